@@ -1,0 +1,4 @@
+export * from "./ids";
+export * from "./roles";
+export * from "./permissions";
+export * from "./RoleViews";
