@@ -34,7 +34,9 @@ export default tseslint.config(
       "no-restricted-imports": ["error", {
         paths: [electronBan, { name: "electron-updater", message: "Host only." }, { name: "electron-log", message: "Host only." }, { name: "uiohook-napi", message: "Host only." }],
         patterns: [{
-          group: ["**/desktop/**", "!" + SHARED_PURE[0], "!" + SHARED_PURE[1]],
+          // A file inside an excluded folder cannot be re-included, so the
+          // overlay folder is re-included first and only its other files excluded again.
+          group: ["**/desktop/**", "!" + SHARED_PURE[0], "!**/desktop/overlay", "**/desktop/overlay/*", "!" + SHARED_PURE[1]],
           message: "Page code imports only the pure shared modules of the host (bridge contract, overlay data model).",
         }],
       }],

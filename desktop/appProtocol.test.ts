@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import nodePath, { join } from "node:path";
+import { createAppProtocolHandler, desktopContentSecurityPolicy, fileResponseLoader, resolveAppPath } from "./appProtocol.js";
+import { nodeFileSystem } from "./platform/nodeSystem.js";
+
+const EXPECTED_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; " +
+  "media-src 'self' blob: https:; font-src 'self' data:; connect-src 'self' https: wss:; worker-src 'self' blob:; " +
+  "object-src 'none'; base-uri 'none'; frame-src 'none'; frame-ancestors 'none'; form-action 'self' https:";
+
+let root: string;
+let serve: (request: { url: string }) => Promise<Response>;
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), "quorvane-protocol-"));
+  const dist = join(root, "dist");
+  mkdirSync(join(dist, "assets"), { recursive: true });
+  mkdirSync(join(dist, "x"), { recursive: true });
+  writeFileSync(join(dist, "index.html"), "<!doctype html><p>entry</p>");
+  writeFileSync(join(dist, "assets", "app.js"), "export {};");
+  writeFileSync(join(dist, "other.html"), "<p>other</p>");
+  // Files beside the page build that must never be served.
+  writeFileSync(join(root, "secret.txt"), "secret");
+  writeFileSync(join(root, "secure-session.bin"), "token");
+  serve = createAppProtocolHandler({
+    pageRoot: dist,
+    loadFile: fileResponseLoader((path) => nodeFileSystem.readFile(path)),
+    isFile: (path) => nodeFileSystem.isFile(path),
+  });
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe("the app protocol", () => {
+  it("puts exactly the content security policy on the entry document", () => {
+    expect(desktopContentSecurityPolicy).toBe(EXPECTED_CSP);
+  });
+
+  it.each([
+    "quorvane://app/",
+    "quorvane://app",
+    "quorvane://app/index.html",
+    "quorvane://app/?join=12",
+    "quorvane://other-host/",
+    // Spellings of the entry document that once slipped past its policy.
+    "quorvane://app/x%2F..%2Findex.html",
+    "quorvane://app//index.html",
+    "quorvane://app/./index.html",
+    "quorvane://app/assets/../index.html",
+    "quorvane://app/%69ndex.html",
+  ])("serves the entry document with its policy for %s", async (url) => {
+    const answer = await serve({ url });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("Content-Security-Policy")).toBe(EXPECTED_CSP);
+    expect(answer.headers.get("Content-Type")).toMatch(/^text\/html/);
+    expect(await answer.text()).toContain("entry");
+  });
+
+  it("serves other files without the entry document's policy", async () => {
+    const script = await serve({ url: "quorvane://app/assets/app.js" });
+    expect(script.status).toBe(200);
+    expect(script.headers.get("Content-Type")).toMatch(/^text\/javascript/);
+    expect(script.headers.get("Content-Security-Policy")).toBeNull();
+    expect((await serve({ url: "quorvane://app/other.html" })).headers.get("Content-Security-Policy")).toBeNull();
+  });
+
+  it.each([
+    "quorvane://app/../secret.txt",
+    "quorvane://app/..%2Fsecret.txt",
+    "quorvane://app/%2E%2E/secret.txt",
+    "quorvane://app/%2e%2e%2f%2e%2e%2fsecret.txt",
+    "quorvane://app/assets/..%2F..%2F..%2Fsecure-session.bin",
+    "quorvane://app/..%5Csecret.txt",
+    "quorvane://app/%252e%252e/secret.txt",
+    "quorvane://app/missing.js",
+    "quorvane://app/assets",
+    "quorvane://app/assets/",
+    "quorvane://app/index.html%00.js",
+  ])("never leaves the page files: %s answers 404", async (url) => {
+    const answer = await serve({ url });
+    expect(answer.status).toBe(404);
+    expect(await answer.text()).toBe("Not found");
+  });
+
+  it("fails a malformed percent escape without an answer", async () => {
+    await expect(serve({ url: "quorvane://app/%E0%A4%A.js" })).rejects.toThrow();
+  });
+
+  it("keeps Windows paths inside the page files too", () => {
+    const cases: [string, string][] = [
+      ["quorvane://app/..%5C..%5Csecret.txt", "secret.txt"],
+      ["quorvane://app/assets%5C..%5C..%5Cindex.html", "index.html"],
+      ["quorvane://app/C:%5Cwindows%5Cwin.ini", "C:\\windows\\win.ini"],
+    ];
+    for (const [url, expected] of cases) expect(resolveAppPath(url, nodePath.win32)).toBe(expected);
+    // An absolute drive path stays a relative name under the root once joined.
+    const joined = nodePath.win32.join("D:\\app\\dist", "C:\\windows\\win.ini");
+    expect(nodePath.win32.relative("D:\\app\\dist", joined).startsWith("..")).toBe(false);
+  });
+});

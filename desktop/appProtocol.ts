@@ -1,0 +1,115 @@
+// The server of the app's own `quorvane:` scheme: it hands the built page
+// files to the windows and puts the content security policy on the entry
+// document. Every host name of the scheme reaches the same files.
+import nodePath from "node:path";
+
+export const DESKTOP_CSP_DIRECTIVES: readonly string[] = Object.freeze([
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "media-src 'self' blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' https: wss:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-src 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self' https:",
+]);
+
+export const desktopContentSecurityPolicy = DESKTOP_CSP_DIRECTIVES.join("; ");
+
+/** The page build's top-level document at the root of the page files. */
+export const ENTRY_DOCUMENT = "index.html";
+
+export interface AppProtocolOptions {
+  /** The folder of the built page files. */
+  pageRoot: string;
+  /** The host's file loader: body, status and headers of one file. */
+  loadFile(absolutePath: string): Promise<Response>;
+  /** Whether a path names a readable regular file; anything else answers 404. */
+  isFile(absolutePath: string): Promise<boolean>;
+  /** Path rules of the platform; tests pass the Windows rules to check backslashes. */
+  path?: nodePath.PlatformPath;
+}
+
+function notFound(): Response {
+  return new Response("Not found", { status: 404, headers: { "Content-Type": "text/plain; charset=utf-8" } });
+}
+
+/**
+ * The file a scheme request names, relative to the page files, or null when it
+ * would lead outside them. Throws for a malformed percent escape.
+ */
+export function resolveAppPath(url: string, path: nodePath.PlatformPath = nodePath): string | null {
+  const rawPath = new URL(url).pathname;
+  const decoded = decodeURIComponent(rawPath === "" || rawPath === "/" ? `/${ENTRY_DOCUMENT}` : rawPath);
+  if (decoded.includes("\0")) return null;
+  // Leading ".." segments are dropped after normalising, so the path cannot climb above the root.
+  const normalised = path
+    .normalize(decoded)
+    .split(/[\\/]+/)
+    .filter((segment) => segment !== "")
+    .join(path.sep);
+  const stripped = normalised.replace(new RegExp(`^(?:\\.\\.(?:${escapeForRegExp(path.sep)}|$))+`), "");
+  return stripped;
+}
+
+function escapeForRegExp(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&");
+}
+
+export function createAppProtocolHandler(options: AppProtocolOptions): (request: { url: string }) => Promise<Response> {
+  const path = options.path ?? nodePath;
+  const root = path.resolve(options.pageRoot);
+  return async (request) => {
+    const relativeRequest = resolveAppPath(request.url, path);
+    if (relativeRequest === null) return notFound();
+    const target = path.join(root, relativeRequest === "" ? ENTRY_DOCUMENT : relativeRequest);
+    const relative = path.relative(root, target);
+    if (relative.startsWith("..") || path.isAbsolute(relative)) return notFound();
+    if (!(await options.isFile(target))) return notFound();
+    const answer = await options.loadFile(target);
+    // Decided on the normalised path, so no spelling of the entry document escapes its policy.
+    if (relative !== ENTRY_DOCUMENT) return answer;
+    const headers = new Headers(answer.headers);
+    headers.set("Content-Security-Policy", desktopContentSecurityPolicy);
+    return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers });
+  };
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+});
+
+export function contentTypeFor(filePath: string): string {
+  return CONTENT_TYPES[nodePath.extname(filePath).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** A file loader over plain file reads, as Electron's file loader answers (type from the extension). */
+export function fileResponseLoader(readFile: (path: string) => Promise<Uint8Array>): (absolutePath: string) => Promise<Response> {
+  return async (absolutePath) => {
+    const body = await readFile(absolutePath);
+    return new Response(body as Uint8Array<ArrayBuffer>, { status: 200, headers: { "Content-Type": contentTypeFor(absolutePath) } });
+  };
+}

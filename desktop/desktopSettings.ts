@@ -1,0 +1,189 @@
+// The desktop settings the page projects from the user's settings: kept in
+// `desktop-settings.json`, merged field by field, and applied to the
+// operating system (close behaviour, always-on-top, login item), the overlay
+// and the input hooks. The file is read before the main window exists so the
+// close behaviour, always-on-top and the overlay hold from the first moment.
+import { join } from "node:path";
+import type { ApplySettingsResult, DesktopSettings, OverlaySettings, OverlayStatus, ShortcutRegistration } from "./bridgeContract.js";
+import { SerialQueue, writeFileAtomically } from "./atomicFile.js";
+import { DEFAULT_OVERLAY_SETTINGS, normalizeOverlaySettings } from "./overlay/overlayTypes.js";
+import type { HostFileSystem, HostLog } from "./platform/platform.js";
+
+export const DESKTOP_SETTINGS_FILE_NAME = "desktop-settings.json";
+export const DESKTOP_SETTINGS_TEXT_MAX_LENGTH = 80;
+
+const TEXT_FIELDS = Object.freeze([
+  "pushToTalkKey",
+  "hotkeyToggleMic",
+  "hotkeyToggleSound",
+  "hotkeyScreenshot",
+  "hotkeyShowMain",
+  "hotkeyVolumeUp",
+  "hotkeyVolumeDown",
+] as const);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function ownField(source: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
+}
+
+/** Known fields with valid values only, in the record's own order; everything else is dropped. */
+export function normalizeDesktopSettings(value: unknown): DesktopSettings {
+  const result: DesktopSettings = {};
+  if (!isRecord(value)) return result;
+  try {
+    const runOnStartup = ownField(value, "runOnStartup");
+    if (typeof runOnStartup === "boolean") result.runOnStartup = runOnStartup;
+    const alwaysOnTop = ownField(value, "alwaysOnTop");
+    if (typeof alwaysOnTop === "boolean") result.alwaysOnTop = alwaysOnTop;
+    const activationMode = ownField(value, "activationMode");
+    if (activationMode === "ptt" || activationMode === "vad") result.activationMode = activationMode;
+    const pushToTalkKey = ownField(value, "pushToTalkKey");
+    if (typeof pushToTalkKey === "string") result.pushToTalkKey = pushToTalkKey.slice(0, DESKTOP_SETTINGS_TEXT_MAX_LENGTH);
+    const closeBehavior = ownField(value, "closeBehavior");
+    if (closeBehavior === "minimize" || closeBehavior === "exit") result.closeBehavior = closeBehavior;
+    for (const field of TEXT_FIELDS) {
+      if (field === "pushToTalkKey") continue;
+      const text = ownField(value, field);
+      if (typeof text === "string") result[field] = text.slice(0, DESKTOP_SETTINGS_TEXT_MAX_LENGTH);
+    }
+    const overlay = ownField(value, "overlay");
+    if (isRecord(overlay)) result.overlay = normalizeOverlaySettings(overlay, DEFAULT_OVERLAY_SETTINGS);
+  } catch {
+    // A hostile record (a throwing getter) keeps what was read before the throw.
+  }
+  return result;
+}
+
+/** What applying settings needs of the input hooks (global shortcuts and the push-to-talk hook). */
+export interface SettingsInputHooks {
+  beginSettingsApply(): number;
+  queueSettingsUpdate(generation: number): Promise<ApplySettingsResult>;
+  queueShortcutRegistration(): Promise<ShortcutRegistration[]>;
+}
+
+/** What applying settings needs of the overlay controller. */
+export interface SettingsOverlayController {
+  setSessionActive(active: boolean): void;
+  configure(value: unknown): OverlaySettings;
+  getStatus(): OverlayStatus;
+}
+
+export interface DesktopSettingsStoreOptions {
+  fs: HostFileSystem;
+  log: HostLog;
+  userDataPath: string;
+}
+
+/** The settings file and the merged record the host holds. */
+export class DesktopSettingsStore {
+  latestSettings: DesktopSettings = {};
+  private readonly queue = new SerialQueue();
+
+  constructor(private readonly options: DesktopSettingsStoreOptions) {}
+
+  get desktopSettingsPath(): string {
+    return join(this.options.userDataPath, DESKTOP_SETTINGS_FILE_NAME);
+  }
+
+  /** Never fails: a missing, unreadable or malformed file is the empty record. */
+  async readStoredDesktopSettings(): Promise<DesktopSettings> {
+    try {
+      return normalizeDesktopSettings(JSON.parse(await this.options.fs.readTextFile(this.desktopSettingsPath)));
+    } catch {
+      return {};
+    }
+  }
+
+  /** Never fails; the record is serialised now, so later changes do not reach this write. */
+  writeStoredDesktopSettings(settings: DesktopSettings): Promise<void> {
+    const text = `${JSON.stringify(settings, null, 2)}\n`;
+    return this.queue.run(async () => {
+      try {
+        await writeFileAtomically(this.options.fs, this.desktopSettingsPath, text);
+      } catch (error) {
+        this.options.log.warn("Quorvane desktop settings write failed", error instanceof Error ? error.message : String(error));
+      }
+    });
+  }
+
+  heldOverlaySettings(): OverlaySettings {
+    return this.latestSettings.overlay ?? DEFAULT_OVERLAY_SETTINGS;
+  }
+}
+
+export interface SettingsApplyContext {
+  store: DesktopSettingsStore;
+  inputHooks: SettingsInputHooks | null;
+  overlay(): SettingsOverlayController | null;
+  isPackaged: boolean;
+  platform: string;
+  executablePath: string;
+  setCloseBehavior(behavior: "minimize" | "exit"): void;
+  setMainWindowAlwaysOnTop(flag: boolean): void;
+  setLoginItem(settings: { openAtLogin: boolean; openAsHidden: boolean; name: string; path?: string; args?: string[] }): void;
+  emitOverlaySettingsChanged(settings: OverlaySettings): void;
+}
+
+const NO_INPUT_HOOKS: ApplySettingsResult = Object.freeze({
+  shortcuts: [],
+  pttHook: Object.freeze({ enabled: false, reason: "hook-unavailable" }),
+}) as ApplySettingsResult;
+
+export async function applyDesktopSettings(context: SettingsApplyContext, value: unknown): Promise<ApplySettingsResult> {
+  // Raised before the first wait, so any apply or release that starts later supersedes this one.
+  const generation = context.inputHooks?.beginSettingsApply() ?? 0;
+  const normalized = normalizeDesktopSettings(value);
+  const { store } = context;
+  store.latestSettings = { ...store.latestSettings, ...normalized };
+  await store.writeStoredDesktopSettings(store.latestSettings);
+  if (normalized.closeBehavior !== undefined) context.setCloseBehavior(normalized.closeBehavior === "exit" ? "exit" : "minimize");
+  if (normalized.alwaysOnTop !== undefined) context.setMainWindowAlwaysOnTop(normalized.alwaysOnTop);
+  if (normalized.runOnStartup !== undefined && context.isPackaged) {
+    const windows = context.platform === "win32";
+    context.setLoginItem({
+      openAtLogin: normalized.runOnStartup,
+      openAsHidden: true,
+      name: "Quorvane",
+      ...(windows ? { path: context.executablePath, args: ["--hidden"] } : {}),
+    });
+  }
+  const overlay = context.overlay();
+  if (overlay) {
+    // The page applies its settings only while a user is signed in.
+    overlay.setSessionActive(true);
+    overlay.configure(store.heldOverlaySettings());
+  }
+  if (!context.inputHooks) return { shortcuts: [], pttHook: { ...NO_INPUT_HOOKS.pttHook } };
+  return context.inputHooks.queueSettingsUpdate(generation);
+}
+
+export async function applyOverlaySettings(
+  context: SettingsApplyContext,
+  value: unknown,
+): Promise<{ settings: OverlaySettings; status: OverlayStatus | null; shortcuts: ShortcutRegistration[] }> {
+  const { store } = context;
+  const previous = store.heldOverlaySettings();
+  let result = normalizeOverlaySettings(value, previous);
+  const carriesAnchor = isRecord(value) && Object.prototype.hasOwnProperty.call(value, "anchor");
+  // A new corner forgets every remembered position.
+  if (carriesAnchor && result.anchor !== previous.anchor) result = normalizeOverlaySettings({ positions: {}, activeDisplayId: "" }, result);
+  store.latestSettings = { ...store.latestSettings, overlay: result };
+  await store.writeStoredDesktopSettings(store.latestSettings);
+  const overlay = context.overlay();
+  overlay?.configure(result);
+  context.emitOverlaySettingsChanged(result);
+  const shortcuts = context.inputHooks ? await context.inputHooks.queueShortcutRegistration() : [];
+  return { settings: result, status: context.overlay()?.getStatus() ?? null, shortcuts };
+}
+
+/** The overlay controller's own changes (a dragged position): held, broadcast, written without waiting. */
+export function persistOverlaySettings(context: SettingsApplyContext, settings: OverlaySettings): void {
+  const { store } = context;
+  store.latestSettings = { ...store.latestSettings, overlay: settings };
+  context.emitOverlaySettingsChanged(settings);
+  void store.writeStoredDesktopSettings(store.latestSettings);
+}

@@ -1,0 +1,253 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { overlayPreloadSource } from "./overlay/overlayPreload.js";
+import { FakeOverlayPlatform } from "./overlay/testing/fakeOverlayPlatform.js";
+import { resolveAppRoot } from "./host.js";
+import { desktopPreloadSource } from "./preload.js";
+import { RecordingOverlayController, nextTurn, startHost, type HostFixture } from "./testing/hostFixture.js";
+
+let fixture: HostFixture;
+afterEach(() => fixture?.cleanup());
+
+describe("host start-up", () => {
+  it("runs the start sequence and builds the shell when ready", async () => {
+    fixture = await startHost({ ready: false, platform: "win32" });
+    const { app, protocol, log } = fixture.platform;
+    expect(app.name).toBe("Quorvane");
+    expect(protocol.privilegedSchemes).toEqual(["quorvane"]);
+    expect(log.messages("info")).toEqual(["Quorvane desktop process starting"]);
+    expect(fixture.host.state.mainWindow).toBeNull();
+    app.emitReady();
+    await fixture.started;
+    expect(app.appUserModelId).toBe("app.quorvane.desktop");
+    expect(app.protocolClients).toEqual([{ scheme: "quorvane", executable: undefined, args: undefined }]);
+    expect(protocol.handlers.has("quorvane")).toBe(true);
+    expect(log.messages("info")).toContain("Quorvane desktop shell created");
+    const window = fixture.main();
+    expect(window.loadedUrls).toEqual(["quorvane://app/"]);
+    expect(window.options).toMatchObject({
+      width: 1180,
+      height: 760,
+      minWidth: 960,
+      minHeight: 620,
+      title: "Quorvane",
+      show: false,
+      frame: false,
+      hideSystemTitleBar: true,
+      backgroundColor: "#101820",
+      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, backgroundThrottling: false, autoplayPolicy: "no-user-gesture-required" },
+    });
+    expect(readFileSync(window.options!.webPreferences.preload, "utf8")).toBe(desktopPreloadSource());
+  });
+
+  it("opens no window without the single-instance lock and only quits", async () => {
+    fixture = await startHost({ singleInstanceLock: false });
+    expect(fixture.platform.app.quitCalls).toBe(1);
+    expect(fixture.platform.windows).toEqual([]);
+  });
+
+  it("registers the development build as the scheme's handler and loads the development server", async () => {
+    fixture = await startHost({ argv: ["/usr/bin/electron", "--dev"], env: { QUORVANE_DESKTOP_DEV_SERVER_URL: "http://localhost:5999" } });
+    expect(fixture.host.isDev).toBe(true);
+    expect(fixture.platform.app.protocolClients[0]).toEqual({ scheme: "quorvane", executable: "/opt/Quorvane/quorvane", args: [fixture.host.appRoot, "--dev"] });
+    expect(fixture.main().loadedUrls).toEqual(["http://localhost:5999"]);
+    expect(fixture.main().webContents.devToolsOpened).toBe(true);
+  });
+
+  it("ignores --dev in a packaged build", async () => {
+    fixture = await startHost({ isPackaged: true, argv: ["/opt/Quorvane/quorvane", "--dev"] });
+    expect(fixture.host.isDev).toBe(false);
+    expect(fixture.main().loadedUrls).toEqual(["quorvane://app/"]);
+  });
+
+  it.each([
+    ["an unpackaged build with --hidden", { isPackaged: false, argv: ["x", "--hidden"] }, true],
+    ["a packaged build with --hidden", { isPackaged: true, argv: ["x", "--hidden"] }, false],
+    ["a packaged build opened hidden as a login item", { isPackaged: true, openedAsHidden: true }, false],
+    ["a packaged build", { isPackaged: true }, true],
+  ])("%s shows its main window when ready: %s", async (_name, options, shown) => {
+    fixture = await startHost(options);
+    fixture.main().emitReadyToShow();
+    expect(fixture.main().visible).toBe(shown);
+  });
+
+  it("finds the page build in a staged layout, else two levels above the scripts", () => {
+    expect(resolveAppRoot("/stage/app/desktop", (path) => path === "/stage/app/dist")).toBe("/stage/app");
+    expect(resolveAppRoot("/repo/dist-desktop/desktop", () => false)).toBe("/repo");
+  });
+
+  it("serves the page files through the app protocol", async () => {
+    fixture = await startHost();
+    const entry = await fixture.platform.protocol.request("quorvane://app/");
+    expect(entry.headers.get("Content-Security-Policy")).toContain("default-src 'self'");
+    expect((await fixture.platform.protocol.request("quorvane://app/assets/app.js")).status).toBe(200);
+    expect((await fixture.platform.protocol.request("quorvane://app/..%2F..%2Fuser-data/preload/quorvane-desktop-preload.cjs")).status).toBe(404);
+  });
+});
+
+describe("the main window", () => {
+  it("hides on close with minimize, and the tray or a second instance brings the same window back", async () => {
+    fixture = await startHost();
+    const window = fixture.main();
+    window.show();
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.visible).toBe(false);
+    fixture.platform.app.events.secondInstance[0](["/opt/Quorvane/quorvane"]);
+    expect(fixture.main()).toBe(window);
+    expect(window.visible && window.focused).toBe(true);
+  });
+
+  it.each(["win32", "darwin"])("quits on close with exit (%s)", async (platform) => {
+    fixture = await startHost({ platform, settingsFile: { closeBehavior: "exit" } });
+    fixture.main().close();
+    expect(fixture.platform.app.quitCalls).toBe(1);
+    expect(fixture.host.state.isQuitting).toBe(true);
+    expect(fixture.host.state.mainWindow).toBeNull();
+  });
+
+  it("creates a new window after the old one really closed", async () => {
+    fixture = await startHost();
+    const first = fixture.main();
+    fixture.platform.app.quit();
+    first.close();
+    expect(fixture.host.state.mainWindow).toBeNull();
+    fixture.host.showMainWindow();
+    const second = fixture.main();
+    expect(second).not.toBe(first);
+    second.emitReadyToShow();
+    expect(second.visible).toBe(true);
+  });
+
+  it("quits when every window has closed, except on macOS", async () => {
+    fixture = await startHost({ platform: "darwin" });
+    fixture.platform.app.events.windowAllClosed[0]();
+    expect(fixture.platform.app.quitCalls).toBe(0);
+    fixture.cleanup();
+    fixture = await startHost({ platform: "linux" });
+    fixture.platform.app.events.windowAllClosed[0]();
+    expect(fixture.platform.app.quitCalls).toBe(1);
+  });
+
+  it("keeps navigation on app addresses and sends other addresses to the browser when safe", async () => {
+    fixture = await startHost();
+    const page = fixture.main().webContents;
+    expect(page.navigate("quorvane://app/?join=5")).toBe(true);
+    expect(page.navigate("https://example.com/")).toBe(false);
+    expect(page.navigate("file:///etc/passwd")).toBe(false);
+    page.requestNewWindow("mailto:help@example.com");
+    page.requestNewWindow("http://example.com/");
+    await nextTurn();
+    expect(fixture.platform.openedExternal).toEqual(["https://example.com/", "mailto:help@example.com"]);
+    expect(fixture.platform.windows).toHaveLength(1);
+  });
+
+  it("ends the overlay session on a main-frame navigation and when the page goes", async () => {
+    let overlay: RecordingOverlayController | null = null;
+    fixture = await startHost({
+      host: { createOverlayController: (init) => (overlay = new RecordingOverlayController(init.settings)) },
+    });
+    fixture.main().webContents.load("quorvane://app/");
+    fixture.main().webContents.destroy();
+    expect(overlay!.calls.filter((call) => call.method === "setSessionActive")).toEqual([
+      { method: "setSessionActive", args: [false] },
+      { method: "setSessionActive", args: [false] },
+    ]);
+  });
+
+  it("answers the window controls for the sender's own window", async () => {
+    fixture = await startHost();
+    const window = fixture.main();
+    const { ipc } = fixture.platform;
+    await ipc.invoke("desktop:minimize-window", window.webContents);
+    expect(window.minimized).toBe(true);
+    await ipc.invoke("desktop:show-window", window.webContents);
+    expect(window.minimized || !window.visible).toBe(false);
+    await ipc.invoke("desktop:toggle-maximize-window", window.webContents);
+    expect(window.maximized).toBe(true);
+    await ipc.invoke("desktop:toggle-maximize-window", window.webContents);
+    expect(window.maximized).toBe(false);
+    await ipc.invoke("desktop:close-window", window.webContents);
+    expect(window.visible).toBe(false);
+    await expect(ipc.invoke("desktop:get-runtime", window.webContents)).resolves.toEqual({
+      isDesktop: true,
+      platform: "win32",
+      osVersion: "10.0.22631",
+      isPackaged: false,
+      version: "0.1.0",
+    });
+  });
+
+  it("quits on the next turn so that the answer reaches the page first", async () => {
+    fixture = await startHost();
+    await expect(fixture.platform.ipc.invoke("desktop:quit-application", fixture.main().webContents)).resolves.toBe(true);
+    expect(fixture.platform.app.quitCalls).toBe(0);
+    expect(fixture.host.state.isQuitting).toBe(true);
+    await nextTurn();
+    expect(fixture.platform.app.quitCalls).toBe(1);
+  });
+
+  it.each(["desktop:notify", "desktop:get-diagnostics", "desktop:open-secondary-window", "desktop:get-media-permissions", "desktop:check-for-updates"])(
+    "refuses %s, whose host side is not part of this build, with not-supported",
+    async (channel) => {
+      fixture = await startHost();
+      await expect(fixture.platform.ipc.invoke(channel, fixture.main().webContents, {})).rejects.toThrow("not-supported");
+    },
+  );
+});
+
+describe("power and session events", () => {
+  it("blocks capture while suspended or locked, tells the overlay and the page", async () => {
+    let overlay: RecordingOverlayController | null = null;
+    fixture = await startHost({
+      host: { createOverlayController: (init) => (overlay = new RecordingOverlayController(init.settings)) },
+    });
+    const { state } = fixture.host;
+    fixture.platform.emitPower("suspend");
+    fixture.platform.emitPower("lock-screen");
+    fixture.platform.emitPower("resume");
+    expect(state.desktopMediaCaptureBlocked).toBe(true);
+    fixture.platform.emitPower("unlock-screen");
+    expect(state.desktopMediaCaptureBlocked).toBe(false);
+    expect(fixture.main().webContents.sentOn("desktop:lifecycle")).toEqual([["suspend"], ["lock-screen"], ["resume"], ["unlock-screen"]]);
+    expect(overlay!.calls.filter((call) => call.method === "setSuppressed").map((call) => call.args[0])).toEqual([true, true, true, false]);
+  });
+
+  it("sends no push to a page that has gone", async () => {
+    fixture = await startHost();
+    fixture.main().webContents.destroy();
+    expect(() => fixture.platform.emitPower("suspend")).not.toThrow();
+  });
+
+  it("disposes the overlay and releases shortcuts when the application quits", async () => {
+    let overlay: RecordingOverlayController | null = null;
+    fixture = await startHost({
+      host: { createOverlayController: (init) => (overlay = new RecordingOverlayController(init.settings)) },
+    });
+    await fixture.platform.ipc.invoke("desktop:apply-settings", fixture.main().webContents, { hotkeyToggleMic: "Control+KeyM" });
+    expect(fixture.platform.globalShortcuts.registered.size).toBe(1);
+    fixture.platform.app.quit();
+    expect(overlay!.methods()).toContain("dispose");
+    expect(fixture.host.state.overlayController).toBeNull();
+    expect(fixture.platform.globalShortcuts.registered.size).toBe(0);
+  });
+});
+
+describe("the overlay controller of the host", () => {
+  it("is built on the platform's overlay windowing with its own bridge script and the built overlay page", async () => {
+    const overlayPlatform = new FakeOverlayPlatform("win32");
+    fixture = await startHost({ overlay: overlayPlatform });
+    const page = fixture.main().webContents;
+    const { ipc } = fixture.platform;
+    await ipc.invoke("desktop:apply-overlay-settings", page, { enabled: true });
+    await ipc.invoke("desktop:apply-settings", page, {});
+    ipc.send("desktop:update-overlay-state", page, { groupName: "Группа", channelName: "Общий" });
+    const window = overlayPlatform.last!;
+    expect(window.loadedPath).toBe(join(fixture.host.appRoot, "dist", "resources", "overlay", "overlay.html"));
+    expect(readFileSync(window.options.webPreferences.preload, "utf8")).toBe(overlayPreloadSource());
+    await expect(ipc.invoke("desktop:get-overlay-status", page)).resolves.toMatchObject({ enabled: true, sessionActive: true });
+    await ipc.invoke("desktop:release-input-hooks", page);
+    await expect(ipc.invoke("desktop:get-overlay-status", page)).resolves.toMatchObject({ sessionActive: false });
+  });
+});

@@ -1,0 +1,631 @@
+// The host process: what runs when it starts, the ready sequence, the app
+// protocol, the main window with its navigation and close rules, power events
+// and the registry of bridge handlers. Everything reaches Electron and the
+// operating system through the platform it is given, so tests build a whole
+// host on the fake platform and drive it like the real one.
+import nodePath from "node:path";
+import {
+  DESKTOP_ONE_WAY_CHANNELS,
+  DESKTOP_REQUEST_CHANNELS,
+  type DesktopLifecycleEvent,
+  type DesktopPushChannel,
+  type DesktopPushWirePayload,
+  type DesktopRequestChannel,
+  type DesktopRuntime,
+  type MainSurfaceRequest,
+  type OverlaySettings,
+  type OverlaySnapshot,
+  type OverlayState,
+  type OverlayStatus,
+} from "./bridgeContract.js";
+import { createAppProtocolHandler } from "./appProtocol.js";
+import { writeFileAtomically } from "./atomicFile.js";
+import {
+  applyDesktopSettings,
+  applyOverlaySettings,
+  DesktopSettingsStore,
+  persistOverlaySettings,
+  type SettingsApplyContext,
+} from "./desktopSettings.js";
+import { APP_SCHEME, checkoutHostsFrom, DESKTOP_APP_ID, DESKTOP_APP_NAME } from "./hostConfig.js";
+import { createInputHooks, type InputHook, type InputHooks } from "./input/inputHooks.js";
+import { createUiohookLoader } from "./input/uiohookLoader.js";
+import { registerOverlayBridgeChannels } from "./overlay/overlayIpc.js";
+import { overlayPreloadSource } from "./overlay/overlayPreload.js";
+import { DesktopOverlayController } from "./overlay/overlayWindow.js";
+import type { DesktopPlatform, HostWebContents, HostWindow, IpcMessage, PowerEvent } from "./platform/platform.js";
+import { desktopPreloadSource } from "./preload.js";
+import { SecondaryWindowRegistry } from "./secondaryWindowRegistry.js";
+import { errorText, SecureTokenStore } from "./secureTokenStore.js";
+import {
+  allowedCheckoutUrl,
+  assertTrustedIpcEvent,
+  isApprovedQuorvaneUrl,
+  isTrustedIpcEvent,
+  openSafeExternalUrl,
+  trustedWindowFor,
+  type TrustContext,
+} from "./trust.js";
+
+export const DEV_SERVER_DEFAULT_URL = "http://127.0.0.1:5173";
+export const APP_ENTRY_URL = "quorvane://app/";
+export const PRELOAD_FILE_NAME = "quorvane-desktop-preload.cjs";
+export const OVERLAY_PRELOAD_FILE_NAME = "quorvane-overlay-preload.cjs";
+
+/** The overlay controller as the host drives it. */
+export interface HostOverlayController {
+  getStatus(): OverlayStatus;
+  getSnapshot(): OverlaySnapshot;
+  ownsPage(page: HostWebContents): boolean;
+  setSessionActive(active: boolean): void;
+  setSuppressed(suppressed: boolean): void;
+  configure(value: unknown): OverlaySettings;
+  updateState(value: unknown): OverlayState;
+  setInteractive(interactive: boolean): boolean;
+  toggleInteractive(): boolean;
+  toggleMoveMode(): boolean;
+  dispose(): void;
+}
+
+export interface OverlayControllerInit {
+  settings: OverlaySettings;
+  isDevelopment: boolean;
+  bridgeScriptPath: string;
+  documentPath: string;
+  iconPath: string | undefined;
+  onSettingsChanged(settings: OverlaySettings): void;
+}
+
+export interface DesktopHostOptions {
+  /** The folder that holds the host's compiled scripts. */
+  scriptsDir: string;
+  /** Builds the overlay controller at ready; the default uses the platform's overlay windowing, when it has one. */
+  createOverlayController?: (init: OverlayControllerInit) => HostOverlayController;
+  /** Loads the push-to-talk hook; the default loads the native hook module on first use. */
+  loadInputHook?: () => Promise<InputHook>;
+  /** Turns a `quorvane://` deep link into the app address to hand the page; none by default. */
+  translateDeepLink?: (url: string) => string;
+  /** Where deep links arrive while the host runs; the default stores and signals them. */
+  openDeepLink?: (url: string) => void;
+}
+
+type RequestHandler = (message: IpcMessage, ...args: unknown[]) => unknown;
+
+/** Whether the staged layout holds the page build beside the scripts' folder. */
+export function resolveAppRoot(scriptsDir: string, hasFolder: (path: string) => boolean): string {
+  const staged = nodePath.dirname(scriptsDir);
+  if (hasFolder(nodePath.join(staged, "dist"))) return staged;
+  return nodePath.resolve(scriptsDir, "..", "..");
+}
+
+export function createDesktopHost(platform: DesktopPlatform, options: DesktopHostOptions, appRoot: string) {
+  const { app, log, timers } = platform;
+  const argv = platform.process.argv;
+  const env = platform.process.env;
+  const isDev = !app.isPackaged && (argv.includes("--dev") || env.NODE_ENV === "development");
+  const devServerUrl = (env.QUORVANE_DESKTOP_DEV_SERVER_URL ?? "").trim() || DEV_SERVER_DEFAULT_URL;
+  const resourcePath = (...segments: string[]) => nodePath.join(appRoot, ...segments);
+  const pageRoot = resourcePath("dist");
+  const iconPath = resourcePath("resources", "quorvane-square-logo.png");
+  const checkoutHosts = checkoutHostsFrom(env);
+  const userDataPath = app.getPath("userData");
+
+  const state = {
+    mainWindow: null as HostWindow | null,
+    isQuitting: false,
+    closeBehavior: "minimize" as "minimize" | "exit",
+    desktopMediaCaptureSuspended: false,
+    desktopScreenLocked: false,
+    desktopMediaCaptureBlocked: false,
+    pendingDeepLink: "",
+    pendingMainSurface: null as MainSurfaceRequest | null,
+    overlayController: null as HostOverlayController | null,
+    hasLock: false,
+    preloadPath: "",
+    overlayPreloadPath: "",
+  };
+
+  const secondaryWindows = new SecondaryWindowRegistry();
+  const trust: TrustContext = {
+    isDev,
+    devServerUrl,
+    mainWindow: () => state.mainWindow,
+    secondaryWindows,
+    overlayOwnsPage: (page) => state.overlayController?.ownsPage(page) === true,
+  };
+
+  const tokenStore = new SecureTokenStore({
+    fs: platform.fs,
+    safeStorage: platform.safeStorage,
+    log,
+    timers,
+    platform: platform.process.platform,
+    userDataPath,
+    destroySecondaryWindowHost: () => secondaryWindows.destroyHost(),
+    forgetPendingMainSurface: () => {
+      state.pendingMainSurface = null;
+    },
+  });
+  const settingsStore = new DesktopSettingsStore({ fs: platform.fs, log, userDataPath });
+
+  function liveMainPage(): HostWebContents | null {
+    const window = state.mainWindow;
+    if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return null;
+    return window.webContents;
+  }
+
+  /** Pushes never queue: a page that is gone simply misses them. */
+  function pushToMain<C extends DesktopPushChannel>(channel: C, ...payload: DesktopPushWirePayload<C> extends void ? [] : [DesktopPushWirePayload<C>]): void {
+    const page = liveMainPage();
+    if (!page) return;
+    try {
+      page.send(channel, ...payload);
+    } catch (error) {
+      log.warn("Quorvane desktop push failed", channel, errorText(error));
+    }
+  }
+
+  function emitOverlaySettingsChanged(settings: OverlaySettings): void {
+    pushToMain("desktop:overlay-settings-changed", settings);
+    const secondary = secondaryWindows.get("system-settings");
+    if (!secondary || secondary.webContents.isDestroyed()) return;
+    const page = secondary.webContents;
+    if (secondaryWindows.pinOf(secondary) === "" || page.getURL() !== secondaryWindows.pinOf(secondary)) return;
+    try {
+      page.send("desktop:overlay-settings-changed", settings);
+    } catch (error) {
+      log.warn("Quorvane desktop push failed", "desktop:overlay-settings-changed", errorText(error));
+    }
+  }
+
+  const inputHooks: InputHooks = createInputHooks({
+    shortcuts: platform.globalShortcuts,
+    loadHook: options.loadInputHook ?? createUiohookLoader({ platform: platform.process.platform, env }),
+    log,
+    getSettings: () => settingsStore.latestSettings,
+    sendToMainPage: (action) => pushToMain("desktop:global-shortcut", action),
+    showMainWindow: () => showMainWindow(),
+    overlay: () => state.overlayController,
+  });
+
+  const settingsContext: SettingsApplyContext = {
+    store: settingsStore,
+    inputHooks,
+    overlay: () => state.overlayController,
+    isPackaged: app.isPackaged,
+    platform: platform.process.platform,
+    executablePath: platform.process.execPath,
+    setCloseBehavior: (behavior) => {
+      state.closeBehavior = behavior;
+    },
+    setMainWindowAlwaysOnTop: (flag) => {
+      const window = state.mainWindow;
+      if (window && !window.isDestroyed()) window.setAlwaysOnTop(flag);
+    },
+    setLoginItem: (settings) => app.setLoginItemSettings(settings),
+    emitOverlaySettingsChanged,
+  };
+
+  // --- windows ---------------------------------------------------------------
+
+  function shouldStartHidden(): boolean {
+    if (!app.isPackaged) return false;
+    if (argv.includes("--hidden")) return true;
+    try {
+      return app.getLoginItemSettings().wasOpenedAsHidden === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function createAppIconPath(): string | null {
+    return platform.iconUsable(iconPath) ? iconPath : null;
+  }
+
+  function cancelCaptureWork(_reason: string): void {
+    // Capture pickers and application audio belong to the capture host; nothing runs here without it.
+  }
+
+  function createWindow(showWhenReady = !shouldStartHidden()): HostWindow {
+    const window = platform.createMainWindow({
+      width: 1180,
+      height: 760,
+      minWidth: 960,
+      minHeight: 620,
+      title: DESKTOP_APP_NAME,
+      iconPath: createAppIconPath(),
+      show: false,
+      frame: false,
+      hideSystemTitleBar: platform.process.platform === "win32",
+      backgroundColor: "#101820",
+      alwaysOnTop: settingsStore.latestSettings.alwaysOnTop === true,
+      webPreferences: {
+        preload: state.preloadPath,
+        autoplayPolicy: "no-user-gesture-required",
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+        backgroundThrottling: false,
+      },
+    });
+    state.mainWindow = window;
+    const page = window.webContents;
+    window.onceReadyToShow(() => {
+      if (showWhenReady && !window.isDestroyed()) window.show();
+    });
+    page.onDidFinishLoad(() => {
+      if (state.pendingDeepLink) pushToMain("desktop:deep-link");
+      if (state.pendingMainSurface) pushToMain("desktop:main-surface");
+    });
+    page.onDidStartNavigation((details) => {
+      if (!details.isMainFrame) return;
+      state.overlayController?.setSessionActive(false);
+      cancelCaptureWork("main-frame-navigation");
+    });
+    page.onceDestroyed(() => {
+      state.overlayController?.setSessionActive(false);
+      cancelCaptureWork("renderer-destroyed");
+    });
+    window.onClose((event) => {
+      if (state.isQuitting) return;
+      if (state.closeBehavior === "exit") {
+        state.isQuitting = true;
+        app.quit();
+        return;
+      }
+      event.preventDefault();
+      window.hide();
+    });
+    window.onClosed(() => {
+      if (state.mainWindow === window) state.mainWindow = null;
+    });
+    page.setWindowOpenHandler((url) => {
+      void openSafeExternalUrl(url, isDev, platform.openExternal);
+    });
+    page.onWillNavigate((details) => {
+      if (isApprovedQuorvaneUrl(details.url, trust)) return;
+      details.preventDefault();
+      void openSafeExternalUrl(details.url, isDev, platform.openExternal);
+    });
+    const target = isDev ? devServerUrl : APP_ENTRY_URL;
+    window.loadURL(target).catch((error: unknown) => log.error("Quorvane main window load failed", errorText(error)));
+    if (isDev) page.openDevTools();
+    return window;
+  }
+
+  function showMainWindow(): void {
+    const window = state.mainWindow;
+    if (!window || window.isDestroyed()) {
+      createWindow(true);
+      return;
+    }
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  function emitLifecycle(event: DesktopLifecycleEvent): void {
+    pushToMain("desktop:lifecycle", event);
+  }
+
+  function refreshDesktopMediaCaptureBlocked(): void {
+    state.desktopMediaCaptureBlocked = state.desktopMediaCaptureSuspended || state.desktopScreenLocked;
+    state.overlayController?.setSuppressed(state.desktopMediaCaptureBlocked);
+  }
+
+  function handlePowerEvent(event: PowerEvent): void {
+    if (event === "suspend" || event === "resume") state.desktopMediaCaptureSuspended = event === "suspend";
+    else state.desktopScreenLocked = event === "lock-screen";
+    refreshDesktopMediaCaptureBlocked();
+    if (event === "suspend") cancelCaptureWork("system-suspend");
+    if (event === "lock-screen") cancelCaptureWork("screen-locked");
+    emitLifecycle(event);
+  }
+
+  // --- deep links --------------------------------------------------------------
+
+  function firstDeepLink(args: readonly string[]): string | undefined {
+    return args.find((arg) => typeof arg === "string" && arg.startsWith("quorvane://"));
+  }
+
+  function openDeepLink(url: string): void {
+    if (options.openDeepLink) {
+      options.openDeepLink(url);
+      return;
+    }
+    state.pendingDeepLink = options.translateDeepLink?.(url) ?? "";
+    showMainWindow();
+    if (state.pendingDeepLink) pushToMain("desktop:deep-link");
+  }
+
+  // --- protocol ----------------------------------------------------------------
+
+  function installProtocolClient(): void {
+    try {
+      if (isDev) app.setAsDefaultProtocolClient(APP_SCHEME, platform.process.execPath, [appRoot, "--dev"]);
+      else app.setAsDefaultProtocolClient(APP_SCHEME);
+    } catch (error) {
+      log.warn("Quorvane protocol client registration failed", errorText(error));
+    }
+  }
+
+  const serveAppRequest = createAppProtocolHandler({
+    pageRoot,
+    loadFile: (path) => platform.protocol.fetchFile(path),
+    isFile: (path) => platform.fs.isFile(path),
+  });
+
+  function registerAppProtocol(): void {
+    platform.protocol.handle(APP_SCHEME, serveAppRequest);
+  }
+
+  // --- bridge handlers -----------------------------------------------------------
+
+  function notSupported(): never {
+    throw new Error("not-supported");
+  }
+
+  function senderWindow(message: IpcMessage): HostWindow | null {
+    return trustedWindowFor(trust, message.sender);
+  }
+
+  function requireMainWindow(message: IpcMessage): void {
+    const main = state.mainWindow;
+    if (!main || main.isDestroyed() || main.webContents !== message.sender) throw new Error("main-window-required");
+  }
+
+  const requestHandlers: Record<DesktopRequestChannel, RequestHandler> = {
+    "desktop:get-runtime": (): DesktopRuntime => ({
+      isDesktop: true,
+      platform: platform.process.platform,
+      osVersion: platform.process.osRelease(),
+      isPackaged: app.isPackaged,
+      version: app.getVersion(),
+    }),
+    "desktop:open-secondary-window": notSupported,
+    "desktop:prewarm-secondary-window": (message) => {
+      requireMainWindow(message);
+      return notSupported();
+    },
+    "desktop:get-secondary-window-state": notSupported,
+    "desktop:secondary-window-ready": notSupported,
+    "desktop:close-current-window": notSupported,
+    "desktop:open-main-surface": notSupported,
+    "desktop:get-media-permissions": notSupported,
+    "desktop:application-audio-start": notSupported,
+    "desktop:system-audio-start": notSupported,
+    "desktop:application-audio-stop": notSupported,
+    "desktop:apply-settings": (_message, value) => applyDesktopSettings(settingsContext, value),
+    "desktop:get-overlay-settings": () => settingsStore.heldOverlaySettings(),
+    "desktop:apply-overlay-settings": (_message, value) => applyOverlaySettings(settingsContext, value),
+    "desktop:get-overlay-status": () => state.overlayController?.getStatus() ?? null,
+    "desktop:set-overlay-interactive": (_message, interactive) => {
+      if (typeof interactive !== "boolean") throw new Error("invalid-overlay-interactive-state");
+      return state.overlayController ? state.overlayController.setInteractive(interactive) : false;
+    },
+    "desktop:toggle-overlay-interactive": () => (state.overlayController ? state.overlayController.toggleInteractive() : false),
+    "desktop:notify": notSupported,
+    "desktop:show-window": () => {
+      showMainWindow();
+    },
+    "desktop:minimize-window": (message) => {
+      senderWindow(message)?.minimize();
+    },
+    "desktop:toggle-maximize-window": (message) => {
+      const window = senderWindow(message);
+      if (!window) return;
+      if (window.isMaximized()) window.unmaximize();
+      else window.maximize();
+    },
+    "desktop:close-window": (message) => {
+      senderWindow(message)?.close();
+    },
+    "desktop:quit-application": () => {
+      state.isQuitting = true;
+      // On the next turn, so that this answer reaches the page first.
+      timers.nextTick(() => app.quit());
+      return true;
+    },
+    "desktop:release-input-hooks": async () => {
+      await inputHooks.releaseInputHooks();
+    },
+    "desktop:check-for-updates": notSupported,
+    "desktop:get-updater-state": notSupported,
+    "desktop:install-update": notSupported,
+    "desktop:request-media-access": notSupported,
+    "desktop:get-diagnostics": notSupported,
+    "desktop:token-get": () => tokenStore.getToken(),
+    "desktop:token-set": (_message, token, persist) => tokenStore.setToken(token, persist === undefined ? true : persist),
+    "desktop:token-clear": (_message, expected) => tokenStore.clearToken(expected === undefined ? "" : expected),
+    "desktop:open-external": async (_message, value) => {
+      const url = allowedCheckoutUrl(value, checkoutHosts, isDev);
+      if (!url) return false;
+      try {
+        await platform.openExternal(url);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    "desktop:consume-deep-link": () => {
+      const link = state.pendingDeepLink;
+      state.pendingDeepLink = "";
+      return link;
+    },
+    "desktop:consume-main-surface": (message) => {
+      requireMainWindow(message);
+      const surface = state.pendingMainSurface;
+      state.pendingMainSurface = null;
+      return surface;
+    },
+  };
+
+  const oneWayHandlers: Record<(typeof DESKTOP_ONE_WAY_CHANNELS)[number], (message: IpcMessage, ...args: unknown[]) => void> = {
+    "desktop:update-overlay-state": (_message, value) => {
+      state.overlayController?.updateState(value);
+    },
+    // Frames are sent only by a running application-audio capture; without one there is nothing to acknowledge.
+    "desktop:application-audio-ack": () => undefined,
+  };
+
+  /** Every channel of the table gets its handler here, each behind the sender's trust test. */
+  function registerBridgeHandlers(): void {
+    for (const channel of DESKTOP_REQUEST_CHANNELS) {
+      const handler = requestHandlers[channel];
+      platform.ipc.handle(channel, async (message, ...args) => {
+        assertTrustedIpcEvent(trust, message);
+        return handler(message, ...args);
+      });
+    }
+    for (const channel of DESKTOP_ONE_WAY_CHANNELS) {
+      const listener = oneWayHandlers[channel];
+      platform.ipc.on(channel, (message, ...args) => {
+        if (!isTrustedIpcEvent(trust, message)) return;
+        try {
+          listener(message, ...args);
+        } catch (error) {
+          log.warn("Quorvane desktop message failed", channel, errorText(error));
+        }
+      });
+    }
+    registerOverlayBridgeChannels(platform.ipc, {
+      trust,
+      // The overlay channels use only the controller's snapshot and panel mode.
+      controller: () => state.overlayController as DesktopOverlayController | null,
+      showMainWindow,
+      sendToMainPage: (channel, action) => pushToMain(channel, action),
+    });
+  }
+
+  // --- start-up --------------------------------------------------------------------
+
+  async function writePreload(fileName: string, source: string): Promise<string> {
+    const path = nodePath.join(userDataPath, "preload", fileName);
+    // Written on every start, so the windows always run this build's bridge.
+    await writeFileAtomically(platform.fs, path, source);
+    return path;
+  }
+
+  function defaultOverlayController(init: OverlayControllerInit): HostOverlayController | null {
+    if (!platform.overlay) return null;
+    return new DesktopOverlayController(
+      {
+        bridgeScriptPath: init.bridgeScriptPath,
+        documentPath: init.documentPath,
+        ...(init.iconPath ? { iconPath: init.iconPath } : {}),
+        isDevelopment: init.isDevelopment,
+        settings: init.settings,
+        logger: log,
+        onSettingsChanged: init.onSettingsChanged,
+      },
+      platform.overlay,
+    );
+  }
+
+  function createDesktopOverlayController(): void {
+    state.overlayController?.dispose();
+    state.overlayController = null;
+    const init: OverlayControllerInit = {
+      settings: settingsStore.heldOverlaySettings(),
+      isDevelopment: isDev,
+      bridgeScriptPath: state.overlayPreloadPath,
+      documentPath: nodePath.join(pageRoot, "resources", "overlay", "overlay.html"),
+      iconPath: createAppIconPath() ?? undefined,
+      onSettingsChanged: (settings) => persistOverlaySettings(settingsContext, settings),
+    };
+    try {
+      state.overlayController = options.createOverlayController ? options.createOverlayController(init) : defaultOverlayController(init);
+    } catch (error) {
+      log.error("Quorvane desktop overlay unavailable", errorText(error));
+    }
+  }
+
+  async function handleAppReady(): Promise<void> {
+    log.info("Quorvane desktop runtime ready");
+    settingsStore.latestSettings = await settingsStore.readStoredDesktopSettings();
+    state.closeBehavior = settingsStore.latestSettings.closeBehavior === "exit" ? "exit" : "minimize";
+    if (platform.process.platform === "win32") app.setAppUserModelId(DESKTOP_APP_ID);
+    installProtocolClient();
+    registerAppProtocol();
+    try {
+      state.preloadPath = await writePreload(PRELOAD_FILE_NAME, desktopPreloadSource());
+      state.overlayPreloadPath = await writePreload(OVERLAY_PRELOAD_FILE_NAME, overlayPreloadSource());
+    } catch (error) {
+      log.error("Quorvane desktop bridge script could not be written", errorText(error));
+    }
+    createWindow();
+    createDesktopOverlayController();
+    log.info("Quorvane desktop shell created");
+    platform.onPowerEvent(handlePowerEvent);
+    if (platform.process.platform === "darwin") app.showDock();
+  }
+
+  /** The module start, in order; resolves when the ready sequence has run (or at once without the lock). */
+  function start(): Promise<void> {
+    app.setName(DESKTOP_APP_NAME);
+    log.info("Quorvane desktop process starting", {
+      arch: platform.process.arch,
+      packaged: app.isPackaged,
+      platform: platform.process.platform,
+      version: app.getVersion(),
+    });
+    state.hasLock = app.requestSingleInstanceLock();
+    if (!state.hasLock) app.quit();
+    platform.protocol.registerPrivilegedScheme(APP_SCHEME);
+    app.onSecondInstance((commandLine) => {
+      const link = firstDeepLink(commandLine);
+      if (link) openDeepLink(link);
+      else showMainWindow();
+    });
+    app.onOpenUrl((url) => openDeepLink(url));
+    app.onBeforeQuit(() => {
+      state.isQuitting = true;
+      secondaryWindows.destroyHost();
+    });
+    app.onWillQuit(() => {
+      cancelCaptureWork("application-quit");
+      state.overlayController?.dispose();
+      state.overlayController = null;
+      // Synchronous: the process ends before a queued job would run.
+      try {
+        inputHooks.stopPttHook();
+        platform.globalShortcuts.unregisterAll();
+      } catch (error) {
+        log.warn("Quorvane input hooks release failed", errorText(error));
+      }
+    });
+    const initialLink = firstDeepLink(argv);
+    if (initialLink !== undefined) state.pendingDeepLink = options.translateDeepLink?.(initialLink) ?? "";
+    const ready = state.hasLock
+      ? app.whenReady().then(handleAppReady).catch((error: unknown) => log.error("Quorvane desktop start failed", errorText(error)))
+      : Promise.resolve();
+    app.onActivate(() => showMainWindow());
+    app.onWindowAllClosed(() => {
+      if (platform.process.platform !== "darwin") app.quit();
+    });
+    registerBridgeHandlers();
+    return ready;
+  }
+
+  return {
+    start,
+    state,
+    trust,
+    isDev,
+    devServerUrl,
+    appRoot,
+    pageRoot,
+    tokenStore,
+    settingsStore,
+    secondaryWindows,
+    inputHooks,
+    serveAppRequest,
+    showMainWindow,
+    createWindow,
+    shouldStartHidden,
+    emitLifecycle,
+    pushToMain,
+  };
+}
+
+export type DesktopHost = ReturnType<typeof createDesktopHost>;

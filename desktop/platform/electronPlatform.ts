@@ -1,0 +1,241 @@
+// The real platform: a thin translation of the host's seam onto Electron. The
+// only module of the host that loads Electron; it holds no behaviour of its
+// own, so everything worth testing lives behind the seam.
+import { app, BrowserWindow, globalShortcut, ipcMain, nativeImage, net, powerMonitor, protocol, safeStorage, screen, shell } from "electron";
+import type { IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from "electron";
+import electronLog from "electron-log/main";
+import { pathToFileURL } from "node:url";
+import { nodeFileSystem, nodeProcessInfo, nodeTimers } from "./nodeSystem.js";
+import type { OverlayDisplay, OverlayPage, OverlayPlatform, OverlayWindow, OverlayWindowOptions } from "../overlay/overlayPlatform.js";
+import type { DesktopPlatform, HostFrame, HostWebContents, HostWindow, IpcMessage, MainWindowOptions, PowerEvent } from "./platform.js";
+
+/** One wrapper serves both the main pages and the overlay page, so IPC senders compare by identity. */
+type AdapterPage = HostWebContents & OverlayPage;
+
+function frameOf(frame: WebFrameMain | null | undefined): HostFrame | null {
+  if (!frame) return null;
+  try {
+    return { processId: frame.processId, routingId: frame.routingId, url: frame.url };
+  } catch {
+    // A frame that has gone away throws on access.
+    return null;
+  }
+}
+
+// One wrapper per page, so the trust test can compare pages by identity.
+const pages = new WeakMap<WebContents, AdapterPage>();
+
+function pageOf(contents: WebContents): AdapterPage {
+  const known = pages.get(contents);
+  if (known) return known;
+  const page: AdapterPage = {
+    id: contents.id,
+    isDestroyed: () => contents.isDestroyed(),
+    getURL: () => (contents.isDestroyed() ? "" : contents.getURL()),
+    get mainFrame() {
+      return contents.isDestroyed() ? null : frameOf(contents.mainFrame);
+    },
+    send: (channel, ...args) => contents.send(channel, ...args),
+    onDidFinishLoad: (listener) => void contents.on("did-finish-load", listener),
+    onDidStartNavigation: (listener) =>
+      void contents.on("did-start-navigation", (details) =>
+        listener({ url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument }),
+      ),
+    onWillNavigate: (listener) => void contents.on("will-navigate", (details) => listener({ url: details.url, preventDefault: () => details.preventDefault() })),
+    onceDestroyed: (listener) => void contents.once("destroyed", listener),
+    setWindowOpenHandler: (handler) =>
+      contents.setWindowOpenHandler((details) => {
+        handler(details.url);
+        return { action: "deny" };
+      }),
+    openDevTools: () => contents.openDevTools({ mode: "detach" }),
+    getOSProcessId: () => contents.getOSProcessId(),
+    isLoadingMainFrame: () => contents.isLoadingMainFrame(),
+    setZoomFactor: (factor) => contents.setZoomFactor(factor),
+    onBeforeInput: (listener) =>
+      void contents.on("before-input-event", (event, input) =>
+        listener({ type: input.type, key: input.key }, { preventDefault: () => event.preventDefault() }),
+      ),
+    onRenderProcessGone: (listener) =>
+      void contents.on("render-process-gone", (_event, details) => listener({ reason: details.reason, exitCode: details.exitCode })),
+  };
+  pages.set(contents, page);
+  return page;
+}
+
+function windowOf(window: BrowserWindow): HostWindow {
+  return {
+    id: window.id,
+    webContents: pageOf(window.webContents),
+    isDestroyed: () => window.isDestroyed(),
+    isVisible: () => window.isVisible(),
+    isMinimized: () => window.isMinimized(),
+    isMaximized: () => window.isMaximized(),
+    show: () => window.show(),
+    hide: () => window.hide(),
+    focus: () => window.focus(),
+    restore: () => window.restore(),
+    minimize: () => window.minimize(),
+    maximize: () => window.maximize(),
+    unmaximize: () => window.unmaximize(),
+    close: () => window.close(),
+    destroy: () => window.destroy(),
+    setAlwaysOnTop: (flag) => window.setAlwaysOnTop(flag),
+    loadURL: (url) => window.loadURL(url),
+    onceReadyToShow: (listener) => void window.once("ready-to-show", listener),
+    onClose: (listener) => void window.on("close", (event) => listener({ preventDefault: () => event.preventDefault() })),
+    onClosed: (listener) => void window.on("closed", listener),
+  };
+}
+
+function overlayWindowOf(window: BrowserWindow): OverlayWindow {
+  return {
+    webContents: pageOf(window.webContents),
+    isDestroyed: () => window.isDestroyed(),
+    isVisible: () => window.isVisible(),
+    getBounds: () => window.getBounds(),
+    setBounds: (bounds, animate) => window.setBounds(bounds, animate),
+    setOpacity: (opacity) => window.setOpacity(opacity),
+    setContentProtection: (enabled) => window.setContentProtection(enabled),
+    setAlwaysOnTop: (flag, level) => (level ? window.setAlwaysOnTop(flag, level) : window.setAlwaysOnTop(flag)),
+    setIgnoreMouseEvents: (ignore, options) => window.setIgnoreMouseEvents(ignore, options),
+    setFocusable: (focusable) => window.setFocusable(focusable),
+    setVisibleOnAllWorkspaces: (visible, options) => window.setVisibleOnAllWorkspaces(visible, options),
+    show: () => window.show(),
+    showInactive: () => window.showInactive(),
+    hide: () => window.hide(),
+    focus: () => window.focus(),
+    destroy: () => window.destroy(),
+    loadFile: (path) => window.loadFile(path),
+    onceReadyToShow: (listener) => void window.once("ready-to-show", listener),
+    onClosed: (listener) => void window.on("closed", listener),
+    onBlur: (listener) => void window.on("blur", listener),
+    onMove: (listener) => void window.on("move", listener),
+  };
+}
+
+function displayOf(display: Electron.Display): OverlayDisplay {
+  return { id: display.id, workArea: { ...display.workArea } };
+}
+
+// The screen module exists only once the application is ready; the controller is built after that.
+const overlayPlatform: OverlayPlatform = {
+  platform: process.platform,
+  timers: nodeTimers,
+  screen: {
+    getAllDisplays: () => screen.getAllDisplays().map(displayOf),
+    getPrimaryDisplay: () => displayOf(screen.getPrimaryDisplay()),
+    getDisplayMatching: (rect) => displayOf(screen.getDisplayMatching(rect)),
+    onDisplayMetricsChanged: (listener) => {
+      screen.on("display-metrics-changed", listener);
+      return () => void screen.removeListener("display-metrics-changed", listener);
+    },
+    onDisplayRemoved: (listener) => {
+      screen.on("display-removed", listener);
+      return () => void screen.removeListener("display-removed", listener);
+    },
+  },
+  createOverlayWindow: (options: OverlayWindowOptions) => overlayWindowOf(new BrowserWindow({ ...options, webPreferences: { ...options.webPreferences } })),
+};
+
+function messageOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcMessage {
+  return { sender: pageOf(event.sender), senderFrame: frameOf(event.senderFrame) };
+}
+
+function createMainWindow(options: MainWindowOptions): HostWindow {
+  const window = new BrowserWindow({
+    width: options.width,
+    height: options.height,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    title: options.title,
+    ...(options.iconPath ? { icon: options.iconPath } : {}),
+    show: options.show,
+    frame: options.frame,
+    ...(options.hideSystemTitleBar ? { titleBarStyle: "hidden" as const } : {}),
+    backgroundColor: options.backgroundColor,
+    alwaysOnTop: options.alwaysOnTop,
+    webPreferences: { ...options.webPreferences },
+  });
+  return windowOf(window);
+}
+
+export function createElectronPlatform(): DesktopPlatform {
+  electronLog.initialize();
+  electronLog.transports.file.level = "info";
+  return {
+    app: {
+      get isPackaged() {
+        return app.isPackaged;
+      },
+      getVersion: () => app.getVersion(),
+      setName: (name) => app.setName(name),
+      getPath: (name) => app.getPath(name),
+      requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+      quit: () => app.quit(),
+      whenReady: () => app.whenReady(),
+      onSecondInstance: (listener) => void app.on("second-instance", (_event, argv) => listener(argv)),
+      onOpenUrl: (listener) =>
+        void app.on("open-url", (event, url) => {
+          event.preventDefault();
+          listener(url);
+        }),
+      onActivate: (listener) => void app.on("activate", () => listener()),
+      onWindowAllClosed: (listener) => void app.on("window-all-closed", () => listener()),
+      onBeforeQuit: (listener) => void app.on("before-quit", () => listener()),
+      onWillQuit: (listener) => void app.on("will-quit", () => listener()),
+      setAppUserModelId: (id) => app.setAppUserModelId(id),
+      setAsDefaultProtocolClient: (scheme, executable, args) =>
+        executable ? app.setAsDefaultProtocolClient(scheme, executable, args ?? []) : app.setAsDefaultProtocolClient(scheme),
+      getLoginItemSettings: () => app.getLoginItemSettings() as unknown as ReturnType<DesktopPlatform["app"]["getLoginItemSettings"]>,
+      setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
+      showDock: () => void app.dock?.show(),
+    },
+    protocol: {
+      registerPrivilegedScheme: (scheme) =>
+        protocol.registerSchemesAsPrivileged([
+          { scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
+        ]),
+      handle: (scheme, handler) => protocol.handle(scheme, (request) => handler({ url: request.url })),
+      fetchFile: (absolutePath) => net.fetch(pathToFileURL(absolutePath).toString()),
+    },
+    ipc: {
+      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(messageOf(event), ...args)),
+      on: (channel, listener) => void ipcMain.on(channel, (event, ...args) => listener(messageOf(event), ...args)),
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      isAsyncEncryptionAvailable: () => safeStorage.isAsyncEncryptionAvailable(),
+      encryptString: (text) => safeStorage.encryptString(text),
+      decryptString: (bytes) => safeStorage.decryptString(Buffer.from(bytes)),
+      encryptStringAsync: (text) => safeStorage.encryptStringAsync(text),
+      decryptStringAsync: (bytes) => safeStorage.decryptStringAsync(Buffer.from(bytes)),
+      getSelectedStorageBackend: () => (process.platform === "linux" ? safeStorage.getSelectedStorageBackend() : "unknown"),
+    },
+    log: {
+      info: (message, ...details) => electronLog.info(message, ...details),
+      warn: (message, ...details) => electronLog.warn(message, ...details),
+      error: (message, ...details) => electronLog.error(message, ...details),
+      get filePath() {
+        return electronLog.transports.file.getFile().path;
+      },
+    },
+    timers: nodeTimers,
+    fs: nodeFileSystem,
+    process: nodeProcessInfo(),
+    globalShortcuts: {
+      register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
+      isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+      unregisterAll: () => globalShortcut.unregisterAll(),
+    },
+    overlay: overlayPlatform,
+    createMainWindow,
+    iconUsable: (path) => !nativeImage.createFromPath(path).isEmpty(),
+    openExternal: (url) => shell.openExternal(url),
+    onPowerEvent: (listener) => {
+      for (const event of ["suspend", "resume", "lock-screen", "unlock-screen"] as const satisfies readonly PowerEvent[]) {
+        powerMonitor.on(event as "suspend", () => listener(event));
+      }
+    },
+  };
+}

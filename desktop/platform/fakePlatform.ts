@@ -1,0 +1,554 @@
+// A scriptable platform for tests: windows and pages with main frames and
+// addresses, an IPC registry that tests call as any sender and frame, a
+// protected storage with a reversible cipher, power events, fake timers and
+// the real file system (tests give it a temporary user-data folder).
+import { fileResponseLoader } from "../appProtocol.js";
+import type { OverlayPlatform } from "../overlay/overlayPlatform.js";
+import { nodeFileSystem } from "./nodeSystem.js";
+import type {
+  AppProtocolRequest,
+  CloseEvent,
+  DesktopPlatform,
+  HostApp,
+  HostFileSystem,
+  HostFrame,
+  HostGlobalShortcuts,
+  HostIpc,
+  HostLog,
+  HostProcessInfo,
+  HostProtocol,
+  HostTimers,
+  HostWebContents,
+  HostWindow,
+  IpcMessage,
+  IpcMessageListener,
+  IpcRequestHandler,
+  LoginItemRequest,
+  MainWindowOptions,
+  NavigationDetails,
+  PowerEvent,
+  ProtectedStorage,
+  TimerHandle,
+  WillNavigateDetails,
+} from "./platform.js";
+
+let nextId = 1;
+let nextProcessId = 100;
+
+export class FakeFrame implements HostFrame {
+  constructor(
+    public processId: number,
+    public routingId: number,
+    public url: string,
+  ) {}
+}
+
+export class FakeWebContents implements HostWebContents {
+  readonly id = nextId++;
+  mainFrame: FakeFrame | null;
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  devToolsOpened = false;
+  windowOpenHandler: ((url: string) => void) | null = null;
+  private destroyed = false;
+  private readonly finishLoad: (() => void)[] = [];
+  private readonly startNavigation: ((details: NavigationDetails) => void)[] = [];
+  private readonly willNavigate: ((details: WillNavigateDetails) => void)[] = [];
+  private readonly destroyedListeners: (() => void)[] = [];
+  private nextRoutingId = 2;
+
+  constructor(url = "") {
+    this.mainFrame = new FakeFrame(nextProcessId++, 1, url);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.mainFrame?.url ?? "";
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.sent.push({ channel, args });
+  }
+
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((entry) => entry.channel === channel).map((entry) => entry.args);
+  }
+
+  onDidFinishLoad(listener: () => void): void {
+    this.finishLoad.push(listener);
+  }
+
+  onDidStartNavigation(listener: (details: NavigationDetails) => void): void {
+    this.startNavigation.push(listener);
+  }
+
+  onWillNavigate(listener: (details: WillNavigateDetails) => void): void {
+    this.willNavigate.push(listener);
+  }
+
+  onceDestroyed(listener: () => void): void {
+    this.destroyedListeners.push(listener);
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.windowOpenHandler = handler;
+  }
+
+  openDevTools(): void {
+    this.devToolsOpened = true;
+  }
+
+  /** A frame inside the page (an iframe): same process, its own routing id. */
+  subframe(url: string): FakeFrame {
+    return new FakeFrame(this.mainFrame?.processId ?? 0, this.nextRoutingId++, url);
+  }
+
+  /** The page navigates its main frame as a link or script would: will-navigate first, then the load. */
+  navigate(url: string, options: { sameDocument?: boolean } = {}): boolean {
+    let prevented = false;
+    for (const listener of this.willNavigate) listener({ url, preventDefault: () => (prevented = true) });
+    if (prevented) return false;
+    this.load(url, options);
+    return true;
+  }
+
+  /** A load the host itself started (loadURL), or a reload: no will-navigate. */
+  load(url: string, options: { sameDocument?: boolean } = {}): void {
+    for (const listener of this.startNavigation) listener({ url, isMainFrame: true, isSameDocument: options.sameDocument === true });
+    if (this.mainFrame) this.mainFrame.url = url;
+    for (const listener of this.finishLoad) listener();
+  }
+
+  /** The page asks for a new window (target "_blank", window.open). */
+  requestNewWindow(url: string): void {
+    this.windowOpenHandler?.(url);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.destroyedListeners.splice(0)) listener();
+  }
+}
+
+export class FakeWindow implements HostWindow {
+  readonly id = nextId++;
+  readonly webContents: FakeWebContents;
+  visible = false;
+  minimized = false;
+  maximized = false;
+  alwaysOnTop = false;
+  focused = false;
+  loadedUrls: string[] = [];
+  private destroyed = false;
+  private readonly readyToShow: (() => void)[] = [];
+  private readonly closeListeners: ((event: CloseEvent) => void)[] = [];
+  private readonly closedListeners: (() => void)[] = [];
+
+  constructor(
+    readonly options: MainWindowOptions | null = null,
+    url = "",
+  ) {
+    this.webContents = new FakeWebContents(url);
+    this.alwaysOnTop = options?.alwaysOnTop ?? false;
+  }
+
+  isDestroyed = () => this.destroyed;
+  isVisible = () => this.visible && !this.destroyed;
+  isMinimized = () => this.minimized;
+  isMaximized = () => this.maximized;
+  show = () => {
+    this.visible = true;
+    this.minimized = false;
+  };
+  hide = () => {
+    this.visible = false;
+  };
+  focus = () => {
+    this.focused = true;
+  };
+  restore = () => {
+    this.minimized = false;
+    this.maximized = false;
+  };
+  minimize = () => {
+    this.minimized = true;
+  };
+  maximize = () => {
+    this.maximized = true;
+  };
+  unmaximize = () => {
+    this.maximized = false;
+  };
+  setAlwaysOnTop = (flag: boolean) => {
+    this.alwaysOnTop = flag;
+  };
+
+  async loadURL(url: string): Promise<void> {
+    this.loadedUrls.push(url);
+    this.webContents.load(url);
+  }
+
+  onceReadyToShow(listener: () => void): void {
+    this.readyToShow.push(listener);
+  }
+
+  onClose(listener: (event: CloseEvent) => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  /** The first paint of the page. */
+  emitReadyToShow(): void {
+    for (const listener of this.readyToShow.splice(0)) listener();
+  }
+
+  /** Asks to close, as the close button or the page would; answers whether it closed. */
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    for (const listener of this.closeListeners) listener({ preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.destroy();
+    for (const listener of this.closedListeners.splice(0)) listener();
+  }
+}
+
+export class FakeIpc implements HostIpc {
+  readonly handlers = new Map<string, IpcRequestHandler>();
+  readonly listeners = new Map<string, IpcMessageListener[]>();
+
+  handle(channel: string, handler: IpcRequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  on(channel: string, listener: IpcMessageListener): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+  }
+
+  /** A request from a page, as if sent by this page and frame (the main frame unless told). */
+  async invoke(channel: string, sender: FakeWebContents, ...args: unknown[]): Promise<unknown> {
+    return this.invokeFrom(channel, { sender, senderFrame: sender.mainFrame }, ...args);
+  }
+
+  async invokeFrom(channel: string, message: IpcMessage, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(message, ...args);
+  }
+
+  send(channel: string, sender: FakeWebContents, ...args: unknown[]): void {
+    this.sendFrom(channel, { sender, senderFrame: sender.mainFrame }, ...args);
+  }
+
+  sendFrom(channel: string, message: IpcMessage, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(message, ...args);
+  }
+}
+
+const CIPHER_PREFIX = new Uint8Array([0x51, 0x56, 0x31]); // "QV1"
+
+/** A reversible stand-in for the system's cipher: the stored bytes never hold the token in the clear. */
+export class FakeProtectedStorage implements ProtectedStorage {
+  syncAvailable = true;
+  asyncAvailable = true;
+  backend: string | undefined = undefined;
+  shouldReEncrypt = false;
+  failDecrypt = false;
+  readonly calls: string[] = [];
+
+  isEncryptionAvailable(): boolean {
+    return this.syncAvailable;
+  }
+
+  async isAsyncEncryptionAvailable(): Promise<boolean> {
+    return this.asyncAvailable;
+  }
+
+  encryptString(text: string): Uint8Array {
+    this.calls.push("encryptString");
+    return encode(text);
+  }
+
+  decryptString(bytes: Uint8Array): string {
+    this.calls.push("decryptString");
+    return this.decode(bytes);
+  }
+
+  async encryptStringAsync(text: string): Promise<Uint8Array> {
+    this.calls.push("encryptStringAsync");
+    return encode(text);
+  }
+
+  async decryptStringAsync(bytes: Uint8Array): Promise<{ result: string; shouldReEncrypt: boolean }> {
+    this.calls.push("decryptStringAsync");
+    return { result: this.decode(bytes), shouldReEncrypt: this.shouldReEncrypt };
+  }
+
+  getSelectedStorageBackend(): string {
+    return this.backend ?? "gnome_libsecret";
+  }
+
+  private decode(bytes: Uint8Array): string {
+    if (this.failDecrypt) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+    if (bytes.length < CIPHER_PREFIX.length || CIPHER_PREFIX.some((byte, index) => bytes[index] !== byte)) {
+      throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+    }
+    return new TextDecoder().decode(bytes.slice(CIPHER_PREFIX.length).map((byte) => byte ^ 0x5a));
+  }
+}
+
+function encode(text: string): Uint8Array {
+  const body = new TextEncoder().encode(text).map((byte) => byte ^ 0x5a);
+  const out = new Uint8Array(CIPHER_PREFIX.length + body.length);
+  out.set(CIPHER_PREFIX);
+  out.set(body, CIPHER_PREFIX.length);
+  return out;
+}
+
+/** Timers that run only when the test advances time; `nextTick` runs on the real next turn. */
+export class FakeTimers implements HostTimers {
+  now = 0;
+  private pending: { at: number; every: number | null; callback: () => void; cancelled: boolean }[] = [];
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    return this.add(callback, ms, null);
+  }
+
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    return this.add(callback, ms, ms);
+  }
+
+  nextTick(callback: () => void): void {
+    setImmediate(callback);
+  }
+
+  /** Timers still due, as [delay from now, repeating?]. */
+  scheduled(): { inMs: number; every: number | null }[] {
+    return this.pending.filter((timer) => !timer.cancelled).map((timer) => ({ inMs: timer.at - this.now, every: timer.every }));
+  }
+
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = this.pending.filter((timer) => !timer.cancelled && timer.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.now = due.at;
+      if (due.every === null) due.cancelled = true;
+      else due.at += due.every;
+      due.callback();
+    }
+    this.now = end;
+    this.pending = this.pending.filter((timer) => !timer.cancelled);
+  }
+
+  private add(callback: () => void, ms: number, every: number | null): TimerHandle {
+    const timer = { at: this.now + ms, every, callback, cancelled: false };
+    this.pending.push(timer);
+    return { cancel: () => (timer.cancelled = true) };
+  }
+}
+
+export class FakeLog implements HostLog {
+  readonly entries: { level: "info" | "warn" | "error"; message: string; details: unknown[] }[] = [];
+  readonly filePath = "/fake/logs/main.log";
+  info = (message: string, ...details: unknown[]) => void this.entries.push({ level: "info", message, details });
+  warn = (message: string, ...details: unknown[]) => void this.entries.push({ level: "warn", message, details });
+  error = (message: string, ...details: unknown[]) => void this.entries.push({ level: "error", message, details });
+
+  messages(level?: "info" | "warn" | "error"): string[] {
+    return this.entries.filter((entry) => !level || entry.level === level).map((entry) => entry.message);
+  }
+}
+
+export interface FakeAppOptions {
+  isPackaged?: boolean;
+  version?: string;
+  userDataPath: string;
+  singleInstanceLock?: boolean;
+  openedAsHidden?: boolean;
+}
+
+export class FakeApp implements HostApp {
+  readonly isPackaged: boolean;
+  name = "";
+  quitCalls = 0;
+  dockShown = false;
+  appUserModelId = "";
+  readonly protocolClients: { scheme: string; executable?: string; args?: string[] }[] = [];
+  readonly loginItemRequests: LoginItemRequest[] = [];
+  readonly events = {
+    secondInstance: [] as ((argv: string[]) => void)[],
+    openUrl: [] as ((url: string) => void)[],
+    activate: [] as (() => void)[],
+    windowAllClosed: [] as (() => void)[],
+    beforeQuit: [] as (() => void)[],
+    willQuit: [] as (() => void)[],
+  };
+  private readyResolve: () => void = () => undefined;
+  private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
+
+  constructor(private readonly options: FakeAppOptions) {
+    this.isPackaged = options.isPackaged ?? false;
+  }
+
+  getVersion = () => this.options.version ?? "0.1.0";
+  setName = (name: string) => {
+    this.name = name;
+  };
+  getPath = (name: "userData" | "exe") => (name === "userData" ? this.options.userDataPath : "/opt/Quorvane/quorvane");
+  requestSingleInstanceLock = () => this.options.singleInstanceLock ?? true;
+  /** Like the real one: quitting runs before-quit, then will-quit. */
+  quit = () => {
+    this.quitCalls += 1;
+    for (const listener of this.events.beforeQuit) listener();
+    for (const listener of this.events.willQuit) listener();
+  };
+  whenReady = () => this.ready;
+  onSecondInstance = (listener: (argv: string[]) => void) => void this.events.secondInstance.push(listener);
+  onOpenUrl = (listener: (url: string) => void) => void this.events.openUrl.push(listener);
+  onActivate = (listener: () => void) => void this.events.activate.push(listener);
+  onWindowAllClosed = (listener: () => void) => void this.events.windowAllClosed.push(listener);
+  onBeforeQuit = (listener: () => void) => void this.events.beforeQuit.push(listener);
+  onWillQuit = (listener: () => void) => void this.events.willQuit.push(listener);
+  setAppUserModelId = (id: string) => {
+    this.appUserModelId = id;
+  };
+  setAsDefaultProtocolClient = (scheme: string, executable?: string, args?: string[]) => {
+    this.protocolClients.push({ scheme, executable, args });
+    return true;
+  };
+  getLoginItemSettings = () => ({ openAtLogin: false, wasOpenedAsHidden: this.options.openedAsHidden ?? false });
+  setLoginItemSettings = (settings: LoginItemRequest) => void this.loginItemRequests.push(settings);
+  showDock = () => {
+    this.dockShown = true;
+  };
+
+  /** The application becomes ready. */
+  emitReady(): void {
+    this.readyResolve();
+  }
+}
+
+export class FakeProtocol implements HostProtocol {
+  readonly privilegedSchemes: string[] = [];
+  readonly handlers = new Map<string, (request: AppProtocolRequest) => Promise<Response>>();
+  readonly fetchFile = fileResponseLoader((path) => nodeFileSystem.readFile(path));
+
+  registerPrivilegedScheme(scheme: string): void {
+    this.privilegedSchemes.push(scheme);
+  }
+
+  handle(scheme: string, handler: (request: AppProtocolRequest) => Promise<Response>): void {
+    this.handlers.set(scheme, handler);
+  }
+
+  request(url: string): Promise<Response> {
+    const handler = this.handlers.get(new URL(url).protocol.replace(/:$/, ""));
+    if (!handler) throw new Error(`no handler for ${url}`);
+    return handler({ url });
+  }
+}
+
+export class FakeGlobalShortcuts implements HostGlobalShortcuts {
+  readonly registered = new Map<string, () => void>();
+  refuse = new Set<string>();
+
+  register(accelerator: string, callback: () => void): boolean {
+    if (this.refuse.has(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+}
+
+export interface FakePlatformOptions extends FakeAppOptions {
+  /** The overlay controller's windowing; without it the host runs with no overlay. */
+  overlay?: OverlayPlatform;
+  argv?: string[];
+  platform?: string;
+  env?: Record<string, string | undefined>;
+  fs?: HostFileSystem;
+  iconUsable?: boolean;
+}
+
+export interface FakePlatform extends DesktopPlatform {
+  readonly app: FakeApp;
+  readonly protocol: FakeProtocol;
+  readonly ipc: FakeIpc;
+  readonly safeStorage: FakeProtectedStorage;
+  readonly log: FakeLog;
+  readonly timers: FakeTimers;
+  readonly globalShortcuts: FakeGlobalShortcuts;
+  readonly windows: FakeWindow[];
+  readonly openedExternal: string[];
+  failOpenExternal: boolean;
+  emitPower(event: PowerEvent): void;
+  createMainWindow(options: MainWindowOptions): FakeWindow;
+}
+
+export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
+  const powerListeners: ((event: PowerEvent) => void)[] = [];
+  const processInfo: HostProcessInfo = {
+    argv: options.argv ?? ["/opt/Quorvane/quorvane"],
+    platform: options.platform ?? "win32",
+    arch: "x64",
+    env: options.env ?? {},
+    execPath: "/opt/Quorvane/quorvane",
+    osRelease: () => "10.0.22631",
+  };
+  const platform: FakePlatform = {
+    app: new FakeApp(options),
+    protocol: new FakeProtocol(),
+    ipc: new FakeIpc(),
+    safeStorage: new FakeProtectedStorage(),
+    log: new FakeLog(),
+    timers: new FakeTimers(),
+    fs: options.fs ?? nodeFileSystem,
+    process: processInfo,
+    globalShortcuts: new FakeGlobalShortcuts(),
+    ...(options.overlay ? { overlay: options.overlay } : {}),
+    windows: [],
+    openedExternal: [],
+    failOpenExternal: false,
+    createMainWindow(windowOptions) {
+      const window = new FakeWindow(windowOptions);
+      platform.windows.push(window);
+      return window;
+    },
+    iconUsable: () => options.iconUsable ?? true,
+    async openExternal(url) {
+      if (platform.failOpenExternal) throw new Error("open failed");
+      platform.openedExternal.push(url);
+    },
+    onPowerEvent(listener) {
+      powerListeners.push(listener);
+    },
+    emitPower(event) {
+      for (const listener of powerListeners) listener(event);
+    },
+  };
+  return platform;
+}

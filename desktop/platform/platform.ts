@@ -1,0 +1,238 @@
+// The host's one way to Electron and the operating system. Behaviour lives in
+// plain modules that take a `DesktopPlatform`; the real adapter
+// (electronPlatform.ts) is a thin translation onto Electron, the fake
+// (fakePlatform.ts) lets tests drive windows, frames, IPC senders, protected
+// storage and power events in plain Node. Types only here: nothing is loaded.
+
+import type { OverlayPlatform } from "../overlay/overlayPlatform.js";
+
+/** Electron's own types, referenced without loading the module. */
+export type ElectronTypes = typeof import("electron");
+export type ElectronWebPreferences = import("electron").WebPreferences;
+export type ElectronLoginItemSettings = import("electron").LoginItemSettings;
+export type ElectronSettings = import("electron").Settings;
+
+/** The frame that sent an IPC message, or a page's main frame. */
+export interface HostFrame {
+  readonly processId: number;
+  readonly routingId: number;
+  readonly url: string;
+}
+
+export interface NavigationDetails {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+}
+
+export interface WillNavigateDetails {
+  readonly url: string;
+  preventDefault(): void;
+}
+
+/** A page (Electron's webContents) as the host uses it. */
+export interface HostWebContents {
+  readonly id: number;
+  isDestroyed(): boolean;
+  getURL(): string;
+  /** The page's main frame; null while it has none (for example during a crash). */
+  readonly mainFrame: HostFrame | null;
+  send(channel: string, ...args: unknown[]): void;
+  onDidFinishLoad(listener: () => void): void;
+  onDidStartNavigation(listener: (details: NavigationDetails) => void): void;
+  onWillNavigate(listener: (details: WillNavigateDetails) => void): void;
+  onceDestroyed(listener: () => void): void;
+  /** The answer is always a refusal: pages never get windows of their own. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  openDevTools(): void;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface HostWindow {
+  readonly id: number;
+  readonly webContents: HostWebContents;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  close(): void;
+  destroy(): void;
+  setAlwaysOnTop(flag: boolean): void;
+  loadURL(url: string): Promise<void>;
+  onceReadyToShow(listener: () => void): void;
+  onClose(listener: (event: CloseEvent) => void): void;
+  onClosed(listener: () => void): void;
+}
+
+export interface MainWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  iconPath: string | null;
+  show: false;
+  frame: false;
+  /** Windows: no system caption buttons over the page. */
+  hideSystemTitleBar: boolean;
+  backgroundColor: string;
+  alwaysOnTop: boolean;
+  webPreferences: {
+    preload: string;
+    autoplayPolicy: "no-user-gesture-required";
+    contextIsolation: true;
+    nodeIntegration: false;
+    sandbox: true;
+    backgroundThrottling: false;
+  };
+}
+
+/** A received IPC message: the page that sent it and the frame inside it. */
+export interface IpcMessage {
+  readonly sender: HostWebContents;
+  readonly senderFrame: HostFrame | null;
+}
+
+export type IpcRequestHandler = (message: IpcMessage, ...args: unknown[]) => unknown;
+export type IpcMessageListener = (message: IpcMessage, ...args: unknown[]) => void;
+
+export interface HostIpc {
+  handle(channel: string, handler: IpcRequestHandler): void;
+  on(channel: string, listener: IpcMessageListener): void;
+}
+
+export interface ProtectedStorage {
+  isEncryptionAvailable(): boolean;
+  isAsyncEncryptionAvailable(): Promise<boolean>;
+  encryptString(text: string): Uint8Array;
+  decryptString(bytes: Uint8Array): string;
+  encryptStringAsync(text: string): Promise<Uint8Array>;
+  decryptStringAsync(bytes: Uint8Array): Promise<{ result: string; shouldReEncrypt: boolean }>;
+  /** Linux only: which keyring backs the storage; "basic_text" is no encryption at all. */
+  getSelectedStorageBackend?(): string;
+}
+
+export interface LoginItemRequest {
+  openAtLogin: boolean;
+  openAsHidden: boolean;
+  name: string;
+  path?: string;
+  args?: string[];
+}
+
+export type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen";
+
+export interface HostApp {
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  setName(name: string): void;
+  getPath(name: "userData" | "exe"): string;
+  requestSingleInstanceLock(): boolean;
+  quit(): void;
+  whenReady(): Promise<void>;
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  /** macOS: the system hands the application a URL; the adapter takes the event over. */
+  onOpenUrl(listener: (url: string) => void): void;
+  onActivate(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: () => void): void;
+  onWillQuit(listener: () => void): void;
+  setAppUserModelId(id: string): void;
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  getLoginItemSettings(): { openAtLogin: boolean; wasOpenedAsHidden: boolean } & Record<string, unknown>;
+  setLoginItemSettings(settings: LoginItemRequest): void;
+  showDock(): void;
+}
+
+export interface AppProtocolRequest {
+  readonly url: string;
+}
+
+export interface HostProtocol {
+  /** Declares the scheme standard, secure, fetch-capable, CORS-enabled and streaming. Before ready only. */
+  registerPrivilegedScheme(scheme: string): void;
+  handle(scheme: string, handler: (request: AppProtocolRequest) => Promise<Response>): void;
+  /** The host's file loader: a file of the application as a response with its type. */
+  fetchFile(absolutePath: string): Promise<Response>;
+}
+
+export interface HostLog {
+  info(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+  /** The log file's path, for diagnostics. */
+  readonly filePath: string;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface HostTimers {
+  /** A timer that does not keep the process alive. */
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  /** The next turn of the event loop. */
+  nextTick(callback: () => void): void;
+}
+
+export interface HostFileSystem {
+  readFile(path: string): Promise<Uint8Array>;
+  readTextFile(path: string): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  isFile(path: string): Promise<boolean>;
+  mkdir(path: string): Promise<void>;
+  /** Creates the file exclusively with the mode, writes, flushes it to disk and closes it. */
+  writeNewFile(path: string, data: Uint8Array | string, mode: number): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; a missing file is no error. */
+  remove(path: string): Promise<void>;
+  /** Flushes a folder's entries (a rename inside it) to disk where the system allows it. */
+  syncFolder(path: string): Promise<void>;
+}
+
+export interface HostProcessInfo {
+  readonly argv: readonly string[];
+  readonly platform: string;
+  readonly arch: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly execPath: string;
+  osRelease(): string;
+}
+
+/** The operating system's global-shortcut facility. */
+export interface HostGlobalShortcuts {
+  /** False (or a throw) when the system refuses the accelerator. */
+  register(accelerator: string, callback: () => void): boolean;
+  isRegistered(accelerator: string): boolean;
+  unregisterAll(): void;
+}
+
+export interface DesktopPlatform {
+  readonly app: HostApp;
+  readonly protocol: HostProtocol;
+  readonly ipc: HostIpc;
+  readonly safeStorage: ProtectedStorage;
+  readonly log: HostLog;
+  readonly timers: HostTimers;
+  readonly fs: HostFileSystem;
+  readonly process: HostProcessInfo;
+  readonly globalShortcuts: HostGlobalShortcuts;
+  /** The windowing the overlay controller needs; without it the host runs with no overlay. */
+  readonly overlay?: OverlayPlatform;
+  createMainWindow(options: MainWindowOptions): HostWindow;
+  /** Whether the image file exists and is not empty; windows get no icon otherwise. */
+  iconUsable(path: string): boolean;
+  openExternal(url: string): Promise<void>;
+  onPowerEvent(listener: (event: PowerEvent) => void): void;
+}
