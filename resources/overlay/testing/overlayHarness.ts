@@ -8,7 +8,6 @@ import { existsSync } from "node:fs";
 import { extname, join, normalize, resolve } from "node:path";
 import type { AddressInfo } from "node:net";
 // The harness plays the host, so the page gets the real bridge code.
-// eslint-disable-next-line no-restricted-imports
 import { installOverlayBridge, overlayPreloadTable } from "../../../desktop/overlay/overlayPreload";
 
 export const DIST = resolve(import.meta.dirname, "../../../dist");
