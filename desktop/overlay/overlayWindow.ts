@@ -98,7 +98,7 @@ export class DesktopOverlayController {
       visible: live !== null && live.isVisible(),
       interactive: this.interactive,
       moveMode: this.moveMode,
-      ...(live ? { rendererProcessId: live.webContents.getOSProcessId() } : {}),
+      ...(live && !live.webContents.isDestroyed() ? { rendererProcessId: live.webContents.getOSProcessId() } : {}),
       ...(this.lastFailure ? { failure: this.lastFailure } : {}),
       safeMode: "external-window",
       exclusiveFullscreenSupported: false,

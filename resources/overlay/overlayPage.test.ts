@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import fc from "fast-check";
 import { QuorvaneOverlayChannelPreferences } from "./channelPreferences";
 import { QuorvaneOverlayPrivacy } from "./privacy";
 import { CHANNEL_PREFERENCES_STORAGE_KEY, startOverlayPage, type OverlayBridgeApi } from "./overlay";
@@ -149,6 +150,24 @@ describe("render scheduling", () => {
     page.stop();
     expect(page.hasFrame()).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("bad snapshots", () => {
+  it("any settings and state records draw without throwing", () => {
+    const page = setup();
+    const value = fc.oneof(fc.anything(), fc.string(), fc.double(), fc.array(fc.anything(), { maxLength: 4 }));
+    const list = fc.array(fc.dictionary(fc.constantFrom("id", "name", "speaking", "text", "type", "createdAt", "userId", "expiresAt", "active", "avatarUrl"), value), { maxLength: 6 });
+    fc.assert(fc.property(
+      fc.dictionary(fc.constantFrom("preset", "showAvatars", "notificationEvents", "autoHideSeconds", "maxParticipants", "accentColor"), value),
+      fc.record({ participants: list, channels: list, queue: list, events: list, messages: list, self: value, connection: value, groupId: value }, { requiredKeys: [] }),
+      fc.anything(),
+      (settings, state, interactive) => {
+        page.push({ settings, state, interactive, moveMode: false });
+        page.runFrame();
+        expect(document.getElementById("overlay")).not.toBeNull();
+      },
+    ), { numRuns: 150 });
   });
 });
 

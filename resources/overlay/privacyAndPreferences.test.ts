@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import fc from "fast-check";
 import { alias, eventText, stableCode } from "./privacy";
 import { normalize, readGroup, recordRecent, toggleFavorite, normalizeChannelId, normalizeGroupId } from "./channelPreferences";
 
@@ -110,5 +111,37 @@ describe("channel preferences", () => {
     expect(readGroup(state, "constructor")).toEqual({ recent: [], favorites: [] });
     const withConstructor = recordRecent(state, "constructor", 2, 5).state;
     expect(readGroup(withConstructor, "constructor").recent).toEqual(["2"]);
+  });
+});
+
+describe("channel preferences on arbitrary input", () => {
+  const id = fc.oneof(fc.anything(), fc.integer({ min: -5, max: 30 }), fc.stringMatching(/^ ?[0-9]{0,17} ?$/));
+  const groupKey = fc.oneof(fc.string({ maxLength: 10 }), fc.stringMatching(/^[a-z0-9][a-z0-9._:-]{0,5}$/), fc.constant("constructor"));
+  const stored = fc.oneof(
+    fc.anything(),
+    fc.record({ groups: fc.dictionary(groupKey, fc.oneof(fc.anything(), fc.record({ recent: fc.array(id, { maxLength: 12 }), favorites: fc.array(id, { maxLength: 70 }), updatedAt: fc.oneof(fc.anything(), fc.nat()) }, { requiredKeys: [] })), { maxKeys: 30 }) }),
+  );
+
+  it("every bound holds, normalising is idempotent and no operation throws", () => {
+    fc.assert(fc.property(stored, groupKey, id, (value, group, channel) => {
+      const state = normalize(value);
+      expect(state.version).toBe(1);
+      const groups = Object.entries(state.groups);
+      expect(groups.length).toBeLessThanOrEqual(20);
+      for (const [key, entry] of groups) {
+        expect(normalizeGroupId(key)).toBe(key);
+        expect(entry.recent.length).toBeLessThanOrEqual(8);
+        expect(entry.favorites.length).toBeLessThanOrEqual(64);
+        expect(new Set(entry.recent).size).toBe(entry.recent.length);
+        for (const channelId of [...entry.recent, ...entry.favorites]) expect(normalizeChannelId(channelId)).toBe(channelId);
+      }
+      expect(normalize(state)).toEqual(state);
+      expect(normalize(JSON.parse(JSON.stringify(state)))).toEqual(state);
+      const recent = recordRecent(value, group, channel, Number.MAX_SAFE_INTEGER);
+      const favorite = toggleFavorite(value, group, channel, Number.MAX_SAFE_INTEGER);
+      expect(recent.changed).toBe(normalizeGroupId(group) !== "" && normalizeChannelId(channel) !== "");
+      expect(favorite.changed).toBe(recent.changed);
+      expect(readGroup(recent.state, group).recent[0] ?? "").toBe(recent.changed ? normalizeChannelId(channel) : readGroup(value, group).recent[0] ?? "");
+    }), { numRuns: 300 });
   });
 });
