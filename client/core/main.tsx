@@ -1,15 +1,15 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-
-function Placeholder() {
-  return <div data-testid="app-placeholder">Quorvane</div>;
-}
+import { ClientApp } from "./app/ClientApp";
+import { RootErrorBoundary } from "./app/RootErrorBoundary";
 
 const container = document.getElementById("root");
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <Placeholder />
+      <RootErrorBoundary>
+        <ClientApp />
+      </RootErrorBoundary>
     </StrictMode>,
   );
 }

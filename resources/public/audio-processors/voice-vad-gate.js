@@ -16,7 +16,7 @@ const DEFAULT_CLOSE_RAMP_MS = 20;
 const SUSTAIN_THRESHOLD_RATIO = 0.65;
 const MAX_CHANNELS = 8;
 
-function finiteInRange(value, fallback, min, max) {
+const finiteInRange = (value, fallback, min, max) => {
   if (value === undefined || value === null) return fallback;
   let number;
   try {
@@ -26,22 +26,27 @@ function finiteInRange(value, fallback, min, max) {
   }
   if (!Number.isFinite(number)) return fallback;
   return number < min ? min : number > max ? max : number;
-}
+};
 
-function finiteAudioSample(sample) {
-  if (!(sample === sample) || sample === Infinity || sample === -Infinity) return 0;
+const sqrt = Math.sqrt;
+
+// Arithmetic only: x - x is 0 exactly for finite numbers (NaN for NaN and the
+// infinities). Helpers are lexical bindings, not global functions, so the hot
+// path never looks a name up on the global object.
+const finiteAudioSample = (sample) => {
+  if (sample - sample !== 0) return 0;
   return sample < -1 ? -1 : sample > 1 ? 1 : sample;
-}
+};
 
-function currentSampleRate() {
+const currentSampleRate = () => {
   const rate = typeof sampleRate === "number" && Number.isFinite(sampleRate) && sampleRate > 0 ? sampleRate : 48000;
   return rate;
-}
+};
 
-function millisecondsToSamples(ms, rate) {
+const millisecondsToSamples = (ms, rate) => {
   const samples = Math.round((ms / 1000) * rate);
   return samples >= 1 ? samples : 1;
-}
+};
 
 class QuorvaneVadGateProcessor extends AudioWorkletProcessor {
   constructor(options) {
@@ -188,7 +193,7 @@ class QuorvaneVadGateProcessor extends AudioWorkletProcessor {
       }
     }
     const count = inputCount * frames;
-    const level = count > 0 ? Math.sqrt(sum / count) : 0;
+    const level = count > 0 ? sqrt(sum / count) : 0;
     this.updateGate(level, frames);
 
     const target = this.gateOpen ? 1 : 0;

@@ -1,0 +1,179 @@
+// Assembles the root of one window: the store, the session, navigation, the
+// post-sign-in loads and the realtime subscription, with their platform seams
+// passed in so that tests build a whole root in a few lines.
+import type { QuorvaneDesktopBridge } from "../../../desktop/bridgeContract";
+import { ApiClient, type ApiClientOperations } from "../api/client";
+import { SESSION_EXPIRED_EVENT } from "../api/request";
+import { isDesktopPage, sessionBridge } from "../session/desktopBridge";
+import { playSoundCue } from "../soundCues";
+import { createRealtimeSocket, type RealtimeSocket } from "../realtime/socket";
+import { createRealtimeSubscription, type RealtimeSubscription } from "../realtime/subscription";
+import { autoLoginEnabled, clearLoginPreferences } from "../session/loginPreferences";
+import { clearSessionToken, readSessionToken, storeSessionToken } from "../session/tokenStore";
+import { applySignedOutAppearance, applyUserAppearance } from "./appearance";
+import { createDesktopSettingsSync } from "./desktopSettings";
+import { type ChannelMessageHooks, type Navigation } from "./navigation";
+import { createGroupsRoot, type GroupsRoot } from "../navigation/groupsRoot";
+import { mergeLoadedNotifications } from "./notifications";
+import { dispatchRootOverlayEvent } from "./overlayEvent";
+import { setConversationsWithPresence } from "./presence";
+import { createSessionController, type SessionController } from "./session";
+import { listFrom, loadSessionData, type LoadApi, type LoadTimers } from "./sessionLoad";
+import { createRootStore, type RootStore } from "./store";
+import type { RootState } from "./types";
+import { initialWindowEnvelope } from "./windowRequest";
+
+export type RootApi = LoadApi & Pick<ApiClientOperations, "me" | "removeSelfFromGroupQueues">;
+
+export interface AppRootOptions {
+  api?: RootApi;
+  isDesktop?: () => boolean;
+  pageUrl?: () => string;
+  createSocket?: (token: string) => RealtimeSocket;
+  messages?: ChannelMessageHooks;
+  playSoundCue?: (name: string, options: { enabled: boolean }) => void;
+  overlayEvent?: (kind: string, text: string) => void;
+  timers?: LoadTimers;
+  target?: EventTarget | null;
+  desktopBridge?: () => Pick<QuorvaneDesktopBridge, "applySettings" | "releaseInputHooks"> | null;
+  tokens?: {
+    readSessionToken(): Promise<string>;
+    storeSessionToken(token: string, persist: boolean): Promise<void>;
+    clearSessionToken(expected?: string): Promise<boolean>;
+  };
+  preferences?: { autoLoginEnabled(): boolean; clearLoginPreferences(): boolean };
+}
+
+export interface AppRoot {
+  readonly store: RootStore;
+  readonly session: SessionController;
+  readonly navigation: Navigation;
+  /** Group navigation and joins, the channel message cache and the chat input. */
+  readonly groups: GroupsRoot;
+  readonly realtime: RealtimeSubscription;
+  /** Starts listening and restores the session; safe to call again after `stop`. */
+  start(): void;
+  stop(): void;
+}
+
+function loadKey(state: RootState): string {
+  const request = state.windowEnvelope ? JSON.stringify(state.windowEnvelope.request) : "";
+  return state.session ? `${state.session.token}\u0000${state.session.user.id}\u0000${request}` : "";
+}
+
+export function createAppRoot(options: AppRootOptions = {}): AppRoot {
+  const api = options.api ?? ApiClient;
+  const isDesktop = options.isDesktop ?? isDesktopPage;
+  const pageUrl = options.pageUrl ?? (() => (typeof location !== "undefined" ? location.href : ""));
+  const tokens = options.tokens ?? { readSessionToken, storeSessionToken, clearSessionToken };
+  const preferences = options.preferences ?? { autoLoginEnabled, clearLoginPreferences };
+  const target = options.target === undefined ? (typeof window !== "undefined" ? window : null) : options.target;
+
+  const store = createRootStore();
+  const groups = createGroupsRoot(store, {
+    getSocket: () => store.getState().socket,
+    playSoundCue: options.playSoundCue ?? ((name, cueOptions) => playSoundCue(name, cueOptions)),
+    dispatchOverlayEvent: options.overlayEvent ?? ((kind, text) => dispatchRootOverlayEvent(kind, text, isDesktop())),
+  });
+  const navigation: Navigation = groups.navigation;
+  const session = createSessionController(store, {
+    me: (token) => api.me(token),
+    removeSelfFromGroupQueues: (token, groupId, suppress) => api.removeSelfFromGroupQueues(token, groupId, suppress),
+    ...tokens,
+    ...preferences,
+    isDesktop,
+    applyUserAppearance: (user) => applyUserAppearance(user),
+    applySignedOutAppearance: () => applySignedOutAppearance(),
+  });
+  session.onSessionEnd(() => navigation.messages.clearChannelCaches());
+
+  const tokenNow = () => store.getState().session?.token ?? "";
+  const realtime = createRealtimeSubscription(store, {
+    createSocket: options.createSocket ?? ((token) => createRealtimeSocket(token)),
+    navigation,
+    resetSession: session.resetSession,
+    updateSessionUser: (user) => session.updateSessionUser(user),
+    me: (token) => api.me(token),
+    friends: (token) => api.friends(token),
+    friendRequests: (token) => api.friendRequests(token),
+    async refreshConversations() {
+      const token = tokenNow();
+      if (!token) return;
+      const list = listFrom(await api.directConversations(token), "conversations");
+      if (list && tokenNow() === token) store.update((state) => setConversationsWithPresence(state, list));
+    },
+    async refreshInbox() {
+      const token = tokenNow();
+      if (!token) return;
+      const stampAtSend = store.getState().notificationStamp;
+      const list = listFrom(await api.notifications(token), "notifications");
+      if (list && tokenNow() === token) store.update((state) => mergeLoadedNotifications(state, list, stampAtSend));
+    },
+    playSoundCue: options.playSoundCue ?? ((name, cueOptions) => playSoundCue(name, cueOptions)),
+    overlayEvent: options.overlayEvent ?? ((kind, text) => dispatchRootOverlayEvent(kind, text, isDesktop())),
+  });
+
+  const desktopSettings = createDesktopSettingsSync(store, {
+    bridge: options.desktopBridge ?? (() => (isDesktop() ? sessionBridge() : null)),
+    target,
+    doc: typeof document !== "undefined" ? document : null,
+  });
+
+  let running = false;
+  let generation = 0;
+  let unsubscribe: (() => void) | null = null;
+  let detachGroups: (() => void) | null = null;
+  let currentLoadKey = "";
+  let cancelLoad: (() => void) | null = null;
+
+  const onExpired = (event: Event) => session.handleSessionExpired((event as CustomEvent).detail);
+
+  const follow = () => {
+    realtime.sync();
+    desktopSettings();
+    const key = loadKey(store.getState());
+    if (key === currentLoadKey) return;
+    currentLoadKey = key;
+    cancelLoad?.();
+    cancelLoad = key ? loadSessionData(store, api, options.timers) : null;
+  };
+
+  return {
+    store,
+    session,
+    navigation,
+    groups,
+    realtime,
+    start() {
+      if (running) return;
+      running = true;
+      const started = ++generation;
+      if (!store.getState().booted && store.getState().windowEnvelope === null) {
+        store.update({ windowEnvelope: initialWindowEnvelope(isDesktop(), pageUrl()) });
+      }
+      target?.addEventListener(SESSION_EXPIRED_EVENT, onExpired);
+      unsubscribe = store.subscribe(follow);
+      detachGroups = groups.attach();
+      follow();
+      if (!store.getState().booted) {
+        session.restoreSession(() => running && generation === started).catch((error: unknown) => {
+          console.error("Quorvane session restore failed", error);
+          store.update({ booted: true });
+        });
+      }
+    },
+    stop() {
+      if (!running) return;
+      running = false;
+      target?.removeEventListener(SESSION_EXPIRED_EVENT, onExpired);
+      unsubscribe?.();
+      unsubscribe = null;
+      detachGroups?.();
+      detachGroups = null;
+      realtime.stop();
+      cancelLoad?.();
+      cancelLoad = null;
+      currentLoadKey = "";
+    },
+  };
+}

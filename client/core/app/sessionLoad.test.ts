@@ -1,0 +1,118 @@
+import { describe, expect, it, vi } from "vitest";
+import { translate } from "../i18n";
+import { loadSessionData, type LoadApi, type WindowKind } from "./sessionLoad";
+import { makeFriend, makeGroup, makeMember, makeStore } from "./testFixtures";
+import type { SecondaryWindowEnvelope } from "../../../desktop/bridgeContract";
+
+const OPERATIONS = [
+  "groups",
+  "catalogGroups",
+  "homeBanners",
+  "groupCategories",
+  "favoriteGroups",
+  "friends",
+  "friendGroups",
+  "blockedUsers",
+  "friendRequests",
+  "notifications",
+  "directConversations",
+  "groupInvites",
+] as const;
+
+function fakeApi(answers: Partial<Record<(typeof OPERATIONS)[number], unknown>> = {}) {
+  const api = {} as Record<string, ReturnType<typeof vi.fn>>;
+  for (const name of OPERATIONS) api[name] = vi.fn(async () => answers[name] ?? {});
+  return { api: api as unknown as LoadApi, mocks: api };
+}
+
+const timers = { setInterval: vi.fn(() => 1), clearInterval: vi.fn() };
+
+const ENVELOPES: Record<Exclude<WindowKind, "main">, SecondaryWindowEnvelope> = {
+  "group-settings": { request: { type: "group-settings", groupId: "g", channelId: 1, tab: "group-info", mode: "group" }, generation: 0 },
+  profile: { request: { type: "profile", editing: false }, generation: 0 },
+  "public-profile": { request: { type: "public-profile", userId: 3 }, generation: 0 },
+  "system-settings": { request: { type: "system-settings", tab: "basic" }, generation: 0 },
+  utility: { request: { type: "utility", dialog: "skin" }, generation: 0 },
+};
+
+describe("what each window kind loads", () => {
+  it.each([
+    ["main", [...OPERATIONS]],
+    ["group-settings", ["groups", "groupCategories"]],
+    ["profile", ["groups", "catalogGroups", "favoriteGroups"]],
+    ["public-profile", ["friends", "friendGroups", "blockedUsers"]],
+    ["system-settings", []],
+    ["utility", []],
+  ] as const)("%s", (kind, expected) => {
+    const { api, mocks } = fakeApi();
+    const store = makeStore({ windowEnvelope: kind === "main" ? null : ENVELOPES[kind] });
+    loadSessionData(store, api, timers);
+    const called = OPERATIONS.filter((name) => mocks[name].mock.calls.length > 0);
+    expect(called.sort()).toEqual([...expected].sort());
+    expect(store.getState().groupsLoaded).toBe(!expected.includes("groups" as never));
+  });
+});
+
+describe("applying the loaded answers", () => {
+  it("keeps the active group when listed, chooses the own channel and stays off the group view", async () => {
+    const { api } = fakeApi({
+      groups: { groups: [makeGroup("a"), makeGroup("b", { members: [makeMember(1, { channelId: 12 })] })] },
+      blockedUsers: { blockedUsers: [{ user: { id: 4 } }, { user: { id: "x" } }] },
+      directConversations: { conversations: [{ peer: { id: 8 } }, { peer: { id: 9 } }] },
+      friends: { friends: [makeFriend(2)] },
+    });
+    const store = makeStore({ activeGroupId: "b" });
+    loadSessionData(store, api, timers);
+    await vi.waitFor(() => expect(store.getState().groupsLoaded).toBe(true));
+    await vi.waitFor(() => expect(store.getState().selectedPeerId).toBe(8));
+    expect(store.getState()).toMatchObject({ activeGroupId: "b", activeChannelId: 12, groupViewShown: false });
+    expect([...store.getState().blockedUserIds]).toEqual([4]);
+    expect(store.getState().friends).toHaveLength(1);
+  });
+
+  it("an empty groups answer leaves no active group", async () => {
+    const store = makeStore({ activeGroupId: "gone", activeChannelId: 3 });
+    loadSessionData(store, fakeApi({ groups: { groups: [] } }).api, timers);
+    await vi.waitFor(() => expect(store.getState().groupsLoaded).toBe(true));
+    expect(store.getState()).toMatchObject({ activeGroupId: "", activeChannelId: 0, groupViewShown: false });
+  });
+
+  it("a failed groups load shows its message; other failures are silent", async () => {
+    const { api, mocks } = fakeApi();
+    mocks.groups.mockRejectedValue(new Error("Сервер недоступен"));
+    mocks.friends.mockRejectedValue(new Error("silent"));
+    const store = makeStore({ friends: [makeFriend(2)] });
+    loadSessionData(store, api, timers);
+    await vi.waitFor(() => expect(store.getState().groupsLoaded).toBe(true));
+    expect(store.getState().notice).toBe("Сервер недоступен");
+    expect(store.getState().friends).toHaveLength(1);
+  });
+
+  it("a groups answer without a list keeps the groups on hand and reports the failed load", async () => {
+    const store = makeStore({ groups: [makeGroup("kept")] });
+    loadSessionData(store, fakeApi({ groups: { groups: "broken" } }).api, timers);
+    await vi.waitFor(() => expect(store.getState().groupsLoaded).toBe(true));
+    expect(store.getState().groups.map((group) => group.id)).toEqual(["kept"]);
+    expect(store.getState().notice).toBe(translate("errors.loadGroups"));
+  });
+
+  it("late answers after a cancel (sign-out) never reach the state", async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const { api, mocks } = fakeApi();
+    mocks.groups.mockReturnValue(new Promise((resolve) => (release = resolve)));
+    const store = makeStore();
+    const cancel = loadSessionData(store, api, timers);
+    cancel();
+    store.update({ session: null });
+    release({ groups: [makeGroup("late")] });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.getState().groups).toEqual([]);
+    expect(timers.clearInterval).toHaveBeenCalled();
+  });
+
+  it("refreshes catalogue and banners on their periods in the main window", () => {
+    const periodic = { setInterval: vi.fn(() => 7), clearInterval: vi.fn() };
+    loadSessionData(makeStore(), fakeApi().api, periodic);
+    expect(periodic.setInterval.mock.calls.map((call) => (call as unknown[])[1])).toEqual([20_000, 60_000]);
+  });
+});

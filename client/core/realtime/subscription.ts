@@ -1,0 +1,458 @@
+// The root's realtime subscription: owns the connection of a signed-in main
+// window and routes every session-wide pushed event into the root's state.
+// Handlers read the store when an event arrives, so a settings change takes
+// effect for cues at once and a late event never acts on an older session.
+import { isApiError } from "../api/errors";
+import { translate } from "../i18n";
+import {
+  asGroup,
+  defaultGroupChannel,
+  findPresentMember,
+  groupHasChannel,
+  isPlainRecord,
+  isRestrictionFailure,
+  positiveIntOrZero,
+  sameGroupId,
+} from "../app/groups";
+import type { Navigation } from "../app/navigation";
+import { applyNotificationNew, applyNotificationUpdated, isNotificationEventEnabled, mergeNotificationBatch } from "../app/notifications";
+import { applyPresenceUpdates, normalizePresenceOnline, setFriendsWithPresence } from "../app/presence";
+import { friendRequestsFrom, listFrom } from "../app/sessionLoad";
+import type { RootStore } from "../app/store";
+import type { AnyRecord, CurrentUser, Group, RootState } from "../app/types";
+import { applyUserUpdate } from "../app/userUpdates";
+import { createBackoff, emitWithAck as defaultEmitWithAck, isRealtimeAck, type RealtimeAck, type RealtimeSocket } from "./socket";
+import { normalizeVideoShowSessions } from "./videoShows";
+
+export interface RealtimeSubscriptionDeps {
+  createSocket(token: string): RealtimeSocket;
+  navigation: Navigation;
+  resetSession(message: string, options: { clearToken?: boolean; disableAutoLogin?: boolean }): void;
+  updateSessionUser(user: CurrentUser): void;
+  /** `GET /api/me`; its 401 ends the session through the REST layer's one expiry rule. */
+  me(token: string): Promise<unknown>;
+  friends(token: string): Promise<unknown>;
+  friendRequests(token: string): Promise<unknown>;
+  refreshConversations(): Promise<unknown>;
+  refreshInbox(): Promise<unknown>;
+  playSoundCue(name: string, options: { enabled: boolean }): void;
+  overlayEvent(kind: string, text: string): void;
+  smilesToEmojiText?(text: string): string;
+  emitWithAck?: (socket: RealtimeSocket, event: string, payload: unknown) => Promise<RealtimeAck>;
+  setTimeout?: (handler: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  random?: () => number;
+}
+
+export interface RealtimeSubscription {
+  /** Re-runs when the session's token, its user id or the window request changed since the last run. */
+  sync(): void;
+  stop(): void;
+}
+
+type Handler = (payload: unknown) => void;
+
+function subscriptionKey(state: RootState): string {
+  const request = state.windowEnvelope ? JSON.stringify(state.windowEnvelope.request) : "";
+  return `${state.session?.token ?? ""}\u0000${state.session?.user.id ?? ""}\u0000${request}`;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function errorText(error: unknown, fallbackKey: string): string {
+  return error instanceof Error && error.message ? error.message : translate(fallbackKey);
+}
+
+export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubscriptionDeps): RealtimeSubscription {
+  const { navigation } = deps;
+  const emit = deps.emitWithAck ?? defaultEmitWithAck;
+  const later = deps.setTimeout ?? ((handler: () => void, ms: number) => setTimeout(handler, ms));
+  const cancel = deps.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const emojiText = deps.smilesToEmojiText ?? ((value: string) => value);
+  let key: string | null = null;
+  let teardown: (() => void) | null = null;
+
+  const ownId = () => Number(store.getState().session?.user.id ?? 0);
+  const isOwn = (userId: unknown) => ownId() > 0 && Number(userId) === ownId();
+  const isSecondary = () => store.getState().windowEnvelope !== null;
+
+  const cue = (name: string) => {
+    if (isSecondary()) return;
+    const settings = store.getState().session?.user.settings;
+    deps.playSoundCue(name, { enabled: !(isPlainRecord(settings) && settings.soundNotifications === false) });
+  };
+  const overlay = (kind: string, line: string) => {
+    if (!isSecondary()) deps.overlayEvent(kind, line);
+  };
+  const inActiveChannel = (groupId: unknown, channelId: unknown) => {
+    const state = store.getState();
+    return state.activeGroupId !== "" && String(groupId ?? "") === state.activeGroupId && Number(channelId) === state.activeChannelId && state.activeChannelId > 0;
+  };
+  const patch = (change: (state: RootState) => Partial<RootState>) => store.update(change);
+
+  const reloadFriendsAndRequests = (token: string) => {
+    Promise.all([deps.friends(token), deps.friendRequests(token)]).then(
+      ([friendsAnswer, requestsAnswer]) => {
+        if (store.getState().session?.token !== token) return;
+        const friends = listFrom(friendsAnswer, "friends");
+        const requests = friendRequestsFrom(requestsAnswer);
+        if (friends) patch((state) => setFriendsWithPresence(state, friends));
+        if (requests) store.update({ friendRequests: requests });
+      },
+      () => undefined,
+    );
+  };
+
+  const reloadFriendRequests = (token: string) => {
+    deps.friendRequests(token).then(
+      (answer) => {
+        const requests = friendRequestsFrom(answer);
+        if (requests && store.getState().session?.token === token) store.update({ friendRequests: requests });
+      },
+      () => undefined,
+    );
+  };
+
+  const applyGroupIdentity = (payload: unknown) => {
+    if (!isPlainRecord(payload) || payload.groupId === undefined || payload.groupId === null) return;
+    const groupId = String(payload.groupId);
+    const aliasId = text(payload.aliasId).trim() ? text(payload.aliasId) : null;
+    const publicId = text(payload.publicId).trim() ? text(payload.publicId) : groupId;
+    const retag = <T extends AnyRecord>(group: T): T =>
+      isPlainRecord(group) && sameGroupId(group.id, groupId) ? { ...group, aliasId, publicId } : group;
+    const retagList = <T extends AnyRecord>(list: T[]): T[] => (Array.isArray(list) ? list.map(retag) : list);
+    patch((state) => {
+      const next: Partial<RootState> = {
+        groups: retagList(state.groups),
+        favoriteGroups: retagList(state.favoriteGroups),
+        catalogGroups: retagList(state.catalogGroups),
+        groupInvites: state.groupInvites.map((invite) =>
+          isPlainRecord(invite) && isPlainRecord(invite.group) ? { ...invite, group: retag(invite.group) } : invite,
+        ),
+      };
+      const profile = state.publicProfile;
+      if (profile) {
+        const updated: AnyRecord = { ...profile };
+        if (isPlainRecord(profile.currentGroup)) updated.currentGroup = retag(profile.currentGroup);
+        for (const list of ["recentGroups", "joinedGroups", "favoriteGroups"]) {
+          if (Array.isArray(profile[list])) updated[list] = (profile[list] as AnyRecord[]).map(retag);
+        }
+        next.publicProfile = updated as RootState["publicProfile"];
+      }
+      return next;
+    });
+  };
+
+  const followMemberMove = (payload: unknown) => {
+    if (!isPlainRecord(payload)) return;
+    const before = store.getState().activeChannelId;
+    const group = navigation.applyGroupUpdate(payload.group);
+    if (!group) return;
+    const state = store.getState();
+    if (!sameGroupId(group.id, state.activeGroupId)) return;
+    const own = findPresentMember(group, ownId());
+    const activeChannel = group.channels?.find((channel) => positiveIntOrZero(channel.id) === state.activeChannelId);
+    const ownChannel = positiveIntOrZero(own?.channelId);
+    const onlyWatching = activeChannel?.access === "messages" && ownChannel !== state.activeChannelId;
+    const movedSelf = isOwn(payload.userId);
+    if (own && groupHasChannel(group, ownChannel) && (movedSelf || !onlyWatching)) {
+      navigation.setActiveChannelId(ownChannel);
+    }
+    if (movedSelf) cue("selfChannelSwitch");
+    else if (Number(payload.channelId) === before && before > 0) cue("memberConnect");
+    else if (Number(payload.previousChannelId) === before && before > 0) cue("memberDisconnect");
+  };
+
+  const followBatchMove = (payload: unknown) => {
+    if (!isPlainRecord(payload)) return;
+    const group = navigation.applyGroupUpdate(payload.group);
+    if (!group) return;
+    const moved = Array.isArray(payload.movedUserIds) ? payload.movedUserIds.map(Number) : [];
+    if (!moved.includes(ownId()) || !sameGroupId(group.id, store.getState().activeGroupId)) return;
+    const own = findPresentMember(group, ownId());
+    const channel = positiveIntOrZero(own?.channelId) || positiveIntOrZero(payload.targetChannelId);
+    if (groupHasChannel(group, channel)) {
+      navigation.setActiveChannelId(channel);
+      cue("selfChannelSwitch");
+    }
+  };
+
+  const onDirect: Handler = (payload) => {
+    deps.refreshConversations().catch(() => undefined);
+    if (!isPlainRecord(payload)) return;
+    if (isOwn(payload.senderId) || !isOwn(payload.recipientId)) return;
+    overlay("message", `💬 ${text(payload.author)}: ${emojiText(text(payload.text))}`);
+    deps.refreshInbox().catch(() => undefined);
+    cue("directMessage");
+  };
+
+  const handlers = (token: string): Record<string, Handler> => ({
+    "chat:message": (payload) => {
+      navigation.messages.upsertChannelMessage(payload, true);
+      if (!isPlainRecord(payload)) return;
+      if (!isOwn(payload.authorId) && payload.system !== true && inActiveChannel(payload.groupId, payload.channelId)) cue("channelMessage");
+    },
+    "chat:message-updated": (payload) => navigation.messages.upsertChannelMessage(payload, true),
+    "chat:message-deleted": (payload) => {
+      navigation.messages.markChannelMessageDeleted(payload);
+      if (isPlainRecord(payload) && inActiveChannel(payload.groupId, payload.channelId)) {
+        navigation.messages.loadChannelMessages(String(payload.groupId), Number(payload.channelId));
+      }
+    },
+    "direct:message": onDirect,
+    "direct:nudge": onDirect,
+    "notification:new": (payload) => {
+      const { patch: change, notification } = applyNotificationNew(store.getState(), payload);
+      if (!notification) return;
+      store.update(change);
+      const type = text(notification.type);
+      const line = text(notification.title) || emojiText(text(notification.body));
+      if (type === "group_invite" || type === "channel_invite") overlay("invite", line);
+      else if (type === "member_mute") overlay("mic", line);
+      if (type === "friend_request") reloadFriendRequests(token);
+      // One cue per notification; the unread alerts elsewhere do not add another.
+      if (type !== "queue_turn" && isNotificationEventEnabled(store.getState().session?.user.settings, type)) cue("notification");
+    },
+    "notification:updated": (payload) => patch((state) => applyNotificationUpdated(state, payload)),
+    "notifications:updated": (payload) => patch((state) => mergeNotificationBatch(state, payload)),
+    "friend:presence": (payload) => patch((state) => applyPresenceUpdates(state, [payload])),
+    "friends:presence-snapshot": (payload) => {
+      if (isPlainRecord(payload) && Array.isArray(payload.friends)) patch((state) => applyPresenceUpdates(state, payload.friends));
+    },
+    "friends:updated": (payload) => {
+      if (!isPlainRecord(payload)) return;
+      if (Array.isArray(payload.friends)) patch((state) => setFriendsWithPresence(state, payload.friends));
+      const requests = friendRequestsFrom(payload.requests);
+      if (requests) store.update({ friendRequests: requests });
+    },
+    "group:updated": (payload) => {
+      if (isPlainRecord(payload)) navigation.applyGroupUpdate(payload.group);
+    },
+    "group:identity-updated": applyGroupIdentity,
+    "group:deleted": (payload) => {
+      if (isPlainRecord(payload) && payload.groupId !== undefined && payload.groupId !== null && String(payload.groupId) !== "") {
+        navigation.removeGroupLocally(String(payload.groupId), translate("settings.groupDeleted"));
+      }
+    },
+    "group:removed": (payload) => {
+      const record = isPlainRecord(payload) ? payload : {};
+      const groupId = record.groupId !== undefined && record.groupId !== null && String(record.groupId) !== "" ? String(record.groupId) : store.getState().activeGroupId;
+      if (!groupId) return;
+      navigation.applyRestriction(groupId, text(record.message) || translate("messages.groupAccessRemoved"), record.restriction, record.code);
+    },
+    "group:session-replaced": (payload) => {
+      const record = isPlainRecord(payload) ? payload : {};
+      const state = store.getState();
+      if (!state.activeGroupId || !sameGroupId(record.groupId, state.activeGroupId)) return;
+      navigation.closeGroupView();
+      store.update({ restriction: null, notice: text(record.message).trim() || translate("messages.groupSessionReplaced") });
+    },
+    "channel:member-moved": followMemberMove,
+    "channel:members-batch-moved": followBatchMove,
+    "presence:user-online": (payload) => {
+      const online = normalizePresenceOnline(payload);
+      if (online && !isOwn(online.userId) && inActiveChannel(online.groupId, online.channelId)) cue("memberConnect");
+    },
+    "presence:user-offline": (payload) => {
+      if (isPlainRecord(payload) && !isOwn(payload.userId) && inActiveChannel(payload.groupId, payload.channelId)) cue("memberDisconnect");
+    },
+    "user:updated": (payload) => {
+      const result = applyUserUpdate(store.getState(), payload);
+      if (!result) return;
+      store.update(result.patch);
+      if (result.sessionUser) deps.updateSessionUser(result.sessionUser);
+    },
+    "video-show:updated": (payload) => {
+      if (!isPlainRecord(payload)) return;
+      const state = store.getState();
+      if (state.activeGroupId && String(payload.groupId ?? "") === state.activeGroupId) {
+        store.update({ videoShows: normalizeVideoShowSessions(payload.sessions) });
+      }
+    },
+  });
+
+  const rejoinOpenGroup = (socket: RealtimeSocket, token: string) => {
+    const start = store.getState();
+    if (!start.groupViewShown || !start.activeGroupId) return;
+    const groupId = start.activeGroupId;
+    navigation.runner
+      .run(async ({ isCurrent }) => {
+        const still = () => {
+          const state = store.getState();
+          return isCurrent() && state.activeGroupId === groupId && state.groupViewShown;
+        };
+        if (!still()) return;
+        try {
+          const answer = await emit(socket, "group:join", { groupId });
+          if (!still()) return;
+          const ack: RealtimeAck = isRealtimeAck(answer) ? answer : {};
+          if (ack.ok !== true) {
+            const message = text(ack.error) || translate("errors.joinGroup");
+            if (isRestrictionFailure(ack.code, ack.details)) navigation.applyRestriction(groupId, message, ack.details, ack.code);
+            else store.update({ notice: message });
+            return;
+          }
+          if (!asGroup(ack.group)) {
+            navigation.messages.loadChannelMessages(groupId, store.getState().activeChannelId);
+            return;
+          }
+          navigation.applyGroupUpdate(ack.group);
+          if (!still()) return;
+          const state = store.getState();
+          const group: Group | undefined = state.groups.find((entry) => sameGroupId(entry.id, groupId)) ?? asGroup(ack.group) ?? undefined;
+          if (!group) return;
+          const desired = state.desiredChannel && sameGroupId(state.desiredChannel.groupId, groupId) ? state.desiredChannel : null;
+          const wanted = desired ? desired.channelId : state.activeChannelId;
+          const fallback = defaultGroupChannel(group, ownId());
+          const target = groupHasChannel(group, wanted) ? wanted : fallback;
+          const password = desired && target === desired.channelId ? desired.password : "";
+          const sequence = state.joinSequence;
+          const check = () => still() && store.getState().joinSequence === sequence;
+          let joined = false;
+          let failure: unknown = null;
+          try {
+            joined = await navigation.joinChannelOverSocket(socket, token, group, target, password, check);
+          } catch (error) {
+            failure = error;
+          }
+          if (!joined && check()) {
+            store.update({ desiredChannel: null, activeChannelId: fallback });
+            navigation.messages.loadChannelMessages(groupId, fallback);
+            if (failure) store.update({ notice: errorText(failure, "errors.joinGroup") });
+          }
+        } catch (error) {
+          if (isCurrent() && store.getState().activeGroupId === groupId) store.update({ notice: errorText(error, "errors.joinGroup") });
+        }
+      })
+      .catch(() => undefined);
+  };
+
+  const open = (token: string) => {
+    const socket = deps.createSocket(token);
+    const backoff = createBackoff(deps.random);
+    let sessionEnded = false;
+    let retryTimer: unknown = null;
+    let closed = false;
+    store.update({ socket, connectionState: socket.connected ? "connected" : "reconnecting" });
+
+    // A malformed push must not break the connection's own event processing.
+    const guarded = (event: string, handler: Handler): Handler => (payload) => {
+      try {
+        handler(payload);
+      } catch (error) {
+        console.warn(`Quorvane realtime event ${event} failed`, error);
+      }
+    };
+    const registered: [string, Handler][] = Object.entries(handlers(token)).map(([event, handler]) => [event, guarded(event, handler)]);
+
+    const endSession = (message: string) => {
+      sessionEnded = true;
+      socket.io.reconnection(false);
+      socket.disconnect();
+      deps.resetSession(message, { disableAutoLogin: true });
+    };
+
+    const retryByHand = () => {
+      if (retryTimer !== null || closed) return;
+      retryTimer = later(() => {
+        retryTimer = null;
+        if (!closed && !sessionEnded && !socket.connected && !socket.active) socket.connect();
+      }, backoff.next());
+    };
+
+    const lifecycle: [string, (...args: unknown[]) => void][] = [
+      [
+        "connect",
+        () => {
+          backoff.reset();
+          store.update({ connectionState: "connected" });
+          reloadFriendsAndRequests(token);
+          rejoinOpenGroup(socket, token);
+        },
+      ],
+      ["session:replaced", (payload) => endSession(text(isPlainRecord(payload) ? payload.message : "").trim() || translate("messages.sessionReplaced"))],
+      ["session:terminated", (payload) => endSession(text(isPlainRecord(payload) ? payload.message : "").trim() || translate("messages.sessionReplaced"))],
+      [
+        "connect_error",
+        (error) => {
+          const message = error instanceof Error ? error.message : "";
+          const unauthorized = message === "unauthorized";
+          store.update(
+            unauthorized
+              ? { connectionState: "disconnected", notice: translate("errors.expiredSession") }
+              : { connectionState: "reconnecting", notice: message },
+          );
+          // The client retries by itself unless the server's middleware refused the handshake.
+          if (socket.active) return;
+          if (!unauthorized) {
+            retryByHand();
+            return;
+          }
+          deps.me(token).then(
+            () => {
+              if (!closed) retryByHand();
+            },
+            (failure: unknown) => {
+              // A 401 has already ended the session through the REST layer; anything else may pass.
+              if (!closed && !(isApiError(failure) && failure.status === 401)) retryByHand();
+            },
+          );
+        },
+      ],
+      [
+        "disconnect",
+        (reason) => {
+          if (sessionEnded) return;
+          navigation.resetJoinSequence(true);
+          if (reason === "io server disconnect") {
+            sessionEnded = true;
+            deps.resetSession(translate("messages.sessionReplaced"), { disableAutoLogin: true });
+            return;
+          }
+          store.update({ connectionState: "reconnecting" });
+        },
+      ],
+    ];
+
+    for (const [event, handler] of registered) socket.on(event, handler);
+    for (const [event, handler] of lifecycle) socket.on(event, handler);
+
+    return () => {
+      closed = true;
+      if (retryTimer !== null) cancel(retryTimer);
+      for (const [event, handler] of registered) socket.off(event, handler);
+      for (const [event, handler] of lifecycle) socket.off(event, handler);
+      socket.disconnect();
+      if (store.getState().socket === socket) store.update({ socket: null });
+    };
+  };
+
+  const stopCurrent = () => {
+    const current = teardown;
+    teardown = null;
+    current?.();
+  };
+
+  return {
+    sync() {
+      const state = store.getState();
+      const next = subscriptionKey(state);
+      if (next === key) return;
+      key = next;
+      stopCurrent();
+      navigation.resetJoinSequence(false);
+      const session = store.getState().session;
+      if (!session || store.getState().windowEnvelope !== null) {
+        store.update({ socket: null, connectionState: "connected" });
+        return;
+      }
+      teardown = open(session.token);
+    },
+    stop() {
+      key = null;
+      stopCurrent();
+    },
+  };
+}

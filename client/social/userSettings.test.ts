@@ -1,0 +1,187 @@
+import { describe, expect, it } from "vitest";
+import {
+  buildSettingsRecord,
+  clampVolumePercent,
+  deriveVoiceProfile,
+  desktopSettingsFromUserSettings,
+  mergeNotificationEvents,
+  readAppearance,
+  readAutoAwayMinutes,
+  readEngineMicVolume,
+  readSettingsDraft,
+  sensitivityFromVadThreshold,
+  vadThresholdFromSensitivity,
+  withLocale,
+  withSkin,
+} from "./userSettings";
+
+describe("reading an empty settings record", () => {
+  const draft = readSettingsDraft({});
+
+  it("gives every default", () => {
+    expect(draft).toMatchObject({
+      autoLogin: true,
+      runOnStartup: false,
+      alwaysOnTop: false,
+      closeBehavior: "minimize",
+      channelLayoutMode: "classic",
+      activationMode: "ptt",
+      pushToTalkKey: "Control",
+      voiceProfile: "chat",
+      sensitivity: "85",
+      entertainmentMicProcessing: "clean",
+      micVolume: 80,
+      outputVolume: 80,
+      autoAwayMinutes: "10",
+      showCurrentGroup: true,
+      saveMessageHistory: true,
+      soundNotifications: true,
+      browserNotifications: false,
+      notificationPreview: true,
+    });
+    expect(Object.values(mergeNotificationEvents(undefined))).toEqual(Array(8).fill(true));
+  });
+
+  it("writes the first dialog save with the documented values", () => {
+    const record = buildSettingsRecord({}, draft, { desktop: false });
+    expect(record).toMatchObject({
+      vadThreshold: 0.034,
+      micVolume: 80,
+      outputVolume: 80,
+      autoAwayMinutes: 10,
+      voiceProfile: "chat",
+      hotkeyScreenshot: "",
+      hotkeyShowMain: "",
+      pushToTalkKey: "Control",
+    });
+    expect(Object.values(record.notificationEvents as object)).toEqual(Array(8).fill(true));
+    // The four desktop-only keys stay absent on the web.
+    for (const key of ["autoLogin", "runOnStartup", "alwaysOnTop", "closeBehavior"]) expect(record).not.toHaveProperty(key);
+  });
+});
+
+describe("bounds of numeric keys", () => {
+  it.each([
+    [0, 10],
+    [-5, 1],
+    [500, 120],
+    [2.5, 2.5],
+    ["", 10],
+    ["abc", 10],
+    ["15", 15],
+  ])("autoAwayMinutes %j → %s", (entry, expected) => {
+    expect(readAutoAwayMinutes(entry)).toBe(expected);
+  });
+
+  it.each([
+    [150, 100],
+    [-3, 0],
+    [49.5, 50],
+    ["x", 80],
+    [null, 0],
+  ])("volume %j → %s", (value, expected) => {
+    expect(clampVolumePercent(value)).toBe(expected);
+  });
+
+  it.each([
+    [0.5, "0", 0.2],
+    [0.001, "100", 0.005],
+    ["", "100", 0.005],
+    [undefined, "85", 0.034],
+    ["nonsense", "85", 0.034],
+  ])("vadThreshold %j reads as sensitivity %s and writes back %s", (stored, sensitivity, written) => {
+    expect(sensitivityFromVadThreshold(stored)).toBe(sensitivity);
+    expect(vadThresholdFromSensitivity(sensitivity)).toBe(written);
+  });
+
+  it("maps the telling sensitivities and reads every written threshold back as itself", () => {
+    expect([0, 50, 85, 95, 100].map(vadThresholdFromSensitivity)).toEqual([0.2, 0.103, 0.034, 0.015, 0.005]);
+    for (let s = 0; s <= 100; s += 1) expect(sensitivityFromVadThreshold(vadThresholdFromSensitivity(s))).toBe(String(s));
+  });
+
+  it("the voice engine's microphone volume falls back to the legacy key, then 100", () => {
+    expect(readEngineMicVolume({ inputVolume: 40 })).toBe(40);
+    expect(readEngineMicVolume({ micVolume: 60, inputVolume: 40 })).toBe(60);
+    expect(readEngineMicVolume({})).toBe(100);
+  });
+});
+
+describe("switches and derived values", () => {
+  it.each([
+    [{ voiceProfile: "music", echoCancellation: true, noiseSuppression: true, autoGainControl: true }, "music"],
+    [{ echoCancellation: false }, "custom"],
+    [{ echoCancellation: false, noiseSuppression: false, autoGainControl: false }, "singing"],
+    [{ voiceProfile: "loud" }, "chat"],
+  ])("voice profile of %j is %s", (record, profile) => {
+    expect(deriveVoiceProfile(record)).toBe(profile);
+  });
+
+  it("notification switches: a stored false turns one off and further keys travel through", () => {
+    const events = mergeNotificationEvents({ queueTurn: false, extra: 1 });
+    expect(events.queueTurn).toBe(false);
+    expect(events.directMessage).toBe(true);
+    const record = buildSettingsRecord({ notificationEvents: { queueTurn: false, extra: 1 } }, readSettingsDraft({ notificationEvents: { queueTurn: false, extra: 1 } }), { desktop: false });
+    expect(record.notificationEvents).toMatchObject({ queueTurn: false, extra: 1, moderation: true });
+    expect(Object.values(mergeNotificationEvents("text")).every((value) => value === true)).toBe(true);
+  });
+
+  it("the legacy nudge key reads as nudges rejected and is left as stored", () => {
+    const stored = { forbidShakeMessages: true, rejectDirectNudges: false };
+    const draft = readSettingsDraft(stored);
+    expect(draft.rejectDirectNudges).toBe(true);
+    expect(buildSettingsRecord(stored, draft, { desktop: false }).forbidShakeMessages).toBe(true);
+  });
+
+  it("an unknown close behaviour and unknown keys are written back unchanged by a desktop save", () => {
+    const stored = { closeBehavior: "tray", futureKey: { a: 1 } };
+    const record = buildSettingsRecord(stored, readSettingsDraft(stored), { desktop: true });
+    expect(record.closeBehavior).toBe("tray");
+    expect(record.futureKey).toEqual({ a: 1 });
+  });
+
+  it("a stored output volume over 100 shows as 100 and is written back as 100", () => {
+    const draft = readSettingsDraft({ outputVolume: 150 });
+    expect(draft.outputVolume).toBe(100);
+    expect(buildSettingsRecord({ outputVolume: 150 }, draft, { desktop: false }).outputVolume).toBe(100);
+  });
+
+  it("a push-to-talk key of two modifiers shows empty and is written as Control", () => {
+    const draft = readSettingsDraft({ pushToTalkKey: "Control+Alt" });
+    expect(draft.pushToTalkKey).toBe("");
+    expect(buildSettingsRecord({}, draft, { desktop: false }).pushToTalkKey).toBe("Control");
+    expect(desktopSettingsFromUserSettings({ pushToTalkKey: "Control+Alt" }).pushToTalkKey).toBe("Control");
+  });
+});
+
+describe("appearance and partial writers", () => {
+  it("reads locale, theme and skin with their fallbacks", () => {
+    expect(readAppearance({})).toMatchObject({ locale: "ru", theme: "classic", skin: { id: "classic" } });
+    expect(readAppearance({ theme: "dark", skin: "custom", skinColor: "00ff00", locale: "xx" })).toMatchObject({
+      locale: "ru",
+      theme: "dark",
+      skin: { id: "custom", accent: "#00FF00" },
+    });
+    expect(readAppearance({ theme: "Dark" }).theme).toBe("classic");
+  });
+
+  it("the language switch and the skin dialog send the whole stored record", () => {
+    expect(withLocale({ theme: "dark", micVolume: 3 }, "zz")).toEqual({ theme: "dark", micVolume: 3, locale: "ru" });
+    expect(withSkin({ micVolume: 3 }, "green", "abcdef")).toEqual({ micVolume: 3, skin: "green", skinColor: "#ABCDEF" });
+  });
+
+  it("projects the desktop keys, with an unknown close behaviour as minimize", () => {
+    expect(desktopSettingsFromUserSettings({ runOnStartup: 1, activationMode: "vad", closeBehavior: "tray", hotkeyToggleMic: "Control+KeyM" })).toEqual({
+      runOnStartup: true,
+      alwaysOnTop: false,
+      activationMode: "vad",
+      pushToTalkKey: "Control",
+      closeBehavior: "minimize",
+      hotkeyToggleMic: "Control+KeyM",
+      hotkeyToggleSound: "",
+      hotkeyScreenshot: "",
+      hotkeyShowMain: "",
+      hotkeyVolumeUp: "",
+      hotkeyVolumeDown: "",
+    });
+  });
+});

@@ -1,0 +1,6 @@
+// The voice engine's view of the desktop bridge: the page's one accessor.
+import { getDesktopBridge } from "../core/desktop";
+
+export type { MediaAccessResult, MediaPermissions, QuorvaneDesktopBridge } from "../../desktop/bridgeContract";
+
+export const voiceDesktopBridge = getDesktopBridge;

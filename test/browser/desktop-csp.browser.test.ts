@@ -1,0 +1,183 @@
+// The built UI page as the desktop host serves it: every page file comes from
+// the host's own app-protocol handler (with its content security policy),
+// `window.quorvaneDesktop` is the preload's own generated code wired to a host
+// on the fake platform, and REST goes to the local back end.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
+import { desktopContentSecurityPolicy } from "../../desktop/appProtocol";
+import { desktopPreloadSource } from "../../desktop/preload";
+import { FakeFrame } from "../../desktop/platform/fakePlatform";
+import { startHost, type HostFixture } from "../../desktop/testing/hostFixture";
+import { DEMO_ACCOUNT, startBackend, type Backend } from "../server/index";
+import { launchChromium } from "./chromium";
+
+// A secure origin standing in for quorvane://app/, which a browser cannot be routed to.
+const ORIGIN = "https://app.quorvane.test";
+const REPO_ROOT = resolve(import.meta.dirname, "../..");
+const BACKEND_PATHS = /^\/(?:api|socket\.io|qv|qz)\//;
+
+let browser: Browser;
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+function toAppUrl(url: string): string {
+  const parsed = new URL(url);
+  return `quorvane://app${parsed.pathname}${parsed.search}`;
+}
+
+/** The preload exactly as the host writes it, run with Electron's renderer IPC emulated over Playwright bindings. */
+function emulatedPreload(): string {
+  return `(() => {
+  const listeners = new Map();
+  window.__quorvaneCspViolations = [];
+  document.addEventListener("securitypolicyviolation", (event) => {
+    window.__quorvaneCspViolations.push(event.violatedDirective + " " + event.blockedURI);
+  });
+  const ipcRenderer = {
+    invoke: async (channel, ...args) => {
+      const answer = await window.__quorvaneIpcInvoke(channel, args);
+      if (!answer.ok) throw new Error(answer.message);
+      return answer.value;
+    },
+    send: (channel, ...args) => void window.__quorvaneIpcSend(channel, args),
+    on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) || []), listener]),
+    removeListener: (channel, listener) => listeners.set(channel, (listeners.get(channel) || []).filter((known) => known !== listener)),
+  };
+  const contextBridge = {
+    exposeInMainWorld: (key, api) => Object.defineProperty(window, key, { value: api, enumerable: false, writable: false, configurable: false }),
+  };
+  const require = (name) => {
+    if (name !== "electron") throw new Error("the preload may load only electron");
+    return { contextBridge, ipcRenderer };
+  };
+  (function (require) {
+${desktopPreloadSource()}
+  })(require);
+})();`;
+}
+
+async function answerFromHost(route: Route, fixture: HostFixture): Promise<void> {
+  try {
+    await answerRoute(route, fixture);
+  } catch {
+    // The page closed while a request was in flight.
+  }
+}
+
+async function answerRoute(route: Route, fixture: HostFixture): Promise<void> {
+  const url = new URL(route.request().url());
+  if (BACKEND_PATHS.test(url.pathname)) {
+    const response = await route.fetch({ url: `${backend.url}${url.pathname}${url.search}` });
+    await route.fulfill({ response });
+    return;
+  }
+  try {
+    const answer = await fixture.host.serveAppRequest({ url: toAppUrl(url.toString()) });
+    const headers: Record<string, string> = {};
+    answer.headers.forEach((value, key) => (headers[key] = value));
+    await route.fulfill({ status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) });
+  } catch {
+    await route.abort("failed");
+  }
+}
+
+/** Opens the built page in a host on the fake platform; IPC from the page reaches the host's real handlers. */
+async function openDesktopPage(): Promise<{ fixture: HostFixture; context: BrowserContext; page: Page }> {
+  const fixture = await startHost({ platform: "linux", appRoot: REPO_ROOT });
+  const main = fixture.main();
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const messageFrom = (frame: Frame) => {
+    const mainFrame = main.webContents.mainFrame!;
+    const isMain = frame === page.mainFrame();
+    mainFrame.url = toAppUrl(page.mainFrame().url());
+    return {
+      sender: main.webContents,
+      senderFrame: isMain ? new FakeFrame(mainFrame.processId, mainFrame.routingId, mainFrame.url) : main.webContents.subframe(toAppUrl(frame.url())),
+    };
+  };
+  await page.exposeBinding("__quorvaneIpcInvoke", async (source, channel: string, args: unknown[]) => {
+    try {
+      return { ok: true, value: await fixture.platform.ipc.invokeFrom(channel, messageFrom(source.frame), ...args) };
+    } catch (error) {
+      // Electron's own wording of a rejected handler, which the preload unwraps.
+      return { ok: false, message: `Error invoking remote method '${channel}': Error: ${(error as Error).message}` };
+    }
+  });
+  await page.exposeBinding("__quorvaneIpcSend", (source, channel: string, args: unknown[]) => {
+    fixture.platform.ipc.sendFrom(channel, messageFrom(source.frame), ...args);
+  });
+  await page.addInitScript({ content: emulatedPreload() });
+  await page.route(`${ORIGIN}/**`, (route) => answerFromHost(route, fixture));
+  return { fixture, context, page };
+}
+
+describe("the built page under the desktop host", () => {
+  it("loads under the host's content security policy with the bridge in place", async () => {
+    const { fixture, context, page } = await openDesktopPage();
+    try {
+      const entry = await page.goto(`${ORIGIN}/`);
+      expect(entry?.headers()["content-security-policy"]).toBe(desktopContentSecurityPolicy);
+      await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0);
+      const facts = await page.evaluate(async () => {
+        const bridge = (window as unknown as { quorvaneDesktop: { isDesktop: boolean; getRuntime(): Promise<{ isDesktop: boolean; platform: string }> } })
+          .quorvaneDesktop;
+        return {
+          isDesktop: bridge.isDesktop,
+          runtime: await bridge.getRuntime(),
+          secure: window.isSecureContext,
+          uuid: typeof crypto.randomUUID(),
+          inlineScriptRan: (() => {
+            const script = document.createElement("script");
+            script.textContent = "window.__quorvaneInline = true";
+            document.head.append(script);
+            return (window as unknown as { __quorvaneInline?: boolean }).__quorvaneInline === true;
+          })(),
+        };
+      });
+      expect(facts).toEqual({ isDesktop: true, runtime: expect.objectContaining({ isDesktop: true, platform: "linux" }), secure: true, uuid: "string", inlineScriptRan: false });
+      const violations = await page.evaluate(() => (window as unknown as { __quorvaneCspViolations: string[] }).__quorvaneCspViolations);
+      // The one violation is the inline script this test tried on purpose.
+      expect(violations.filter((line) => !line.startsWith("script-src-elem inline"))).toEqual([]);
+    } finally {
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await context.close();
+      fixture.cleanup();
+    }
+  });
+
+  it("signs in on the local back end and keeps the token in the host's protected store, not in browser storage", async () => {
+    const { fixture, context, page } = await openDesktopPage();
+    try {
+      await page.goto(`${ORIGIN}/`);
+      await page.getByPlaceholder("Введите аккаунт").fill(DEMO_ACCOUNT.login);
+      await page.getByPlaceholder("Введите пароль").fill(DEMO_ACCOUNT.password);
+      const remember = page.getByLabel("Запомнить аккаунт");
+      if (!(await remember.isChecked())) await remember.check();
+      await page.getByRole("button", { name: "Войти" }).click();
+
+      await expect.poll(() => fixture.host.tokenStore.memoryToken, { timeout: 15_000 }).not.toBe("");
+      const token = fixture.host.tokenStore.memoryToken;
+      await expect.poll(() => existsSync(join(fixture.userData, "secure-session.bin"))).toBe(true);
+      const persistent = await page.evaluate(() => Object.entries(localStorage).map(([key, value]) => `${key}=${value}`));
+      expect(persistent.filter((entry) => entry.includes(token))).toEqual([]);
+      const violations = await page.evaluate(() => (window as unknown as { __quorvaneCspViolations: string[] }).__quorvaneCspViolations);
+      expect(violations).toEqual([]);
+    } finally {
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await context.close();
+      fixture.cleanup();
+    }
+  });
+});
