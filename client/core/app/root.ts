@@ -22,6 +22,9 @@ import { listFrom, loadSessionData, type LoadApi, type LoadTimers } from "./sess
 import { createRootStore, type RootStore } from "./store";
 import type { RootState } from "./types";
 import { initialWindowEnvelope } from "./windowRequest";
+import { secondaryWindowRoute } from "../shell/secondaryWindowRoute";
+import { createShellController, type ShellController } from "../shell/shellController";
+import { createShellSurfaces } from "../shell/surfaces";
 
 export type RootApi = LoadApi & Pick<ApiClientOperations, "me" | "removeSelfFromGroupQueues">;
 
@@ -51,6 +54,8 @@ export interface AppRoot {
   /** Group navigation and joins, the channel message cache and the chat input. */
   readonly groups: GroupsRoot;
   readonly realtime: RealtimeSubscription;
+  /** The app shell's surfaces, handlers and effects. */
+  readonly shell: ShellController;
   /** Starts listening and restores the session; safe to call again after `stop`. */
   start(): void;
   stop(): void;
@@ -70,7 +75,12 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
   const target = options.target === undefined ? (typeof window !== "undefined" ? window : null) : options.target;
 
   const store = createRootStore();
+  const shellBridge = () => (isDesktop() ? sessionBridge() : null);
+  const surfaces = createShellSurfaces({ store, target, ...secondaryWindowRoute(store, shellBridge) });
   const groups = createGroupsRoot(store, {
+    askPrompt: surfaces.askPrompt,
+    openJoinDialog: surfaces.openJoinDialog,
+    closeGroupSurfaces: surfaces.closeGroupSurfaces,
     getSocket: () => store.getState().socket,
     playSoundCue: options.playSoundCue ?? ((name, cueOptions) => playSoundCue(name, cueOptions)),
     dispatchOverlayEvent: options.overlayEvent ?? ((kind, text) => dispatchRootOverlayEvent(kind, text, isDesktop())),
@@ -86,6 +96,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     applySignedOutAppearance: () => applySignedOutAppearance(),
   });
   session.onSessionEnd(() => navigation.messages.clearChannelCaches());
+  const shell = createShellController({ store, session, navigation: groups.navigation, surfaces, bridge: shellBridge });
 
   const tokenNow = () => store.getState().session?.token ?? "";
   const realtime = createRealtimeSubscription(store, {
@@ -123,6 +134,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
   let generation = 0;
   let unsubscribe: (() => void) | null = null;
   let detachGroups: (() => void) | null = null;
+  let detachShell: (() => void) | null = null;
   let currentLoadKey = "";
   let cancelLoad: (() => void) | null = null;
 
@@ -144,6 +156,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     navigation,
     groups,
     realtime,
+    shell,
     start() {
       if (running) return;
       running = true;
@@ -154,6 +167,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
       target?.addEventListener(SESSION_EXPIRED_EVENT, onExpired);
       unsubscribe = store.subscribe(follow);
       detachGroups = groups.attach();
+      detachShell = shell.attach();
       follow();
       if (!store.getState().booted) {
         session.restoreSession(() => running && generation === started).catch((error: unknown) => {
@@ -170,6 +184,8 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
       unsubscribe = null;
       detachGroups?.();
       detachGroups = null;
+      detachShell?.();
+      detachShell = null;
       realtime.stop();
       cancelLoad?.();
       cancelLoad = null;

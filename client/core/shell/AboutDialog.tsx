@@ -1,0 +1,45 @@
+import type { ReactElement } from "react";
+import type { DesktopRuntime, UpdaterSnapshot } from "../desktop";
+import { translate } from "../i18n";
+import { InfoDialog } from "../ui/FloatingDialogs";
+
+export interface AboutDialogProps {
+  /** The host's runtime, or null on the web (and before the host answered). */
+  runtime: DesktopRuntime | null;
+  updater: UpdaterSnapshot | null;
+  /** True once the user started a check; only then the check's outcome is shown. */
+  userStartedCheck: boolean;
+  onCheckForUpdates(): void;
+  onClose(): void;
+}
+
+const FEATURE_KEYS = ["about.voice", "about.groups", "about.messages", "about.groupManagement"] as const;
+
+export function AboutDialog({ runtime, updater, userStartedCheck, onCheckForUpdates, onClose }: AboutDialogProps): ReactElement {
+  const desktop = runtime !== null;
+  const checking = updater?.status === "checking";
+  return (
+    <InfoDialog title={translate("about.title")} className="utility-dialog about-dialog" width={560} height={430} onClose={onClose}>
+      <div className="about-content">
+        <h2 className="about-app-name">{translate("common.appName")}</h2>
+        <p className="about-version">{desktop ? translate("about.desktopVersion", { version: runtime.version }) : translate("about.version")}</p>
+        <p className="about-description">{translate(desktop ? "about.desktopDescription" : "about.description")}</p>
+        <ul className="about-features">
+          {FEATURE_KEYS.map((key) => (
+            <li key={key}>{translate(key)}</li>
+          ))}
+        </ul>
+        <p className="about-site">{translate(desktop ? "about.desktopSite" : "about.site")}</p>
+        {desktop ? (
+          <div className="about-update-row">
+            <button type="button" disabled={checking} onClick={() => onCheckForUpdates()}>
+              {translate(checking ? "desktopUpdate.checking" : "desktopUpdate.check")}
+            </button>
+            {userStartedCheck && updater?.status === "not-available" ? <span className="update-current">{translate("desktopUpdate.current")}</span> : null}
+            {userStartedCheck && updater?.status === "error" ? <span className="update-error">{translate("desktopUpdate.error")}</span> : null}
+          </div>
+        ) : null}
+      </div>
+    </InfoDialog>
+  );
+}

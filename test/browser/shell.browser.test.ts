@@ -1,0 +1,129 @@
+// The signed-in shell in a real browser: the built page against the local back end.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { translate } from "../../client/core/i18n";
+import { DEMO_ACCOUNT, SEEDED_GROUPS, startBackend, type Backend } from "../server/index";
+import { launchChromium } from "./chromium";
+
+let backend: Backend;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+const frame = () => page.locator(".quorvane-shell .quorvane-window");
+const titleBar = () => frame().locator(".bluebar");
+const notice = () => page.getByTestId("app-notice");
+const menu = () => page.getByRole("menu").first();
+
+async function signIn(): Promise<void> {
+  await page.getByTestId("login-view").waitFor({ state: "visible" });
+  await page.getByLabel(translate("auth.account"), { exact: true }).fill(DEMO_ACCOUNT.login);
+  await page.getByLabel(translate("auth.password"), { exact: true }).fill(DEMO_ACCOUNT.password);
+  await page.getByRole("button", { name: translate("auth.signIn"), exact: true }).click();
+  await titleBar().waitFor({ state: "visible" });
+}
+
+async function openGroupFromHome(id: string): Promise<void> {
+  await page.getByTestId("group-open-input").fill(id);
+  await page.getByTestId("group-open-input").press("Enter");
+}
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  backend.resetScripts();
+  backend.clearLogs();
+  context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  page = await context.newPage();
+});
+
+describe("the shell after sign-in", () => {
+  it("shows the frame with its title bar, tabs and icons, and its menus open and close", async () => {
+    await page.goto(backend.url);
+    await signIn();
+
+    await expect(titleBar().getByTitle(translate("common.profile"), { exact: true }).textContent()).resolves.toContain("Демо");
+    const tabs = titleBar().getByRole("tablist", { name: translate("nav.sections") }).getByRole("tab");
+    await expect(tabs.allTextContents()).resolves.toEqual([translate("nav.home"), translate("nav.friends"), expect.stringContaining(translate("nav.messages"))]);
+    await expect(tabs.first().getAttribute("aria-selected")).resolves.toBe("true");
+    await titleBar().getByRole("toolbar", { name: translate("nav.windowActions") }).waitFor({ state: "visible" });
+    // The seeded inbox has unread notifications and a group invite.
+    await expect(page.getByTestId("notification-count").textContent()).resolves.toMatch(/^[1-9]\d*$/);
+
+    // The status menu lists the four statuses; Escape closes it.
+    await titleBar().getByRole("button", { name: translate("common.status") }).click();
+    await expect(menu().getByRole("menuitemradio").evaluateAll((items) => items.map((item) => item.getAttribute("title")))).resolves.toEqual([
+      "В сети",
+      "Не беспокоить",
+      "Отошел",
+      "Играю",
+    ]);
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("menu").count()).resolves.toBe(0);
+
+    // The system menu; a press outside the menu hosts closes it.
+    await titleBar().getByRole("button", { name: translate("common.systemSettings") }).click();
+    await expect(menu().getByRole("menuitem").allTextContents()).resolves.toEqual([
+      "Системные настройки",
+      "Изменить тему",
+      "Обратная связь",
+      "Выбор языка",
+      "О программе",
+      "Выйти из аккаунта",
+    ]);
+    await page.mouse.click(640, 600);
+    await expect(page.getByRole("menu").count()).resolves.toBe(0);
+
+    // The bell opens the notification panel; the about box opens from the system menu over a modal layer.
+    await titleBar().getByRole("button", { name: translate("common.notifications") }).click();
+    await page.locator('[data-surface="NotificationPanel"]').waitFor({ state: "visible" });
+    await titleBar().getByRole("button", { name: translate("common.systemSettings") }).click();
+    await expect(page.locator('[data-surface="NotificationPanel"]').count()).resolves.toBe(0);
+    await menu().getByRole("menuitem", { name: translate("common.about") }).click();
+    const about = page.getByRole("dialog", { name: translate("about.title") });
+    await about.waitFor({ state: "visible" });
+    await expect(about.textContent()).resolves.toContain(translate("about.version"));
+    await page.getByTestId("shell-modal-layer").waitFor({ state: "attached" });
+    await about.getByRole("button", { name: translate("common.close") }).click();
+    await expect(page.getByTestId("shell-modal-layer").count()).resolves.toBe(0);
+  });
+
+  it("shows a failure in the notice bar and clears it after 4000 ms", async () => {
+    await page.clock.install();
+    await page.goto(backend.url);
+    await signIn();
+
+    // A numeric id that names no group: the join is refused and the server's text is the notice.
+    await openGroupFromHome("999999");
+    await notice().waitFor({ state: "visible" });
+    await expect(notice().textContent()).resolves.toBe("Группа не найдена");
+    await expect(notice().getAttribute("class")).resolves.not.toContain("restriction");
+
+    await page.clock.runFor(3500);
+    await expect(notice().isVisible()).resolves.toBe(true);
+    await page.clock.runFor(600);
+    await notice().waitFor({ state: "detached" });
+  });
+
+  it("keeps a group restriction until it is closed", async () => {
+    await page.clock.install();
+    await page.goto(backend.url);
+    await signIn();
+
+    await openGroupFromHome(SEEDED_GROUPS.banned);
+    await page.locator(".app-notice.restriction").waitFor({ state: "visible" });
+    await page.clock.runFor(10_000);
+    await expect(page.locator(".app-notice.restriction").isVisible()).resolves.toBe(true);
+    await notice().getByRole("button", { name: translate("common.close") }).click();
+    await notice().waitFor({ state: "detached" });
+  });
+});
