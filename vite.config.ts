@@ -17,7 +17,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, "index.html"),
-        overlay: resolve(import.meta.dirname, "resources/overlay/overlay.html"),
+        overlay: resolve(import.meta.dirname, "resources/overlay/index.html"),
       },
     },
   },

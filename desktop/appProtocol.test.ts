@@ -58,13 +58,34 @@ describe("the app protocol", () => {
     expect(await answer.text()).toContain("entry");
   });
 
-  it("serves other files without the entry document's policy", async () => {
+  it("serves other files without the entry document's policy, but never an HTML page without it", async () => {
     const script = await serve({ url: "quorvane://app/assets/app.js" });
     expect(script.status).toBe(200);
     expect(script.headers.get("Content-Type")).toMatch(/^text\/javascript/);
     expect(script.headers.get("Content-Security-Policy")).toBeNull();
-    expect((await serve({ url: "quorvane://app/other.html" })).headers.get("Content-Security-Policy")).toBeNull();
+    expect((await serve({ url: "quorvane://app/other.html" })).headers.get("Content-Security-Policy")).toBe(EXPECTED_CSP);
   });
+
+  it.each(["quorvane://app/INDEX.HTML", "quorvane://app/index.html.", "quorvane://app/index.html%20", "quorvane://app/INDEX~1.HTM"])(
+    "keeps the policy on %s where the file system ignores case, trailing dots and short names",
+    async (url) => {
+      // Windows opens all of these spellings as the entry document; its file loader types them by extension.
+      const folded = (path: string) => {
+        const name = nodePath.posix.basename(path).replace(/[. ]+$/, "").toLowerCase();
+        return name === "index.html" || name === "index~1.htm";
+      };
+      const windowsLike = createAppProtocolHandler({
+        pageRoot: "/pages",
+        path: nodePath.posix,
+        isFile: async (path) => folded(path),
+        loadFile: async (path) =>
+          new Response("<!doctype html><p>entry</p>", { status: 200, headers: { "Content-Type": /\.html?$/i.test(path) ? "text/html" : "application/octet-stream" } }),
+      });
+      const answer = await windowsLike({ url });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get("Content-Security-Policy")).toBe(EXPECTED_CSP);
+    },
+  );
 
   it.each([
     "quorvane://app/../secret.txt",

@@ -61,6 +61,15 @@ function escapeForRegExp(text: string): string {
   return text.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&");
 }
 
+/** Whether a relative path names the entry document on a file system that ignores case and trailing dots. */
+function isEntryDocumentName(relative: string): boolean {
+  return relative.replace(/[. ]+$/, "").toLowerCase() === ENTRY_DOCUMENT;
+}
+
+function isHtmlAnswer(answer: Response): boolean {
+  return /^\s*text\/html\b/i.test(answer.headers.get("Content-Type") ?? "");
+}
+
 export function createAppProtocolHandler(options: AppProtocolOptions): (request: { url: string }) => Promise<Response> {
   const path = options.path ?? nodePath;
   const root = path.resolve(options.pageRoot);
@@ -72,8 +81,10 @@ export function createAppProtocolHandler(options: AppProtocolOptions): (request:
     if (relative.startsWith("..") || path.isAbsolute(relative)) return notFound();
     if (!(await options.isFile(target))) return notFound();
     const answer = await options.loadFile(target);
-    // Decided on the normalised path, so no spelling of the entry document escapes its policy.
-    if (relative !== ENTRY_DOCUMENT) return answer;
+    // Decided on the normalised path, so no spelling of the entry document escapes its policy; any other
+    // HTML answer gets it too, since Windows and macOS open "INDEX.HTML", "index.html." or a short
+    // 8.3 name as the same document.
+    if (!isEntryDocumentName(relative) && !isHtmlAnswer(answer)) return answer;
     const headers = new Headers(answer.headers);
     headers.set("Content-Security-Policy", desktopContentSecurityPolicy);
     return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers });
@@ -82,6 +93,7 @@ export function createAppProtocolHandler(options: AppProtocolOptions): (request:
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".html": "text/html; charset=utf-8",
+  ".htm": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",

@@ -11,6 +11,8 @@ import type { HostFileSystem, HostLog } from "./platform/platform.js";
 
 export const DESKTOP_SETTINGS_FILE_NAME = "desktop-settings.json";
 export const DESKTOP_SETTINGS_TEXT_MAX_LENGTH = 80;
+/** The key under which the secondary window host sits while it shows the system settings surface. */
+export const systemSettingsSecondaryWindowKey = "system-settings";
 
 const TEXT_FIELDS = Object.freeze([
   "pushToTalkKey",
@@ -81,7 +83,7 @@ export interface DesktopSettingsStoreOptions {
 /** The settings file and the merged record the host holds. */
 export class DesktopSettingsStore {
   latestSettings: DesktopSettings = {};
-  private readonly queue = new SerialQueue();
+  private readonly desktopSettingsQueue = new SerialQueue();
 
   constructor(private readonly options: DesktopSettingsStoreOptions) {}
 
@@ -101,7 +103,7 @@ export class DesktopSettingsStore {
   /** Never fails; the record is serialised now, so later changes do not reach this write. */
   writeStoredDesktopSettings(settings: DesktopSettings): Promise<void> {
     const text = `${JSON.stringify(settings, null, 2)}\n`;
-    return this.queue.run(async () => {
+    return this.desktopSettingsQueue.run(async () => {
       try {
         await writeFileAtomically(this.options.fs, this.desktopSettingsPath, text);
       } catch (error) {
@@ -133,7 +135,7 @@ const NO_INPUT_HOOKS: ApplySettingsResult = Object.freeze({
   pttHook: Object.freeze({ enabled: false, reason: "hook-unavailable" }),
 }) as ApplySettingsResult;
 
-export async function applyDesktopSettings(context: SettingsApplyContext, value: unknown): Promise<ApplySettingsResult> {
+export async function applySettings(context: SettingsApplyContext, value: unknown): Promise<ApplySettingsResult> {
   // Raised before the first wait, so any apply or release that starts later supersedes this one.
   const generation = context.inputHooks?.beginSettingsApply() ?? 0;
   const normalized = normalizeDesktopSettings(value);

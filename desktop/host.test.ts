@@ -41,6 +41,22 @@ describe("host start-up", () => {
     expect(readFileSync(window.options!.webPreferences.preload, "utf8")).toBe(desktopPreloadSource());
   });
 
+  it("keeps a deep link that arrives before the application is ready for the window the ready sequence opens", async () => {
+    fixture = await startHost({
+      ready: false,
+      platform: "darwin",
+      host: { translateDeepLink: (url) => url.replace("quorvane://join/", "quorvane://app/?join=") },
+    });
+    const { app } = fixture.platform;
+    expect(() => app.events.openUrl.forEach((listener) => listener("quorvane://join/42"))).not.toThrow();
+    expect(() => app.events.activate.forEach((listener) => listener())).not.toThrow();
+    expect(fixture.platform.windows).toEqual([]);
+    app.emitReady();
+    await fixture.started;
+    expect(fixture.platform.windows).toHaveLength(1);
+    await expect(fixture.platform.ipc.invoke("desktop:consume-deep-link", fixture.main().webContents)).resolves.toBe("quorvane://app/?join=42");
+  });
+
   it("opens no window without the single-instance lock and only quits", async () => {
     fixture = await startHost({ singleInstanceLock: false });
     expect(fixture.platform.app.quitCalls).toBe(1);
@@ -148,6 +164,9 @@ describe("the main window", () => {
     fixture = await startHost({
       host: { createOverlayController: (init) => (overlay = new RecordingOverlayController(init.settings)) },
     });
+    // A history replacement inside the loaded document is no navigation away from it.
+    fixture.main().webContents.load("quorvane://app/?join=7", { sameDocument: true });
+    expect(overlay!.methods()).not.toContain("setSessionActive");
     fixture.main().webContents.load("quorvane://app/");
     fixture.main().webContents.destroy();
     expect(overlay!.calls.filter((call) => call.method === "setSessionActive")).toEqual([
@@ -214,6 +233,38 @@ describe("power and session events", () => {
     expect(overlay!.calls.filter((call) => call.method === "setSuppressed").map((call) => call.args[0])).toEqual([true, true, true, false]);
   });
 
+  it.each([
+    ["a packaged build", true, [15_000, 21_600_000, 21_600_000 + 30_000, 21_600_000 * 2]],
+    ["an unpackaged build", false, []],
+  ])("checks for updates on schedule and after a resume in %s", async (_name, isPackaged, expectedAt) => {
+    const checks: { at: number; userInitiated: boolean }[] = [];
+    fixture = await startHost({
+      isPackaged,
+      host: { checkForUpdates: (userInitiated) => void checks.push({ at: fixture.platform.timers.now, userInitiated }) },
+    });
+    fixture.platform.timers.advance(21_600_000);
+    fixture.platform.emitPower("resume");
+    fixture.platform.timers.advance(21_600_000);
+    expect(checks.map((check) => check.at)).toEqual(expectedAt);
+    expect(checks.every((check) => !check.userInitiated)).toBe(true);
+  });
+
+  it("logs a failed scheduled update check and goes on", async () => {
+    let calls = 0;
+    fixture = await startHost({
+      isPackaged: true,
+      host: {
+        checkForUpdates: () => {
+          calls += 1;
+          throw new Error("network-down");
+        },
+      },
+    });
+    fixture.platform.timers.advance(21_600_000 * 2);
+    expect(calls).toBe(3);
+    expect(fixture.platform.log.messages("warn")).toContain("Quorvane update check failed");
+  });
+
   it("sends no push to a page that has gone", async () => {
     fixture = await startHost();
     fixture.main().webContents.destroy();
@@ -244,7 +295,7 @@ describe("the overlay controller of the host", () => {
     await ipc.invoke("desktop:apply-settings", page, {});
     ipc.send("desktop:update-overlay-state", page, { groupName: "Группа", channelName: "Общий" });
     const window = overlayPlatform.last!;
-    expect(window.loadedPath).toBe(join(fixture.host.appRoot, "dist", "resources", "overlay", "overlay.html"));
+    expect(window.loadedPath).toBe(join(fixture.host.appRoot, "dist", "resources", "overlay", "index.html"));
     expect(readFileSync(window.options.webPreferences.preload, "utf8")).toBe(overlayPreloadSource());
     await expect(ipc.invoke("desktop:get-overlay-status", page)).resolves.toMatchObject({ enabled: true, sessionActive: true });
     await ipc.invoke("desktop:release-input-hooks", page);

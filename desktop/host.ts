@@ -21,10 +21,11 @@ import {
 import { createAppProtocolHandler } from "./appProtocol.js";
 import { writeFileAtomically } from "./atomicFile.js";
 import {
-  applyDesktopSettings,
+  applySettings,
   applyOverlaySettings,
   DesktopSettingsStore,
   persistOverlaySettings,
+  systemSettingsSecondaryWindowKey,
   type SettingsApplyContext,
 } from "./desktopSettings.js";
 import { APP_SCHEME, checkoutHostsFrom, DESKTOP_APP_ID, DESKTOP_APP_NAME } from "./hostConfig.js";
@@ -41,6 +42,7 @@ import {
   allowedCheckoutUrl,
   assertTrustedIpcEvent,
   isApprovedQuorvaneUrl,
+  isPinnedSecondaryWindowUrl,
   isTrustedIpcEvent,
   openSafeExternalUrl,
   trustedWindowFor,
@@ -87,7 +89,13 @@ export interface DesktopHostOptions {
   translateDeepLink?: (url: string) => string;
   /** Where deep links arrive while the host runs; the default stores and signals them. */
   openDeepLink?: (url: string) => void;
+  /** Runs one update check; packaged builds call it on their schedule, never user-initiated. None by default. */
+  checkForUpdates?: (userInitiated: boolean) => void | Promise<unknown>;
 }
+
+export const FIRST_UPDATE_CHECK_DELAY_MS = 15_000;
+export const UPDATE_CHECK_INTERVAL_MS = 21_600_000;
+export const RESUME_UPDATE_CHECK_DELAY_MS = 30_000;
 
 type RequestHandler = (message: IpcMessage, ...args: unknown[]) => unknown;
 
@@ -121,6 +129,8 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     pendingMainSurface: null as MainSurfaceRequest | null,
     overlayController: null as HostOverlayController | null,
     hasLock: false,
+    // Windows exist only from the ready sequence on; until then a request to show one waits for it.
+    isReady: false,
     preloadPath: "",
     overlayPreloadPath: "",
   };
@@ -167,10 +177,10 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
 
   function emitOverlaySettingsChanged(settings: OverlaySettings): void {
     pushToMain("desktop:overlay-settings-changed", settings);
-    const secondary = secondaryWindows.get("system-settings");
+    const secondary = secondaryWindows.get(systemSettingsSecondaryWindowKey);
     if (!secondary || secondary.webContents.isDestroyed()) return;
     const page = secondary.webContents;
-    if (secondaryWindows.pinOf(secondary) === "" || page.getURL() !== secondaryWindows.pinOf(secondary)) return;
+    if (!isPinnedSecondaryWindowUrl(secondaryWindows, secondary, page.getURL())) return;
     try {
       page.send("desktop:overlay-settings-changed", settings);
     } catch (error) {
@@ -218,7 +228,8 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     }
   }
 
-  function createAppIconPath(): string | null {
+  /** The app icon's path, or none when the image is missing or empty. */
+  function createAppIcon(): string | null {
     return platform.iconUsable(iconPath) ? iconPath : null;
   }
 
@@ -233,7 +244,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
       minWidth: 960,
       minHeight: 620,
       title: DESKTOP_APP_NAME,
-      iconPath: createAppIconPath(),
+      iconPath: createAppIcon(),
       show: false,
       frame: false,
       hideSystemTitleBar: platform.process.platform === "win32",
@@ -258,7 +269,9 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
       if (state.pendingMainSurface) pushToMain("desktop:main-surface");
     });
     page.onDidStartNavigation((details) => {
-      if (!details.isMainFrame) return;
+      // The page replaces its own history entry after taking a deep link; that keeps the document, its
+      // overlay session and any capture, and the page would not apply its settings again to restore them.
+      if (!details.isMainFrame || details.isSameDocument) return;
       state.overlayController?.setSessionActive(false);
       cancelCaptureWork("main-frame-navigation");
     });
@@ -294,6 +307,8 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
   }
 
   function showMainWindow(): void {
+    // macOS hands over the URL that launched the application before it is ready; the ready sequence opens the window.
+    if (!state.isReady) return;
     const window = state.mainWindow;
     if (!window || window.isDestroyed()) {
       createWindow(true);
@@ -320,6 +335,26 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     if (event === "suspend") cancelCaptureWork("system-suspend");
     if (event === "lock-screen") cancelCaptureWork("screen-locked");
     emitLifecycle(event);
+    if (event === "resume") scheduleUpdateCheck(RESUME_UPDATE_CHECK_DELAY_MS);
+  }
+
+  // --- scheduled update checks ---------------------------------------------------
+
+  function runScheduledUpdateCheck(): void {
+    const check = options.checkForUpdates;
+    if (!check) return;
+    try {
+      void Promise.resolve(check(false)).catch((error: unknown) => log.warn("Quorvane update check failed", errorText(error)));
+    } catch (error) {
+      log.warn("Quorvane update check failed", errorText(error));
+    }
+  }
+
+  /** Only packaged builds check; the platform's timers do not keep the process alive. */
+  function scheduleUpdateCheck(delayMs: number, repeat = false): void {
+    if (!app.isPackaged || !options.checkForUpdates) return;
+    if (repeat) timers.setInterval(runScheduledUpdateCheck, delayMs);
+    else timers.setTimeout(runScheduledUpdateCheck, delayMs);
   }
 
   // --- deep links --------------------------------------------------------------
@@ -395,7 +430,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     "desktop:application-audio-start": notSupported,
     "desktop:system-audio-start": notSupported,
     "desktop:application-audio-stop": notSupported,
-    "desktop:apply-settings": (_message, value) => applyDesktopSettings(settingsContext, value),
+    "desktop:apply-settings": (_message, value) => applySettings(settingsContext, value),
     "desktop:get-overlay-settings": () => settingsStore.heldOverlaySettings(),
     "desktop:apply-overlay-settings": (_message, value) => applyOverlaySettings(settingsContext, value),
     "desktop:get-overlay-status": () => state.overlayController?.getStatus() ?? null,
@@ -529,8 +564,8 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
       settings: settingsStore.heldOverlaySettings(),
       isDevelopment: isDev,
       bridgeScriptPath: state.overlayPreloadPath,
-      documentPath: nodePath.join(pageRoot, "resources", "overlay", "overlay.html"),
-      iconPath: createAppIconPath() ?? undefined,
+      documentPath: nodePath.join(pageRoot, "resources", "overlay", "index.html"),
+      iconPath: createAppIcon() ?? undefined,
       onSettingsChanged: (settings) => persistOverlaySettings(settingsContext, settings),
     };
     try {
@@ -541,6 +576,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
   }
 
   async function handleAppReady(): Promise<void> {
+    state.isReady = true;
     log.info("Quorvane desktop runtime ready");
     settingsStore.latestSettings = await settingsStore.readStoredDesktopSettings();
     state.closeBehavior = settingsStore.latestSettings.closeBehavior === "exit" ? "exit" : "minimize";
@@ -558,6 +594,8 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     log.info("Quorvane desktop shell created");
     platform.onPowerEvent(handlePowerEvent);
     if (platform.process.platform === "darwin") app.showDock();
+    scheduleUpdateCheck(FIRST_UPDATE_CHECK_DELAY_MS);
+    scheduleUpdateCheck(UPDATE_CHECK_INTERVAL_MS, true);
   }
 
   /** The module start, in order; resolves when the ready sequence has run (or at once without the lock). */

@@ -188,6 +188,21 @@ describe("the secure session token store", () => {
     await expect(makeStore().getToken()).resolves.toBe("token-B");
   });
 
+  it.each([
+    ["without an expected token", ""],
+    ["with the restored token as the expected one", "token-A"],
+  ])("does not bring back a token that a sign-out %s cleared while a restore was reading it", async (_name, expected) => {
+    await makeStore().setToken("token-A", true);
+    const store = makeStore();
+    const restoring = store.getToken();
+    const signOut = store.clearToken(expected);
+    await restoring;
+    await expect(signOut).resolves.toBe(true);
+    expect(store.memoryToken).toBe("");
+    await expect(store.getToken()).resolves.toBe("");
+    expect(existsSync(tokenFile())).toBe(false);
+  });
+
   it("goes on after a failed operation and hands the failure to its own caller only", async () => {
     const store = makeStore();
     // A folder where the token file should be makes the write's rename fail.

@@ -23,9 +23,9 @@ export interface SecureTokenStoreOptions {
 }
 
 export class SecureTokenStore {
-  private readonly queue = new SerialQueue();
+  private readonly secureTokenQueue = new SerialQueue();
   private volatileSessionToken = "";
-  // Raised by every change of the memory token, so a wait can tell that the page moved on meanwhile.
+  // Raised by every set and clear, so a wait can tell that the page moved on meanwhile.
   private memoryGeneration = 0;
 
   constructor(private readonly options: SecureTokenStoreOptions) {}
@@ -122,16 +122,21 @@ export class SecureTokenStore {
     }
   }
 
+  /** Starts when the previous operation has finished, whatever its outcome; a failure reaches only its caller. */
+  enqueueSecureTokenOperation<T>(operation: () => Promise<T>): Promise<T> {
+    return this.secureTokenQueue.run(operation);
+  }
+
   readSecureToken(): Promise<string> {
-    return this.queue.run(() => this.readSecureTokenFile());
+    return this.enqueueSecureTokenOperation(() => this.readSecureTokenFile());
   }
 
   writeSecureToken(token: string): Promise<void> {
-    return this.queue.run(() => this.writeSecureTokenFile(token));
+    return this.enqueueSecureTokenOperation(() => this.writeSecureTokenFile(token));
   }
 
   clearSecureToken(expectedToken = ""): Promise<boolean> {
-    return this.queue.run(() => this.clearSecureTokenFile(expectedToken));
+    return this.enqueueSecureTokenOperation(() => this.clearSecureTokenFile(expectedToken));
   }
 
   // --- bridge requests -----------------------------------------------------
@@ -140,7 +145,8 @@ export class SecureTokenStore {
     if (this.volatileSessionToken) return this.volatileSessionToken;
     const generation = this.memoryGeneration;
     const stored = await this.readSecureToken();
-    // A set or clear that arrived during the read holds the newer truth.
+    // A set or clear that arrived during the read holds the newer truth: a sign-out must not be undone by
+    // a restore that read the file before the clear removed it.
     if (generation !== this.memoryGeneration) return this.volatileSessionToken;
     if (stored) this.volatileSessionToken = stored;
     return stored;
@@ -170,8 +176,9 @@ export class SecureTokenStore {
   async clearToken(expectedToken: unknown = ""): Promise<boolean> {
     if (typeof expectedToken !== "string" || expectedToken.length > SECURE_TOKEN_MAX_LENGTH) throw new Error("invalid-secure-token");
     const memoryAtStart = this.volatileSessionToken;
-    const generationAtStart = this.memoryGeneration;
     if (expectedToken && memoryAtStart && memoryAtStart !== expectedToken) return false;
+    this.memoryGeneration += 1;
+    const generationAtStart = this.memoryGeneration;
     const memoryCleared = memoryAtStart !== "" && (expectedToken === "" || memoryAtStart === expectedToken);
     const fileCleared = await this.clearSecureToken(memoryCleared ? "" : expectedToken);
     // Only the token this clear was meant for is emptied; a sign-in made during the wait stays.

@@ -101,6 +101,25 @@ describe("quorvane-vad-gate signal path", () => {
     expect(p.gateGain).toBe(0);
   });
 
+  it("reopened during its fade, climbs from there one step per sample and stops at 1 without passing it", () => {
+    // 101 frames a quantum: the fade stops a quarter of an open step short of a whole number of steps.
+    const FRAMES = 101;
+    const p = gate({ preRollMs: 0 });
+    const quantum = (value: number) => {
+      const out = new Float32Array(FRAMES);
+      p.process([[new Float32Array(FRAMES).fill(value)]], [[out]]);
+      return out;
+    };
+    for (let q = 0; q < 4; q += 1) quantum(0.5);
+    expect(p.gateGain).toBe(1);
+    for (let q = 0; p.gateOpen && q < 400; q += 1) quantum(0.01);
+    const start = 1 - FRAMES / 960;
+    expect(p.gateGain).toBeCloseTo(start, 9);
+    // Output sample i is the previous input (0.5 from i = 1 on) times the gain after i + 1 steps.
+    const gains = Array.from(quantum(0.5).slice(1), (v) => v / 0.5);
+    gains.forEach((g, k) => expect(g).toBeCloseTo(Math.min(1, start + (k + 2) / 240), 6));
+  });
+
   it("treats a level exactly at threshold as loud and exactly at sustain as holding", () => {
     const threshold = 0.0625 / 0.65; // makes the sustain level exactly 0.0625
     const opens = gate({ threshold: 0.0625 });

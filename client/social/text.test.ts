@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cleanDisplayName, pngFileName, stripInvisibleCharacters, validateDisplayName } from "./text";
+import { cleanDisplayName, stripInvisibleCharacters, validateDisplayName } from "./text";
 
 describe("invisible characters in names", () => {
   it.each([
@@ -36,18 +36,5 @@ describe("display name rule", () => {
     expect(check.ok).toBe(ok);
     expect(check.error).toBe(error);
     expect(check.value).toBe(cleanDisplayName(text));
-  });
-});
-
-describe("png file names", () => {
-  it.each([
-    ["photo.jpeg", "photo.png"],
-    ["archive.tar.gz", "archive.tar.png"],
-    [".png", "avatar.png"],
-    ["", "avatar.png"],
-    ["noext", "noext.png"],
-    ["trailing.", "trailing..png"],
-  ])("%j → %s", (name, expected) => {
-    expect(pngFileName(name)).toBe(expected);
   });
 });

@@ -63,10 +63,3 @@ export function validateDisplayName(text: unknown): DisplayNameCheck {
   if (length > DISPLAY_NAME_MAX_LENGTH) return { ok: false, value, error: "display_name_too_long" };
   return { ok: true, value, error: "" };
 }
-
-/** The name with its last extension replaced by ".png"; "avatar.png" when nothing is left. */
-export function pngFileName(name: unknown): string {
-  const text = typeof name === "string" ? name : "";
-  const stem = text.replace(/\.[^.]+$/, "");
-  return stem ? `${stem}.png` : "avatar.png";
-}

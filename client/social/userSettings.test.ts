@@ -96,6 +96,8 @@ describe("bounds of numeric keys", () => {
 
   it("maps the telling sensitivities and reads every written threshold back as itself", () => {
     expect([0, 50, 85, 95, 100].map(vadThresholdFromSensitivity)).toEqual([0.2, 0.103, 0.034, 0.015, 0.005]);
+    // 0.2 − 0.0195 is stored just below 0.1805, so it rounds down.
+    expect(vadThresholdFromSensitivity(10)).toBe(0.18);
     for (let s = 0; s <= 100; s += 1) expect(sensitivityFromVadThreshold(vadThresholdFromSensitivity(s))).toBe(String(s));
   });
 

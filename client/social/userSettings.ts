@@ -3,6 +3,7 @@
 // write of the settings dialog. The record is open: writers start from the
 // stored copy, so keys this client does not know travel through unchanged.
 import type { DesktopSettings } from "../../desktop/bridgeContract";
+import { isPlainRecord } from "../core/app/groups";
 import { normalizeLocale } from "../core/i18n";
 import { normalizeChannelLayoutMode, type ChannelLayoutMode } from "../groups/roles/roles";
 import { DEFAULT_PTT_HOTKEY, normalizeHotkey } from "../voice/hotkeys";
@@ -81,9 +82,6 @@ export const VAD_THRESHOLD_MAX = 0.2;
 export const BIO_MAX_LENGTH = 80;
 export const ABOUT_MAX_LENGTH = 160;
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
 /** The record a user carries, or an empty one. */
 export function settingsOf(user: unknown): UserSettings {
   if (!isPlainRecord(user)) return {};
@@ -152,7 +150,9 @@ export function sensitivityFromVadThreshold(threshold: unknown): string {
 export function vadThresholdFromSensitivity(sensitivity: unknown): number {
   const s = clampSensitivity(sensitivity);
   const raw = VAD_THRESHOLD_MAX - (s / 100) * 0.195;
-  return Math.round(raw * 1000) / 1000;
+  // `toFixed` rounds the exact binary value; scaling by 1000 first would round
+  // a value just below a half (0.1805 is stored as 0.18049…) up.
+  return Number(raw.toFixed(3));
 }
 
 export function normalizeActivationMode(value: unknown): ActivationMode {

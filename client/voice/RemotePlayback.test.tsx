@@ -51,6 +51,19 @@ describe("RemoteAudioPlayer", () => {
     expect(track.setWebAudioPlugins).toHaveBeenLastCalledWith([]);
   });
 
+  it("moves playback back to the system default when the chosen device is cleared", () => {
+    const { context } = fakeContext();
+    const setSinkId = vi.fn(async () => {});
+    Object.assign(context, { setSinkId });
+    const track = remoteTrack();
+    const props = { audioContext: context, rtcTrack: track, stream: fakeStream([track.mediaStreamTrack]), muted: false, outputVolume: 1 };
+    const view = render(<RemoteAudioPlayer {...props} outputDevice="headset" />);
+    expect(setSinkId).toHaveBeenLastCalledWith("headset");
+    view.rerender(<RemoteAudioPlayer {...props} outputDevice="" />);
+    expect(setSinkId).toHaveBeenLastCalledWith("");
+    expect(track.setSinkId).not.toHaveBeenCalled();
+  });
+
   it("plays a stream without a track through the element at most at full volume", () => {
     const play = vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(() => Promise.reject(new Error("autoplay")));
     const stream = fakeStream([fakeMediaTrack()]);
@@ -79,34 +92,42 @@ describe("MicrophoneLevelMeter", () => {
   });
 });
 
-describe("useSpeakingDetector", () => {
-  it("holds a speaker for 350 ms, never lists the muted self, and publishes only changes", async () => {
-    const levels = new Map<MediaStream, number>();
-    class FakeContext {
-      state = "running";
-      resume = async () => {};
-      close = vi.fn(async () => {});
-      createMediaStreamSource(stream: MediaStream) {
-        return { stream, connect: (analyser: { stream?: MediaStream }) => (analyser.stream = stream), disconnect: vi.fn() };
-      }
-      createAnalyser() {
-        const analyser = {
-          stream: undefined as MediaStream | undefined,
-          fftSize: 0,
-          smoothingTimeConstant: 0,
-          disconnect: vi.fn(),
-          getByteTimeDomainData(bytes: Uint8Array) {
-            const level = levels.get(analyser.stream!) ?? 0;
-            for (let i = 0; i < bytes.length; i += 1) bytes[i] = 128 + (i % 2 ? level : -level);
-          },
-        };
-        return analyser;
-      }
+/** Analysers that report a level per stream, and animation frames stepped by hand. */
+function speakingPlatform() {
+  const levels = new Map<MediaStream, number>();
+  class FakeContext {
+    state = "running";
+    resume = async () => {};
+    close = vi.fn(async () => {});
+    createMediaStreamSource(stream: MediaStream) {
+      return { stream, connect: (analyser: { stream?: MediaStream }) => (analyser.stream = stream), disconnect: vi.fn() };
     }
-    let frame: ((now: number) => void) | null = null;
-    vi.stubGlobal("AudioContext", FakeContext);
-    vi.stubGlobal("requestAnimationFrame", (cb: (now: number) => void) => ((frame = cb), 1));
-    vi.stubGlobal("cancelAnimationFrame", () => {});
+    createAnalyser() {
+      const analyser = {
+        stream: undefined as MediaStream | undefined,
+        fftSize: 0,
+        smoothingTimeConstant: 0,
+        disconnect: vi.fn(),
+        getByteTimeDomainData(bytes: Uint8Array) {
+          const level = levels.get(analyser.stream!) ?? 0;
+          for (let i = 0; i < bytes.length; i += 1) bytes[i] = 128 + (i % 2 ? level : -level);
+        },
+      };
+      return analyser;
+    }
+  }
+  let frame: ((now: number) => void) | null = null;
+  vi.stubGlobal("AudioContext", FakeContext);
+  vi.stubGlobal("requestAnimationFrame", (cb: (now: number) => void) => ((frame = cb), 1));
+  vi.stubGlobal("cancelAnimationFrame", () => {});
+  return { levels, step: (now: number) => act(() => frame!(now)) };
+}
+
+describe("useSpeakingDetector", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("holds a speaker for 350 ms, never lists the muted self, and publishes only changes", async () => {
+    const { levels, step } = speakingPlatform();
     const self = fakeStream([fakeMediaTrack()]);
     const remote = fakeStream([fakeMediaTrack()]);
     levels.set(self, 60);
@@ -118,7 +139,6 @@ describe("useSpeakingDetector", () => {
       return null;
     }
     render(<Probe />);
-    const step = (now: number) => act(() => frame!(now));
     await step(1_000);
     expect(seen.at(-1)).toEqual([2]);
     const renders = seen.length;
@@ -130,6 +150,22 @@ describe("useSpeakingDetector", () => {
     expect(seen.at(-1)).toEqual([2]);
     await step(1_420);
     expect(seen.at(-1)).toEqual([]);
-    vi.unstubAllGlobals();
+  });
+
+  it("drops the own user at once when muted while speaking, though nobody else speaks", async () => {
+    const { levels, step } = speakingPlatform();
+    const self = fakeStream([fakeMediaTrack()]);
+    levels.set(self, 60);
+    let latest: number[] = [];
+    function Probe({ muted }: { muted: boolean }) {
+      latest = [...useSpeakingDetector({ enabled: true, localStream: self, remoteStreams: [], selfUserId: 1, muted })];
+      return null;
+    }
+    const view = render(<Probe muted={false} />);
+    await step(1_000);
+    expect(latest).toEqual([1]);
+    view.rerender(<Probe muted />);
+    await step(1_040);
+    expect(latest).toEqual([]);
   });
 });

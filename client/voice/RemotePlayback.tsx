@@ -106,8 +106,9 @@ export function RemoteAudioPlayer({ audioContext, rtcTrack, stream, muted, outpu
   }, [audioContext, rtcTrack, stream]);
 
   // Output device: the context when it can choose, else the track, else the element.
+  // The empty id is the system default and is applied too, so that choosing the
+  // default again moves playback back from the device picked before.
   useEffect(() => {
-    if (!outputDevice) return;
     if (rtcTrack) {
       if (audioContext && typeof (audioContext as SinkCapable).setSinkId === "function") setSinkQuietly(audioContext as SinkCapable, outputDevice);
       else setSinkQuietly(rtcTrack, outputDevice);
@@ -216,7 +217,9 @@ export function useSpeakingDetector({ enabled, localStream, remoteStreams, selfU
     }
     const lastActivity = new Map<number, number>();
     let last = Number.NaN;
-    let published = "";
+    // Unknown until the first frame: a redo (the user muted, a stream left) must
+    // replace what the previous run published, even with an empty set.
+    let published: string | null = null;
     let frameId = 0;
     const tick = (now: number) => {
       frameId = frames.request(tick);
@@ -231,7 +234,7 @@ export function useSpeakingDetector({ enabled, localStream, remoteStreams, selfU
       const key = ids.join(",");
       if (key !== published) {
         published = key;
-        setSpeaking(new Set(ids));
+        setSpeaking((prev) => (prev.size === ids.length && ids.every((id) => prev.has(id)) ? prev : ids.length === 0 ? EMPTY_SET : new Set(ids)));
       }
     };
     runIgnoringErrors(() => context.resume());

@@ -252,6 +252,32 @@ describe("buildLocalCapture", () => {
     expect(graph.raw.close).toHaveBeenCalled();
   });
 
+  it("a processor error silences the capture and reports voice activation unsupported, but not after clean-up", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const mic = microphone();
+    const graph = fakeGraph();
+    const h = host({ voiceSettings: { activationMode: "vad" } });
+    const capture = await buildLocalCapture(h, {
+      getUserMedia: mic.getUserMedia,
+      createAudioContext: () => graph.context,
+      createMediaStream: fakeStream,
+      processorModuleUrl: () => "x",
+      bridge: null,
+    });
+    const [type, onError] = graph.nodes[0].addEventListener.mock.calls[0] as [string, () => void];
+    expect(type).toBe("processorerror");
+    onError();
+    expect(mic.raw.enabled).toBe(false);
+    expect(graph.output.enabled).toBe(false);
+    expect(h.issues.at(-1)).toBe(VAD_UNSUPPORTED);
+    expect(warn).toHaveBeenCalledWith("[Quorvane voice]", "vad-worklet-processor-error", expect.any(String));
+    capture.cleanup();
+    const reported = h.issues.length;
+    onError();
+    expect(h.issues).toHaveLength(reported);
+    warn.mockRestore();
+  });
+
   it("does not wait forever for a context that will not resume without a gesture", async () => {
     vi.useFakeTimers();
     try {

@@ -34,6 +34,16 @@ export interface VoiceConnectionIndicator {
   quality: VoiceConnectionQuality;
 }
 
+/** The payload of `voice:metric`: the session's counters and its quality samples. */
+export interface VoiceMetric {
+  name: string;
+  groupId: string | number;
+  channelId: number;
+  sessionId?: number | string;
+  platform?: "desktop" | "web";
+  values?: VoiceNetworkStats;
+}
+
 export const STATS_POLL_MS = 3_000;
 export const QUALITY_SAMPLE_MS = 15_000;
 export const STATS_BATCH_SIZE = 8;

@@ -3,8 +3,10 @@
 
 export const MAX_SUBSCRIBED_SPEAKERS = 25;
 export const MAX_SCREEN_AUDIO_TRACKS = 2;
-export const SPEAKER_HANGOVER_MS = 2_500;
-export const ACTIVE_SPEAKER_TIMER_MS = SPEAKER_HANGOVER_MS + 50;
+/** How long a reported speaker keeps its preference after the SFU last listed it. */
+export const speakerHangoverMs = 2_500;
+export const SPEAKER_HANGOVER_MS = speakerHangoverMs;
+export const ACTIVE_SPEAKER_TIMER_MS = speakerHangoverMs + 50;
 
 export interface SpeakerPublication {
   trackSid: string;

@@ -380,6 +380,24 @@ describe("start audio", () => {
   });
 });
 
+describe("start audio without a gesture", () => {
+  it("a start that never settles neither holds up the connect nor the publish", async () => {
+    const t = setup();
+    t.sfu.scripts.push(async () => {
+      const room = t.sfu.lastRoom;
+      room.canPlaybackAudio = false;
+      room.startAudio = () => new Promise<void>(() => {});
+    });
+    const connected = t.controller.connectVoice();
+    await vi.advanceTimersByTimeAsync(1_500);
+    await connected;
+    expect(t.handle().voiceConnected).toBe(true);
+    expect(t.room().localParticipant.published).toHaveLength(1);
+    expect(t.handle().audioPlaybackBlocked).toBe(true);
+    expect(t.target.count("pointerdown")).toBe(1);
+  });
+});
+
 describe("published microphone", () => {
   it("muting keeps the track published and disabled; unmuting re-enables it without a new publish", async () => {
     const t = setup();
@@ -446,6 +464,26 @@ describe("published microphone", () => {
       expect(room.localParticipant.publishOptions.at(-1)).toMatchObject({ dtx: false, forceStereo: true, audioPreset: "musicHighQualityStereo" });
     }
     if (change.outputDevice) expect(room.outputDevices).toContain("speakers-2");
+  });
+
+  it("a microphone the SFU took off the air by itself is dropped and published anew; the session's own unpublish is not mistaken for it", async () => {
+    const t = setup();
+    await t.controller.connectVoice();
+    const room = t.room();
+    const first = t.sfu.localTracks[0];
+    const revision = t.handle().mediaSession.revision;
+    room.localParticipant.removePublication(first);
+    expect(first.stopped).toBe(1);
+    expect(t.handle().localStream).toBeNull();
+    expect(t.handle().mediaSession.revision).toBeGreaterThan(revision);
+    await flush();
+    expect(room.localParticipant.published).toEqual([t.sfu.localTracks[1]]);
+    expect(t.buildCapture).toHaveBeenCalledTimes(2);
+
+    t.set({ voiceSettings: { ...settings, channelAudioQuality: "entertainment" } });
+    await flush();
+    expect(t.buildCapture).toHaveBeenCalledTimes(3);
+    expect(room.localParticipant.published).toEqual([t.sfu.localTracks[2]]);
   });
 
   it("several renders after a quality change republish once", async () => {
@@ -634,6 +672,16 @@ describe("published microphone", () => {
     expect(t.handle().voiceConnected).toBe(true);
     expect(t.room().localParticipant.published).toHaveLength(0);
     expect(console.warn).toHaveBeenCalledWith("[Quorvane voice]", "publish-local-track", "microphone publishing is not permitted");
+  });
+
+  it("a music broadcast refused by permissions is reported as a failed music transition", async () => {
+    const t = setup({ voiceSettings: { ...settings, musicMode: true } });
+    t.sfu.scripts.push(async () => {
+      t.sfu.lastRoom.localParticipant.permissions = { canPublish: false };
+    });
+    await t.controller.connectVoice();
+    expect(t.buildCapture).not.toHaveBeenCalled();
+    expect(t.handle().musicModeTransitionFailure).toMatchObject({ target: true, message: expect.any(String) });
   });
 });
 

@@ -6,7 +6,7 @@
 import { translate } from "../core/i18n";
 import { buildLocalCapture as buildCaptureFor, isCaptureIntentCurrent, musicCaptureEndedError, type CaptureAttemptScope, type CaptureHost, type CaptureParams, type LocalAudioCapture, type MusicModeMixer } from "./capture";
 import { createStartAudioGate, nextVoiceConnectRetry, reconnectDelayMs, requestVoiceTicketWithRetry, type StartAudioGate } from "./connectRules";
-import { aggregateVoiceStats, keepCountersOf, QUALITY_SAMPLE_MS, roundRobinBatch, STATS_POLL_MS, type LossCounters, type VoiceNetworkStats, type StatsSource } from "./networkStats";
+import { aggregateVoiceStats, keepCountersOf, QUALITY_SAMPLE_MS, roundRobinBatch, STATS_POLL_MS, type LossCounters, type VoiceMetric, type VoiceNetworkStats, type StatsSource } from "./networkStats";
 import { canPublishSource, isSpeakerSource, MICROPHONE_STREAM_GROUP, publicationsOf, SfuRoomEvent, type SfuClient, type SfuLocalAudioTrack, type SfuParticipant, type SfuRemotePublication, type SfuRemoteTrack, type SfuRoom } from "./sfu";
 import {
   ACTIVE_SPEAKER_TIMER_MS,
@@ -24,6 +24,7 @@ import {
 import { audioQualityMode, captureSourceKey, isCaptureActive, isMusicModeOn, micMaxBitrate, micTransmitState, musicModeScopeOf, shouldPublishMic, type VoiceSettingsInput } from "./voiceSettings";
 import {
   closeContextQuietly,
+  CONTEXT_RESUME_WAIT_MS,
   createSerialQueue,
   createVoiceAudioContext,
   disableAndMuteTrack,
@@ -35,6 +36,7 @@ import {
   resumeContextBounded,
   runIgnoringErrors,
   stopTrackOnce,
+  withTimeout,
   type SerialQueue,
 } from "./voiceUtils";
 
@@ -292,6 +294,8 @@ export class VoiceRoomController {
   private recovery: Promise<void> | null = null;
   private failureId = 0;
   private readonly queuedSyncOps = new Set<string>();
+  /** Tracks the session itself is taking off the air: the SFU client reports those as unpublished too. */
+  private readonly ownUnpublishes = new Set<unknown>();
   private monitorRoutingGeneration = 0;
 
   // statistics
@@ -462,10 +466,10 @@ export class VoiceRoomController {
     this.changed();
   }
 
-  private metric(name: string, extra: Record<string, unknown> = {}, withSession = true): void {
+  private metric(name: string, extra: Partial<VoiceMetric> = {}, withSession = true): void {
     const socket = this.params.socket;
     if (!socket) return;
-    const payload: Record<string, unknown> = { name, groupId: this.params.groupId, channelId: this.params.channelId };
+    const payload: VoiceMetric = { name, groupId: this.params.groupId, channelId: this.params.channelId };
     const sessionId = this.connection?.sessionId ?? this.lastSessionId;
     if (withSession && sessionId !== null && sessionId !== undefined) payload.sessionId = sessionId;
     runIgnoringErrors(() => socket.emit("voice:metric", { ...payload, ...extra }));
@@ -536,7 +540,7 @@ export class VoiceRoomController {
     const existing = this.connection;
     if (existing && existing.key === key && this.isCurrent(existing)) {
       if (this.roomConnected(existing) && this.publishWanted() && !this.publishedTrack) {
-        this.publish(existing).catch((error) => logVoiceWarning("publish-existing-local-track", error));
+        this.publishLocalTrack(existing).catch((error) => logVoiceWarning("publish-existing-local-track", error));
       }
       if (this.roomConnected(existing)) this.setVoiceConnected(true);
       return;
@@ -630,7 +634,7 @@ export class VoiceRoomController {
     await this.switchOutputDevice();
     if (ticket.canPublish === true && this.publishWanted()) {
       try {
-        await this.publish(conn);
+        await this.publishLocalTrack(conn);
       } catch (error) {
         logVoiceWarning("publish-local-track", error);
       }
@@ -680,6 +684,7 @@ export class VoiceRoomController {
       [SfuRoomEvent.AudioPlaybackStatusChanged, guard((possible: boolean) => this.updatePlaybackState(conn, possible ?? room.canPlaybackAudio))],
       [SfuRoomEvent.LocalTrackUnpublished, guard((publication: { source?: string; track?: unknown }) => {
         this.bumpRevision();
+        if (publication?.track && this.ownUnpublishes.has(publication.track)) return;
         if (publication?.source === "microphone" || (publication?.track && publication.track === this.publishedTrack)) {
           const track = this.publishedTrack;
           if (track) {
@@ -860,7 +865,10 @@ export class VoiceRoomController {
 
   private async runStartAudio(conn: VoiceRoomConnection): Promise<void> {
     if (!this.isCurrent(conn) || conn.explicitDisconnect || this.isolated(conn.audioContext)) return;
-    await conn.room.startAudio();
+    // Starting audio resumes the room's context, which may never settle without
+    // a gesture; the connect and the queue must not wait on it. Playing or not is
+    // read from the room afterwards, and the next gesture tries again.
+    await withTimeout(conn.room.startAudio(), CONTEXT_RESUME_WAIT_MS, undefined);
     if (!this.isCurrent(conn)) return;
     const context = conn.audioContext;
     if (this.isolated(context)) {
@@ -1468,7 +1476,7 @@ export class VoiceRoomController {
     }
   }
 
-  private publish(conn: VoiceRoomConnection | null = this.connection): Promise<void> {
+  private publishLocalTrack(conn: VoiceRoomConnection | null = this.connection): Promise<void> {
     if (!conn || !this.isCurrent(conn) || this.publishedTrack) return Promise.resolve();
     if (conn.publishPromise) return conn.publishPromise;
     const promise = this.queue.enqueue(() => this.publishTask(conn));
@@ -1484,7 +1492,6 @@ export class VoiceRoomController {
     if (!this.isCurrent(conn) || this.publishedTrack) return;
     const sfu = this.sfu!;
     const participant = conn.room.localParticipant;
-    if (!canPublishSource(participant.permissions, sfu.sourceNumber("microphone"))) throw new Error("microphone publishing is not permitted");
     let capture: LocalAudioCapture | null = null;
     let track: SfuLocalAudioTrack | null = null;
     let published = false;
@@ -1492,12 +1499,14 @@ export class VoiceRoomController {
     const rollBack = async () => {
       if (published) {
         try {
-          await participant.unpublishTrack(track, false);
+          await this.unpublishOwn(participant, track);
         } catch {}
       }
       this.discard(capture, track);
     };
     try {
+      // Inside the failure path, so that a refused music broadcast is reported like any other.
+      if (!canPublishSource(participant.permissions, sfu.sourceNumber("microphone"))) throw new Error("microphone publishing is not permitted");
       capture = await this.buildCapture();
       if (stale()) return void this.discard(capture);
       track = sfu.createLocalAudioTrack(capture.mediaTrack, capture.constraints, capture.audioContext);
@@ -1598,7 +1607,7 @@ export class VoiceRoomController {
     if (this.isCurrent(conn) && this.publishedTrack === track) {
       disableAndMuteTrack(track);
       try {
-        await conn.room.localParticipant.unpublishTrack(track, false);
+        await this.unpublishOwn(conn.room.localParticipant, track);
       } catch {}
       if (this.publishedTrack === track) {
         this.publishedTrack = null;
@@ -1615,7 +1624,7 @@ export class VoiceRoomController {
     disableAndMuteTrack(track);
     if (this.isCurrent(conn)) {
       try {
-        await conn.room.localParticipant.unpublishTrack(track, false);
+        await this.unpublishOwn(conn.room.localParticipant, track);
       } catch {}
     }
     if (this.publishedTrack === track) this.publishedTrack = null;
@@ -1649,7 +1658,7 @@ export class VoiceRoomController {
         return;
       }
       try {
-        await participant.unpublishTrack(old, false);
+        await this.unpublishOwn(participant, old);
       } catch (error) {
         logVoiceWarning("unpublish-local-track:republish", error);
       }
@@ -1673,7 +1682,7 @@ export class VoiceRoomController {
       const staleNew = async () => {
         if (this.isCurrent(conn) && this.captureWanted(capture!)) return false;
         try {
-          await participant.unpublishTrack(newTrack, false);
+          await this.unpublishOwn(participant, newTrack);
         } catch {}
         this.discard(capture, newTrack);
         this.resetCaptureState();
@@ -1716,7 +1725,7 @@ export class VoiceRoomController {
     const conn = this.currentConnection();
     if (conn) {
       try {
-        await conn.room.localParticipant.unpublishTrack(track, false);
+        await this.unpublishOwn(conn.room.localParticipant, track);
       } catch (error) {
         logVoiceWarning(`unpublish-local-track:${reason}`, error);
       }
@@ -1724,6 +1733,16 @@ export class VoiceRoomController {
     stopTrackOnce(track);
     this.resetCaptureState();
     this.bumpSync();
+  }
+
+  /** Unpublishes without stopping; the unpublished event this raises is not taken for the SFU's own doing. */
+  private async unpublishOwn(participant: SfuRoom["localParticipant"], track: unknown): Promise<void> {
+    this.ownUnpublishes.add(track);
+    try {
+      await participant.unpublishTrack(track, false);
+    } finally {
+      this.ownUnpublishes.delete(track);
+    }
   }
 
   private queueOnce(kind: string, task: () => Promise<void>, context: string): void {
@@ -1763,7 +1782,7 @@ export class VoiceRoomController {
     }
     this.applyTransmitState();
     if (!track && this.transport === "livekit" && wanted) {
-      this.publish(conn).catch((error) => logVoiceWarning("publish-missing-local-track", error));
+      this.publishLocalTrack(conn).catch((error) => logVoiceWarning("publish-missing-local-track", error));
     }
   }
 
@@ -1774,7 +1793,7 @@ export class VoiceRoomController {
       if (existing?.track) return;
       if (!canPublishSource(conn.room.localParticipant.permissions, this.sfu?.sourceNumber("microphone"))) return;
       if (!this.publishWanted()) return;
-      this.publish(conn).catch((error) => logVoiceWarning("publish-after-permission-change", error));
+      this.publishLocalTrack(conn).catch((error) => logVoiceWarning("publish-after-permission-change", error));
     }, 0);
   }
 
@@ -1785,7 +1804,7 @@ export class VoiceRoomController {
     const state = micTransmitState({ ...this.captureParams(), micMuted: muted, musicMode: isMusicModeOn(p.voiceSettings) });
     const conn = this.currentConnection();
     if (state.trackEnabled && this.transport === "livekit" && this.roomConnected(conn) && !this.publishedTrack) {
-      this.publish(conn)
+      this.publishLocalTrack(conn)
         .then(() => {
           if (this.publishedTrack) p.setMicMuted(false);
         })
@@ -1804,7 +1823,7 @@ export class VoiceRoomController {
     const run = (async () => {
       try {
         if (this.publishedTrack) await this.queue.enqueue(() => this.replaceLocalTrackSource(true));
-        else await this.publish(conn);
+        else await this.publishLocalTrack(conn);
         const track = this.publishedTrack;
         if (!this.isCurrent(conn) || !track || !isTrackLive(track.mediaStreamTrack)) {
           throw new Error(`microphone recovery did not produce a live track (${reason})`);

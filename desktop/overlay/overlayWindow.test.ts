@@ -18,7 +18,7 @@ function setup(settings: Partial<OverlaySettings> | Record<string, unknown> = {}
   const onSettingsChanged = vi.fn<(settings: OverlaySettings) => void>();
   const controller = new DesktopOverlayController({
     bridgeScriptPath: "/app/overlay-preload.cjs",
-    documentPath: "/app/resources/overlay/overlay.html",
+    documentPath: "/app/resources/overlay/index.html",
     iconPath: "/app/resources/quorvane-square-logo.png",
     isDevelopment: false,
     settings: { enabled: true, ...settings },
@@ -85,7 +85,7 @@ describe("window lifecycle", () => {
     expect(window.focusable).toBe(false);
     expect(window.visible).toBe(true);
     expect(window.focused).toBe(false);
-    expect(window.loadedPath).toBe("/app/resources/overlay/overlay.html");
+    expect(window.loadedPath).toBe("/app/resources/overlay/index.html");
     expect(window.webContents.navigate("https://evil.example/")).toBe(true);
     expect(window.webContents.windowOpenHandler).not.toBeNull();
     expect(controller.getStatus()).toEqual({
@@ -219,6 +219,13 @@ describe("move mode and positions", () => {
     expect(onSecond.window.bounds).toEqual({ x: 1920 + 1280 - 324, y: 10, width: 324, height: 300 });
   });
 
+  it("cleared positions with a new anchor send a standing HUD to the new corner", () => {
+    const { controller, window } = withHud({ activeDisplayId: "1", positions: { "1": { x: 400, y: 300 } } });
+    expect(window.bounds).toMatchObject({ x: 400, y: 300 });
+    controller.configure({ anchor: "bottom-right", positions: {}, activeDisplayId: "" });
+    expect(window.bounds).toEqual({ x: 1580, y: 724, width: 324, height: 300 });
+  });
+
   it("a gone active display falls back to the display that best matches the window", () => {
     const { controller, platform, window } = withHud({ activeDisplayId: "2", positions: { "2": { x: 2000, y: 40 } } });
     expect(window.bounds.x).toBe(2000);
@@ -295,6 +302,20 @@ describe("failures", () => {
     window.webContents.crash("oom");
     expect(onSettingsChanged).not.toHaveBeenCalled();
     expect(controller.moveMode).toBe(false);
+  });
+
+  it("a close reported after a newer window opened leaves that window's panel alone", () => {
+    const { controller, platform, window } = withHud();
+    window.closesLate = true;
+    controller.updateState(NO_CHANNEL);
+    expect(controller.setInteractive(true)).toBe(true);
+    const panel = platform.last!;
+    expect(panel).not.toBe(window);
+    window.reportClosed();
+    expect(controller.interactive).toBe(true);
+    // Escape still ends the panel, and without a channel its window goes.
+    expect(panel.webContents.pressKey("Escape")).toBe(true);
+    expect(panel.destroyed).toBe(true);
   });
 
   it("a clean exit or the controller's own destruction is no failure", () => {

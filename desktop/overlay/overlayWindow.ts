@@ -348,6 +348,8 @@ export class DesktopOverlayController {
     });
     window.onClosed(() => {
       if (this.window === window) this.window = null;
+      // A close reported late, after a newer window took over, must not end that window's modes.
+      if (this.window !== null) return;
       this.interactive = false;
       this.moveMode = false;
       this.clearMoveModeTimer();

@@ -439,8 +439,12 @@ export class FakeApp implements HostApp {
     this.dockShown = true;
   };
 
+  /** Like Electron, no window can be created before this. */
+  isReady = false;
+
   /** The application becomes ready. */
   emitReady(): void {
+    this.isReady = true;
     this.readyResolve();
   }
 }
@@ -534,6 +538,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     openedExternal: [],
     failOpenExternal: false,
     createMainWindow(windowOptions) {
+      if (!platform.app.isReady) throw new Error("Cannot create BrowserWindow before app is ready");
       const window = new FakeWindow(windowOptions);
       platform.windows.push(window);
       return window;

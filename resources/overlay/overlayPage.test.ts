@@ -8,7 +8,7 @@ import { QuorvaneOverlayChannelPreferences } from "./channelPreferences";
 import { QuorvaneOverlayPrivacy } from "./privacy";
 import { CHANNEL_PREFERENCES_STORAGE_KEY, startOverlayPage, type OverlayBridgeApi } from "./overlay";
 
-const BODY = new DOMParser().parseFromString(readFileSync(resolve(import.meta.dirname, "overlay.html"), "utf8"), "text/html").body.innerHTML;
+const BODY = new DOMParser().parseFromString(readFileSync(resolve(import.meta.dirname, "index.html"), "utf8"), "text/html").body.innerHTML;
 
 function setup(options: { stored?: string | null; failingStorage?: boolean } = {}) {
   document.body.innerHTML = BODY;
@@ -222,6 +222,20 @@ describe("what the HUD shows", () => {
     expect($("controls").hidden).toBe(controlsHidden);
     expect($("sound").classList.contains("is-muted")).toBe(true);
     expect($("sound").title).toBe("Входящий звук выключён");
+  });
+
+  it.each([
+    ["the team HUD keeps the queue to the panel", { preset: "team" }, false, [], null],
+    ["the panel shows every entry", { preset: "team" }, true, ["1.A", "2.B", "3.C", "4.D"], ""],
+    ["the raid HUD shows the first three", { preset: "raid" }, false, ["1.A", "2.B", "3.C"], "+ещё 1"],
+  ])("queue: %s", (_name, settings, interactive, shown, overflow) => {
+    const page = setup();
+    const queue = ["A", "B", "C", "D"].map((name, index) => ({ userId: index + 1, name, position: index + 1 }));
+    page.push(snapshot({ queue }, settings, { interactive }));
+    page.runFrame();
+    expect($("queue").hidden).toBe(shown.length === 0);
+    expect(rows(".queue-row")).toEqual(shown);
+    if (overflow !== null) expect($("queue-overflow").hidden ? "" : $("queue-overflow").textContent).toBe(overflow);
   });
 
   it("what the volume slider sends is always a multiple of 5", () => {

@@ -123,6 +123,15 @@ async function openDesktopPage(): Promise<{ fixture: HostFixture; context: Brows
   return { fixture, context, page };
 }
 
+/** Closes the page, then lets the host finish the file writes it had queued before its folders go. */
+async function closeDesktopPage(fixture: HostFixture, context: BrowserContext, page: Page): Promise<void> {
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+  await context.close();
+  await fixture.host.tokenStore.readSecureToken();
+  await fixture.host.settingsStore.writeStoredDesktopSettings(fixture.host.settingsStore.latestSettings);
+  fixture.cleanup();
+}
+
 describe("the built page under the desktop host", () => {
   it("loads under the host's content security policy with the bridge in place", async () => {
     const { fixture, context, page } = await openDesktopPage();
@@ -151,9 +160,7 @@ describe("the built page under the desktop host", () => {
       // The one violation is the inline script this test tried on purpose.
       expect(violations.filter((line) => !line.startsWith("script-src-elem inline"))).toEqual([]);
     } finally {
-      await page.unrouteAll({ behavior: "ignoreErrors" });
-      await context.close();
-      fixture.cleanup();
+      await closeDesktopPage(fixture, context, page);
     }
   });
 
@@ -175,9 +182,7 @@ describe("the built page under the desktop host", () => {
       const violations = await page.evaluate(() => (window as unknown as { __quorvaneCspViolations: string[] }).__quorvaneCspViolations);
       expect(violations).toEqual([]);
     } finally {
-      await page.unrouteAll({ behavior: "ignoreErrors" });
-      await context.close();
-      fixture.cleanup();
+      await closeDesktopPage(fixture, context, page);
     }
   });
 });

@@ -23,6 +23,17 @@ async function signIn(): Promise<void> {
   await titleBar().waitFor({ state: "visible" });
 }
 
+/** Where the element lies and whether the page scrolls: the sign-in view and the frame fill the window edge to edge. */
+async function layoutOf(selector: string): Promise<{ rect: { x: number; y: number; width: number; height: number }; scrolls: boolean }> {
+  return page.locator(selector).evaluate((element) => {
+    const { x, y, width, height } = element.getBoundingClientRect();
+    const root = document.documentElement;
+    return { rect: { x, y, width, height }, scrolls: root.scrollHeight > root.clientHeight || root.scrollWidth > root.clientWidth };
+  });
+}
+
+const WHOLE_WINDOW = { rect: { x: 0, y: 0, width: 1280, height: 720 }, scrolls: false };
+
 async function openGroupFromHome(id: string): Promise<void> {
   await page.getByTestId("group-open-input").fill(id);
   await page.getByTestId("group-open-input").press("Enter");
@@ -49,7 +60,10 @@ beforeEach(async () => {
 describe("the shell after sign-in", () => {
   it("shows the frame with its title bar, tabs and icons, and its menus open and close", async () => {
     await page.goto(backend.url);
+    await page.getByTestId("login-view").waitFor({ state: "visible" });
+    await expect(layoutOf('[data-testid="login-view"]')).resolves.toEqual(WHOLE_WINDOW);
     await signIn();
+    await expect(layoutOf(".quorvane-shell")).resolves.toEqual(WHOLE_WINDOW);
 
     await expect(titleBar().getByTitle(translate("common.profile"), { exact: true }).textContent()).resolves.toContain("Демо");
     const tabs = titleBar().getByRole("tablist", { name: translate("nav.sections") }).getByRole("tab");

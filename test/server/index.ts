@@ -310,6 +310,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       await serveStaticAsset(req, res, staticDir, pathname);
       return;
     }
+    if (pathname === "/livekit" || pathname.startsWith("/livekit/")) {
+      // There is no SFU on this machine: a clear refusal, not the page's fallback document.
+      res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8" }).end("No SFU runs with the local back end.");
+      return;
+    }
     if (pathname === "/payments/demo") {
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end("<!doctype html><meta charset=utf-8><title>Оплата</title><p>Оплата недоступна на локальном сервере.</p>");
       return;

@@ -31,6 +31,7 @@ import {
   requireRank,
   restrictionOf,
   rooms,
+  safeEqual,
   throwIfRestricted,
   type World,
 } from "./actions";
@@ -559,7 +560,7 @@ export function buildRouter(): Router {
       if (group.accessMode === "password") {
         const password = typeof ctx.body.password === "string" ? ctx.body.password : "";
         if (!password) throw new HttpError(403, "Для входа в группу нужен пароль", "group_password_required", { groupId: group.id });
-        if (password !== group.password) throw new HttpError(403, "Неверный пароль группы", "group_password_invalid", { groupId: group.id });
+        if (!safeEqual(password, group.password)) throw new HttpError(403, "Неверный пароль группы", "group_password_invalid", { groupId: group.id });
         group.visitors.add(userId);
       } else if (group.accessMode === "application") {
         throw new HttpError(403, "Вступление в группу только по заявке", "group_application_required", { groupId: group.id });

@@ -235,6 +235,18 @@ describe("ApiClient", () => {
     await expect(ApiClient.group(T, groupId)).rejects.toThrow("invalid-path-segment");
     expect(server.requests).toHaveLength(0);
   });
+
+  // A missing id must not shorten the path onto the collection: `/queue/` is `/queue` to many servers.
+  it.each([
+    ["removeFromQueue without a user", (a: Api) => a.removeFromQueue(T, G, 7, undefined as unknown as number)],
+    ["removeFromQueue with an empty user id", (a: Api) => a.removeFromQueue(T, G, 7, "")],
+    ["deleteChannel without a channel", (a: Api) => a.deleteChannel(T, G, null as unknown as number)],
+    ["group with an empty id", (a: Api) => a.group(T, "")],
+    ["unbanGroupMember without a group", (a: Api) => a.unbanGroupMember(T, undefined as unknown as string, 42)],
+  ])("refuses %s without sending anything", async (_name, call) => {
+    await expect(call(ApiClient)).rejects.toThrow("invalid-path-segment");
+    expect(server.requests).toHaveLength(0);
+  });
 });
 
 describe("apiRequest answers", () => {

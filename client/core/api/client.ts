@@ -10,9 +10,11 @@ type AnyRecord = Record<string, unknown>;
 
 // A "." or ".." segment (in any spelling, "%2E" included) is folded into the
 // path by URL parsing, so an id such as ".." from a join link would reach
-// another endpoint with the user's token. No real id looks like that.
+// another endpoint with the user's token. A missing id is as bad: servers
+// that ignore a trailing slash read `/queue/` as `/queue`, so removing one
+// member without an id would clear the whole queue. No real id looks like that.
 function encodeSegment(text: string): string {
-  if (text === "." || text === "..") throw new Error("invalid-path-segment");
+  if (text === "" || text === "." || text === "..") throw new Error("invalid-path-segment");
   return encodeURIComponent(text);
 }
 

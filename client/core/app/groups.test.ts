@@ -38,4 +38,8 @@ describe("group records", () => {
     });
     expect(toGroupRestriction({ groupId: "g", code: "other", details: { restrictionType: "kick", expiresAt: "2030" } })).toMatchObject({ code: "group_kicked", expiresAt: "2030" });
   });
+
+  it.each(["constructor", "__proto__", "toString", "hasOwnProperty"])("a restriction type named %s maps to no code", (restrictionType) => {
+    expect(toGroupRestriction({ groupId: "g", details: { restrictionType } }).code).toBe("");
+  });
 });

@@ -1,14 +1,14 @@
 // Group record rules the root applies to pushed and loaded groups.
-import type { AnyRecord, Group, GroupMember, GroupRestriction } from "./types";
-import { positiveId } from "../../groups/roles/ids";
+import type { Group, GroupMember, GroupRestriction } from "./types";
+import { groupIdText, positiveId, sameGroupId } from "../../groups/roles/ids";
+import { isPlainRecord } from "../api/errors";
 
 export function positiveIntOrZero(value: unknown): number {
   return positiveId(value) ?? 0;
 }
 
-export function isPlainRecord(value: unknown): value is AnyRecord {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
+// One record test serves the whole page: server answers and pushes alike.
+export { isPlainRecord };
 
 export function groupHasChannel(group: Group | null | undefined, channelId: unknown): boolean {
   const id = positiveIntOrZero(channelId);
@@ -43,10 +43,6 @@ export function mergeGroupUpdate(previous: Group | null | undefined, update: Gro
   return update;
 }
 
-export function sameGroupId(a: unknown, b: unknown): boolean {
-  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
-}
-
 /** The list with the group of that id replaced by the merge; a group not in the list is not added. */
 export function replaceListedGroup(groups: Group[], update: Group): Group[] {
   const index = groups.findIndex((group) => sameGroupId(group.id, update.id));
@@ -63,13 +59,14 @@ export function upsertGroupInList(groups: Group[], update: Group): Group[] {
 }
 
 export function isGroupRecord(value: unknown): value is Group {
-  return isPlainRecord(value) && (typeof value.id === "string" || typeof value.id === "number") && String(value.id) !== "";
+  return isPlainRecord(value) && (typeof value.id === "string" || typeof value.id === "number") && groupIdText(value.id) !== "";
 }
 
 /** A pushed group with its id as text, as the list keeps it. */
 export function asGroup(value: unknown): Group | null {
   if (!isGroupRecord(value)) return null;
-  return typeof value.id === "string" ? value : { ...value, id: String(value.id) };
+  const id = groupIdText(value.id);
+  return value.id === id ? value : { ...value, id };
 }
 
 export const RESTRICTION_CODES = Object.freeze(["group_kicked", "group_banned", "group_blocked", "group_removed"] as const);
@@ -97,7 +94,9 @@ export function isRestrictionFailure(code: unknown, details: unknown): boolean {
 export function toGroupRestriction(input: { groupId: unknown; code?: unknown; message?: unknown; details?: unknown }): GroupRestriction {
   const details = isPlainRecord(input.details) ? input.details : {};
   const given = trimmedText(input.code);
-  const alias = RESTRICTION_TYPE_CODES[trimmedText(details.restrictionType)] ?? "";
+  const restrictionType = trimmedText(details.restrictionType);
+  // Own keys only: a type such as "constructor" must not pick up Object's members.
+  const alias = Object.hasOwn(RESTRICTION_TYPE_CODES, restrictionType) ? RESTRICTION_TYPE_CODES[restrictionType]! : "";
   const expiresAt = trimmedText(details.expiresAt);
   return {
     groupId: trimmedText(input.groupId),

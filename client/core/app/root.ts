@@ -12,8 +12,8 @@ import { autoLoginEnabled, clearLoginPreferences } from "../session/loginPrefere
 import { clearSessionToken, readSessionToken, storeSessionToken } from "../session/tokenStore";
 import { applySignedOutAppearance, applyUserAppearance } from "./appearance";
 import { createDesktopSettingsSync } from "./desktopSettings";
-import { type ChannelMessageHooks, type Navigation } from "./navigation";
 import { createGroupsRoot, type GroupsRoot } from "../navigation/groupsRoot";
+import type { GroupNavigation } from "../navigation/navigation";
 import { mergeLoadedNotifications } from "./notifications";
 import { dispatchRootOverlayEvent } from "./overlayEvent";
 import { setConversationsWithPresence } from "./presence";
@@ -33,7 +33,6 @@ export interface AppRootOptions {
   isDesktop?: () => boolean;
   pageUrl?: () => string;
   createSocket?: (token: string) => RealtimeSocket;
-  messages?: ChannelMessageHooks;
   playSoundCue?: (name: string, options: { enabled: boolean }) => void;
   overlayEvent?: (kind: string, text: string) => void;
   timers?: LoadTimers;
@@ -50,7 +49,7 @@ export interface AppRootOptions {
 export interface AppRoot {
   readonly store: RootStore;
   readonly session: SessionController;
-  readonly navigation: Navigation;
+  readonly navigation: GroupNavigation;
   /** Group navigation and joins, the channel message cache and the chat input. */
   readonly groups: GroupsRoot;
   readonly realtime: RealtimeSubscription;
@@ -85,7 +84,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     playSoundCue: options.playSoundCue ?? ((name, cueOptions) => playSoundCue(name, cueOptions)),
     dispatchOverlayEvent: options.overlayEvent ?? ((kind, text) => dispatchRootOverlayEvent(kind, text, isDesktop())),
   });
-  const navigation: Navigation = groups.navigation;
+  const navigation = groups.navigation;
   const session = createSessionController(store, {
     me: (token) => api.me(token),
     removeSelfFromGroupQueues: (token, groupId, suppress) => api.removeSelfFromGroupQueues(token, groupId, suppress),

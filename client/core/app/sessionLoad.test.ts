@@ -1,28 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { translate } from "../i18n";
 import { loadSessionData, type LoadApi, type WindowKind } from "./sessionLoad";
-import { makeFriend, makeGroup, makeMember, makeStore } from "./testFixtures";
+import { fakeRootApi, LOAD_OPERATIONS, makeFriend, makeGroup, makeMember, makeStore } from "./testFixtures";
 import type { SecondaryWindowEnvelope } from "../../../desktop/bridgeContract";
 
-const OPERATIONS = [
-  "groups",
-  "catalogGroups",
-  "homeBanners",
-  "groupCategories",
-  "favoriteGroups",
-  "friends",
-  "friendGroups",
-  "blockedUsers",
-  "friendRequests",
-  "notifications",
-  "directConversations",
-  "groupInvites",
-] as const;
-
-function fakeApi(answers: Partial<Record<(typeof OPERATIONS)[number], unknown>> = {}) {
-  const api = {} as Record<string, ReturnType<typeof vi.fn>>;
-  for (const name of OPERATIONS) api[name] = vi.fn(async () => answers[name] ?? {});
-  return { api: api as unknown as LoadApi, mocks: api };
+function fakeApi(answers: Partial<Record<(typeof LOAD_OPERATIONS)[number], unknown>> = {}) {
+  const api = fakeRootApi(answers);
+  return { api: api as LoadApi, mocks: api };
 }
 
 const timers = { setInterval: vi.fn(() => 1), clearInterval: vi.fn() };
@@ -37,7 +21,7 @@ const ENVELOPES: Record<Exclude<WindowKind, "main">, SecondaryWindowEnvelope> = 
 
 describe("what each window kind loads", () => {
   it.each([
-    ["main", [...OPERATIONS]],
+    ["main", [...LOAD_OPERATIONS]],
     ["group-settings", ["groups", "groupCategories"]],
     ["profile", ["groups", "catalogGroups", "favoriteGroups"]],
     ["public-profile", ["friends", "friendGroups", "blockedUsers"]],
@@ -47,7 +31,7 @@ describe("what each window kind loads", () => {
     const { api, mocks } = fakeApi();
     const store = makeStore({ windowEnvelope: kind === "main" ? null : ENVELOPES[kind] });
     loadSessionData(store, api, timers);
-    const called = OPERATIONS.filter((name) => mocks[name].mock.calls.length > 0);
+    const called = LOAD_OPERATIONS.filter((name) => mocks[name].mock.calls.length > 0);
     expect(called.sort()).toEqual([...expected].sort());
     expect(store.getState().groupsLoaded).toBe(!expected.includes("groups" as never));
   });
@@ -68,6 +52,15 @@ describe("applying the loaded answers", () => {
     expect(store.getState()).toMatchObject({ activeGroupId: "b", activeChannelId: 12, groupViewShown: false });
     expect([...store.getState().blockedUserIds]).toEqual([4]);
     expect(store.getState().friends).toHaveLength(1);
+  });
+
+  it("drops listed entries without a usable id, so the first group chosen is a real one", async () => {
+    const { api } = fakeApi({ groups: { groups: [{ id: "  " }, null, { name: "без id" }, { ...makeGroup("x"), id: 7 }] } });
+    const store = makeStore();
+    loadSessionData(store, api, timers);
+    await vi.waitFor(() => expect(store.getState().groupsLoaded).toBe(true));
+    expect(store.getState().groups.map((group) => group.id)).toEqual(["7"]);
+    expect(store.getState()).toMatchObject({ activeGroupId: "7", activeChannelId: 10 });
   });
 
   it("an empty groups answer leaves no active group", async () => {

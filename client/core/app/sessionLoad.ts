@@ -3,7 +3,8 @@
 // checked against that run before it touches the state.
 import { translate } from "../i18n";
 import type { ApiClientOperations } from "../api/client";
-import { defaultGroupChannel, isPlainRecord, sameGroupId } from "./groups";
+import { asGroup, defaultGroupChannel, isPlainRecord } from "./groups";
+import { sameGroupId } from "../../groups/roles/ids";
 import { mergeLoadedNotifications } from "./notifications";
 import { setConversationsWithPresence, setFriendsWithPresence } from "./presence";
 import type { RootStore } from "./store";
@@ -73,9 +74,7 @@ export function blockedIdsFrom(answer: unknown): Set<number> | undefined {
 
 function groupsFrom(answer: unknown): Group[] | undefined {
   const list = listFrom(answer, "groups");
-  return list?.filter((entry): entry is Group => isPlainRecord(entry) && entry.id !== undefined && entry.id !== null).map((group) =>
-    typeof group.id === "string" ? group : { ...group, id: String(group.id) },
-  );
+  return list?.map(asGroup).filter((group): group is Group => group !== null);
 }
 
 /** Applies a loaded groups list: keeps the active group when it is listed, else takes the first. */

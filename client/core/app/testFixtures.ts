@@ -1,4 +1,7 @@
 // Fixture builders shared by the root's tests.
+import { vi, type Mock } from "vitest";
+import type { RootApi } from "./root";
+import type { LoadApi } from "./sessionLoad";
 import { createRootStore, initialRootState, type RootStore } from "./store";
 import type { AppSession, Channel, CurrentUser, Friend, Group, GroupMember, RootState } from "./types";
 
@@ -48,4 +51,31 @@ export function makeState(overrides: Partial<RootState> = {}): RootState {
 
 export function makeStore(overrides: Partial<RootState> = {}): RootStore {
   return createRootStore(makeState(overrides));
+}
+
+/** The REST operations the loading after sign-in calls. */
+export const LOAD_OPERATIONS = [
+  "groups",
+  "catalogGroups",
+  "homeBanners",
+  "groupCategories",
+  "favoriteGroups",
+  "friends",
+  "friendGroups",
+  "blockedUsers",
+  "friendRequests",
+  "notifications",
+  "directConversations",
+  "groupInvites",
+] as const satisfies readonly (keyof LoadApi)[];
+
+export type RootApiMocks = Record<keyof RootApi, Mock<(...args: unknown[]) => Promise<unknown>>>;
+
+/** Every operation the root calls, each answering its entry of `answers` (an empty record by default). */
+export function fakeRootApi(answers: Partial<Record<keyof RootApi, unknown>> = {}): RootApi & RootApiMocks {
+  const api: Record<string, Mock<(...args: unknown[]) => Promise<unknown>>> = {};
+  for (const name of ["me", "removeSelfFromGroupQueues", ...LOAD_OPERATIONS] as const) {
+    api[name] = vi.fn(async () => answers[name] ?? {});
+  }
+  return api as unknown as RootApi & RootApiMocks;
 }

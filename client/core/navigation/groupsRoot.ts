@@ -9,6 +9,7 @@ import { sessionBridge } from "../session/desktopBridge";
 import { emitWithAck } from "../realtime/socket";
 import { normalizeVideoShowSessions } from "../realtime/videoShows";
 import { playSoundCue } from "../soundCues";
+import { positiveId } from "../../groups/roles/ids";
 import { createHomeSearch, type HomeSearch } from "./homeSearch";
 import { channelOnView, createGroupNavigation, groupOnView, type GroupNavigation, type NavigationDeps } from "./navigation";
 import type { EmitWithAck, RealtimeConnection } from "./realtimeAck";
@@ -56,7 +57,7 @@ export function createGroupsRoot(store: RootStore, options: GroupsRootOptions): 
     const state = store.getState();
     const group = state.groupViewShown ? groupOnView(state) : null;
     const channel = channelOnView(group, state.activeChannelId);
-    return { groupId: group?.id ?? "", channelId: Number(channel?.id ?? 0) };
+    return { groupId: group?.id ?? "", channelId: positiveId(channel?.id) ?? 0 };
   };
 
   const cache = createChannelMessageCache({ api, activeChannel: active, showNotice });

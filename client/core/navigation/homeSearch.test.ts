@@ -74,6 +74,16 @@ describe("home group search", () => {
     expect(h.search.getState().query).toBe("");
   });
 
+  it("broken entries of a search answer are dropped and submit still matches by name", async () => {
+    vi.useFakeTimers();
+    const h = setup({ searchGroups: async () => ({ groups: [null, "x", makeGroup("found-found", { name: "found" })] }) });
+    h.search.setQuery("found");
+    await vi.runAllTimersAsync();
+    expect(h.search.getState().results.map((group) => group.id)).toEqual(["found-found"]);
+    h.search.submitGroupId();
+    expect(h.openGroupById).toHaveBeenCalledWith("found-found");
+  });
+
   it("submit of letters without a match does nothing", () => {
     const h = setup();
     h.search.setQuery("нет такой");

@@ -72,7 +72,8 @@ export function createHomeSearch(deps: HomeSearchDeps): HomeSearch {
       deps.searchGroups(token, query, GROUP_SEARCH_LIMIT, abort.signal).then(
         (answer) => {
           if (mine !== ticket) return;
-          const groups = isPlainRecord(answer) && Array.isArray(answer.groups) ? (answer.groups as Group[]) : [];
+          // Only records can be shown or opened; anything else in the list is dropped.
+          const groups = isPlainRecord(answer) && Array.isArray(answer.groups) ? (answer.groups.filter(isPlainRecord) as Group[]) : [];
           set({ results: groups, loading: false });
         },
         () => {
@@ -104,11 +105,11 @@ export function createHomeSearch(deps: HomeSearchDeps): HomeSearch {
       const { groups, catalog } = deps.lists();
       const match =
         findGroupById(state.results, query) ??
-        state.results.find((group) => sameTextIgnoringCase(group.name, query)) ??
+        state.results.find((group) => sameTextIgnoringCase(group?.name, query)) ??
         findGroupById(groups, query) ??
-        groups.find((group) => sameTextIgnoringCase(group.name, query)) ??
+        groups.find((group) => sameTextIgnoringCase(group?.name, query)) ??
         findGroupById(catalog, query) ??
-        catalog.find((group) => sameTextIgnoringCase(group.title, query));
+        catalog.find((group) => sameTextIgnoringCase(group?.title, query));
       if (!match && !/^\d+$/.test(query)) return;
       deps.openGroupById(match ? String(match.id) : query).catch(() => undefined);
       set({ query: "" });

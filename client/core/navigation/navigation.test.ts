@@ -102,6 +102,24 @@ describe("serial joins go stale on navigation", () => {
     expect(h.messages.loadChannelMessages).toHaveBeenLastCalledWith("tok", "B", 11);
   });
 
+  it.each([
+    ["answered late", (join: { answer(value: unknown): void }) => join.answer({ ok: true, group: groupA({ members: [makeMember(OWN_ID, 3)] }) })],
+    ["refused late", (join: { answer(value: unknown): void }) => join.answer({ ok: false, error: "Нет доступа" })],
+  ])("a connection change while the group join waits makes it stale (%s)", async (_name, answer) => {
+    const h = setup();
+    h.nav.openGroupView(groupA());
+    await settle();
+    const join = h.socket.next("group:join");
+    h.socket.drop();
+    h.nav.resetJoinSequence(true);
+    h.socket.reconnect();
+    answer(join);
+    await settle();
+    expect(h.state()).toMatchObject({ activeGroupId: "A", activeChannelId: 2, groupViewShown: true, restriction: null });
+    expect(h.messages.loadChannelMessages).not.toHaveBeenCalledWith("tok", "A", 3);
+    expect(h.notices).toEqual([]);
+  });
+
   it("a server move off the active channel makes a pending self move stale", async () => {
     const h = setup();
     await openJoined(h);
@@ -257,6 +275,18 @@ describe("moving a member", () => {
     h.socket.next("channel:join").answer({ ok: true });
     expect(await move).toBe(true);
     expect(h.deps.askPrompt).not.toHaveBeenCalled();
+  });
+
+  it("a channel marked `closed` by an older server asks for the password like `password`", async () => {
+    const h = setup({}, [groupA({ channels: [makeChannel(1), makeChannel(2), makeChannel(6, { access: "closed" })] })]);
+    await openJoined(h);
+    const move = h.nav.moveMemberToChannel(OWN_ID, 6);
+    await settle();
+    const join = h.socket.next("channel:join");
+    expect(join.payload).toEqual({ groupId: "A", channelId: 6, password: "секрет" });
+    join.answer({ ok: true });
+    expect(await move).toBe(true);
+    expect(h.deps.askPrompt).toHaveBeenCalledTimes(1);
   });
 
   it("a cancelled password prompt sends nothing and drops the desired channel", async () => {
@@ -420,6 +450,27 @@ describe("opening a group by id", () => {
     expect(h.notices).toEqual(notices);
     expect(h.state().restriction === null ? null : h.state().restriction).toEqual(restriction === null ? null : expect.objectContaining(restriction));
     expect(h.state().groupViewShown).toBe(false);
+  });
+
+  it("a join answered without a group opens the listed one, and with nothing to open says so", async () => {
+    const h = setup();
+    h.api.joinGroup.mockResolvedValue({} as never);
+    await h.nav.openGroupById("Z");
+    expect(h.notices).toEqual([translate("errors.joinGroup")]);
+    expect(h.state().groupViewShown).toBe(false);
+    await expect(h.nav.joinGroupWithPassword("Z", "pw")).rejects.toThrow(translate("errors.joinGroup"));
+    expect(h.state().groupViewShown).toBe(false);
+
+    await h.nav.joinGroupWithPassword("B", "pw");
+    expect(h.state()).toMatchObject({ activeGroupId: "B", groupViewShown: true });
+  });
+
+  it("a restriction met when opening the shown group by its public id closes that group", async () => {
+    const h = setup({}, [groupA({ publicId: "pub-a" }), groupB()]);
+    await openJoined(h);
+    h.api.joinGroup.mockRejectedValueOnce(new ApiError("Бан", 403, "group_banned"));
+    await h.nav.openGroupById("pub-a");
+    expect(h.state()).toMatchObject({ restriction: { groupId: "A", code: "group_banned" }, activeGroupId: "", groupViewShown: false });
   });
 
   it("a password submit joins with the password and opens the group", async () => {

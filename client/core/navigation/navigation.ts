@@ -20,7 +20,7 @@ import type { ChannelMessageCache } from "../chat/messageCache";
 import { translate } from "../i18n";
 import type { SoundCueName } from "../soundCues";
 import { canSkipChannelPassword } from "../../groups/roles/permissions";
-import { findGroupById } from "../../groups/roles/roles";
+import { findGroupById, normalizeChannelAccess } from "../../groups/roles/roles";
 import { groupIdText, positiveId, sameGroupId, sameId } from "../../groups/roles/ids";
 import { createSerialTaskRunner, decideJoinSelection, type SerialTaskRunner } from "./joinRunner";
 import { clearJoinIdFromLocation, readJoinIdFromLocation } from "./joinLink";
@@ -163,8 +163,13 @@ function findMember(group: Group | null | undefined, memberId: unknown): GroupMe
   return Array.isArray(group?.allMembers) ? group.allMembers.find((member) => sameId(member?.id, memberId)) : undefined;
 }
 
+// Older servers name the access modes `open`, `limited` and `closed`; read them as the current ones.
 function isWatchOnly(channel: Channel | null | undefined): boolean {
-  return channel?.access === "messages";
+  return normalizeChannelAccess(channel?.access) === "messages";
+}
+
+function isPasswordChannel(channel: Channel | null | undefined): boolean {
+  return normalizeChannelAccess(channel?.access) === "password";
 }
 
 function answerGroup(answer: unknown): Group | null {
@@ -447,7 +452,11 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
         return;
       }
     }
-    if (!group) return;
+    if (!group) {
+      // The server let the user in but sent no group to show, and none is listed.
+      if (token) showNotice(translate("errors.joinGroup"));
+      return;
+    }
     openGroupView(group, preferredChannelId ?? undefined);
     if (wasShown && preferredChannelId !== null) {
       // The view did not change, so no group join follows: follow the channel here.
@@ -479,7 +488,9 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
       return;
     }
     const message = failureMessage(error) || translate("errors.joinGroup");
-    if (isApiError(error) && isRestrictionFailure(error.code, error.details)) applyRestriction(id, message, error.details, error.code);
+    // The restriction names the group it was found for, so opening the shown group by its alias or
+    // public id still closes that group's view.
+    if (isApiError(error) && isRestrictionFailure(error.code, error.details)) applyRestriction(groupId, message, error.details, error.code);
     else showNotice(message);
   };
 
@@ -487,10 +498,13 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     const groupId = groupIdText(groupIdValue);
     const preferredChannelId = positiveId(preferredChannelIdValue);
     const token = tokenNow();
-    const group = answerGroup(await api.joinGroup(token, groupId, password, preferredChannelId));
-    if (!group || tokenNow() !== token) return;
-    upsertGroup(group);
-    openGroupView(listed(group.id) ?? group, preferredChannelId ?? undefined);
+    const joined = answerGroup(await api.joinGroup(token, groupId, password, preferredChannelId));
+    if (tokenNow() !== token) return;
+    if (joined) upsertGroup(joined);
+    const group = joined ? (listed(joined.id) ?? joined) : findGroupById(now().groups, groupId);
+    // An answer without a group to open goes back to the dialog rather than closing it on nothing.
+    if (!group) throw new Error(translate("errors.joinGroup"));
+    openGroupView(group, preferredChannelId ?? undefined);
   };
 
   // --- Moves
@@ -527,7 +541,7 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     }
 
     let password = "";
-    const needsPassword = self && target.access === "password" && !sameId(member.channelId, channelId) && !canSkipChannelPassword(member, channelId);
+    const needsPassword = self && isPasswordChannel(target) && !sameId(member.channelId, channelId) && !canSkipChannelPassword(member, channelId);
     if (needsPassword) {
       if (options.source === "overlay") {
         const bridge = deps.getDesktopBridge?.() ?? null;

@@ -5,8 +5,8 @@ import { Server, type Socket as ServerSocket } from "socket.io";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../api/errors";
 import { translate } from "../i18n";
-import { createAppRoot, type AppRoot, type RootApi } from "../app/root";
-import { makeFriend, makeGroup, makeMember, makeUser } from "../app/testFixtures";
+import { createAppRoot, type AppRoot } from "../app/root";
+import { fakeRootApi, makeFriend, makeGroup, makeMember, makeUser } from "../app/testFixtures";
 import { createRealtimeSocket, emitWithAck, emitWithoutLimit, SOCKET_ACK_TIMEOUT_MS, type RealtimeSocket } from "./socket";
 
 interface TestServer {
@@ -50,29 +50,7 @@ function client(server: TestServer, token = "tok"): RealtimeSocket {
   return socket;
 }
 
-function fakeApi(overrides: Partial<Record<keyof RootApi, (...args: unknown[]) => Promise<unknown>>> = {}) {
-  const api: Record<string, ReturnType<typeof vi.fn>> = {};
-  const names: (keyof RootApi)[] = [
-    "me",
-    "removeSelfFromGroupQueues",
-    "groups",
-    "catalogGroups",
-    "homeBanners",
-    "groupCategories",
-    "favoriteGroups",
-    "friends",
-    "friendGroups",
-    "blockedUsers",
-    "friendRequests",
-    "notifications",
-    "directConversations",
-    "groupInvites",
-  ];
-  for (const name of names) api[name] = vi.fn(overrides[name] ?? (async () => ({})));
-  return api as unknown as RootApi & Record<keyof RootApi, ReturnType<typeof vi.fn>>;
-}
-
-async function signedInRoot(server: TestServer, api = fakeApi()) {
+async function signedInRoot(server: TestServer, api = fakeRootApi()) {
   const cues: string[] = [];
   const clearSessionToken = vi.fn(async () => true);
   const root = createAppRoot({
@@ -221,7 +199,7 @@ describe("the root's subscription", () => {
         next(new Error("busy"));
       } else next();
     });
-    const api = fakeApi();
+    const api = fakeRootApi();
     const { root } = await signedInRoot(server, api);
     expect(server.auths.length).toBeGreaterThanOrEqual(2);
 

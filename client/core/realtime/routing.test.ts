@@ -2,7 +2,7 @@
 // connection so that each rule of the event table can be checked alone.
 import { describe, expect, it, vi } from "vitest";
 import { translate } from "../i18n";
-import { createNavigation } from "../app/navigation";
+import { createGroupsRoot } from "../navigation/groupsRoot";
 import { makeChannel, makeGroup, makeMember, makeStore } from "../app/testFixtures";
 import type { RootState } from "../app/types";
 import type { RealtimeSocket } from "./socket";
@@ -18,6 +18,7 @@ class ScriptedSocket {
   });
   connect = vi.fn();
   emitWithAck = vi.fn(async () => ({ ok: true }));
+  emit = vi.fn();
   timeout() {
     return this;
   }
@@ -38,7 +39,9 @@ class ScriptedSocket {
 function setup(state: Partial<RootState> = {}) {
   const store = makeStore(state);
   const socket = new ScriptedSocket();
-  const navigation = createNavigation(store, { getSocket: () => store.getState().socket });
+  // Every REST call of the navigation answers with an empty record.
+  const api = new Proxy({}, { get: () => vi.fn(async () => ({})) }) as never;
+  const { navigation } = createGroupsRoot(store, { api, getSocket: () => store.getState().socket, playSoundCue: () => undefined });
   const cues: string[] = [];
   const overlays: [string, string][] = [];
   const deps = {
@@ -194,6 +197,18 @@ describe("group events", () => {
     socket.push("group:identity-updated", { groupId: "g", aliasId: "", publicId: "" });
     expect(store.getState().groups[0]).toMatchObject({ aliasId: null, publicId: "g" });
     expect(store.getState().groupInvites[0]).toMatchObject({ group: { aliasId: null, publicId: "g" } });
+  });
+
+  it("group ids are compared as trimmed text, and a blank one names no group", () => {
+    const { store, socket, cues } = setup(inGroup());
+    socket.push("chat:message", { id: 5, groupId: " g ", channelId: "10", authorId: 2, text: "привет" });
+    expect(cues).toEqual(["channelMessage"]);
+    socket.push("group:deleted", { groupId: "   " });
+    expect(store.getState().groups).toHaveLength(1);
+    socket.push("video-show:updated", { groupId: "g ", sessions: [{ id: 1, channelId: 10, userId: 3 }] });
+    expect(store.getState().videoShows).toHaveLength(1);
+    socket.push("group:deleted", { groupId: " g" });
+    expect(store.getState()).toMatchObject({ groups: [], activeGroupId: "" });
   });
 
   it("video-show:updated replaces the list only for the active group", () => {

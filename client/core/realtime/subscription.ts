@@ -12,21 +12,35 @@ import {
   isPlainRecord,
   isRestrictionFailure,
   positiveIntOrZero,
-  sameGroupId,
 } from "../app/groups";
-import type { Navigation } from "../app/navigation";
 import { applyNotificationNew, applyNotificationUpdated, isNotificationEventEnabled, mergeNotificationBatch } from "../app/notifications";
 import { applyPresenceUpdates, normalizePresenceOnline, setFriendsWithPresence } from "../app/presence";
 import { friendRequestsFrom, listFrom } from "../app/sessionLoad";
 import type { RootStore } from "../app/store";
 import type { AnyRecord, CurrentUser, Group, RootState } from "../app/types";
 import { applyUserUpdate } from "../app/userUpdates";
+import { groupIdText, sameGroupId, sameId } from "../../groups/roles/ids";
+import type { GroupNavigation } from "../navigation/navigation";
 import { createBackoff, emitWithAck as defaultEmitWithAck, isRealtimeAck, type RealtimeAck, type RealtimeSocket } from "./socket";
 import { normalizeVideoShowSessions } from "./videoShows";
 
+/** What the routing uses of the root's group navigation. */
+export type RealtimeNavigation = Pick<
+  GroupNavigation,
+  | "runner"
+  | "messages"
+  | "resetJoinSequence"
+  | "setActiveChannelId"
+  | "applyGroupUpdate"
+  | "closeGroupView"
+  | "removeGroupLocally"
+  | "applyRestriction"
+  | "joinChannelOverSocket"
+>;
+
 export interface RealtimeSubscriptionDeps {
   createSocket(token: string): RealtimeSocket;
-  navigation: Navigation;
+  navigation: RealtimeNavigation;
   resetSession(message: string, options: { clearToken?: boolean; disableAutoLogin?: boolean }): void;
   updateSessionUser(user: CurrentUser): void;
   /** `GET /api/me`; its 401 ends the session through the REST layer's one expiry rule. */
@@ -88,7 +102,7 @@ export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubsc
   };
   const inActiveChannel = (groupId: unknown, channelId: unknown) => {
     const state = store.getState();
-    return state.activeGroupId !== "" && String(groupId ?? "") === state.activeGroupId && Number(channelId) === state.activeChannelId && state.activeChannelId > 0;
+    return sameGroupId(groupId, state.activeGroupId) && sameId(channelId, state.activeChannelId);
   };
   const patch = (change: (state: RootState) => Partial<RootState>) => store.update(change);
 
@@ -116,8 +130,8 @@ export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubsc
   };
 
   const applyGroupIdentity = (payload: unknown) => {
-    if (!isPlainRecord(payload) || payload.groupId === undefined || payload.groupId === null) return;
-    const groupId = String(payload.groupId);
+    const groupId = isPlainRecord(payload) ? groupIdText(payload.groupId) : "";
+    if (!isPlainRecord(payload) || !groupId) return;
     const aliasId = text(payload.aliasId).trim() ? text(payload.aliasId) : null;
     const publicId = text(payload.publicId).trim() ? text(payload.publicId) : groupId;
     const retag = <T extends AnyRecord>(group: T): T =>
@@ -198,7 +212,7 @@ export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubsc
     "chat:message-deleted": (payload) => {
       navigation.messages.markChannelMessageDeleted(payload);
       if (isPlainRecord(payload) && inActiveChannel(payload.groupId, payload.channelId)) {
-        navigation.messages.loadChannelMessages(String(payload.groupId), Number(payload.channelId));
+        navigation.messages.loadChannelMessages(store.getState().activeGroupId, store.getState().activeChannelId);
       }
     },
     "direct:message": onDirect,
@@ -232,13 +246,12 @@ export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubsc
     },
     "group:identity-updated": applyGroupIdentity,
     "group:deleted": (payload) => {
-      if (isPlainRecord(payload) && payload.groupId !== undefined && payload.groupId !== null && String(payload.groupId) !== "") {
-        navigation.removeGroupLocally(String(payload.groupId), translate("settings.groupDeleted"));
-      }
+      const groupId = isPlainRecord(payload) ? groupIdText(payload.groupId) : "";
+      if (groupId) navigation.removeGroupLocally(groupId, translate("settings.groupDeleted"));
     },
     "group:removed": (payload) => {
       const record = isPlainRecord(payload) ? payload : {};
-      const groupId = record.groupId !== undefined && record.groupId !== null && String(record.groupId) !== "" ? String(record.groupId) : store.getState().activeGroupId;
+      const groupId = groupIdText(record.groupId) || store.getState().activeGroupId;
       if (!groupId) return;
       navigation.applyRestriction(groupId, text(record.message) || translate("messages.groupAccessRemoved"), record.restriction, record.code);
     },
@@ -267,7 +280,7 @@ export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubsc
     "video-show:updated": (payload) => {
       if (!isPlainRecord(payload)) return;
       const state = store.getState();
-      if (state.activeGroupId && String(payload.groupId ?? "") === state.activeGroupId) {
+      if (sameGroupId(payload.groupId, state.activeGroupId)) {
         store.update({ videoShows: normalizeVideoShowSessions(payload.sessions) });
       }
     },

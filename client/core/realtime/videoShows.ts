@@ -1,9 +1,6 @@
 // The show-stage broadcast list as pushed by the server.
-import type { AnyRecord, VideoShowSession } from "../app/types";
-
-function isPlainRecord(value: unknown): value is AnyRecord {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
+import { isPlainRecord } from "../app/groups";
+import type { VideoShowSession } from "../app/types";
 
 function positiveSafeInteger(value: unknown): number {
   const n = Number(value);

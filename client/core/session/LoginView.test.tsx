@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../api/client";
 import { ApiError } from "../api/errors";
-import { createSessionTestBridge, type SessionTestBridge } from "./testDesktopBridge";
+import { createFakeDesktopBridge, type FakeDesktopBridge } from "../desktop/fakeDesktopBridge";
 import { translate } from "../i18n";
 import { LoginView, type AuthResult } from "./LoginView";
 import { resetLoginPreferencesMigration } from "./loginPreferences";
@@ -14,8 +14,8 @@ const KEPT = "quorvane.auth.token";
 const user = { id: 1, login: "neo" };
 
 let uninstall: (() => void) | null = null;
-function onDesktop(storedToken = ""): SessionTestBridge {
-  const fake = createSessionTestBridge({ storedToken });
+function onDesktop(storedToken = ""): FakeDesktopBridge {
+  const fake = createFakeDesktopBridge({ storedToken });
   uninstall = fake.install();
   return fake;
 }

@@ -36,8 +36,9 @@ export function normalizeLoginPreferences(value: unknown): LoginPreferences {
 }
 
 class BrokenPreferencesError extends Error {
-  constructor() {
-    super("login-preferences-too-long");
+  constructor(message = "login-preferences-too-long", cause?: unknown) {
+    super(message);
+    if (cause !== undefined) (this as { cause?: unknown }).cause = cause;
   }
 }
 
@@ -52,7 +53,13 @@ function readStoredPreferences(): LoginPreferences {
   const parsed: unknown = JSON.parse(text);
   const preferences = normalizeLoginPreferences(parsed);
   if (isPlainRecord(parsed) && Object.prototype.hasOwnProperty.call(parsed, "password")) {
-    writeStorage("persistent", LOGIN_PREFERENCES_KEY, JSON.stringify(preferences));
+    try {
+      writeStorage("persistent", LOGIN_PREFERENCES_KEY, JSON.stringify(preferences));
+    } catch (error) {
+      // Storage was reachable, so this is no "storage unavailable" case: the
+      // password must not stay behind, and the caller removes the record.
+      throw new BrokenPreferencesError("login-preferences-rewrite-failed", error);
+    }
   }
   return preferences;
 }
@@ -113,6 +120,11 @@ export function migrateLegacyLoginPreferences(): boolean {
     return false;
   }
 }
+
+// The page loads this module with the app root, before any view exists, so
+// a password kept by an older version goes even when a restored session means
+// the sign-in view never reads the preferences.
+if (typeof window !== "undefined") migrateLegacyLoginPreferences();
 
 /** Lets a test run the load-time migration again, as a new page load would. */
 export function resetLoginPreferencesMigration(): void {

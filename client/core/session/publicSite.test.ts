@@ -13,7 +13,7 @@ vi.mock("../config", async (importOriginal) => ({
 }));
 
 import { ApiError } from "../api/errors";
-import { createSessionTestBridge } from "./testDesktopBridge";
+import { createFakeDesktopBridge } from "../desktop/fakeDesktopBridge";
 import {
   SECURITY_CABINET_URL,
   emailVerificationCabinetUrl,
@@ -128,7 +128,7 @@ describe("address clean-up and external links", () => {
     openExternalLink("https://quorvane.example/a");
     expect(open).toHaveBeenLastCalledWith("https://quorvane.example/a", "_blank", "noopener,noreferrer");
 
-    const uninstall = createSessionTestBridge().install();
+    const uninstall = createFakeDesktopBridge().install();
     try {
       openExternalLink("https://quorvane.example/b", true);
       expect(open).toHaveBeenLastCalledWith("https://quorvane.example/b", "_blank", "noopener,noreferrer");

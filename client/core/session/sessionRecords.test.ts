@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSessionTestBridge } from "./testDesktopBridge";
+import { createFakeDesktopBridge } from "../desktop/fakeDesktopBridge";
 import { buildClientFingerprint, deviceTypeFromUserAgent } from "./clientFingerprint";
 import { fallbackConnectionKey, forgetHeldConnectionKey, getConnectionKey } from "./connectionKey";
 import {
@@ -74,6 +74,24 @@ describe("login preferences", () => {
     localStorage.setItem(PREFS, legacy);
     expect(loadLoginPreferences().identifier).toBe("neo");
     expect(localStorage.getItem(PREFS)).not.toContain("hunter2");
+  });
+
+  it("drops a stored password as soon as the page loads the module, with no view reading the preferences", async () => {
+    localStorage.setItem(PREFS, JSON.stringify({ identifier: "neo", rememberAccount: true, password: "hunter2" }));
+    vi.resetModules();
+    await import("./loginPreferences");
+    expect(JSON.parse(localStorage.getItem(PREFS)!)).toEqual({ identifier: "neo", rememberAccount: true, autoLogin: false });
+  });
+
+  it("removes a record whose password cannot be written away, rather than reporting success", () => {
+    const warn = quietWarnings();
+    localStorage.setItem(PREFS, JSON.stringify({ identifier: "neo", password: "hunter2" }));
+    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    expect(migrateLegacyLoginPreferences()).toBe(false);
+    expect(localStorage.getItem(PREFS)).toBeNull();
+    expect(warn).toHaveBeenCalledWith("Quorvane legacy login preferences migration failed", expect.anything());
   });
 
   it("removes broken JSON in the migration with its own warning", () => {
@@ -171,7 +189,7 @@ describe("client fingerprint", () => {
     ["freebsd", { platform: "unknown", osName: "" }],
     ["toString", { platform: "unknown", osName: "" }],
   ])("on the desktop maps the host platform %s", async (platform, expected) => {
-    const fake = createSessionTestBridge({ platform });
+    const fake = createFakeDesktopBridge({ platform });
     const uninstall = fake.install();
     try {
       await expect(buildClientFingerprint()).resolves.toEqual({
@@ -188,7 +206,7 @@ describe("client fingerprint", () => {
   });
 
   it("on the desktop falls back to unknown when the runtime cannot be read", async () => {
-    const fake = createSessionTestBridge();
+    const fake = createFakeDesktopBridge();
     fake.reject("getRuntime", "untrusted-desktop-ipc");
     const uninstall = fake.install();
     try {

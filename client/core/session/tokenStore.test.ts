@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSessionTestBridge, type SessionTestBridge } from "./testDesktopBridge";
+import { createFakeDesktopBridge, type FakeDesktopBridge } from "../desktop/fakeDesktopBridge";
 import { clearSessionToken, readSessionToken, storeSessionToken } from "./tokenStore";
 
 const OWN = "quorvane.auth.session-token";
 const KEPT = "quorvane.auth.token";
 
 let uninstall: (() => void) | null = null;
-function desktop(storedToken = ""): SessionTestBridge {
-  const fake = createSessionTestBridge({ storedToken });
+function desktop(storedToken = ""): FakeDesktopBridge {
+  const fake = createFakeDesktopBridge({ storedToken });
   uninstall = fake.install();
   return fake;
 }

@@ -2,6 +2,7 @@
 // remembered copy in persistent storage; on the desktop the host's protected
 // store, reached through the page bridge. Persistent storage on the desktop
 // only ever holds a token left there by an older version.
+import { SECURE_TOKEN_MAX_LENGTH } from "../desktop";
 import { sessionBridge } from "./desktopBridge";
 import { readStorage, readStorageQuietly, removeStorage, writeStorage } from "./storage";
 
@@ -9,7 +10,7 @@ export const SESSION_TOKEN_KEY = "quorvane.auth.session-token";
 export const REMEMBERED_TOKEN_KEY = "quorvane.auth.token";
 
 /** The host refuses longer tokens, so a longer stored text cannot be a real one. */
-export const MAX_TOKEN_LENGTH = 16_384;
+export const MAX_TOKEN_LENGTH = SECURE_TOKEN_MAX_LENGTH;
 
 // Bearer tokens are visible ASCII; anything else in storage was damaged or
 // planted, and would also make the Authorization header itself invalid.

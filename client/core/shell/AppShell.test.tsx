@@ -206,6 +206,12 @@ describe("panels and the modal layer", () => {
     expect(document.querySelector('[data-surface="HomePage"]')).not.toBeNull();
   });
 
+  it("draws no channel view for a group on view without a channel, though its tab stays", () => {
+    renderShell({ groups: [makeGroup("g1", { channels: [] })], activeGroupId: "g1", groupViewShown: true, tab: "group" }, { groupPanel: true });
+    expect(screen.queryByTestId("channel-view")).toBeNull();
+    expect(screen.getByRole("tab", { name: "Group g1" })).toBeTruthy();
+  });
+
   it("lays a layer over the frame while a dialog is open; a press on it closes the menus", async () => {
     const { surfaces } = renderShell();
     expect(screen.queryByTestId("shell-modal-layer")).toBeNull();

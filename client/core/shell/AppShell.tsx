@@ -2,6 +2,7 @@
 // bar, notice bar, tab panels) and, while a dialog is open, a transparent layer
 // over it; a secondary window draws only its dialogs.
 import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
+import { isNotificationRead } from "../app/notifications";
 import type { RootStore } from "../app/store";
 import type { AppSession, RootState } from "../app/types";
 import { translate } from "../i18n";
@@ -44,7 +45,7 @@ function shownNickname(session: AppSession): string {
 
 /** Unread notifications plus pending group invites: the bell's count. */
 export function bellCount(state: Pick<RootState, "notifications" | "groupInvites">): number {
-  return state.notifications.filter((entry) => !entry.readAt).length + state.groupInvites.length;
+  return state.notifications.filter((entry) => !isNotificationRead(entry)).length + state.groupInvites.length;
 }
 
 function useMenuDismissal(surfaces: ShellSurfaces, menusOpen: boolean): void {
@@ -96,7 +97,7 @@ export function AppShell(props: AppShellProps): ReactElement | null {
 
   if (secondaryWindow) return <div className="quorvane-shell">{dialogs}</div>;
 
-  const unread = state.notifications.filter((entry) => !entry.readAt);
+  const unread = state.notifications.filter((entry) => !isNotificationRead(entry));
   const modal = dialogCountsAsOpen(drawnSurfaces(surfaceState, props.groupSurfaces ?? {}), state.publicProfile !== null);
   return (
     <div className="quorvane-shell">

@@ -88,6 +88,12 @@ describe("the public profile's callbacks", () => {
     await vi.waitFor(() => expect(store.getState().publicProfile?.isFriend).toBe(false));
     expect(removeFriend).toHaveBeenCalledWith("token-1", 4);
   });
+
+  it("asks about a user missing from the friend list by the profile's nickname", async () => {
+    const { surfaces } = setup({ publicProfile: profile(9) });
+    act(() => void seen.props.PublicProfileDialog.onRemoveFriend(profile(9).user as never));
+    await vi.waitFor(() => expect(surfaces.getState().prompt?.message).toBe("Вы уверены, что хотите удалить Ника из контактов?"));
+  });
 });
 
 describe("opening a group from a profile", () => {

@@ -4,7 +4,7 @@ import { Suspense, useState, type ReactElement, type ReactNode } from "react";
 import { LazySystemSettingsDialog } from "../app/LazySystemSettingsDialog";
 import type { AnyRecord, CurrentUser, Friend, PeerRecord } from "../app/types";
 import { translate } from "../i18n";
-import { PromptDialog } from "../ui/FloatingDialogs";
+import { PromptHost } from "../ui/FloatingDialogs";
 import { userVipLevel } from "../ui/badges";
 import { channelOnView, findChannel } from "../navigation/navigation";
 import { sameId } from "../../groups/roles/ids";
@@ -99,18 +99,7 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
           onClose={() => surfaces.close("join")}
         />
       ) : null}
-      {prompt ? (
-        <PromptDialog
-          key={prompt.id}
-          title={prompt.title}
-          message={prompt.message}
-          label={prompt.label}
-          defaultValue={prompt.defaultValue ?? ""}
-          variant={prompt.variant}
-          onConfirm={(value) => surfaces.answerPrompt(prompt.id, value)}
-          onCancel={() => surfaces.answerPrompt(prompt.id, null)}
-        />
-      ) : null}
+      {prompt ? <PromptHost owner={{ request: prompt, answer: (value) => surfaces.answerPrompt(prompt.id, value) }} /> : null}
       {CreateGroupWizard && open.createWizardOpen ? (
         <CreateGroupWizard
           categories={state.groupCategories}
@@ -189,7 +178,8 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
           }}
           onAddFriend={(target) => surfaces.openAddFriend(memberLike(target, "public-profile"))}
           onRemoveFriend={(target) => {
-            const friend = friendById(store.getState().friends, target.id) ?? target;
+            // Someone missing from the list is asked about by the peer record, which names them by nickname.
+            const friend = friendById(store.getState().friends, target.id) ?? toPeerFromPublicUser(target);
             social
               .removeFriend(friend)
               .then((removed) => {

@@ -7,6 +7,7 @@ import { settingsOf } from "../../social/userSettings";
 import { FriendsPage } from "../../social/FriendsPage";
 import { HomePage } from "../../social/HomePage";
 import { MessagesView } from "../../social/MessagesView";
+import { channelOnView } from "../navigation/navigation";
 import { sameId } from "../../groups/roles/ids";
 import { toMemberLike } from "./memberLike";
 import type { HomeSearchView, ShellModel } from "./shellTypes";
@@ -114,7 +115,7 @@ export function TabPanels({ model, homeSearch, homeExtras, groupPanel }: TabPane
           />
         </section>
       ) : null}
-      {state.groupViewShown && group && groupPanel ? (
+      {state.groupViewShown && group && channelOnView(group, state.activeChannelId) && groupPanel ? (
         <section className="tab-panel group-panel" hidden={tab !== "group"} aria-hidden={tab !== "group"}>
           {groupPanel}
         </section>

@@ -8,9 +8,10 @@ import type { GroupMember } from "../app/types";
 import type { JoinDialogRequest } from "../navigation/navigation";
 import { nextPromptId, type PromptVariant } from "../ui/FloatingDialogs";
 import { positiveId } from "../../groups/roles/ids";
+import { CLOSE_FLOATING_UI_EVENT } from "../../groups/feed/feedRules";
 import type { MemberLikeRecord } from "./memberLike";
 
-export const CLOSE_FLOATING_UI_EVENT = "quorvane:close-floating-ui";
+export { CLOSE_FLOATING_UI_EVENT };
 
 export type { UtilityDialog };
 export type SettingsMode = "channel" | "group";

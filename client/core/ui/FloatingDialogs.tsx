@@ -221,7 +221,7 @@ export function usePromptOwner(): PromptOwner {
 }
 
 /** Draws the owner's stored request; a new request always gets a fresh dialog. */
-export function PromptHost({ owner }: { owner: PromptOwner }): ReactElement | null {
+export function PromptHost({ owner }: { owner: Pick<PromptOwner, "request" | "answer"> }): ReactElement | null {
   const { request, answer } = owner;
   if (!request) return null;
   return (

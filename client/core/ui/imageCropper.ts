@@ -1,14 +1,10 @@
 // Square crop of a picked picture: the preview layout and the 512 x 512 PNG.
 import type { CSSProperties } from "react";
 import { translate } from "../i18n";
+import { loadImageElement, pngFileName, type CropState } from "../../social/files";
 
-export interface CropState {
-  zoom: number;
-  x: number;
-  y: number;
-}
-
-export const DEFAULT_CROP: Readonly<CropState> = Object.freeze({ zoom: 1, x: 50, y: 50 });
+// The crop record and the file helpers belong to the social and account services.
+export { DEFAULT_CROP, loadImageElement, pngFileName, type CropState } from "../../social/files";
 
 export interface Size {
   width: number;
@@ -88,30 +84,8 @@ export function dragCrop(
   return { ...crop, x, y };
 }
 
-export function pngFileName(name: unknown): string {
-  const text = typeof name === "string" ? name : "";
-  const base = text.replace(/\.[^.]+$/, "");
-  return base ? `${base}.png` : "avatar.png";
-}
-
 function requestError(): Error {
   return new Error(translate("errors.request"));
-}
-
-export function loadImageElement(dataUrl: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    if (typeof Image === "undefined") {
-      reject(requestError());
-      return;
-    }
-    const image = new Image();
-    image.onload = () => {
-      if (image.naturalWidth > 0 && image.naturalHeight > 0) resolve(image);
-      else reject(requestError());
-    };
-    image.onerror = () => reject(requestError());
-    image.src = dataUrl;
-  });
 }
 
 function canvasToPng(canvas: HTMLCanvasElement): Promise<Blob> {

@@ -18,6 +18,10 @@ export interface ChannelPanelProps {
   onClose(): void;
 }
 
+function records<T>(list: readonly T[] | null | undefined): T[] {
+  return Array.isArray(list) ? list.filter((entry): entry is T => entry !== null && typeof entry === "object") : [];
+}
+
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -57,8 +61,9 @@ function ChannelRow({ channel, active, members, onSelect }: { channel: Channel; 
 }
 
 export function ChannelPanel({ group, activeChannelId, messages, chatText, onSelectChannel, onChatTextChange, onSubmit, onClose }: ChannelPanelProps) {
-  const channels = Array.isArray(group.channels) ? group.channels : [];
-  const members = Array.isArray(group.members) ? group.members : [];
+  // A server list may carry holes; a broken entry is skipped rather than taking the page down.
+  const channels = records(group.channels);
+  const members = records(group.members);
   return (
     <section className="quorvane-channel-panel" data-testid="channel-view" data-group-id={group.id} data-channel-id={String(activeChannelId)}>
       <header>

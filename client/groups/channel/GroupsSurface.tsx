@@ -5,6 +5,7 @@ import type { RootState } from "../../core/app/types";
 import { channelCacheKey, EMPTY_MESSAGES } from "../../core/chat/messageCache";
 import { channelOnView, groupOnView } from "../../core/navigation/navigation";
 import type { GroupsRoot } from "../../core/navigation/groupsRoot";
+import { positiveId } from "../roles/ids";
 import { ChannelPanel } from "./ChannelPanel";
 import { GroupOpenForm } from "./GroupOpenForm";
 
@@ -19,7 +20,7 @@ export function GroupViewSurface({ groups, state }: { groups: GroupsRoot; state:
   const group = state.groupViewShown ? groupOnView(state) : null;
   if (!group) return null;
   const channel = channelOnView(group, state.activeChannelId);
-  const channelId = Number(channel?.id ?? 0);
+  const channelId = positiveId(channel?.id) ?? 0;
   const ownId = state.session?.user.id ?? 0;
   return (
     <ChannelPanel

@@ -64,6 +64,19 @@ describe("AttachmentView previews", () => {
     expect((onAccessError.mock.calls[0]![0] as Error).message).toBe("Attachment refresh returned an invalid URL");
   });
 
+  it("keeps its refreshed address when the record brings another one of the same attachment, but not under a new token", async () => {
+    resolveAttachmentUrl.mockResolvedValue({ url: fresh });
+    const other = `${ORIGIN}/uploads/private/file/5/channel/12?expires=${FUTURE - 10}&signature=again`;
+    const view = (url: string, token: string) => <AttachmentView attachment={{ type: "image", url }} token={token} label="a" />;
+    const { container, rerender } = render(view(expired, "tok"));
+    act(() => fireEvent.error(images(container)[0]!));
+    await waitFor(() => expect(images(container)[0]!.getAttribute("src")).toBe(fresh));
+    rerender(view(other, "tok"));
+    expect(images(container)[0]!.getAttribute("src")).toBe(fresh);
+    rerender(view(other, "tok-2"));
+    expect(images(container)[0]!.getAttribute("src")).toBe(other);
+  });
+
   it("a refused image address shows a link without target", () => {
     render(<AttachmentView attachment={{ type: "image", url: "data:image/png;base64,AAAA" }} token="tok" label="local.png" />);
     const link = screen.getByText("local.png");

@@ -99,16 +99,26 @@ export class FakeLocalParticipant implements SfuLocalParticipant {
   unpublished: unknown[] = [];
   publishOptions: Array<Record<string, unknown> | undefined> = [];
   publishError: Error | null = null;
+  /** Told of every unpublished track, the session's own requests included, as the SFU client does. */
+  onUnpublished: ((publication: { source: string; track: unknown }) => void) | null = null;
+  private readonly sources = new Map<unknown, string>();
   constructor(readonly identity = "self") {}
   async publishTrack(track: unknown, options?: Record<string, unknown>) {
     if (this.publishError) throw this.publishError;
     this.published.push(track);
     this.publishOptions.push(options);
+    this.sources.set(track, String(options?.source ?? ""));
     return { trackSid: `local-${this.published.length}`, source: String(options?.source ?? ""), track: track as never };
   }
   async unpublishTrack(track: unknown) {
     this.unpublished.push(track);
+    this.removePublication(track);
+  }
+  /** Takes a track off the air, as the session's unpublish or the SFU on its own does. */
+  removePublication(track: unknown) {
+    if (!this.published.includes(track)) return;
     this.published = this.published.filter((t) => t !== track);
+    this.onUnpublished?.({ source: this.sources.get(track) ?? "", track });
   }
   getTrackPublication(source: string) {
     if (source !== "microphone") return undefined;
@@ -133,7 +143,9 @@ export class FakeRoom implements SfuRoom {
   constructor(
     private readonly script: ConnectScript,
     readonly options: { audioContext: AudioContext | null },
-  ) {}
+  ) {
+    this.localParticipant.onUnpublished = (publication) => this.emit("localTrackUnpublished", publication, this.localParticipant);
+  }
 
   async connect(url: string, token: string, options: { autoSubscribe: boolean }) {
     this.connects.push({ url, token, options });

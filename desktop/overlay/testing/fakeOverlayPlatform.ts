@@ -66,7 +66,7 @@ export class FakeOverlayPage implements OverlayPage {
   private readonly navigateListeners: Array<(details: { url: string; preventDefault(): void }) => void> = [];
   private readonly inputListeners: Array<(input: OverlayInputEvent, event: { preventDefault(): void }) => void> = [];
   private readonly goneListeners: Array<(details: OverlayProcessGoneDetails) => void> = [];
-  readonly mainFrame = { processId: this.processId, routingId: 1, url: "file:///app/resources/overlay/overlay.html" };
+  readonly mainFrame = { processId: this.processId, routingId: 1, url: "file:///app/resources/overlay/index.html" };
 
   isDestroyed(): boolean { return this.destroyed; }
   getOSProcessId(): number { return this.processId; }
@@ -116,6 +116,9 @@ export class FakeOverlayWindow implements OverlayWindow {
   private loadResult: { resolve(): void; reject(error: unknown): void } | null = null;
   private readonly listeners = { ready: [] as Array<() => void>, closed: [] as Array<() => void>, blur: [] as Array<() => void>, move: [] as Array<() => void> };
 
+  /** Whether `destroy` reports the close only when `reportClosed` is called, as a late event would. */
+  closesLate = false;
+
   constructor(readonly options: OverlayWindowOptions, private readonly onMoveFromSetBounds: boolean) {
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
   }
@@ -143,6 +146,10 @@ export class FakeOverlayWindow implements OverlayWindow {
     this.destroyed = true;
     this.visible = false;
     this.webContents.destroyed = true;
+    if (!this.closesLate) this.emit("closed");
+  }
+
+  reportClosed(): void {
     this.emit("closed");
   }
   loadFile(path: string): Promise<void> {

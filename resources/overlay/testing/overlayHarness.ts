@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import { installOverlayBridge, overlayPreloadTable } from "../../../desktop/overlay/overlayPreload";
 
 export const DIST = resolve(import.meta.dirname, "../../../dist");
-export const OVERLAY_PATH = "/resources/overlay/overlay.html";
+export const OVERLAY_PATH = "/resources/overlay/index.html";
 const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css" };
 
 export interface DistServer {
@@ -21,7 +21,7 @@ export interface DistServer {
 
 export async function startDistServer(): Promise<DistServer> {
   if (!existsSync(join(DIST, OVERLAY_PATH))) {
-    throw new Error("dist/resources/overlay/overlay.html is missing: run `npx vite build` first.");
+    throw new Error("dist/resources/overlay/index.html is missing: run `npx vite build` first.");
   }
   const server: Server = createServer(async (request, response) => {
     let path: string;

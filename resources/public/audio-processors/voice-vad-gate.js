@@ -15,6 +15,7 @@ const DEFAULT_OPEN_RAMP_MS = 5;
 const DEFAULT_CLOSE_RAMP_MS = 20;
 const SUSTAIN_THRESHOLD_RATIO = 0.65;
 const MAX_CHANNELS = 8;
+const RAMP_ROUNDING = 1e-9;
 
 const finiteInRange = (value, fallback, min, max) => {
   if (value === undefined || value === null) return fallback;
@@ -198,19 +199,20 @@ class QuorvaneVadGateProcessor extends AudioWorkletProcessor {
 
     const target = this.gateOpen ? 1 : 0;
     const step = this.gateOpen ? this.openStep : this.closeStep;
-    const halfStep = step * 0.5;
     const rings = this.ringBuffers;
     const length = this.preRollSamples;
     let gain = this.gateGain;
     let index = this.writeIndex;
     for (let i = 0; i < frames; i += 1) {
-      // Snapping within half a step keeps rounding from adding a sample to the ramp.
+      // One step toward the target without passing it. A sum of steps misses
+      // the target by rounding alone (240 steps of 1/240 end a hair below 1),
+      // so a gain within RAMP_ROUNDING of it counts as there.
       if (gain < target) {
         gain += step;
-        if (gain > target - halfStep) gain = target;
+        if (gain > target - RAMP_ROUNDING) gain = target;
       } else if (gain > target) {
         gain -= step;
-        if (gain < target + halfStep) gain = target;
+        if (gain < target + RAMP_ROUNDING) gain = target;
       }
       for (let c = 0; c < outputCount; c += 1) {
         const source = c < inputCount ? input[c] : input[0];
