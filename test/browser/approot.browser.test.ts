@@ -1,16 +1,15 @@
 // The app root's start-up in a real browser: the built page against the local back end.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
 import { translate } from "../../client/core/i18n";
-import { DEMO_USER_ID, startBackend, type Backend } from "../server/index";
-import { launchChromium } from "./chromium";
+import { DEMO_USER_ID, type Backend } from "../server/index";
+import { usePageSession } from "./pageSession";
 
 const SESSION_TOKEN_KEY = "quorvane.auth.session-token";
 const REMEMBERED_TOKEN_KEY = "quorvane.auth.token";
 const PREFERENCES_KEY = "quorvane.auth.preferences";
 
 let backend: Backend;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
@@ -39,22 +38,10 @@ async function seedBeforeLoad(entries: { session?: Record<string, string>; local
   }, entries);
 }
 
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const session = usePageSession();
 
 beforeEach(async () => {
-  await context?.close();
-  backend.resetScripts();
-  backend.clearLogs();
-  context = await browser.newContext();
-  page = await context.newPage();
+  ({ backend, context, page } = session);
 });
 
 describe("start-up of the web page", () => {

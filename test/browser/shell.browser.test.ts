@@ -1,13 +1,11 @@
 // The signed-in shell in a real browser: the built page against the local back end.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { translate } from "../../client/core/i18n";
-import { DEMO_ACCOUNT, SEEDED_GROUPS, startBackend, type Backend } from "../server/index";
-import { launchChromium } from "./chromium";
+import { DEMO_ACCOUNT, SEEDED_GROUPS, type Backend } from "../server/index";
+import { usePageSession } from "./pageSession";
 
 let backend: Backend;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 const frame = () => page.locator(".quorvane-shell .quorvane-window");
@@ -39,22 +37,10 @@ async function openGroupFromHome(id: string): Promise<void> {
   await page.getByTestId("group-open-input").press("Enter");
 }
 
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const session = usePageSession({ viewport: { width: 1280, height: 720 } });
 
 beforeEach(async () => {
-  await context?.close();
-  backend.resetScripts();
-  backend.clearLogs();
-  context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  page = await context.newPage();
+  ({ backend, page } = session);
 });
 
 describe("the shell after sign-in", () => {

@@ -1,12 +1,11 @@
 // Sign-in in a real browser: the built page against the local back end.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
 import { translate } from "../../client/core/i18n";
-import { DEMO_ACCOUNT, startBackend, type Backend, type LoggedRequest } from "../server/index";
-import { launchChromium } from "./chromium";
+import { DEMO_ACCOUNT, type Backend, type LoggedRequest } from "../server/index";
+import { usePageSession } from "./pageSession";
 
 let backend: Backend;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
@@ -35,22 +34,10 @@ function authorized(request: LoggedRequest): string {
   return typeof header === "string" ? header : "";
 }
 
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const session = usePageSession();
 
 beforeEach(async () => {
-  await context?.close();
-  backend.resetScripts();
-  backend.clearLogs();
-  context = await browser.newContext();
-  page = await context.newPage();
+  ({ backend, context, page } = session);
   await page.goto(backend.url);
 });
 
