@@ -4,8 +4,7 @@
 // refresh, closing every surface when the session ends).
 import { ApiClient } from "../api/client";
 import { applyUserAppearance } from "../app/appearance";
-import { setConversationsWithPresence } from "../app/presence";
-import { listFrom } from "../app/sessionLoad";
+import { createConversationReloader, type ConversationReloader } from "../app/conversationReloader";
 import type { SessionController } from "../app/session";
 import type { RootStore } from "../app/store";
 import type { GroupNavigation } from "../navigation/navigation";
@@ -35,6 +34,8 @@ export interface ShellControllerDeps {
   /** The root's operations that live outside the shell (status, locale, inbox, secondary windows). */
   actions?: Partial<ShellActions>;
   timers?: NoticeTimers;
+  /** The root's one conversation reloader; a shell built alone makes its own. */
+  conversations?: ConversationReloader;
   profileRefresh?: Partial<Pick<PublicProfileRefreshDeps, "target" | "document" | "setInterval" | "clearInterval">>;
 }
 
@@ -63,13 +64,8 @@ export function createShellController(deps: ShellControllerDeps): ShellControlle
     refreshPublicProfile: (sent, userId) => refreshOpenProfile(store, api.userProfile, sent, userId),
   });
 
-  const refreshConversations = () =>
-    quietly(async () => {
-      const sent = token();
-      if (!sent) return;
-      const list = listFrom(await api.directConversations(sent), "conversations");
-      if (list && token() === sent) store.update((state) => setConversationsWithPresence(state, list));
-    });
+  const conversations = deps.conversations ?? createConversationReloader(store, (sent) => api.directConversations(sent));
+  const refreshConversations = () => quietly(() => conversations.reload());
 
   const actions: ShellActions = {
     selectTab: (tab) => store.update({ tab }),
