@@ -1,0 +1,56 @@
+// Fixture builders for the direct-message tests.
+import { vi } from "vitest";
+import type { DirectApi } from "./directCommands";
+import type { DirectLine } from "./directFeed";
+
+export const SELF_ID = 1;
+export const PEER_ID = 2;
+
+export function makeLine(overrides: Partial<DirectLine> = {}): DirectLine {
+  const id = overrides.id ?? 1;
+  return {
+    id,
+    senderId: SELF_ID,
+    recipientId: PEER_ID,
+    author: "Self",
+    text: `text ${id}`,
+    attachments: [],
+    createdAt: "2026-03-12T10:00:00.000Z",
+    editedAt: null,
+    readAt: null,
+    system: false,
+    ...overrides,
+  };
+}
+
+/** A service message record as a push or an answer carries it. */
+export function makeMessage(id: number, from = SELF_ID, to = PEER_ID, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, senderId: from, recipientId: to, author: from === SELF_ID ? "Self" : "Peer", text: `text ${id}`, createdAt: "2026-03-12T10:00:00.000Z", ...overrides };
+}
+
+/** A REST client whose every call waits until the test answers it. */
+export function makeDirectApi() {
+  const pending: Array<{ name: string; args: unknown[]; resolve(value: unknown): void; reject(error: unknown): void }> = [];
+  const call = (name: string) =>
+    vi.fn(
+      (...args: unknown[]) =>
+        new Promise<unknown>((resolve, reject) => {
+          pending.push({ name, args, resolve, reject });
+        }),
+    );
+  const api = {
+    directMessages: call("directMessages"),
+    sendDirectMessage: call("sendDirectMessage"),
+    editDirectMessage: call("editDirectMessage"),
+    deleteDirectMessage: call("deleteDirectMessage"),
+    sendDirectNudge: call("sendDirectNudge"),
+    markDirectMessagesRead: call("markDirectMessagesRead"),
+    uploadAttachment: call("uploadAttachment"),
+  } satisfies DirectApi;
+  const next = (name: string) => {
+    const at = pending.findIndex((entry) => entry.name === name);
+    if (at < 0) throw new Error(`no pending ${name}; pending: ${pending.map((entry) => entry.name).join(", ")}`);
+    return pending.splice(at, 1)[0];
+  };
+  return { api, pending, next };
+}
