@@ -75,7 +75,7 @@ export interface DirectThreadDeps {
 export interface DirectThread {
   getState(): DirectThreadState;
   subscribe(listener: () => void): () => void;
-  /** Starts a generation: subscribes to the pushes and loads the history; the answer ends it. */
+  /** Starts a generation: subscribes to the pushes and loads the history; the answer ends it and its timers. */
   connect(context: DirectThreadContext): () => void;
   setInput(text: string): void;
   appendToInput(code: string): void;
@@ -183,6 +183,13 @@ export function createDirectThread(deps: DirectThreadDeps): DirectThread {
     await markRead();
   };
 
+  const stopTimers = () => {
+    if (copyTimer !== null) timers.clearTimeout(copyTimer);
+    copyTimer = null;
+    for (const handle of shakeTimers.splice(0)) timers.clearTimeout(handle);
+    if (state.nudged || state.copiedId !== null) set({ nudged: false, copiedId: null });
+  };
+
   const shake = () => {
     for (const handle of shakeTimers.splice(0)) timers.clearTimeout(handle);
     set({ nudged: false });
@@ -282,6 +289,7 @@ export function createDirectThread(deps: DirectThreadDeps): DirectThread {
           generation += 1;
           context = null;
           changedDuringLoad = null;
+          stopTimers();
         }
       };
     },
@@ -393,9 +401,7 @@ export function createDirectThread(deps: DirectThreadDeps): DirectThread {
       disposed = true;
       generation += 1;
       context = null;
-      if (copyTimer !== null) timers.clearTimeout(copyTimer);
-      copyTimer = null;
-      for (const handle of shakeTimers.splice(0)) timers.clearTimeout(handle);
+      stopTimers();
       listeners.clear();
     },
   };
