@@ -1,5 +1,6 @@
 // Fixture builders for the direct-message tests.
 import { vi } from "vitest";
+import type { DirectConversation } from "../core/app/types";
 import type { DirectApi } from "./directCommands";
 import type { DirectLine } from "./directFeed";
 
@@ -53,4 +54,12 @@ export function makeDirectApi() {
     return pending.splice(at, 1)[0];
   };
   return { api, pending, next };
+}
+
+export function makeConversation(id: number, peer: Record<string, unknown> = {}, last: Record<string, unknown> = {}): DirectConversation {
+  return {
+    peer: { id, login: `login${id}`, nickname: `Nick ${id}`, online: true, status: "online", ...peer },
+    lastMessage: { id: id * 100, text: `last ${id}`, createdAt: "2026-03-12T10:00:00.000Z", ...last },
+    unreadCount: 0,
+  };
 }
