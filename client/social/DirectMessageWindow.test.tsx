@@ -2,42 +2,18 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../core/i18n";
-import { createFakeSocket, settle, type FakeSocket } from "../core/navigation/testing/fakeRealtime";
+import { settle } from "../core/navigation/testing/fakeRealtime";
 import { DirectMessageWindow, type DirectMessageWindowProps } from "./DirectMessageWindow";
-import { PEER_ID, SELF_ID, makeDirectApi, makeMessage } from "./directTesting";
+import { PEER_ID, SELF_ID, createPushingSocket, makeDirectApi, makeMessage } from "./directTesting";
 
 afterEach(cleanup);
-
-type Pushable = FakeSocket & { push(event: string, payload: unknown): void };
-
-function pushable(): Pushable {
-  const socket = createFakeSocket();
-  const handlers = new Map<string, Set<(payload: unknown) => void>>();
-  const on = socket.on.bind(socket);
-  const off = socket.off.bind(socket);
-  return Object.assign(socket, {
-    on(event: string, listener: (payload: unknown) => void) {
-      (handlers.get(event) ?? handlers.set(event, new Set()).get(event)!).add(listener);
-      return on(event, listener);
-    },
-    off(event: string, listener: (payload: unknown) => void) {
-      handlers.get(event)?.delete(listener);
-      return off(event, listener);
-    },
-    push(event: string, payload: unknown) {
-      act(() => {
-        for (const listener of [...(handlers.get(event) ?? [])]) listener(payload);
-      });
-    },
-  });
-}
 
 const peerA = { id: PEER_ID, name: "Anna", status: "online", vipLevel: 2, accountLevel: 80 };
 const peerB = { id: 3, name: "Boris", status: "Не беспокоить" };
 
 function renderWindow(overrides: Partial<DirectMessageWindowProps> = {}) {
   const rest = makeDirectApi();
-  const socket = pushable();
+  const socket = createPushingSocket(act);
   const props: DirectMessageWindowProps = {
     friend: peerA,
     token: "t",

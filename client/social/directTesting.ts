@@ -1,6 +1,7 @@
 // Fixture builders for the direct-message tests.
 import { vi } from "vitest";
 import type { DirectConversation } from "../core/app/types";
+import { createFakeSocket, type FakeSocket } from "../core/navigation/testing/fakeRealtime";
 import type { DirectApi } from "./directCommands";
 import type { DirectLine } from "./directFeed";
 
@@ -62,4 +63,35 @@ export function makeConversation(id: number, peer: Record<string, unknown> = {},
     lastMessage: { id: id * 100, text: `last ${id}`, createdAt: "2026-03-12T10:00:00.000Z", ...last },
     unreadCount: 0,
   };
+}
+
+export type PushingSocket = FakeSocket & {
+  push(event: string, payload: unknown): void;
+  /** How many direct-event handlers are subscribed. */
+  listening(): number;
+};
+
+/** The scripted socket, able to deliver pushes to what subscribed; `wrap` runs each delivery (React's `act`). */
+export function createPushingSocket(wrap: (deliver: () => void) => void = (deliver) => deliver()): PushingSocket {
+  const socket = createFakeSocket();
+  const handlers = new Map<string, Set<(payload: unknown) => void>>();
+  const on = socket.on.bind(socket);
+  const off = socket.off.bind(socket);
+  return Object.assign(socket, {
+    on(event: string, listener: (payload: unknown) => void) {
+      if (!handlers.has(event)) handlers.set(event, new Set());
+      handlers.get(event)!.add(listener);
+      return on(event, listener);
+    },
+    off(event: string, listener: (payload: unknown) => void) {
+      handlers.get(event)?.delete(listener);
+      return off(event, listener);
+    },
+    push(event: string, payload: unknown) {
+      wrap(() => {
+        for (const listener of [...(handlers.get(event) ?? [])]) listener(payload);
+      });
+    },
+    listening: () => [...handlers.entries()].filter(([event]) => event.startsWith("direct:")).reduce((sum, [, set]) => sum + set.size, 0),
+  });
 }

@@ -1,39 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../core/api/errors";
 import { translate } from "../core/i18n";
-import { createFakeSocket, settle, type FakeSocket } from "../core/navigation/testing/fakeRealtime";
+import { settle, type FakeSocket } from "../core/navigation/testing/fakeRealtime";
 import { DIRECT_ACK_TIMEOUT_MS } from "./directCommands";
 import { COPY_MARK_MS, SHAKE_MS, createDirectThread, type DirectThreadDeps } from "./directThread";
-import { PEER_ID, SELF_ID, makeDirectApi, makeLine, makeMessage } from "./directTesting";
-
-type PushingSocket = FakeSocket & { push(event: string, payload: unknown): void; listening(): number };
-
-/** The scripted socket, able to deliver pushes to what subscribed. */
-function pushingSocket(): PushingSocket {
-  const socket = createFakeSocket();
-  const handlers = new Map<string, Set<(payload: unknown) => void>>();
-  const on = socket.on.bind(socket);
-  const off = socket.off.bind(socket);
-  return Object.assign(socket, {
-    on(event: string, listener: (payload: unknown) => void) {
-      if (!handlers.has(event)) handlers.set(event, new Set());
-      handlers.get(event)!.add(listener);
-      return on(event, listener);
-    },
-    off(event: string, listener: (payload: unknown) => void) {
-      handlers.get(event)?.delete(listener);
-      return off(event, listener);
-    },
-    push(event: string, payload: unknown) {
-      for (const listener of [...(handlers.get(event) ?? [])]) listener(payload);
-    },
-    listening: () => [...handlers.entries()].filter(([event]) => event.startsWith("direct:")).reduce((sum, [, set]) => sum + set.size, 0),
-  });
-}
+import { PEER_ID, SELF_ID, createPushingSocket, makeDirectApi, makeLine, makeMessage } from "./directTesting";
 
 function setup(options: { saveHistory?: boolean; deps?: Partial<DirectThreadDeps> } = {}) {
   const rest = makeDirectApi();
-  const socket = pushingSocket();
+  const socket = createPushingSocket();
   const onThreadRead = vi.fn();
   const onConversationChanged = vi.fn();
   const thread = createDirectThread({ peerId: PEER_ID, selfId: SELF_ID, api: rest.api, peerName: () => "Peer", onThreadRead, onConversationChanged, ...options.deps });
