@@ -13,10 +13,11 @@ import { startNoticeAutoClear, type NoticeTimers } from "./noticeTimer";
 import { refreshOpenProfile, startPublicProfileRefresh, type PublicProfileRefreshDeps } from "./publicProfileRefresh";
 import { closeDialogOrWindow } from "./secondaryWindowRoute";
 import type { ShellActions } from "./shellTypes";
+import { createInboxActions, type InboxApi } from "./inboxActions";
 import { createSocialHandlers, type SocialHandlers, type SocialHandlersApi } from "./socialHandlers";
 import type { ShellSurfaces } from "./surfaces";
 
-export type ShellApi = SocialHandlersApi & {
+export type ShellApi = SocialHandlersApi & InboxApi & {
   userProfile(token: string, userId: number): Promise<unknown>;
   directConversations(token: string): Promise<unknown>;
 };
@@ -66,6 +67,7 @@ export function createShellController(deps: ShellControllerDeps): ShellControlle
 
   const conversations = deps.conversations ?? createConversationReloader(store, (sent) => api.directConversations(sent));
   const refreshConversations = () => quietly(() => conversations.reload());
+  const inbox = createInboxActions({ store, api, conversations, navigation, closePanel: () => surfaces.closeMenus() });
 
   const actions: ShellActions = {
     selectTab: (tab) => store.update({ tab }),
@@ -88,10 +90,10 @@ export function createShellController(deps: ShellControllerDeps): ShellControlle
     cancelRequest: ignore,
     setFriendRequests: (requests) => store.update({ friendRequests: requests }),
     refreshConversations,
-    readPeerNotifications: ignore,
+    readPeerNotifications: inbox.readPeerNotifications,
     updateSessionUser: (user) => session.updateSessionUser(user),
     applyUserAppearance: (user) => applyUserAppearance(user),
-    notifications: { markAllRead: ignore, refresh: ignore, acceptInvite: ignore, declineInvite: ignore, open: ignore },
+    notifications: inbox,
     closeDialogOrWindow: (step) => closeDialogOrWindow(store, () => deps.bridge?.() ?? null, step),
     ...deps.actions,
   };
