@@ -1,0 +1,5 @@
+export * from "./smiles";
+export * from "./emojiCatalog";
+export * from "./SmileViews";
+export * from "./smileInput";
+export * from "./SmileInput";
