@@ -65,7 +65,8 @@ export function SmileGrid({ onPick, smiles = STANDARD_SMILES, label }: SmileGrid
 
 type PickerTab = "smiles" | "emoji" | "vip";
 
-function SmileTabIcon(): ReactElement {
+/** The smile face of the own-smiles tab and of the chat's tools toggle. */
+export function SmileIcon(): ReactElement {
   return (
     <svg viewBox="0 0 20 20" width="18" height="18" aria-hidden="true" focusable="false">
       <circle cx="10" cy="10" r="8.5" fill="none" stroke="currentColor" strokeWidth="1.6" />
@@ -132,7 +133,7 @@ export function SmileEmojiPicker({ vipLevel, onPick }: SmileEmojiPickerProps): R
     <div className="smile-emoji-picker">
       <div className="smile-emoji-picker-content">{content}</div>
       <div className="chat-tools-tabs">
-        {tabButton("smiles", <SmileTabIcon />, translate("smiles.title"), translate("smiles.title"))}
+        {tabButton("smiles", <SmileIcon />, translate("smiles.title"), translate("smiles.title"))}
         {tabButton("emoji", "!? #")}
         {tabButton("vip", "VIP", hasVip ? translate("vip.levelTitle", { level: Math.floor(vipLevel) }) : translate("vip.required"))}
       </div>
