@@ -245,7 +245,7 @@ export function ChannelChatView(props: ChannelChatViewProps): ReactElement {
         {authorBlock(member, message)}
         <time className="chat-time">{messageTimeLabel(message)}</time>
         {message.editedAt ? <span className="chat-edited">{translate("group.messageEdited")}</span> : null}
-        <span className="chat-message-text" style={messageStyle(message)}>
+        <span className="chat-message-text" data-testid="chat-message-text" style={messageStyle(message)}>
           <SmileText text={text(message.text)} />
         </span>
         {attachments.length > 0 ? (

@@ -3,6 +3,7 @@
 // menu offers, the colour picker's conversions and where its palette goes, and
 // how a batch of chosen files becomes pending attachments.
 import { isPlainRecord } from "../../core/api/errors";
+import { MAX_ATTACHMENT_BYTES, readFileAsDataUrl } from "../../core/api/uploads";
 import { translate } from "../../core/i18n";
 import { readStorage, writeStorage } from "../../core/session/storage";
 import type { ChatAnnouncement, RoleChannel, RoleMember } from "../roles/roles";
@@ -12,7 +13,7 @@ import type { MessageAttachment } from "../feed/attachments";
 import type { DayParts } from "../feed/dayGrouping";
 
 export const MAX_CHAT_ATTACHMENTS = 10;
-export const maxChatAttachmentBytes = 52_428_800;
+export const maxChatAttachmentBytes = MAX_ATTACHMENT_BYTES;
 export const chatFontSizes: readonly string[] = Object.freeze(Array.from({ length: 17 }, (_, index) => `${index + 8}px`));
 export const chatColorSwatches: readonly string[] = Object.freeze([
   "#D0021B", "#A85A00", "#6F6500", "#8B572A", "#3B7800", "#417505", "#9A0DB8",
@@ -241,19 +242,10 @@ export function palettePlace(button: RectLike, windowWidth: number, windowHeight
 
 export type ChosenFileConverter = (file: File) => Promise<MessageAttachment>;
 
-function readAsDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => (typeof reader.result === "string" ? resolve(reader.result) : reject(new Error(translate("errors.request"))));
-    reader.onerror = () => reject(new Error(translate("errors.request")));
-    reader.readAsDataURL(file);
-  });
-}
-
 /** A file read in the page into an attachment that carries its own data. */
 export async function readLocalAttachment(file: File): Promise<MessageAttachment> {
   if (file.size > maxChatAttachmentBytes) throw new Error(translate("errors.attachmentTooLarge"));
-  const url = await readAsDataUrl(file);
+  const url = await readFileAsDataUrl(file);
   return { type: file.type.startsWith("image/") ? "image" : "file", name: file.name, mimeType: file.type, size: file.size, url };
 }
 
