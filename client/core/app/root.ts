@@ -25,6 +25,7 @@ import { initialWindowEnvelope } from "./windowRequest";
 import { secondaryWindowRoute } from "../shell/secondaryWindowRoute";
 import { createShellController, type ShellController } from "../shell/shellController";
 import { createShellSurfaces } from "../shell/surfaces";
+import { smilesToEmojiText } from "../../groups/chat/smiles";
 
 export type RootApi = LoadApi & Pick<ApiClientOperations, "me" | "removeSelfFromGroupQueues">;
 
@@ -117,6 +118,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     },
     playSoundCue: options.playSoundCue ?? ((name, cueOptions) => playSoundCue(name, cueOptions)),
     overlayEvent: options.overlayEvent ?? ((kind, text) => dispatchRootOverlayEvent(kind, text, isDesktop())),
+    smilesToEmojiText,
   });
 
   const desktopSettings = createDesktopSettingsSync(store, {

@@ -52,6 +52,7 @@ function client(server: TestServer, token = "tok"): RealtimeSocket {
 
 async function signedInRoot(server: TestServer, api = fakeRootApi()) {
   const cues: string[] = [];
+  const overlays: string[] = [];
   const clearSessionToken = vi.fn(async () => true);
   const root = createAppRoot({
     api,
@@ -66,7 +67,7 @@ async function signedInRoot(server: TestServer, api = fakeRootApi()) {
     playSoundCue: (name, options) => {
       if (options.enabled) cues.push(name);
     },
-    overlayEvent: () => undefined,
+    overlayEvent: (_kind, text) => overlays.push(text),
     timers: { setInterval: () => 0, clearInterval: () => undefined },
     tokens: { readSessionToken: async () => "", storeSessionToken: async () => undefined, clearSessionToken },
     preferences: { autoLoginEnabled: () => true, clearLoginPreferences: () => true },
@@ -77,7 +78,7 @@ async function signedInRoot(server: TestServer, api = fakeRootApi()) {
   await root.session.onAuth({ user: makeUser(), token: "session-token", persist: false, persistencePreferenceFailed: false });
   await vi.waitFor(() => expect(server.sockets.filter((socket) => socket.connected)).toHaveLength(1));
   await vi.waitFor(() => expect(root.store.getState().connectionState).toBe("connected"));
-  return { root, api, cues, clearSessionToken, serverSocket: () => server.sockets.at(-1)! };
+  return { root, api, cues, overlays, clearSessionToken, serverSocket: () => server.sockets.at(-1)! };
 }
 
 afterEach(async () => {
@@ -124,6 +125,13 @@ describe("the root's subscription", () => {
     await vi.waitFor(() => expect(root.store.getState().notifications).toHaveLength(1));
     await vi.waitFor(() => expect(root.store.getState().friends[0].online).toBe(false));
     expect(cues.filter((name) => name === "notification")).toEqual(["notification"]);
+  });
+
+  it("flattens smile codes of a pushed message into emoji for its overlay line", async () => {
+    const server = await startServer();
+    const { overlays, serverSocket } = await signedInRoot(server);
+    serverSocket().emit("direct:message", { senderId: 2, recipientId: 1, author: "Вася", text: "/{:) hi /rofl" });
+    await vi.waitFor(() => expect(overlays).toEqual(["💬 Вася: \u{1F642} hi \u{1F602}"]));
   });
 
   it("a user update of the own user that lacks settings keeps them", async () => {
