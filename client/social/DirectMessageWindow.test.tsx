@@ -42,9 +42,14 @@ function renderWindow(overrides: Partial<DirectMessageWindowProps> = {}) {
   return { ...rest, socket, props, view, rerender };
 }
 
-const input = () => screen.getByTestId("direct-input") as HTMLTextAreaElement;
+const input = () => screen.getByTestId("direct-input");
+/** The text the input holds, as the rich field serialises it. */
+const inputText = () => input().textContent ?? "";
 const lines = () => screen.queryAllByTestId("direct-line");
-const type = (text: string) => fireEvent.change(input(), { target: { value: text } });
+const type = (text: string) => {
+  input().textContent = text;
+  fireEvent.input(input());
+};
 const send = () => fireEvent.submit(input().closest("form")!);
 
 describe("the direct-message window", () => {
@@ -110,11 +115,11 @@ describe("the direct-message window", () => {
     socket.push("direct:message", makeMessage(1));
     type("draft");
     fireEvent.click(within(lines()[0]).getByTitle(translate("common.edit")));
-    expect(input().value).toBe("text 1");
+    expect(inputText()).toBe("text 1");
     expect(screen.queryByTitle(translate("group.attachFile"))).toBeNull();
     expect(screen.queryByTitle(translate("dialogs.nudge"))).toBeNull();
     fireEvent.click(screen.getByTitle(translate("common.cancel")));
-    expect(input().value).toBe("draft");
+    expect(inputText()).toBe("draft");
   });
 
   it("searches the loaded history and closes on a chosen result", async () => {
@@ -181,7 +186,7 @@ describe("switching the peer", () => {
     });
     expect(document.querySelector(".direct-peer-name")?.textContent).toBe("Boris");
     expect(lines().map((line) => line.getAttribute("data-id"))).toEqual(["-1"]);
-    expect(input().value).toBe("");
+    expect(inputText()).toBe("");
     expect(screen.queryByRole("alert")).toBeNull();
     expect(document.querySelector(".direct-pending")).toBeNull();
   });

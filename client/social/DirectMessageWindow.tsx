@@ -29,13 +29,13 @@ import { groupMessagesByDay, type DayParts } from "../groups/feed/dayGrouping";
 import { messageTimeLabel } from "../groups/feed/display";
 import { CLOSE_FLOATING_UI_EVENT, feedScrollKey } from "../groups/feed/feedRules";
 import { positiveId } from "../groups/roles/ids";
-import { SmileEmojiPicker, SmileInput, SmileText } from "./chatToolkit";
+import { SmileEmojiPicker, SmileInput, SmileText } from "../groups/chat";
+import { useFeedPinning } from "../groups/chat/useFeedPinning";
 import type { DirectApi } from "./directCommands";
 import { isOwnLine, searchHistory, type DirectLine } from "./directFeed";
 import { presenceStatusLabel, vipStripLevel, vipStripUrl } from "./directPeer";
 import { AccountLevelMark, PeerBadges } from "./DirectPeerViews";
 import { createDirectThread, type DirectThread } from "./directThread";
-import { useStickyFeed } from "./useStickyFeed";
 import "./direct.css";
 
 export interface DirectMessageWindowProps {
@@ -255,7 +255,8 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
   const feed = state.feed;
   const items = useMemo(() => groupMessagesByDay(feed, null, directDateDividerLabel), [feed]);
   const feedKey = feedScrollKey(feed, peerId);
-  const sticky = useStickyFeed(feedElement, peerId, feedKey, state.error, minimised);
+  // The error line and a restore from minimised move the bottom too.
+  const sticky = useFeedPinning(feedElement, String(peerId), `${feedKey}|${state.error}|${minimised ? "min" : "open"}`);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -405,7 +406,7 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
           data-testid="direct-feed"
           onPointerDown={sticky.onPointerDown}
           onPointerUp={sticky.onPointerUp}
-          onPointerCancel={sticky.onPointerUp}
+          onPointerCancel={sticky.onPointerCancel}
           onWheel={sticky.onWheel}
           onScroll={sticky.onScroll}
         >

@@ -10,7 +10,7 @@ import { MobileClientBadge } from "../core/ui/BadgeViews";
 import { userVipLevel } from "../core/ui/badges";
 import { UserAvatar, VipInlineBadge } from "../groups/feed/DisplayViews";
 import { isPlainRecord } from "../core/api/errors";
-import { SmileText } from "./chatToolkit";
+import { SmileText } from "../groups/chat";
 import {
   SECTION_ROW_LIMIT,
   conversationTime,

@@ -10,7 +10,7 @@ import type { Badge } from "../core/ui/badges";
 import { CloseIcon } from "../core/ui/FloatingDialogs";
 import { BadgeImage } from "../groups/feed/DisplayViews";
 import { GroupBadgeImage } from "../groups/roles/RoleViews";
-import { SmileText } from "./chatToolkit";
+import { SmileText } from "../groups/chat";
 import { formatNotificationTime, notificationBadge, notificationCaption } from "./notificationRules";
 import "./social.css";
 
