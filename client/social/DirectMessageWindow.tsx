@@ -34,6 +34,7 @@ import { useFeedPinning } from "../groups/chat/useFeedPinning";
 import type { DirectApi } from "./directCommands";
 import { isOwnLine, searchHistory, type DirectLine } from "./directFeed";
 import { presenceStatusLabel, vipStripLevel, vipStripUrl } from "./directPeer";
+import { DirectIcon } from "./DirectIcons";
 import { AccountLevelMark, PeerBadges } from "./DirectPeerViews";
 import { createDirectThread, type DirectThread } from "./directThread";
 import "./direct.css";
@@ -140,15 +141,15 @@ const LineRow = memo(function LineRow({ line, dayLabel, ownLook, rights, copied,
         {hasText ? (
           <div className="direct-line-actions">
             <button type="button" title={translate("common.copy")} aria-label={translate("common.copy")} onClick={() => actions.copy(line)}>
-              {copied ? "✓" : "⧉"}
+              <DirectIcon name={copied ? "check" : "copy"} size={13} />
             </button>
             {rights ? (
               <>
                 <button type="button" title={translate("common.edit")} aria-label={translate("common.edit")} onClick={() => actions.edit(line)}>
-                  ✎
+                  <DirectIcon name="edit" size={13} />
                 </button>
                 <button type="button" title={translate("common.delete")} aria-label={translate("common.delete")} onClick={() => actions.remove(line)}>
-                  🗑
+                  <DirectIcon name="delete" size={13} />
                 </button>
               </>
             ) : null}
@@ -298,17 +299,17 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
           </button>
         ) : null}
         <button type="button" title={translate("common.gifts")} aria-label={translate("common.gifts")} onClick={() => latest.current.onOpenGifts()}>
-          🎁
+          <DirectIcon name="gift" />
         </button>
         {embedded && saveHistory ? (
           <button type="button" title={translate("common.search")} aria-label={translate("common.search")} onClick={() => setHistoryOpen((open) => !open)}>
-            🔍
+            <DirectIcon name="search" />
           </button>
         ) : null}
         {embedded ? (
           <span className="direct-actions-host">
             <button type="button" title={translate("common.profile")} aria-label={translate("common.profile")} aria-expanded={actionsOpen} onClick={() => setActionsOpen((open) => !open)}>
-              ⋯
+              <DirectIcon name="more" />
             </button>
             {actionsOpen ? (
               <div className="direct-actions-menu" role="menu">
@@ -432,7 +433,7 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
         <form className="direct-footer" onSubmit={submit}>
           <span className="direct-smiles-host">
             <button type="button" title={translate("smiles.title")} aria-label={translate("smiles.title")} onClick={() => setSmilesOpen((open) => !open)}>
-              ☺
+              <DirectIcon name="smile" />
             </button>
             {smilesOpen ? (
               <div className="direct-smiles-panel">
@@ -449,17 +450,17 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
           {editing ? null : (
             <>
               <button type="button" title={translate("group.attachFile")} aria-label={translate("group.attachFile")} disabled={state.uploading} onClick={() => fileInput.current?.click()}>
-                📎
+                <DirectIcon name="attach" />
               </button>
               <input ref={fileInput} type="file" multiple hidden onChange={onFiles} data-testid="direct-file-input" />
               <button type="button" title={translate("dialogs.nudge")} aria-label={translate("dialogs.nudge")} onClick={() => void thread.nudge()}>
-                ⚡
+                <DirectIcon name="nudge" />
               </button>
             </>
           )}
           <SmileInput className="direct-input" value={state.input} onChange={thread.setInput} placeholder={translate("dialogs.directPlaceholder")} dataTestId="direct-input" />
           <button type="submit" className="direct-send" disabled={state.uploading} title={translate(editing ? "common.save" : "dialogs.send")} aria-label={translate(editing ? "common.save" : "dialogs.send")}>
-            {editing ? "✓" : "➤"}
+            <DirectIcon name={editing ? "check" : "send"} />
           </button>
           {editing ? (
             <button type="button" title={translate("common.cancel")} aria-label={translate("common.cancel")} onClick={thread.cancelEdit}>

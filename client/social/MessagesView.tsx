@@ -24,6 +24,7 @@ import {
   shownConversation,
 } from "./conversations";
 import { presenceStatusLabel, unreadCountOf } from "./directPeer";
+import { DirectIcon } from "./DirectIcons";
 import { AccountLevelMark } from "./DirectPeerViews";
 import { DirectMessageWindow } from "./DirectMessageWindow";
 import "./messages.css";
@@ -151,7 +152,7 @@ export function MessagesView(props: MessagesViewProps): ReactElement {
         <div className="messages-sidebar-head">
           <h3>{translate("messagesView.title")}</h3>
           <button type="button" className="messages-new" title={translate("messagesView.newMessage")} aria-label={translate("messagesView.newMessage")} onClick={props.onStartSearch}>
-            ✉+
+            <DirectIcon name="mail" />
           </button>
         </div>
         <input
@@ -196,8 +197,8 @@ export function MessagesView(props: MessagesViewProps): ReactElement {
           />
         ) : (
           <div className="messages-choose">
-            <span className="messages-choose-icon" aria-hidden="true">
-              ✉
+            <span className="messages-choose-icon">
+              <DirectIcon name="mail" size={72} />
             </span>
             <h3>{translate("messagesView.chooseChat")}</h3>
             <p>{translate("messagesView.chooseChatDescription")}</p>
