@@ -191,3 +191,28 @@ describe("switching the peer", () => {
     expect(document.querySelector(".direct-pending")).toBeNull();
   });
 });
+
+describe("the feed's pin", () => {
+  it("lets go when a wheel has already scrolled the feed before its event runs", () => {
+    const { socket } = renderWindow({ saveHistory: false });
+    const feed = screen.getByTestId("direct-feed");
+    let height = 1000;
+    Object.defineProperty(feed, "scrollHeight", { configurable: true, get: () => height });
+    Object.defineProperty(feed, "clientHeight", { configurable: true, get: () => 200 });
+    socket.push("direct:message", makeMessage(1));
+    expect(feed.scrollTop).toBe(1000);
+    // The compositor scrolled first; the wheel event and then the scroll event follow.
+    feed.scrollTop = 300;
+    fireEvent.wheel(feed);
+    fireEvent.scroll(feed);
+    height = 1100;
+    socket.push("direct:message", makeMessage(2, PEER_ID, SELF_ID));
+    expect(feed.scrollTop).toBe(300);
+    feed.scrollTop = 1090;
+    fireEvent.wheel(feed);
+    fireEvent.scroll(feed);
+    height = 1200;
+    socket.push("direct:message", makeMessage(3, PEER_ID, SELF_ID));
+    expect(feed.scrollTop).toBe(1200);
+  });
+});

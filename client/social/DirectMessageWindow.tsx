@@ -25,14 +25,13 @@ import { stopDragStart, useFloatingWindowPosition } from "../core/ui/floatingWin
 import { AttachmentView, ImageViewerDialog } from "../groups/feed/AttachmentView";
 import { UserAvatar, VipInlineBadge } from "../groups/feed/DisplayViews";
 import type { MessageAttachment } from "../groups/feed/attachments";
-import { groupMessagesByDay, type DayParts } from "../groups/feed/dayGrouping";
 import { messageTimeLabel } from "../groups/feed/display";
 import { CLOSE_FLOATING_UI_EVENT, feedScrollKey } from "../groups/feed/feedRules";
 import { positiveId } from "../groups/roles/ids";
 import { SmileEmojiPicker, SmileInput, SmileText } from "../groups/chat";
 import { useFeedPinning } from "../groups/chat/useFeedPinning";
 import type { DirectApi } from "./directCommands";
-import { isOwnLine, searchHistory, type DirectLine } from "./directFeed";
+import { feedWithDays, isOwnLine, searchHistory, type DirectLine } from "./directFeed";
 import { presenceStatusLabel, vipStripLevel, vipStripUrl } from "./directPeer";
 import { DirectIcon } from "./DirectIcons";
 import { AccountLevelMark, PeerBadges } from "./DirectPeerViews";
@@ -66,10 +65,6 @@ export interface DirectMessageWindowProps {
 
 const FLOATING_BOX = { width: 520, height: 440 };
 const CONTEXT_MENU_SIZE = { width: 180, height: 140 };
-
-export function directDateDividerLabel({ day, month, year }: DayParts): string {
-  return translate("messages.directDateDivider", { day, month, year });
-}
 
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
@@ -160,6 +155,55 @@ const LineRow = memo(function LineRow({ line, dayLabel, ownLook, rights, copied,
     </>
   );
 });
+
+/** Lines per block of the feed; blocks out of view are skipped by layout and paint. */
+export const FEED_CHUNK_LINES = 100;
+
+type FeedItem = { line: DirectLine; dayLabel: string | null };
+
+function chunksOf(items: readonly FeedItem[]): FeedItem[][] {
+  const chunks: FeedItem[][] = [];
+  for (let at = 0; at < items.length; at += FEED_CHUNK_LINES) chunks.push(items.slice(at, at + FEED_CHUNK_LINES));
+  return chunks;
+}
+
+interface FeedChunkProps {
+  items: FeedItem[];
+  selfName: string;
+  selfId: number;
+  copiedId: number | null;
+  peerVipLevel: unknown;
+  token: string;
+  actions: LineActions;
+}
+
+function sameChunk(a: FeedChunkProps, b: FeedChunkProps): boolean {
+  if (a.selfName !== b.selfName || a.selfId !== b.selfId || a.copiedId !== b.copiedId || a.peerVipLevel !== b.peerVipLevel || a.token !== b.token || a.actions !== b.actions) return false;
+  if (a.items.length !== b.items.length) return false;
+  return a.items.every((item, at) => item.line === b.items[at].line && item.dayLabel === b.items[at].dayLabel);
+}
+
+// A long thread is drawn in blocks: a new line re-renders only the last block,
+// and inside it only its own row; the browser skips the blocks out of view.
+const FeedChunk = memo(function FeedChunk({ items, selfName, selfId, copiedId, peerVipLevel, token, actions }: FeedChunkProps): ReactElement {
+  return (
+    <div className="direct-feed-chunk">
+      {items.map(({ line, dayLabel }) => (
+        <LineRow
+          key={line.id}
+          line={line}
+          dayLabel={dayLabel}
+          ownLook={line.author === selfName}
+          rights={isOwnLine(line, selfId)}
+          copied={copiedId === line.id}
+          peerVipLevel={peerVipLevel}
+          token={token}
+          actions={actions}
+        />
+      ))}
+    </div>
+  );
+}, sameChunk);
 
 function useDismiss(open: boolean, close: () => void, selector: string, alsoOnFloatingClose = false): void {
   useEffect(() => {
@@ -254,7 +298,7 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
   );
 
   const feed = state.feed;
-  const items = useMemo(() => groupMessagesByDay(feed, null, directDateDividerLabel), [feed]);
+  const items = useMemo(() => feedWithDays(feed), [feed]);
   const feedKey = feedScrollKey(feed, peerId);
   // The error line and a restore from minimised move the bottom too.
   const sticky = useFeedPinning(feedElement, String(peerId), `${feedKey}|${state.error}|${minimised ? "min" : "open"}`);
@@ -411,14 +455,13 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
           onWheel={sticky.onWheel}
           onScroll={sticky.onScroll}
         >
-          {items.map(({ message: line, dayLabel }) => (
-            <LineRow
-              key={line.id}
-              line={line}
-              dayLabel={dayLabel}
-              ownLook={line.author === selfName}
-              rights={isOwnLine(line, selfId)}
-              copied={state.copiedId === line.id}
+          {chunksOf(items).map((chunk, at) => (
+            <FeedChunk
+              key={at}
+              items={chunk}
+              selfName={selfName}
+              selfId={selfId}
+              copiedId={state.copiedId}
               peerVipLevel={friend.vipLevel}
               token={token}
               actions={actions}

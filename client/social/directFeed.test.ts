@@ -5,6 +5,7 @@ import {
   appendMessage,
   appendNudge,
   applyReadStamps,
+  feedWithDays,
   isBetween,
   isOwnLine,
   mergeHistory,
@@ -191,5 +192,27 @@ describe("history search", () => {
     ["nothing", []],
   ])("%j finds %j", (query, expected) => {
     expect(ids(searchHistory(feed, query))).toEqual(expected);
+  });
+});
+
+describe("day dividers", () => {
+  it("stand before the first dated line of each local day; undated lines get none", () => {
+    const at = (day: number, hour: number) => new Date(2026, 2, day, hour).toISOString();
+    const feed = [
+      openingLine(),
+      makeLine({ id: 1, createdAt: at(12, 10) }),
+      makeLine({ id: 2, createdAt: at(12, 18) }),
+      nudgeLine({ id: 3 }, "Peer")!,
+      makeLine({ id: 4, createdAt: at(13, 9) }),
+      makeLine({ id: 5, createdAt: "нет", time: "10:00" }),
+    ];
+    expect(feedWithDays(feed).map((item) => item.dayLabel)).toEqual([
+      null,
+      translate("messages.directDateDivider", { day: "12", month: "марта", year: "2026" }),
+      null,
+      null,
+      translate("messages.directDateDivider", { day: "13", month: "марта", year: "2026" }),
+      null,
+    ]);
   });
 });

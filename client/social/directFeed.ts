@@ -6,6 +6,7 @@
 import { isPlainRecord } from "../core/api/errors";
 import { translate } from "../core/i18n";
 import type { MessageAttachment } from "../groups/feed/attachments";
+import { messageDayKey, type DayParts } from "../groups/feed/dayGrouping";
 import { currentTimeLabel, messageTimeLabel } from "../groups/feed/display";
 import { positiveId, sameId } from "../groups/roles/ids";
 
@@ -210,4 +211,33 @@ export function searchHistory(feed: readonly DirectLine[], query: string): Direc
   const candidates = feed.filter((line) => !line.system && line.id > 0);
   if (!needle) return candidates;
   return candidates.filter((line) => `${line.author} ${line.text} ${messageTimeLabel(line)}`.toLowerCase().includes(needle));
+}
+
+export function directDateDividerLabel({ day, month, year }: DayParts): string {
+  return translate("messages.directDateDivider", { day, month, year });
+}
+
+// A line's day is read once: lines are replaced, never changed in place, so a
+// long thread that gains one line formats one date, not thousands.
+const lineDays = new WeakMap<DirectLine, { key: string; label: string } | null>();
+
+function dayOf(line: DirectLine): { key: string; label: string } | null {
+  let day = lineDays.get(line);
+  if (day === undefined) {
+    day = messageDayKey(line, null, directDateDividerLabel);
+    lineDays.set(line, day);
+  }
+  return day;
+}
+
+/** The feed with a divider label on the first dated line of each local day. */
+export function feedWithDays(feed: readonly DirectLine[]): Array<{ line: DirectLine; dayLabel: string | null }> {
+  let lastKey: string | null = null;
+  return feed.map((line) => {
+    const day = dayOf(line);
+    if (!day) return { line, dayLabel: null };
+    const label = day.key !== lastKey ? day.label : null;
+    lastKey = day.key;
+    return { line, dayLabel: label };
+  });
 }

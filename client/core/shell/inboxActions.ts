@@ -66,6 +66,18 @@ export function createInboxActions(deps: InboxActionsDeps): InboxActions {
     );
   };
 
+  /** A whole answered list replaces the local one, keeping entries pushed since it was asked for; failures leave it. */
+  const loadNotifications = (sent: string, request: (token: string) => Promise<unknown>) => {
+    const stampAtSend = store.getState().notificationStamp;
+    request(sent).then(
+      (answer) => {
+        const list = listFrom(answer, "notifications");
+        if (list && token() === sent) store.update((state) => mergeLoadedNotifications(state, list, stampAtSend));
+      },
+      () => undefined,
+    );
+  };
+
   const removeInvite = (invite: unknown) => store.update((state) => ({ groupInvites: state.groupInvites.filter((entry) => entry !== invite) }));
   const inviteId = (invite: unknown) => (isPlainRecord(invite) ? positiveId(invite.id) : null);
 
@@ -75,27 +87,13 @@ export function createInboxActions(deps: InboxActionsDeps): InboxActions {
       const unread = store.getState().notifications.filter((entry) => !isNotificationRead(entry));
       if (!sent || unread.length === 0) return;
       store.update((state) => withReadMarks(state, new Set(unread.map((entry) => entry.id)), new Date().toISOString()));
-      const stampAtSend = store.getState().notificationStamp;
-      api.markAllNotificationsRead(sent).then(
-        (answer) => {
-          const list = listFrom(answer, "notifications");
-          if (list && token() === sent) store.update((state) => mergeLoadedNotifications(state, list, stampAtSend));
-        },
-        () => undefined,
-      );
+      loadNotifications(sent, api.markAllNotificationsRead);
     },
 
     refresh() {
       const sent = token();
       if (!sent) return;
-      const stampAtSend = store.getState().notificationStamp;
-      api.notifications(sent).then(
-        (answer) => {
-          const list = listFrom(answer, "notifications");
-          if (list && token() === sent) store.update((state) => mergeLoadedNotifications(state, list, stampAtSend));
-        },
-        () => undefined,
-      );
+      loadNotifications(sent, api.notifications);
       api.groupInvites(sent).then(
         (answer) => {
           const list = listFrom(answer, "invites", "groupInvites");
