@@ -179,6 +179,23 @@ describe("voice room connection", () => {
     expect(t.handle().voiceConnected).toBe(true);
   });
 
+  it("leaving tells the views only when there was something to leave", async () => {
+    const t = setupSession();
+    const heard = vi.fn();
+    t.controller.subscribe(heard);
+    const revision = t.handle().mediaSession.revision;
+    t.controller.disconnectVoice("left");
+    t.socket.trigger("voice:disconnect", {});
+    expect(heard).not.toHaveBeenCalled();
+    expect(t.handle().mediaSession.revision).toBe(revision);
+    expect(t.api.endVoiceSession).not.toHaveBeenCalled();
+    await t.controller.connectVoice();
+    heard.mockClear();
+    t.controller.disconnectVoice("left");
+    expect(heard).toHaveBeenCalled();
+    expect(t.endReasons()).toEqual(["left"]);
+  });
+
   it("media session publishing after the room was lost fails and publishes nothing", async () => {
     const t = setupSession();
     await t.controller.connectVoice();

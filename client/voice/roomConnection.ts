@@ -37,6 +37,7 @@ export interface RoomConnectionLinks {
   microphone: {
     publishWanted(): boolean;
     publishedTrack(): unknown;
+    hasStaleTrack(): boolean;
     publishLocalTrack(conn: VoiceRoomConnection): Promise<void>;
     onLocalTrackUnpublished(conn: VoiceRoomConnection, publication: { source?: string; track?: unknown }): void;
     schedulePublishAfterPermission(conn: VoiceRoomConnection): void;
@@ -368,6 +369,17 @@ export function createRoomConnection(ctx: SessionContext, links: RoomConnectionL
     const sessionId = conn?.sessionId ?? lastSessionId;
     const room = conn?.room ?? lastRoom;
     const context = conn?.audioContext ?? null;
+    const view = ctx.view;
+    // A teardown with nothing to tear down tells no one: views re-render on every notice.
+    const hadAnything =
+      Boolean(conn || room || links.microphone.publishedTrack() || links.microphone.hasStaleTrack()) ||
+      (sessionId !== null && sessionId !== undefined) ||
+      view.voiceConnected ||
+      view.audioPlaybackBlocked ||
+      view.voiceMediaIssue !== "" ||
+      view.voiceNetworkStats !== null ||
+      view.remoteStreams.length > 0 ||
+      view.localStream !== null;
     if (conn) {
       conn.explicitDisconnect = true;
       conn.remoteAudioRecoveryCleanup();
@@ -381,10 +393,11 @@ export function createRoomConnection(ctx: SessionContext, links: RoomConnectionL
     if (room) void disconnectRoomOnce(room);
     closeContextQuietly(context);
     links.microphone.resetCaptureState();
-    ctx.view.remoteStreams = [];
-    ctx.view.audioPlaybackBlocked = false;
-    ctx.view.voiceMediaIssue = "";
-    ctx.view.voiceNetworkStats = null;
+    if (!hadAnything) return;
+    view.remoteStreams = [];
+    view.audioPlaybackBlocked = false;
+    view.voiceMediaIssue = "";
+    view.voiceNetworkStats = null;
     links.setVoiceConnected(false);
     ctx.bumpRevision();
     if (sessionId !== null && sessionId !== undefined) ctx.endSession(sessionId, reason);

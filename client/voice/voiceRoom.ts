@@ -14,7 +14,7 @@ import { createRoomPlayback } from "./roomPlayback";
 import { createRoomResume } from "./roomResume";
 import { createSessionContext, type RoomAccess } from "./sessionContext";
 import type { SfuClient, SfuRoom } from "./sfu";
-import type { RemoteAudioStream } from "./speakers";
+import { tryRoomScopeKey, type RemoteAudioStream } from "./speakers";
 import { createSpeakerSubscription } from "./speakerSubscription";
 import { createStatsPolling } from "./statsPolling";
 import { isMusicModeOn, musicModeScopeOf, type VoiceSettingsInput } from "./voiceSettings";
@@ -197,6 +197,7 @@ export function createVoiceRoomSession(initial: VoiceRoomParams, deps: VoiceRoom
     microphone: {
       publishWanted: capture.publishWanted,
       publishedTrack: microphone.publishedTrack,
+      hasStaleTrack: () => capture.state.staleTrack !== null,
       publishLocalTrack: microphone.publishLocalTrack,
       onLocalTrackUnpublished: microphone.onLocalTrackUnpublished,
       schedulePublishAfterPermission: microphone.schedulePublishAfterPermission,
@@ -263,7 +264,8 @@ export function createVoiceRoomSession(initial: VoiceRoomParams, deps: VoiceRoom
   function update(next: VoiceRoomParams): void {
     if (ctx.isDisposed()) return;
     const prev = ctx.params();
-    const roomChanged = String(prev.groupId) !== String(next.groupId) || Number(prev.channelId) !== Number(next.channelId);
+    // By key: ids that name no room (missing, not a number) are all the same no-room.
+    const roomChanged = tryRoomScopeKey(prev.groupId, prev.channelId) !== tryRoomScopeKey(next.groupId, next.channelId);
     session.setParams(next);
     if (roomChanged) {
       ctx.view.musicModeTransitionFailure = null;
