@@ -136,15 +136,57 @@ describe("voice room connection", () => {
     expect(t.handle().voiceConnected).toBe(true);
   });
 
-  it("an established connection resets the reconnect count", async () => {
+  /** Loses the present room and returns how long the next room took to be created. */
+  async function lossDelay(t: ReturnType<typeof setupSession>): Promise<number> {
+    const rooms = t.sfu.rooms.length;
+    t.sfu.lastRoom.lose();
+    let waited = 0;
+    while (t.sfu.rooms.length === rooms && waited < 20_000) {
+      await vi.advanceTimersByTimeAsync(250);
+      waited += 250;
+    }
+    expect(t.handle().voiceConnected).toBe(true);
+    return waited;
+  }
+
+  it("a room dropped right after each join backs off to 10 s; one that stayed 30 s starts again at 1 s", async () => {
     const t = setupSession();
     await t.controller.connectVoice();
-    for (let i = 0; i < 3; i += 1) {
-      t.sfu.lastRoom.lose();
-      await vi.advanceTimersByTimeAsync(1_000);
-      expect(t.handle().voiceConnected).toBe(true);
-    }
-    expect(t.sfu.rooms).toHaveLength(4);
+    const delays: number[] = [];
+    for (let i = 0; i < 6; i += 1) delays.push(await lossDelay(t));
+    expect(delays).toEqual([1_000, 2_000, 4_000, 8_000, 10_000, 10_000]);
+    expect(t.endReasons().every((reason) => reason === "livekit-reconnect")).toBe(true);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(await lossDelay(t)).toBe(10_000);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await lossDelay(t)).toBe(1_000);
+  });
+
+  it("a successful SFU reconnect resets the back-off at once", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    expect([await lossDelay(t), await lossDelay(t)]).toEqual([1_000, 2_000]);
+    t.room().emit("reconnecting");
+    t.room().emit("reconnected");
+    expect(await lossDelay(t)).toBe(1_000);
+  });
+
+  it.each([
+    ["the same user joined elsewhere", 2, "duplicate-identity"],
+    ["the participant was removed", 4, "participant-removed"],
+  ])("a room ended because %s is not rejoined and ends the session with that reason", async (_name, reason, endReason) => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    t.room().lose(reason);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.sfu.rooms).toHaveLength(1);
+    expect(t.handle().voiceConnected).toBe(false);
+    expect(t.endReasons()).toEqual([endReason]);
+    expect(t.socket.metrics("livekit_reconnect_count")).toHaveLength(0);
+    t.socket.trigger("disconnect");
+    t.socket.trigger("connect");
+    await flush();
+    expect(t.sfu.rooms).toHaveLength(1);
   });
 
   it.each([

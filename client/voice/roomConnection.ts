@@ -3,9 +3,9 @@
 // its own back-off, the room's events, and the teardown that ends the server's
 // voice session with a reason. Every step that waits re-checks that its
 // generation is still the session's and undoes its work otherwise.
-import { createStartAudioGate, nextVoiceConnectRetry, reconnectDelayMs, requestVoiceTicketWithRetry } from "./connectRules";
+import { createStartAudioGate, nextVoiceConnectRetry, RECONNECT_STABLE_MS, reconnectDelayMs, requestVoiceTicketWithRetry } from "./connectRules";
 import type { SfuClient, SfuParticipant, SfuRemotePublication, SfuRemoteTrack, SfuRoom } from "./sfu";
-import { SfuRoomEvent } from "./sfu";
+import { SfuDisconnectReason, SfuRoomEvent } from "./sfu";
 import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionContext";
 import { buildRoomScopeKey, tryRoomScopeKey } from "./speakers";
 import { createSubscriptionState, type SpeakerSubscription } from "./speakerSubscription";
@@ -24,6 +24,13 @@ export function readVoiceTicket(answer: unknown): VoiceTicket {
 }
 
 class StaleStep extends Error {}
+
+// Rooms the SFU ended for these reasons are not rejoined: a rejoin would only
+// push the other window of the same user out again, or defy the removal.
+const SFU_ENDED_REASONS: ReadonlyMap<unknown, string> = new Map([
+  [SfuDisconnectReason.DuplicateIdentity, "duplicate-identity"],
+  [SfuDisconnectReason.ParticipantRemoved, "participant-removed"],
+]);
 
 /** What the connection asks of the other owners of the session; read at each use, so the owners may be made after it. */
 export interface RoomConnectionLinks {
@@ -61,6 +68,7 @@ export function createRoomConnection(ctx: SessionContext, links: RoomConnectionL
   let reconnectAttempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let stableTimer: ReturnType<typeof setTimeout> | null = null;
   let transport: "livekit" | null = null;
   let sfu: SfuClient | null = null;
 
@@ -79,6 +87,20 @@ export function createRoomConnection(ctx: SessionContext, links: RoomConnectionL
     reconnectTimer = null;
   }
 
+  function clearStableTimer(): void {
+    if (stableTimer) clearTimeout(stableTimer);
+    stableTimer = null;
+  }
+
+  /** A room the SFU drops right after each join must keep backing off: only a room that stayed resets the count. */
+  function startStableTimer(conn: VoiceRoomConnection): void {
+    clearStableTimer();
+    stableTimer = setTimeout(() => {
+      stableTimer = null;
+      if (isCurrent(conn) && roomConnected(conn)) reconnectAttempt = 0;
+    }, RECONNECT_STABLE_MS);
+  }
+
   const connectVoice = (): Promise<void> => {
     if (ctx.isDisposed()) return Promise.resolve();
     clearRetryTimer();
@@ -89,6 +111,7 @@ export function createRoomConnection(ctx: SessionContext, links: RoomConnectionL
   function disconnectVoice(reason = "left"): void {
     connectionGeneration += 1;
     currentAttempt = null;
+    reconnectAttempt = 0;
     if (reason === "left") wantConnected = false;
     teardown(reason);
     transport = null;
@@ -225,7 +248,7 @@ export function createRoomConnection(ctx: SessionContext, links: RoomConnectionL
     }
 
     conn.established = true;
-    reconnectAttempt = 0;
+    startStableTimer(conn);
     transport = "livekit";
     links.playback.updatePlaybackState(conn, room.canPlaybackAudio);
     try {
@@ -301,7 +324,7 @@ export function createRoomConnection(ctx: SessionContext, links: RoomConnectionL
       })],
     ];
     for (const [event, handler] of handlers) room.on(event, handler);
-    room.on(SfuRoomEvent.Disconnected, () => onRoomLost(conn));
+    room.on(SfuRoomEvent.Disconnected, (reason?: unknown) => onRoomLost(conn, reason));
 
     const context = conn.audioContext;
     const onContextState = () => {
@@ -318,7 +341,7 @@ export function createRoomConnection(ctx: SessionContext, links: RoomConnectionL
     };
   }
 
-  function onRoomLost(conn: VoiceRoomConnection): void {
+  function onRoomLost(conn: VoiceRoomConnection, reason?: unknown): void {
     conn.remoteAudioRecoveryCleanup();
     conn.unbindRoom();
     if (conn.terminalHandled) return;
@@ -326,6 +349,13 @@ export function createRoomConnection(ctx: SessionContext, links: RoomConnectionL
     if (!conn.established) {
       if (isCurrent(conn)) clearConnectionState();
       closeContextQuietly(conn.audioContext);
+      return;
+    }
+    if (isCurrent(conn)) clearStableTimer();
+    const endedBySfu = SFU_ENDED_REASONS.get(reason);
+    if (endedBySfu && !conn.explicitDisconnect && isCurrent(conn)) {
+      wantConnected = false;
+      disconnectVoice(endedBySfu);
       return;
     }
     if (!conn.explicitDisconnect) ctx.endSession(conn.sessionId, "livekit-reconnect");
@@ -365,6 +395,7 @@ export function createRoomConnection(ctx: SessionContext, links: RoomConnectionL
     links.microphone.abortInFlightMusicCapture(`voice-disconnect:${reason}`);
     clearReconnectTimer();
     clearRetryTimer();
+    clearStableTimer();
     const conn = connection;
     const sessionId = conn?.sessionId ?? lastSessionId;
     const room = conn?.room ?? lastRoom;

@@ -22,6 +22,12 @@ export const SfuRoomEvent = {
   Reconnected: "reconnected",
   Disconnected: "disconnected",
 } as const;
+/** The SFU's reasons, sent with the room's disconnected event, that the session acts on. */
+export const SfuDisconnectReason = {
+  DuplicateIdentity: 2,
+  ParticipantRemoved: 4,
+} as const;
+
 export type SfuRoomEventName = (typeof SfuRoomEvent)[keyof typeof SfuRoomEvent];
 
 export interface SfuParticipantPermissions {

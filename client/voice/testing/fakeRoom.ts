@@ -182,10 +182,10 @@ export class FakeRoom implements SfuRoom {
   listenerCount(event: string): number {
     return this.handlers.get(event)?.size ?? 0;
   }
-  /** The room was lost without being asked to leave. */
-  lose() {
+  /** The room was lost without being asked to leave; the SFU may say why (its disconnect reason number). */
+  lose(reason?: number) {
     this.state = "disconnected";
-    this.emit("disconnected");
+    this.emit("disconnected", reason);
   }
   addParticipant(identity: string, publications: FakeRemotePublication[] = []): FakeParticipant {
     const participant = new FakeParticipant(identity);
