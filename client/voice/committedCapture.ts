@@ -26,6 +26,9 @@ interface CommittedCapture {
   requiredTracks: MediaStreamTrack[];
   musicEndArmed: boolean;
   musicEnd: ((reason: string) => void) | null;
+  /** The capture stopped working for good; it stays off until the recovery rebuilt it. */
+  failed: boolean;
+  recoveryAsked: boolean;
 }
 
 const EMPTY_COMMITTED: CommittedCapture = Object.freeze({
@@ -43,6 +46,8 @@ const EMPTY_COMMITTED: CommittedCapture = Object.freeze({
   requiredTracks: [],
   musicEndArmed: false,
   musicEnd: null,
+  failed: false,
+  recoveryAsked: false,
 }) as CommittedCapture;
 
 /** The published track's state, shared by the committed capture and the queued track operations. */
@@ -100,13 +105,16 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
   }
 
   function setVoiceMediaIssue(text: string): void {
+    // A failed capture's issue stands while its rebuild runs (every build clears the text at its start).
+    if (text === "" && state.committed.failed) return;
     if (ctx.view.voiceMediaIssue === text) return;
     ctx.view.voiceMediaIssue = text;
     ctx.changed();
   }
 
   /** Enables, mutes and gains a track for a transmit state. */
-  function applyState(track: SfuLocalAudioTrack, transmit: ReturnType<typeof micTransmitState>, shares: boolean, withStream: boolean): void {
+  function applyState(track: SfuLocalAudioTrack, wanted: ReturnType<typeof micTransmitState>, shares: boolean, withStream: boolean): void {
+    const transmit = state.committed.failed ? { ...wanted, trackEnabled: false } : wanted;
     const active = isCaptureActive(transmit);
     const enable = transmit.trackEnabled && (!shares || active);
     const setStreamTracks = (on: boolean) => {
@@ -188,6 +196,7 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
 
   function commit(track: SfuLocalAudioTrack, capture: LocalAudioCapture, qualityMode: string): void {
     const settings = ctx.params().voiceSettings;
+    const replacesFailed = state.committed.failed;
     state.publishedTrack = track;
     state.committed = {
       sourceKey: capture.sourceKey,
@@ -204,6 +213,8 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
       requiredTracks: capture.requiredTracks ?? [],
       musicEndArmed: false,
       musicEnd: null,
+      failed: false,
+      recoveryAsked: false,
     };
     ctx.view.localStream = capture.stream;
     applyTransmitState(track);
@@ -215,6 +226,7 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
     capture.inFlightMusicCapture?.adopt();
     if (state.inFlightMusicCapture === capture.inFlightMusicCapture) state.inFlightMusicCapture = null;
     ctx.invalidateMediaSession();
+    if (replacesFailed && !state.committed.failed) ctx.view.voiceMediaIssue = "";
     ctx.changed();
   }
 
@@ -266,6 +278,20 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
       };
       track.addEventListener?.("ended", onEnded);
       removers.push(() => track.removeEventListener?.("ended", onEnded));
+    }
+    if (capture.onFailure) {
+      try {
+        removers.push(
+          capture.onFailure(() => {
+            if (!armed || committed.failed) return;
+            committed.failed = true;
+            if (state.committed === committed && state.publishedTrack) applyTransmitState();
+            if (committed.recoveryAsked) return;
+            committed.recoveryAsked = true;
+            void links.recoverMicrophone("capture-failed");
+          }),
+        );
+      } catch {}
     }
     if (capture.onCaptureEnded) {
       try {

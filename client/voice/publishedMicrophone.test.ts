@@ -295,3 +295,83 @@ describe("published microphone", () => {
     expect(t.handle().musicModeTransitionFailure).toMatchObject({ target: true, message: expect.any(String) });
   });
 });
+
+describe("a capture whose processor failed", () => {
+  const unsupported = translate("group.voiceActivationUnsupported");
+
+  /** Graph captures that fail the way the gate's processor error makes them; `rebuild` decides the second build. */
+  function failingGraphCaptures(t: ReturnType<typeof setupSession>, rebuild: () => Promise<void>) {
+    const failures: Array<() => void> = [];
+    t.buildCapture.mockImplementation(async (host: CaptureHost) => {
+      host.setVoiceMediaIssue("");
+      if (t.captures.length === 1) await rebuild();
+      const p = host.getParams();
+      const capture = fakeCapture(captureSourceKey(p.voiceSettings, p.inputMuted), host.getCaptureIntentGeneration());
+      const output = new FakeMediaTrack(`graph-${t.captures.length}`) as unknown as MediaStreamTrack;
+      const listeners = new Set<() => void>();
+      let failed = false;
+      Object.assign(capture, {
+        mediaTrack: output,
+        stream: fakeStream([output]),
+        captureSharesMediaTrack: false,
+        onFailure: (listener: () => void) => {
+          if (failed) listener();
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      });
+      failures.push(() => {
+        failed = true;
+        output.enabled = false;
+        capture.raw.enabled = false;
+        host.setVoiceMediaIssue(unsupported);
+        listeners.forEach((listener) => listener());
+      });
+      t.captures.push(capture);
+      return capture;
+    });
+    return failures;
+  }
+
+  it("stays off through syncs until one recovery rebuilt it, and shows the issue until then", async () => {
+    const t = setupSession();
+    let release!: () => void;
+    const failures = failingGraphCaptures(t, () => new Promise<void>((resolve) => (release = resolve)));
+    await t.controller.connectVoice();
+    const track = t.sfu.localTracks[0];
+    failures[0]();
+    t.set({ inputVolume: 90 });
+    await flush();
+    expect(track.mediaStreamTrack.enabled).toBe(false);
+    expect(track.muted).toBe(true);
+    expect(t.buildCapture).toHaveBeenCalledTimes(2);
+    expect(t.handle().voiceMediaIssue).toBe(unsupported);
+    release();
+    await flush();
+    expect(track.replaced).toHaveLength(1);
+    expect(track.mediaStreamTrack.enabled).toBe(true);
+    expect(track.muted).toBe(false);
+    expect(t.handle().voiceMediaIssue).toBe("");
+    expect(t.socket.metrics("mic_recovery_success_count")).toHaveLength(1);
+  });
+
+  it("is rebuilt once: after a failed recovery it stays off and keeps the issue", async () => {
+    const t = setupSession();
+    const failures = failingGraphCaptures(t, async () => {
+      throw new Error("microphone unavailable");
+    });
+    await t.controller.connectVoice();
+    const track = t.sfu.localTracks[0];
+    failures[0]();
+    await flush();
+    t.set({ inputVolume: 80 });
+    t.handle().toggleMicMute();
+    t.handle().toggleMicMute();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.buildCapture).toHaveBeenCalledTimes(2);
+    expect(t.socket.metrics("mic_recovery_failure_count")).toHaveLength(1);
+    expect(track.mediaStreamTrack.enabled).toBe(false);
+    expect(track.muted).toBe(true);
+    expect(t.handle().voiceMediaIssue).toBe(unsupported);
+  });
+});
