@@ -296,6 +296,32 @@ describe("published microphone", () => {
   });
 });
 
+describe("the sync rules", () => {
+  it("run when a transmit input changes, not on every evaluation", async () => {
+    const t = setupSession();
+    const ramp = { cancelScheduledValues: vi.fn(), setValueAtTime: vi.fn(), linearRampToValueAtTime: vi.fn(), value: 1 };
+    const inputGain = { gain: ramp, context: { currentTime: 5 } } as unknown as GainNode;
+    t.buildCapture.mockImplementationOnce(async (host: CaptureHost) => {
+      const p = host.getParams();
+      const capture = fakeCapture(captureSourceKey(p.voiceSettings, p.inputMuted), host.getCaptureIntentGeneration());
+      const output = new FakeMediaTrack("graph-out") as unknown as MediaStreamTrack;
+      Object.assign(capture, { mediaTrack: output, stream: fakeStream([output]), captureSharesMediaTrack: false, inputGain });
+      t.captures.push(capture);
+      return capture;
+    });
+    await t.controller.connectVoice();
+    const track = t.sfu.localTracks[0];
+    const unmute = vi.spyOn(track, "unmute");
+    const ramps = ramp.linearRampToValueAtTime.mock.calls.length;
+    for (let i = 0; i < 5; i += 1) t.set({ voiceSettings: { ...t.params.voiceSettings } });
+    t.set({});
+    expect(ramp.linearRampToValueAtTime.mock.calls.length).toBe(ramps);
+    expect(unmute).not.toHaveBeenCalled();
+    t.set({ inputVolume: 50 });
+    expect(ramp.linearRampToValueAtTime).toHaveBeenLastCalledWith(0.5, 5.015);
+  });
+});
+
 describe("a capture whose processor failed", () => {
   const unsupported = translate("group.voiceActivationUnsupported");
 

@@ -138,6 +138,27 @@ export interface VoiceRoomSessionController {
 
 const MUSIC_MIXER_FIELDS = ["musicModeAudioScope", "musicModeAudioVolume", "musicModeMonitorEnabled", "musicModeReverbAmount"] as const;
 
+/** Whether two settings records hold the same values: the channel view may build a new record on every render. */
+function sameSettings(a: VoiceSettingsInput, b: VoiceSettingsInput): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== "object" || typeof b !== "object") return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return keys.length === Object.keys(right).length && keys.every((key) => Object.prototype.hasOwnProperty.call(right, key) && Object.is(left[key], right[key]));
+}
+
+/** The inputs the sync rules of the published microphone follow. */
+function transmitInputsChanged(prev: VoiceRoomParams, next: VoiceRoomParams): boolean {
+  return (
+    prev.micMuted !== next.micMuted ||
+    prev.inputMuted !== next.inputMuted ||
+    prev.inputVolume !== next.inputVolume ||
+    prev.transmitAllowed !== next.transmitAllowed ||
+    !sameSettings(prev.voiceSettings, next.voiceSettings)
+  );
+}
+
 export function createVoiceRoomSession(initial: VoiceRoomParams, deps: VoiceRoomDeps): VoiceRoomSessionController {
   let started = false;
   let handle: VoiceRoomHandle | null = null;
@@ -287,7 +308,8 @@ export function createVoiceRoomSession(initial: VoiceRoomParams, deps: VoiceRoom
       if (MUSIC_MIXER_FIELDS.some(field)) capture.applyMixerSettings();
       if (field("musicModeAudioScope") || field("musicModeMonitorEnabled") || outputMoved) void capture.routeMonitorOutput();
     }
-    microphone.runSync();
+    // Each sync ramps the gain and mutes or unmutes: only a changed input runs it.
+    if (!roomChanged && transmitInputsChanged(prev, next)) microphone.runSync();
   }
 
   function dispose(): void {
