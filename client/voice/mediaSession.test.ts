@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { setupSession, useFakeVoiceClock } from "./testing/sessionFixture";
+import { describe, expect, it, vi } from "vitest";
+import { flush, setupSession, useFakeVoiceClock } from "./testing/sessionFixture";
 
 useFakeVoiceClock();
 
@@ -34,3 +34,20 @@ describe("media session", () => {
     expect(t.handle().mediaSession.revision).toBeGreaterThan(0);
   });
 });
+
+describe("tracks shared through the media session", () => {
+  it("are stopped by their owner, not by leaving the room", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    const session = t.handle().mediaSession;
+    const camera = { kind: "video", stop: vi.fn() };
+    await session.publishTrack(session.getSnapshot()!, camera, { source: "camera" });
+    const microphone = t.sfu.localTracks[0];
+    t.controller.disconnectVoice("left");
+    await flush();
+    expect(camera.stop).not.toHaveBeenCalled();
+    expect(microphone.stopped).toBe(1);
+    expect(t.room().localParticipant.published).toEqual([]);
+  });
+});
+

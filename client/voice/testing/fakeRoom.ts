@@ -153,10 +153,15 @@ export class FakeRoom implements SfuRoom {
     if (typeof this.script === "function") await this.script();
     this.state = "connected";
   }
-  async disconnect() {
+  /** Like the SFU client, leaving unpublishes every local track and, unless told otherwise, stops it. */
+  async disconnect(stopTracks = true) {
     this.disconnects += 1;
     const was = this.state;
     this.state = "disconnected";
+    for (const track of [...this.localParticipant.published]) {
+      this.localParticipant.removePublication(track);
+      if (stopTracks) (track as { stop?: () => void }).stop?.();
+    }
     if (was === "connected") this.emit("disconnected");
   }
   async startAudio() {
