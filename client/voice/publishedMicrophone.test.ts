@@ -7,6 +7,21 @@ import { captureSourceKey, isMusicModeOn, type VoiceSettings } from "./voiceSett
 
 useFakeVoiceClock();
 
+/** The next capture is an audio graph's output with an input gain at context time 5 s; returns the gain's ramp. */
+function graphCaptureNext(t: ReturnType<typeof setupSession>) {
+  const ramp = { cancelScheduledValues: vi.fn(), setValueAtTime: vi.fn(), linearRampToValueAtTime: vi.fn(), value: 1 };
+  const inputGain = { gain: ramp, context: { currentTime: 5 } } as unknown as GainNode;
+  t.buildCapture.mockImplementationOnce(async (host: CaptureHost) => {
+    const p = host.getParams();
+    const capture = fakeCapture(captureSourceKey(p.voiceSettings, p.inputMuted), host.getCaptureIntentGeneration());
+    const output = new FakeMediaTrack("graph-out") as unknown as MediaStreamTrack;
+    Object.assign(capture, { mediaTrack: output, stream: fakeStream([output]), captureSharesMediaTrack: false, inputGain });
+    t.captures.push(capture);
+    return capture;
+  });
+  return ramp;
+}
+
 describe("published microphone", () => {
   it("muting keeps the track published and disabled; unmuting re-enables it without a new publish", async () => {
     const t = setupSession();
@@ -123,16 +138,7 @@ describe("published microphone", () => {
 
   it("with an audio graph, muting ramps the input gain to 0 over 15 ms and closes the capture, keeping the track enabled only while the input alone is muted", async () => {
     const t = setupSession();
-    const ramp = { cancelScheduledValues: vi.fn(), setValueAtTime: vi.fn(), linearRampToValueAtTime: vi.fn(), value: 1 };
-    const inputGain = { gain: ramp, context: { currentTime: 5 } } as unknown as GainNode;
-    t.buildCapture.mockImplementationOnce(async (host: CaptureHost) => {
-      const p = host.getParams();
-      const capture = fakeCapture(captureSourceKey(p.voiceSettings, p.inputMuted), host.getCaptureIntentGeneration());
-      const output = new FakeMediaTrack("graph-out") as unknown as MediaStreamTrack;
-      Object.assign(capture, { mediaTrack: output, stream: fakeStream([output]), captureSharesMediaTrack: false, inputGain });
-      t.captures.push(capture);
-      return capture;
-    });
+    const ramp = graphCaptureNext(t);
     await t.controller.connectVoice();
     const track = t.sfu.localTracks[0];
     t.set({ inputMuted: true });
@@ -299,16 +305,7 @@ describe("published microphone", () => {
 describe("the sync rules", () => {
   it("run when a transmit input changes, not on every evaluation", async () => {
     const t = setupSession();
-    const ramp = { cancelScheduledValues: vi.fn(), setValueAtTime: vi.fn(), linearRampToValueAtTime: vi.fn(), value: 1 };
-    const inputGain = { gain: ramp, context: { currentTime: 5 } } as unknown as GainNode;
-    t.buildCapture.mockImplementationOnce(async (host: CaptureHost) => {
-      const p = host.getParams();
-      const capture = fakeCapture(captureSourceKey(p.voiceSettings, p.inputMuted), host.getCaptureIntentGeneration());
-      const output = new FakeMediaTrack("graph-out") as unknown as MediaStreamTrack;
-      Object.assign(capture, { mediaTrack: output, stream: fakeStream([output]), captureSharesMediaTrack: false, inputGain });
-      t.captures.push(capture);
-      return capture;
-    });
+    const ramp = graphCaptureNext(t);
     await t.controller.connectVoice();
     const track = t.sfu.localTracks[0];
     const unmute = vi.spyOn(track, "unmute");
@@ -399,5 +396,73 @@ describe("a capture whose processor failed", () => {
     expect(track.mediaStreamTrack.enabled).toBe(false);
     expect(track.muted).toBe(true);
     expect(t.handle().voiceMediaIssue).toBe(unsupported);
+  });
+});
+
+describe("permissions", () => {
+  it("a permission change that allows publishing publishes the microphone; another participant's change does not", async () => {
+    const t = setupSession();
+    t.sfu.scripts.push(async () => {
+      t.sfu.lastRoom.localParticipant.permissions = { canPublish: false };
+    });
+    await t.controller.connectVoice();
+    const room = t.room();
+    expect(room.localParticipant.published).toHaveLength(0);
+    room.localParticipant.permissions = { canPublish: true, canPublishSources: [2] };
+    room.emit("participantPermissionsChanged", { canPublish: false }, { identity: "someone-else" });
+    await flush();
+    expect(room.localParticipant.published).toHaveLength(0);
+    const revision = t.handle().mediaSession.revision;
+    room.emit("participantPermissionsChanged", { canPublish: false }, room.localParticipant);
+    expect(t.handle().mediaSession.revision).toBeGreaterThan(revision);
+    expect(room.localParticipant.published).toHaveLength(0);
+    await flush();
+    expect(room.localParticipant.published).toEqual([t.sfu.localTracks[0]]);
+  });
+});
+
+describe("track operations that fail or go stale", () => {
+  it("a failed replace keeps the published track and its capture, and a later change tries again", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    const room = t.room();
+    const track = t.sfu.localTracks[0];
+    const replace = vi.spyOn(track, "replaceTrack").mockRejectedValueOnce(new Error("sender gone"));
+    t.set({ voiceSettings: { ...settings, micDevice: "usb-mic" } });
+    await flush();
+    expect(console.warn).toHaveBeenCalledWith("[Quorvane voice]", "replace-local-track", "sender gone");
+    expect(t.captures[1].cleaned).toBe(1);
+    expect(t.captures[0].cleaned).toBe(0);
+    expect(room.localParticipant.published).toEqual([track]);
+    expect(t.handle().localStream).toBe(t.captures[0].stream);
+    t.set({ voiceSettings: { ...settings, micDevice: "usb-mic-2" } });
+    await flush();
+    expect(replace).toHaveBeenCalledTimes(2);
+    expect(t.handle().localStream).toBe(t.captures[2].stream);
+    expect(t.captures[0].cleaned).toBe(1);
+  });
+
+  it("a publish that went stale after the track was published is taken off the air", async () => {
+    const t = setupSession();
+    t.sfu.scripts.push(async () => {
+      const participant = t.sfu.lastRoom.localParticipant;
+      const publish = participant.publishTrack.bind(participant);
+      participant.publishTrack = async (track, options) => {
+        const publication = await publish(track, options);
+        participant.publishTrack = publish;
+        // The member picked another microphone while the publish was on its way.
+        t.set({ voiceSettings: { ...settings, micDevice: "other" } });
+        return publication;
+      };
+    });
+    await t.controller.connectVoice();
+    await flush();
+    const room = t.room();
+    const [first, second] = t.sfu.localTracks;
+    expect(room.localParticipant.unpublished).toContain(first);
+    expect(first.stopped).toBe(1);
+    expect(t.captures[0].cleaned).toBe(1);
+    expect(room.localParticipant.published).toEqual([second]);
+    expect(t.captures[1].sourceKey).toBe(captureSourceKey({ ...settings, micDevice: "other" }));
   });
 });

@@ -324,7 +324,12 @@ export function createRoomConnection(ctx: SessionContext, links: RoomConnectionL
       })],
     ];
     for (const [event, handler] of handlers) room.on(event, handler);
-    room.on(SfuRoomEvent.Disconnected, (reason?: unknown) => onRoomLost(conn, reason));
+    // The room's last event: its handler goes with it.
+    const onDisconnected = (reason?: unknown) => {
+      runIgnoringErrors(() => room.off(SfuRoomEvent.Disconnected, onDisconnected));
+      onRoomLost(conn, reason);
+    };
+    room.on(SfuRoomEvent.Disconnected, onDisconnected);
 
     const context = conn.audioContext;
     const onContextState = () => {

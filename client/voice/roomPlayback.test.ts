@@ -57,3 +57,22 @@ describe("start audio without a gesture", () => {
     expect(t.target.count("pointerdown")).toBe(1);
   });
 });
+
+describe("a failing start of playback", () => {
+  it("marks playback blocked, is logged, and lets the next gesture try again", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    const room = t.room();
+    expect(t.handle().audioPlaybackBlocked).toBe(false);
+    room.startAudioError = Object.assign(new Error("play() failed"), { name: "NotAllowedError" });
+    await t.handle().startAudio();
+    expect(t.handle().audioPlaybackBlocked).toBe(true);
+    expect(console.warn).toHaveBeenCalledWith("[Quorvane voice]", "start-audio", "play() failed");
+    expect(t.target.count("pointerdown")).toBe(1);
+    room.startAudioError = null;
+    t.target.fire("pointerdown");
+    await flush();
+    expect(t.handle().audioPlaybackBlocked).toBe(false);
+    expect(t.target.count("pointerdown")).toBe(0);
+  });
+});

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FakeRemotePublication, type FakeRoom } from "./testing/fakeRoom";
 import { setupSession, useFakeVoiceClock } from "./testing/sessionFixture";
 
@@ -35,5 +35,25 @@ describe("speaker subscription in the room", () => {
     t.handle().mediaSession.setPrioritySpeakerIdentity("u25");
     expect(pubs[25].isDesired).toBe(true);
     expect(pubs[24].isDesired).toBe(false);
+  });
+});
+
+describe("active speakers", () => {
+  it("keep their preference for 2,550 ms after the SFU's last report", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    const room = t.room();
+    const pubs = Array.from({ length: 26 }, (_, i) => new FakeRemotePublication(`P${String(i).padStart(2, "0")}`, "microphone", i === 25));
+    const participants = pubs.map((p, i) => room.addParticipant(`u${i}`, [p]));
+    const muted = pubs[25];
+    expect(muted.isDesired).toBe(false);
+    room.emit("activeSpeakersChanged", [participants[25], room.localParticipant]);
+    expect(muted.isDesired).toBe(true);
+    expect(pubs[24].isDesired).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_549);
+    expect(muted.isDesired).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(muted.isDesired).toBe(false);
+    expect(pubs[24].isDesired).toBe(true);
   });
 });

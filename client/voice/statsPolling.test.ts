@@ -15,10 +15,11 @@ describe("statistics", () => {
       ]);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(t.handle().voiceNetworkStats).toEqual({ rttMs: 120, jitterMs: 3, packetLossPercent: 1 });
-    await vi.advanceTimersByTimeAsync(30_000);
+    const first = Date.now();
+    await vi.advanceTimersByTimeAsync(32_999);
     const samples = t.socket.metrics("voice_qoe_sample");
-    expect(samples.length).toBeGreaterThanOrEqual(2);
-    expect(samples.length).toBeLessThanOrEqual(3);
+    // Polls every 3 s: the first full one is sampled, then the first poll 15 s or more later.
+    expect(t.socket.metricTimes("voice_qoe_sample").map((at) => at - first)).toEqual([0, 15_000, 30_000]);
     expect(samples[0]).toMatchObject({ platform: "web", values: { rttMs: 120, jitterMs: 3, packetLossPercent: 1 } });
     t.controller.disconnectVoice("left");
     expect(t.handle().voiceNetworkStats).toBeNull();

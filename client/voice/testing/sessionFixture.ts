@@ -11,7 +11,8 @@ export const settings: Partial<VoiceSettings> = { activationMode: "ptt", channel
 export function fakeSocket() {
   const handlers = new Map<string, Set<(...args: any[]) => void>>();
   return {
-    emitted: [] as Array<[string, any]>,
+    /** Each emit with the (fake) clock's time it was sent at. */
+    emitted: [] as Array<[string, any, number]>,
     on(event: string, handler: (...args: any[]) => void) {
       if (!handlers.has(event)) handlers.set(event, new Set());
       handlers.get(event)!.add(handler);
@@ -20,13 +21,17 @@ export function fakeSocket() {
       handlers.get(event)?.delete(handler);
     },
     emit(event: string, payload: unknown) {
-      this.emitted.push([event, payload]);
+      this.emitted.push([event, payload, Date.now()]);
     },
+    handlerCount: () => [...handlers.values()].reduce((n, set) => n + set.size, 0),
     trigger(event: string, payload?: unknown) {
       for (const h of [...(handlers.get(event) ?? [])]) h(payload);
     },
     metrics(name: string) {
       return this.emitted.filter(([e, p]) => e === "voice:metric" && p.name === name).map(([, p]) => p);
+    },
+    metricTimes(name: string) {
+      return this.emitted.filter(([e, p]) => e === "voice:metric" && p.name === name).map(([, , at]) => at);
     },
   };
 }
@@ -51,6 +56,7 @@ export function setupSession(patch: Partial<VoiceRoomParams> = {}) {
   const sfu = new FakeSfuClient();
   const socket = fakeSocket();
   const target = gestureTarget();
+  const page = Object.assign(gestureTarget(), { visibilityState: "visible" as DocumentVisibilityState });
   let ticket = 100;
   const api = {
     voiceConfig: vi.fn(async () => ({ livekitUrl: "wss://sfu.example" })),
@@ -83,7 +89,7 @@ export function setupSession(patch: Partial<VoiceRoomParams> = {}) {
     buildCapture,
     createAudioContext: () => null,
     eventTarget: target,
-    document: null,
+    document: page,
     bridge: { onLifecycle: (listener: (event: string) => void) => (lifecycle.add(listener), () => lifecycle.delete(listener)) },
     random: () => 0.5,
     createMediaStream: fakeStream,
@@ -107,7 +113,9 @@ export function setupSession(patch: Partial<VoiceRoomParams> = {}) {
     },
     handle: () => controller.getHandle(),
     room: () => sfu.lastRoom,
+    page,
     lifecycle: (event: string) => lifecycle.forEach((l) => l(event)),
+    lifecycleListeners: () => lifecycle.size,
     endReasons: () => api.endVoiceSession.mock.calls.map((c) => c[2]),
   };
 }
