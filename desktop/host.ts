@@ -38,8 +38,8 @@ import type { DesktopPlatform, HostWebContents, HostWindow, IpcMessage, PowerEve
 import { desktopPreloadSource } from "./preload.js";
 import { SecondaryWindowRegistry } from "./secondaryWindowRegistry.js";
 import { errorText, SecureTokenStore } from "./secureTokenStore.js";
+import { allowedCheckoutUrl } from "./checkoutAllowlist.js";
 import {
-  allowedCheckoutUrl,
   assertTrustedIpcEvent,
   isApprovedQuorvaneUrl,
   isPinnedSecondaryWindowUrl,
