@@ -4,7 +4,7 @@
 // pinned to. Subframes, foreign addresses and the overlay window never pass.
 import type { HostFrame, HostWebContents, HostWindow, IpcMessage } from "./platform/platform.js";
 import type { SecondaryWindowRegistry } from "./secondaryWindowRegistry.js";
-import { isLoopbackHost } from "./checkoutAllowlist.js";
+import { isLoopbackHost, parseAddressWithoutUser } from "./checkoutAllowlist.js";
 
 export interface DevelopmentMode {
   readonly isDev: boolean;
@@ -28,7 +28,9 @@ function parseUrl(value: unknown): URL | null {
 }
 
 export function isApprovedQuorvaneUrl(url: unknown, mode: DevelopmentMode): boolean {
-  const parsed = parseUrl(url);
+  // Chromium reads "quorvane://evil\@app/" as host "evil", Node's parser as user "evil\" at "app":
+  // no app address names a user, so such an address is never approved.
+  const parsed = parseAddressWithoutUser(url);
   if (!parsed) return false;
   if (mode.isDev) {
     const dev = parseUrl(mode.devServerUrl);
