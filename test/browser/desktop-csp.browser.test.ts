@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
 import { desktopContentSecurityPolicy } from "../../desktop/appProtocol";
 import { desktopPreloadSource } from "../../desktop/preload";
-import { FakeFrame } from "../../desktop/platform/fakePlatform";
+import { FakeFrame } from "../../desktop/platform/testing/fakePlatform";
 import { startHost, type HostFixture } from "../../desktop/testing/hostFixture";
 import { DEMO_ACCOUNT, startBackend, type Backend } from "../server/index";
 import { launchChromium } from "./chromium";
