@@ -400,6 +400,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     pageRoot,
     loadFile: (path) => platform.protocol.fetchFile(path),
     isFile: (path) => platform.fs.isFile(path),
+    realPath: (path) => platform.fs.realPath(path),
   });
 
   function registerAppProtocol(): void {

@@ -204,6 +204,8 @@ export interface HostFileSystem {
   readTextFile(path: string): Promise<string>;
   exists(path: string): Promise<boolean>;
   isFile(path: string): Promise<boolean>;
+  /** The path with every symbolic link resolved; fails for a path that does not exist. */
+  realPath(path: string): Promise<string>;
   mkdir(path: string): Promise<void>;
   /** Creates the file exclusively with the mode, writes, flushes it to disk and closes it. */
   writeNewFile(path: string, data: Uint8Array | string, mode: number): Promise<void>;
