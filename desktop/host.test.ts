@@ -93,6 +93,7 @@ describe("host start-up", () => {
     await nextTurn();
     app.events.secondInstance.forEach((listener) => listener(["/opt/Quorvane/quorvane"]));
     app.events.activate.forEach((listener) => listener());
+    app.events.openUrl.forEach((listener) => listener("quorvane://join/42"));
     expect(fixture.platform.windows).toEqual([]);
     release();
     await fixture.started;
