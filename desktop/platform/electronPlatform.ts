@@ -181,7 +181,8 @@ function initializeHostLog(): void {
   ipcMain.removeHandler(ELECTRON_LOG_IPC_CHANNEL);
   ipcMain.removeAllListeners(ELECTRON_LOG_IPC_CHANNEL);
   electronLog.initialize({ preload: false, spyRendererConsole: false });
-  electronLog.transports.ipc.level = false;
+  // Present whenever electron-log runs inside Electron; a start-up must not fail on it otherwise.
+  if (electronLog.transports.ipc) electronLog.transports.ipc.level = false;
   electronLog.transports.file.level = "info";
 }
 
