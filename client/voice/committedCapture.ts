@@ -7,7 +7,7 @@ import { translate } from "../core/i18n";
 import { musicCaptureEndedError, type CaptureAttemptScope, type CaptureParams, type LocalAudioCapture, type MusicModeMixer } from "./capture";
 import type { SfuLocalAudioTrack } from "./sfu";
 import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionContext";
-import { captureSourceKey, isCaptureActive, isMusicModeOn, micTransmitState, musicModeScopeOf, shouldPublishMic } from "./voiceSettings";
+import { captureSourceKey, isCaptureActive, isMusicModeOn, micTransmitState, musicModeScopeOf, outputDeviceOf, shouldPublishMic } from "./voiceSettings";
 import { disableAndMuteTrack, isTrackLive, logVoiceWarning, rampGain, runIgnoringErrors } from "./voiceUtils";
 import { musicModeErrorText } from "./microphoneRules";
 
@@ -153,10 +153,7 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
     runIgnoringErrors(() => apply(mixer, settings, scope));
   }
 
-  function outputDevice(): string {
-    const device = (ctx.params().voiceSettings as { outputDevice?: unknown } | null | undefined)?.outputDevice;
-    return typeof device === "string" ? device : "";
-  }
+  const outputDevice = (): string => outputDeviceOf(ctx.params().voiceSettings);
 
   async function routeMonitorOutput(): Promise<void> {
     const mixer = state.committed.mixer;

@@ -3,6 +3,7 @@
 // the blocked flag and its metrics, the page-wide gesture listener while
 // playback is blocked, and the chosen output device.
 import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionContext";
+import { outputDeviceOf } from "./voiceSettings";
 import { CONTEXT_RESUME_WAIT_MS, logVoiceWarning, resumeContextBounded, runIgnoringErrors, withTimeout } from "./voiceUtils";
 
 export interface RoomPlaybackLinks {
@@ -104,10 +105,7 @@ export function createRoomPlayback(ctx: SessionContext, room: RoomAccess, links:
     }
   }
 
-  function outputDevice(): string {
-    const device = (ctx.params().voiceSettings as { outputDevice?: unknown } | null | undefined)?.outputDevice;
-    return typeof device === "string" ? device : "";
-  }
+  const outputDevice = (): string => outputDeviceOf(ctx.params().voiceSettings);
 
   async function switchOutputDevice(): Promise<void> {
     const device = outputDevice();
