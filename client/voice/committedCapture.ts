@@ -376,7 +376,17 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
   }
 
   return {
+    /** Shared with the queued track operations of the same published microphone. */
     state,
+    publishedTrack: () => state.publishedTrack,
+    hasStaleTrack: () => state.staleTrack !== null,
+    captureAudioContext: () => state.committed.audioContext,
+    hasMixer: () => state.committed.mixer !== null,
+    musicPublished: () => state.musicPublished,
+    committedIsMusic: () => state.committed.isMusic,
+    clearMusicBlock: () => {
+      state.musicCaptureBlocked = false;
+    },
     captureParams,
     publishWanted,
     currentSourceKey,

@@ -194,8 +194,8 @@ export function createVoiceRoomSession(initial: VoiceRoomParams, deps: VoiceRoom
   };
   const capture = createCommittedCapture(ctx, access, { recoverMicrophone: (reason) => microphone.recoverMicrophone(reason) });
   const microphone = createPublishedMicrophone(ctx, access, capture);
-  const playback = createRoomPlayback(ctx, access, { captureAudioContext: () => capture.state.committed.audioContext });
-  const stats = createStatsPolling(ctx, access, { publishedTrack: () => capture.state.publishedTrack });
+  const playback = createRoomPlayback(ctx, access, { captureAudioContext: capture.captureAudioContext });
+  const stats = createStatsPolling(ctx, access, { publishedTrack: capture.publishedTrack });
   const subscription = createSpeakerSubscription(ctx, access, { onStreamsChanged: () => stats.start() });
 
   function setVoiceConnected(value: boolean): void {
@@ -218,7 +218,7 @@ export function createVoiceRoomSession(initial: VoiceRoomParams, deps: VoiceRoom
     microphone: {
       publishWanted: capture.publishWanted,
       publishedTrack: microphone.publishedTrack,
-      hasStaleTrack: () => capture.state.staleTrack !== null,
+      hasStaleTrack: capture.hasStaleTrack,
       publishLocalTrack: microphone.publishLocalTrack,
       onLocalTrackUnpublished: microphone.onLocalTrackUnpublished,
       schedulePublishAfterPermission: microphone.schedulePublishAfterPermission,
@@ -242,9 +242,7 @@ export function createVoiceRoomSession(initial: VoiceRoomParams, deps: VoiceRoom
       recoverMicrophone: microphone.recoverMicrophone,
       applyTransmitState: () => capture.applyTransmitState(),
       interruptMusicCapture: capture.interruptMusicCapture,
-      clearMusicBlock: () => {
-        capture.state.musicCaptureBlocked = false;
-      },
+      clearMusicBlock: capture.clearMusicBlock,
     },
   });
 
@@ -253,8 +251,8 @@ export function createVoiceRoomSession(initial: VoiceRoomParams, deps: VoiceRoom
   function getMediaSession(): MediaSession {
     mediaSession ??= buildMediaSession(ctx, access, {
       revision,
-      musicPublished: () => capture.state.musicPublished,
-      committedIsMusic: () => capture.state.committed.isMusic,
+      musicPublished: capture.musicPublished,
+      committedIsMusic: capture.committedIsMusic,
       reconcileScreenAudio: capture.reconcileScreenAudio,
       setPrioritySpeakerIdentity: subscription.setPrioritySpeakerIdentity,
       startAudio: startAudioCommand,
@@ -298,12 +296,12 @@ export function createVoiceRoomSession(initial: VoiceRoomParams, deps: VoiceRoom
       ctx.view.musicModeTransitionFailure = null;
       ctx.changed();
     }
-    if (!isMusicModeOn(next.voiceSettings)) capture.state.musicCaptureBlocked = false;
+    if (!isMusicModeOn(next.voiceSettings)) capture.clearMusicBlock();
     if (prev.socket !== next.socket) resume.followSocket(next.socket ?? null);
     capture.refreshIntent();
     const outputMoved = playback.takeOutputDeviceChange();
     if (ctx.view.voiceConnected && outputMoved) void playback.switchOutputDevice();
-    if (capture.state.committed.mixer) {
+    if (capture.hasMixer()) {
       const field = (name: string) => (prev.voiceSettings as Record<string, unknown> | null | undefined)?.[name] !== (next.voiceSettings as Record<string, unknown> | null | undefined)?.[name];
       if (MUSIC_MIXER_FIELDS.some(field)) capture.applyMixerSettings();
       if (field("musicModeAudioScope") || field("musicModeMonitorEnabled") || outputMoved) void capture.routeMonitorOutput();
