@@ -142,7 +142,7 @@ export async function loadLiveKitClient(): Promise<SfuClient> {
     },
     audioPresets: { music: lk.AudioPresets.music, musicHighQualityStereo: lk.AudioPresets.musicHighQualityStereo },
     sourceNumber(source) {
-      return (SFU_SOURCE_NUMBERS as Record<string, number>)[source];
+      return source === "unknown" ? undefined : SFU_SOURCE_NUMBERS[source];
     },
   };
 }

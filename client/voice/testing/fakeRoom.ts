@@ -2,7 +2,7 @@
 // queued by the test, remote participants the test adds, and local tracks
 // that record what was done to them.
 import type { LocalAudioCapture } from "../capture";
-import { SFU_SOURCE_NUMBERS, SfuRoomEvent, type SfuClient, type SfuLocalAudioTrack, type SfuLocalParticipant, type SfuParticipant, type SfuParticipantPermissions, type SfuRemotePublication, type SfuRemoteTrack, type SfuRoom } from "../sfu";
+import { SFU_SOURCE_NUMBERS, SfuRoomEvent, type SfuClient, type SfuLocalAudioTrack, type SfuLocalParticipant, type SfuParticipant, type SfuParticipantPermissions, type SfuRemotePublication, type SfuRemoteTrack, type SfuRoom, type SfuTrackSource } from "../sfu";
 
 export class FakeMediaTrack {
   enabled = true;
@@ -227,8 +227,8 @@ export class FakeSfuClient implements SfuClient {
     this.localTracks.push(track);
     return track;
   }
-  sourceNumber(source: string): number | undefined {
-    return (SFU_SOURCE_NUMBERS as Record<string, number>)[source];
+  sourceNumber(source: SfuTrackSource): number | undefined {
+    return source === "unknown" ? undefined : SFU_SOURCE_NUMBERS[source];
   }
   get lastRoom(): FakeRoom {
     return this.rooms[this.rooms.length - 1];
