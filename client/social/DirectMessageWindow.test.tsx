@@ -216,3 +216,29 @@ describe("the feed's pin", () => {
     expect(feed.scrollTop).toBe(1200);
   });
 });
+
+describe("the feed's settle", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("counts scrolls as the user's only until 220 ms after the wheel", async () => {
+    vi.useFakeTimers();
+    const { socket } = renderWindow({ saveHistory: false });
+    const feed = screen.getByTestId("direct-feed");
+    let height = 1000;
+    Object.defineProperty(feed, "scrollHeight", { configurable: true, get: () => height });
+    Object.defineProperty(feed, "clientHeight", { configurable: true, get: () => 200 });
+    socket.push("direct:message", makeMessage(1));
+    fireEvent.wheel(feed);
+    act(() => {
+      vi.advanceTimersByTime(220);
+    });
+    // A scroll the page makes itself after the settle (a shrinking image, say) keeps the pin.
+    feed.scrollTop = 500;
+    fireEvent.scroll(feed);
+    height = 1100;
+    socket.push("direct:message", makeMessage(2, PEER_ID, SELF_ID));
+    expect(feed.scrollTop).toBe(1100);
+  });
+});
