@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../core/i18n";
 import { settle } from "../core/navigation/testing/fakeRealtime";
-import { DirectMessageWindow, type DirectMessageWindowProps } from "./DirectMessageWindow";
+import { DirectMessageWindow, floatingFrame, type DirectMessageWindowProps } from "./DirectMessageWindow";
 import { PEER_ID, SELF_ID, createPushingSocket, makeDirectApi, makeMessage } from "./directTesting";
 
 afterEach(cleanup);
@@ -240,5 +240,17 @@ describe("the feed's settle", () => {
     height = 1100;
     socket.push("direct:message", makeMessage(2, PEER_ID, SELF_ID));
     expect(feed.scrollTop).toBe(1100);
+  });
+});
+
+describe("the floating window's box", () => {
+  it.each([
+    ["a roomy viewport", { x: 100, y: 60 }, 1280, 900, false, false, { left: 100, top: 60, width: 760, height: 590 }],
+    ["a short viewport: the box is lifted to fit", { x: 380, y: 140 }, 1280, 720, false, false, { left: 380, top: 130, width: 760, height: 590 }],
+    ["a narrow viewport: at least 620 wide, from the left edge", { x: 300, y: 20 }, 600, 720, false, false, { left: 0, top: 20, width: 620, height: 590 }],
+    ["minimised", { x: 900, y: 700 }, 1280, 720, true, false, { left: 760, top: 648, width: 520, height: 72 }],
+    ["maximised, wherever it was dragged", { x: 900, y: 700 }, 1280, 720, false, true, { left: 16, top: 48, width: 1248, height: 656 }],
+  ])("%s", (_name, position, width, height, minimised, maximised, expected) => {
+    expect(floatingFrame(position, width, height, minimised, maximised)).toMatchObject(expected);
   });
 });

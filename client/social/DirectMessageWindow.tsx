@@ -11,6 +11,7 @@ import {
   useState,
   useSyncExternalStore,
   type ChangeEvent,
+  type CSSProperties,
   type FormEvent,
   type MouseEvent as ReactMouseEvent,
   type ReactElement,
@@ -225,6 +226,20 @@ function useDismiss(open: boolean, close: () => void, selector: string, alsoOnFl
       if (alsoOnFloatingClose) window.removeEventListener(CLOSE_FLOATING_UI_EVENT, close);
     };
   }, [open, close, selector, alsoOnFloatingClose]);
+}
+
+/**
+ * The floating window's box. The start position is placed for a smaller box
+ * than the one drawn, so the drawn box is kept inside the viewport: a window
+ * whose footer fell below the bottom edge could not be typed into.
+ */
+export function floatingFrame(position: { x: number; y: number }, width: number, height: number, minimised: boolean, maximised: boolean): CSSProperties {
+  if (maximised) return { left: 16, top: 48, width: width - 32, height: minimised ? 72 : height - 64 };
+  const boxWidth = minimised ? 520 : Math.max(620, Math.min(760, width - 36));
+  const boxHeight = minimised ? 72 : Math.max(500, Math.min(590, height - 44));
+  const left = Math.max(0, Math.min(position.x, width - boxWidth));
+  const top = Math.max(0, Math.min(position.y, height - boxHeight));
+  return minimised ? { left, top, width: boxWidth, minWidth: 360, height: boxHeight } : { left, top, width: boxWidth, height: boxHeight };
 }
 
 function viewport(): { width: number; height: number } {
@@ -552,13 +567,7 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
   ) : null;
 
   const { width, height } = viewport();
-  const frameStyle = embedded
-    ? undefined
-    : maximised
-      ? { left: 16, top: 48, width: width - 32, height: minimised ? 72 : height - 64 }
-      : minimised
-        ? { left: drag.position.x, top: drag.position.y, width: 520, minWidth: 360, height: 72 }
-        : { left: drag.position.x, top: drag.position.y, width: Math.max(620, Math.min(760, width - 36)), height: Math.max(500, Math.min(590, height - 44)) };
+  const frameStyle = embedded ? undefined : floatingFrame(drag.position, width, height, minimised, maximised);
 
   return (
     <section
