@@ -2,15 +2,17 @@
 // up at the moment of asking, else over REST. Both roads answer the same
 // outcome, so the thread never needs to know which one ran.
 import { isPlainRecord } from "../core/api/errors";
+import { CHAT_SEND_ACK_TIMEOUT_MS } from "../core/chat/chatSender";
 import { translate } from "../core/i18n";
 import { emitWithLimit, failureMessage, normalizeAck, type RealtimeConnection } from "../core/navigation/realtimeAck";
 
 /**
  * Socket.IO forgets an acknowledgement callback when the connection goes
- * away, so a command waits this long at most (and settles at once on a
- * drop); a send then gives its text back instead of losing it.
+ * away, so a command waits as long as a channel message does at most (and
+ * settles at once on a drop); a send then gives its text back instead of
+ * losing it.
  */
-export const DIRECT_ACK_TIMEOUT_MS = 15_000;
+export const DIRECT_ACK_TIMEOUT_MS = CHAT_SEND_ACK_TIMEOUT_MS;
 
 export interface DirectApi {
   directMessages(token: string, peerId: number): Promise<unknown>;
