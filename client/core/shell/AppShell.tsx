@@ -93,7 +93,13 @@ export function AppShell(props: AppShellProps): ReactElement | null {
   const secondaryWindow = state.windowEnvelope !== null;
   const group = state.groupViewShown ? groupOnView(state) : null;
   const model: ShellModel = { store, state, session, surfaces, surfaceState, social, actions, desktop, group, secondaryWindow };
-  const dialogs = <ShellDialogs model={model} groupSurfaces={props.groupSurfaces} />;
+  // Every surface is drawn in one layer above the modal layer, so a surface that
+  // does not place itself still lies on top and its close control can be reached.
+  const dialogs = (
+    <div className="shell-surfaces">
+      <ShellDialogs model={model} groupSurfaces={props.groupSurfaces} />
+    </div>
+  );
 
   if (secondaryWindow) return <div className="quorvane-shell">{dialogs}</div>;
 
