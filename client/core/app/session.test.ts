@@ -128,8 +128,8 @@ describe("ending the session", () => {
     if (!signsOut) return;
     expect(store.getState()).toMatchObject({ autoLoginDisabled: true, friends: [], activeGroupId: "", groupViewShown: false, tab: "home" });
     expect(store.getState().notice).toBe(detail.message || translate("errors.expiredSession"));
-    if (detail.token) expect(deps.clearSessionToken).toHaveBeenCalledWith("current");
-    else expect(deps.clearSessionToken).not.toHaveBeenCalled();
+    // Without a token the stored one is cleared whatever it is.
+    expect(deps.clearSessionToken).toHaveBeenCalledWith(detail.token ? "current" : "");
   });
 
   it("an expiry event while signed out is ignored", () => {

@@ -253,7 +253,8 @@ export function createSessionController(store: RootStore, deps: SessionDeps): Se
       // An expiry for an older token (or any token while signed out) is not about this session.
       if (token && session?.token !== token) return;
       resetSession(message, { clearToken: false, disableAutoLogin: true });
-      if (token) clearStored(token, "Quorvane expired session clear failed");
+      // Without a token the event names no older session: whatever is stored is the expired one.
+      clearStored(token, "Quorvane expired session clear failed");
     },
 
     updateSessionUser(change) {

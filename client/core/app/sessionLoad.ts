@@ -1,8 +1,8 @@
 // What each window kind loads after sign-in. One run per session, token, user
 // and window request; a new run cancels the previous one, and every answer is
 // checked against that run before it touches the state.
-import { translate } from "../i18n";
 import type { ApiClientOperations } from "../api/client";
+import { userErrorText } from "../api/errors";
 import { asGroup, defaultGroupChannel, isPlainRecord } from "./groups";
 import { sameGroupId } from "../../groups/roles/ids";
 import { mergeLoadedNotifications } from "./notifications";
@@ -88,10 +88,6 @@ export function applyLoadedGroups(state: RootState, groups: Group[]): Partial<Ro
   };
 }
 
-function errorText(error: unknown, fallbackKey: string): string {
-  return error instanceof Error && error.message ? error.message : translate(fallbackKey);
-}
-
 /** Starts the loads of this window kind; the answer is a cancel function. */
 export function loadSessionData(store: RootStore, api: LoadApi, timers: LoadTimers = globalThis): () => void {
   const start = store.getState();
@@ -127,7 +123,7 @@ export function loadSessionData(store: RootStore, api: LoadApi, timers: LoadTime
   store.update({ presence: new Map(), groupsLoaded: !loadsGroups(kind) });
 
   const failGroups = (error: unknown) => {
-    const text = errorText(error, "errors.loadGroups");
+    const text = userErrorText(error, "errors.loadGroups");
     store.update(kind === "main" ? { notice: text, groupsLoaded: true } : { secondaryWindowError: text, groupsLoaded: true });
   };
 

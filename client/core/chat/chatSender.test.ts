@@ -127,7 +127,7 @@ describe("sending over REST", () => {
   it.each([
     ["a restriction", new ApiError("Бан", 403, "group_banned"), "", []],
     ["another failure", new ApiError("Сервер занят", 503), "офлайн", ["Сервер занят"]],
-    ["a network failure", new TypeError("Failed to fetch"), "офлайн", ["Failed to fetch"]],
+    ["a network failure", new TypeError("Failed to fetch"), "офлайн", [translate("errors.sendMessage")]],
   ])("after %s", async (_name, error, text, notices) => {
     const h = setup();
     h.socket.connected = false;

@@ -3,7 +3,7 @@
 // a reset of the join sequence (another group, a server move, a connection
 // change) makes the tasks queued so far stale, and a stale step stops without
 // showing anything or touching the active channel.
-import { isApiError, isPlainRecord } from "../api/errors";
+import { isApiError, isPlainRecord, userErrorText } from "../api/errors";
 import {
   asGroup,
   defaultGroupChannel,
@@ -24,7 +24,7 @@ import { findGroupById, normalizeChannelAccess } from "../../groups/roles/roles"
 import { groupIdText, positiveId, sameGroupId, sameId } from "../../groups/roles/ids";
 import { createSerialTaskRunner, decideJoinSelection, type SerialTaskRunner } from "./joinRunner";
 import { clearJoinIdFromLocation, readJoinIdFromLocation } from "./joinLink";
-import { emitWithLimit, failureMessage, normalizeAck, type EmitWithAck, type RealtimeAck, type RealtimeConnection } from "./realtimeAck";
+import { emitWithLimit, normalizeAck, type EmitWithAck, type RealtimeAck, type RealtimeConnection } from "./realtimeAck";
 
 /** How long leaving a group over the realtime connection may take before the REST fallback. */
 export const GROUP_LEAVE_ACK_TIMEOUT_MS = 800;
@@ -109,11 +109,15 @@ export interface GroupNavigation {
   setActiveGroupId(groupId: unknown): void;
   setActiveChannelId(channelId: unknown): void;
   resetJoinSequence(keepDesired?: boolean): void;
+  /** The server put the own member in another channel of a group: a move off the active channel makes queued joins stale. */
+  followServerMove(groupId: unknown, channelId: unknown): void;
   openGroupView(group: Group, preferredChannelId?: unknown): void;
   openGroupById(id: unknown, preferredChannelId?: unknown): Promise<void>;
   joinGroupWithPassword(groupId: unknown, password: string, preferredChannelId?: unknown): Promise<void>;
   /** The group join of the group on view; started by `attach` whenever the view changes. */
   joinGroupOnView(): Promise<void>;
+  /** The group join of the open group after the connection came back, restoring the wanted channel. */
+  rejoinGroupOnView(): Promise<void>;
   followPendingChannel(group: Group, channelId: unknown): Promise<boolean>;
   joinChannelSerialized(group: Group, channelId: unknown): Promise<boolean>;
   joinChannelOverSocket(
@@ -180,6 +184,9 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
   const { store, api } = deps;
   const runner = createSerialTaskRunner();
   let pending: PendingChannelRequest | null = null;
+  // Channels of the active group the user asked to move to since the last reset:
+  // the server's push of such a move is the user's own, not a move by the server.
+  let ownMoveTargets = new Set<number>();
   let lastJoinId = "";
   let deepLinkCounter = 0;
   let wakeEffects: () => void = () => undefined;
@@ -212,7 +219,15 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     const desired = state.desiredChannel;
     const kept = keepDesired && desired && sameGroupId(desired.groupId, state.activeGroupId) ? { ...desired, sequence } : null;
     store.update({ joinSequence: sequence, desiredChannel: kept });
+    ownMoveTargets = new Set();
     runner.reset();
+  };
+
+  const followServerMove = (groupId: unknown, channelIdValue: unknown) => {
+    const channelId = positiveId(channelIdValue);
+    if (channelId === null || !sameGroupId(groupId, now().activeGroupId) || channelId === now().activeChannelId) return;
+    if (!ownMoveTargets.has(channelId)) resetJoinSequence(false);
+    setActiveChannelId(channelId);
   };
 
   const setActiveGroupId = (groupId: unknown) => {
@@ -357,6 +372,17 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
 
   // --- Group joins
 
+  /** Sends `group:join` and shows a refusal; the acknowledged group, or undefined when refused or stale. */
+  const sendGroupJoin = async (socket: RealtimeConnection, groupId: string, still: () => boolean): Promise<{ group: Group | null } | undefined> => {
+    const ack = normalizeAck(await deps.emitWithAck(socket, "group:join", { groupId }));
+    if (!still()) return undefined;
+    if (!ack.ok) {
+      showAckFailure(groupId, ack);
+      return undefined;
+    }
+    return { group: asGroup(ack.group) };
+  };
+
   const joinGroupOnView = async (): Promise<void> => {
     const state = now();
     const socket = connectedSocket();
@@ -368,13 +394,9 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     await runner.run(async ({ isCurrent }) => {
       const still = () => isCurrent() && isGroupActiveAndShown(groupId);
       try {
-        const ack = normalizeAck(await deps.emitWithAck(socket, "group:join", { groupId }));
-        if (!still()) return;
-        if (!ack.ok) {
-          showAckFailure(groupId, ack);
-          return;
-        }
-        const updated = asGroup(ack.group);
+        const answer = await sendGroupJoin(socket, groupId, still);
+        if (!answer) return;
+        const updated = answer.group;
         if (updated) replaceListed(updated);
         const joined = listed(groupId) ?? updated ?? group;
         const joinedChannel = defaultGroupChannel(joined, ownId());
@@ -414,7 +436,52 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
           followPendingChannel(joined, channelId).catch(() => undefined);
         }
       } catch (error) {
-        if (still()) showNotice(failureMessage(error) || translate("errors.joinGroup"));
+        if (still()) showNotice(userErrorText(error, "errors.joinGroup"));
+      }
+    });
+  };
+
+  const rejoinGroupOnView = async (): Promise<void> => {
+    const state = now();
+    const socket = connectedSocket();
+    const token = tokenNow();
+    const groupId = state.activeGroupId;
+    if (!state.groupViewShown || !groupId || !socket || !token) return;
+    await runner.run(async ({ isCurrent }) => {
+      const still = () => isCurrent() && isGroupActiveAndShown(groupId) && tokenNow() === token;
+      if (!still()) return;
+      try {
+        const answer = await sendGroupJoin(socket, groupId, still);
+        if (!answer) return;
+        if (!answer.group) {
+          loadMessages(token, groupId, now().activeChannelId);
+          return;
+        }
+        applyGroupUpdate(answer.group);
+        if (!still()) return;
+        const current = now();
+        const group = listed(groupId) ?? answer.group;
+        const desired = current.desiredChannel && sameGroupId(current.desiredChannel.groupId, groupId) ? current.desiredChannel : null;
+        const wanted = desired ? desired.channelId : current.activeChannelId;
+        const fallback = defaultGroupChannel(group, ownId());
+        const target = findChannel(group, wanted) ? wanted : fallback;
+        const password = desired && target === desired.channelId ? desired.password : "";
+        const sequence = current.joinSequence;
+        const check = () => still() && now().joinSequence === sequence;
+        let joined = false;
+        let failure: unknown = null;
+        try {
+          joined = await joinChannelOverSocket(socket, token, group, target, password, check);
+        } catch (error) {
+          failure = error;
+        }
+        if (joined || !check()) return;
+        store.update({ desiredChannel: null });
+        setActiveChannelId(fallback);
+        loadMessages(token, groupId, fallback);
+        if (failure) showNotice(userErrorText(failure, "errors.joinGroup"));
+      } catch (error) {
+        if (isCurrent() && sameGroupId(now().activeGroupId, groupId)) showNotice(userErrorText(error, "errors.joinGroup"));
       }
     });
   };
@@ -487,7 +554,7 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
       deps.openJoinDialog?.({ groupId: group?.id ?? groupId, mode: "application", group });
       return;
     }
-    const message = failureMessage(error) || translate("errors.joinGroup");
+    const message = userErrorText(error, "errors.joinGroup");
     // The restriction names the group it was found for, so opening the shown group by its alias or
     // public id still closes that group's view.
     if (isApiError(error) && isRestrictionFailure(error.code, error.details)) applyRestriction(groupId, message, error.details, error.code);
@@ -524,6 +591,7 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     let sequence = -1;
     let moveCurrent = () => true;
     if (self) {
+      ownMoveTargets.add(channelId);
       sequence = start.joinSequence + 1;
       store.update({ joinSequence: sequence, desiredChannel: { sequence, groupId, channelId, password: "" } });
       moveCurrent = () => now().joinSequence === sequence && isGroupActiveAndShown(groupId);
@@ -607,11 +675,10 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
       } catch (error) {
         if (!current()) return false;
         clearDesiredIf(sequence);
-        const message = failureMessage(error);
         if (isApiError(error) && isRestrictionFailure(error.code, error.details)) {
-          applyRestriction(groupId, message || translate("errors.joinGroup"), error.details, error.code);
+          applyRestriction(groupId, userErrorText(error, "errors.joinGroup"), error.details, error.code);
         } else {
-          showNotice(message || translate("errors.joinChannel"));
+          showNotice(userErrorText(error, "errors.joinChannel"));
         }
         return false;
       }
@@ -781,10 +848,12 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     setActiveGroupId,
     setActiveChannelId,
     resetJoinSequence,
+    followServerMove,
     openGroupView,
     openGroupById,
     joinGroupWithPassword,
     joinGroupOnView,
+    rejoinGroupOnView,
     followPendingChannel,
     joinChannelSerialized,
     joinChannelOverSocket,

@@ -220,7 +220,7 @@ describe("LoginView sign-in on the web", () => {
 
   it.each([
     ["the server's own text", new ApiError("Неверный логин или пароль", 401), "Неверный логин или пароль"],
-    ["a network failure's message", new TypeError("Failed to fetch"), "Failed to fetch"],
+    ["the sign-in text for a network failure", new TypeError("Failed to fetch"), null],
     ["the sign-in text for a non-error value", "boom", null],
     ["the sign-in text for a success without a token", { user }, null],
     ["the sign-in text for a success without a user", { token: "t" }, null],
