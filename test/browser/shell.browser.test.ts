@@ -156,6 +156,20 @@ describe("the shell after sign-in", () => {
     await notice().waitFor({ state: "detached" });
   });
 
+  it("a password or application group shows the server's refusal in the notice bar", async () => {
+    await page.goto(backend.url);
+    await signIn();
+    for (const [id, text] of [
+      [SEEDED_GROUPS.password, "Для входа в группу нужен пароль"],
+      [SEEDED_GROUPS.application, "Вступление в группу только по заявке"],
+    ]) {
+      await openGroupFromHome(id);
+      await expect.poll(() => notice().textContent()).toBe(text);
+      await notice().getByRole("button", { name: translate("common.close") }).click();
+      await notice().waitFor({ state: "detached" });
+    }
+  });
+
   it("keeps a group restriction until it is closed", async () => {
     await page.clock.install();
     await page.goto(backend.url);

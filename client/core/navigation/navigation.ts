@@ -41,6 +41,8 @@ export interface JoinDialogRequest {
   mode: "password" | "application";
   group: Group | null;
   preferredChannelId?: number;
+  /** The server's text of the refusal that asks for the dialog. */
+  message?: string;
 }
 
 export interface PromptRequest {
@@ -536,8 +538,9 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     const details = isApiError(error) && isPlainRecord(error.details) ? error.details : {};
     const groupId = groupIdText(details.groupId) || found?.id || id;
     const known = found && sameGroupId(found.id, groupId) ? found : undefined;
+    const message = userErrorText(error, "errors.joinGroup");
     if (isApiError(error) && error.status === 403 && error.code === "group_password_required") {
-      deps.openJoinDialog?.({ groupId, mode: "password", group: known ?? null, preferredChannelId: preferredChannelId ?? undefined });
+      deps.openJoinDialog?.({ groupId, mode: "password", group: known ?? null, preferredChannelId: preferredChannelId ?? undefined, message });
       return;
     }
     if (isApiError(error) && error.status === 403 && error.code === "group_application_required") {
@@ -551,10 +554,9 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
         if (tokenNow() !== token) return;
         if (group) upsertGroup(group);
       }
-      deps.openJoinDialog?.({ groupId: group?.id ?? groupId, mode: "application", group });
+      deps.openJoinDialog?.({ groupId: group?.id ?? groupId, mode: "application", group, message });
       return;
     }
-    const message = userErrorText(error, "errors.joinGroup");
     // The restriction names the group it was found for, so opening the shown group by its alias or
     // public id still closes that group's view.
     if (isApiError(error) && isRestrictionFailure(error.code, error.details)) applyRestriction(groupId, message, error.details, error.code);

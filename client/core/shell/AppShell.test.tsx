@@ -224,9 +224,14 @@ describe("panels and the modal layer", () => {
   });
 
   it("draws a supplied group dialog over the layer, and lays no layer for one that is not supplied", () => {
-    const { surfaces } = renderShell();
+    const { surfaces, store: shown } = renderShell();
     act(() => surfaces.openJoinDialog({ groupId: "g1", mode: "password", group: null }));
     expect(screen.queryByTestId("shell-modal-layer")).toBeNull();
+    // The request that no dialog answers shows the refusal as the notice.
+    expect(surfaces.getState().joinDialog).toBeNull();
+    expect(shown.getState().notice).toBe(translate("errors.joinGroup"));
+    act(() => surfaces.openJoinDialog({ groupId: "g2", mode: "application", group: null, message: "Вступление в группу только по заявке" }));
+    expect(screen.getByTestId("app-notice").textContent).toContain("Вступление в группу только по заявке");
     cleanup();
     const store = makeStore();
     const shellSurfaces = createShellSurfaces({ store, target: window });

@@ -16,7 +16,7 @@ import { ShellDialogs } from "./ShellDialogs";
 import type { HomeSearchView, ShellActions, ShellDesktop, ShellModel } from "./shellTypes";
 import type { SocialHandlers } from "./socialHandlers";
 import { StatusMenu } from "./StatusMenu";
-import { anyMenuOpen, dialogCountsAsOpen, type ShellSurfaces } from "./surfaces";
+import { anyMenuOpen, dialogCountsAsOpen, type ShellSurfaces, type SurfaceState } from "./surfaces";
 import { SystemMenu } from "./SystemMenu";
 import { TabPanels, unreadDirectMessages } from "./TabPanels";
 import { TitleBar, type WindowControls } from "./TitleBar";
@@ -68,6 +68,18 @@ function useMenuDismissal(surfaces: ShellSurfaces, menusOpen: boolean): void {
   }, [surfaces, menusOpen]);
 }
 
+/**
+ * A join request for a join dialog that this shell does not draw must not end
+ * in silence: the refusal's text becomes the notice and the request is closed.
+ */
+function useUndrawnJoinRequest(store: RootStore, surfaces: ShellSurfaces, request: SurfaceState["joinDialog"], drawn: boolean): void {
+  useEffect(() => {
+    if (!request || drawn) return;
+    surfaces.close("join");
+    store.update({ notice: request.message || translate("errors.joinGroup") });
+  }, [store, surfaces, request, drawn]);
+}
+
 function windowControlsOf(desktop: ShellDesktop | null): WindowControls | null {
   if (!desktop) return null;
   const { bridge } = desktop;
@@ -87,6 +99,7 @@ export function AppShell(props: AppShellProps): ReactElement | null {
   const surfaceState = useSyncExternalStore(surfaces.subscribe, surfaces.getState, surfaces.getState);
   const menusOpen = anyMenuOpen(surfaceState);
   useMenuDismissal(surfaces, menusOpen);
+  useUndrawnJoinRequest(store, surfaces, surfaceState.joinDialog, Boolean(props.groupSurfaces?.JoinGroupDialog));
 
   const session = state.session;
   if (!session) return null;
