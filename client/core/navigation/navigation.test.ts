@@ -435,7 +435,7 @@ describe("opening a group by id", () => {
     h.api.joinGroup.mockRejectedValueOnce(new ApiError("Нужна заявка", 403, "group_application_required"));
     h.api.group.mockResolvedValueOnce({ group: fetched } as never);
     await h.nav.openGroupById("Z");
-    expect(h.deps.openJoinDialog).toHaveBeenCalledWith({ groupId: "Z", mode: "application", group: fetched });
+    expect(h.deps.openJoinDialog).toHaveBeenCalledWith({ groupId: "Z", mode: "application", group: fetched, message: "Нужна заявка" });
     expect(h.state().groups.map((g) => g.id)).toContain("Z");
   });
 
