@@ -234,6 +234,23 @@ describe("LoginView sign-in on the web", () => {
     expect(submitButton().disabled).toBe(false);
   });
 
+  it("keeps the reason for a sign-out and a later failure when the root drops its notice, until a field is edited", async () => {
+    const onAuth = vi.fn<(result: AuthResult) => void>();
+    const view = render(<LoginView onAuth={onAuth} error={translate("messages.sessionReplaced")} />);
+    expect(screen.getByRole("alert").textContent).toBe(translate("messages.sessionReplaced"));
+    view.rerender(<LoginView onAuth={onAuth} error="" />);
+    expect(screen.getByRole("alert").textContent).toBe(translate("messages.sessionReplaced"));
+
+    vi.spyOn(ApiClient, "login").mockRejectedValue(new ApiError("Неверный пароль", 401));
+    fireEvent.change(accountField(), { target: { value: "neo" } });
+    expect(screen.queryByRole("alert")).toBeNull();
+    fireEvent.change(passwordField(), { target: { value: "wrong" } });
+    fireEvent.submit(accountField().form!);
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("Неверный пароль"));
+    view.rerender(<LoginView onAuth={onAuth} error="" />);
+    expect(screen.getByRole("alert").textContent).toBe("Неверный пароль");
+  });
+
   it("keeps the boxes after a 401 on the web", async () => {
     storePrefs({ identifier: "neo", autoLogin: true });
     vi.spyOn(ApiClient, "login").mockRejectedValue(new ApiError("Неверный пароль", 401));

@@ -110,7 +110,8 @@ export function LoginView({ error = "", onAuth, disableAutoLogin = false, verifi
     if (verificationCabinetUrl) {
       setErrorText(translate("auth.emailVerificationRequired"));
       setCabinetUrl(verificationCabinetUrl);
-    } else {
+    } else if (error) {
+      // A new message replaces the shown one; the root dropping its copy does not wipe what the user sees.
       setErrorText(error);
     }
   }, [error, verificationCabinetUrl]);
