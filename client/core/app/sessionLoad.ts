@@ -77,8 +77,17 @@ function groupsFrom(answer: unknown): Group[] | undefined {
   return list?.map(asGroup).filter((group): group is Group => group !== null);
 }
 
-/** Applies a loaded groups list: keeps the active group when it is listed, else takes the first. */
+/**
+ * Applies a loaded groups list: keeps the active group when it is listed, else takes the first.
+ * A group already on view (a join link opened while the list loaded) stays on view, listed and
+ * in its channel: the list is older than the join that opened it.
+ */
 export function applyLoadedGroups(state: RootState, groups: Group[]): Partial<RootState> {
+  const onView = state.groupViewShown ? state.groups.find((group) => sameGroupId(group.id, state.activeGroupId)) : undefined;
+  if (onView) {
+    const listed = groups.some((group) => sameGroupId(group.id, onView.id));
+    return { groups: listed ? groups.map((group) => (sameGroupId(group.id, onView.id) ? onView : group)) : [...groups, onView] };
+  }
   if (groups.length === 0) return { groups, activeGroupId: "", activeChannelId: 0, groupViewShown: false };
   const active = groups.find((group) => sameGroupId(group.id, state.activeGroupId)) ?? groups[0];
   return {

@@ -65,6 +65,18 @@ function setup(overrides: Partial<NavigationDeps> = {}, groups: Group[] = [group
 
 type Harness = ReturnType<typeof setup>;
 
+interface Deferred {
+  promise: Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+function deferred(): Deferred {
+  const handle = {} as Deferred;
+  handle.promise = new Promise((resolve, reject) => Object.assign(handle, { resolve, reject }));
+  return handle;
+}
+
 /** Opens group A and answers its group join with the server's placement. */
 async function openJoined(h: Harness, group: Group = h.state().groups[0]!) {
   h.nav.openGroupView(group);
@@ -405,6 +417,22 @@ describe("opening a group by id", () => {
     expect(h.state()).toMatchObject({ activeGroupId: "A", groupViewShown: true, tab: "group" });
     await settle();
     expect(h.socket.events("group:join")).toHaveLength(1);
+  });
+
+  it.each([
+    ["accepted", (answer: Deferred) => answer.resolve({ group: groupA() })],
+    ["refused", (answer: Deferred) => answer.reject(new ApiError("Группа не найдена", 404))],
+  ])("an earlier open %s after a later one opens nothing over it", async (_name, settleFirst) => {
+    const h = setup();
+    const first = deferred();
+    h.api.joinGroup.mockImplementationOnce(() => first.promise as never);
+    const slow = h.nav.openGroupById("A");
+    await h.nav.openGroupById("B");
+    settleFirst(first);
+    await slow;
+    await settle();
+    expect(h.state()).toMatchObject({ activeGroupId: "B", groupViewShown: true });
+    expect(h.notices).toEqual([]);
   });
 
   it("opening the group already on view with a preferred channel follows it without a second group join", async () => {

@@ -190,6 +190,8 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
   // the server's push of such a move is the user's own, not a move by the server.
   let ownMoveTargets = new Set<number>();
   let lastJoinId = "";
+  // Each open by id or by password takes the next number; an answer for an older open opens nothing.
+  let openGeneration = 0;
   let deepLinkCounter = 0;
   let wakeEffects: () => void = () => undefined;
 
@@ -506,18 +508,20 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     const found = findGroupById(start.groups, id);
     const wasShown = Boolean(found) && isGroupActiveAndShown(found!.id);
     const token = tokenNow();
+    const generation = ++openGeneration;
+    const current = () => tokenNow() === token && generation === openGeneration;
     let group: Group | undefined = found;
     if (token) {
       try {
         const joined = answerGroup(await api.joinGroup(token, id, "", preferredChannelId));
-        if (tokenNow() !== token) return;
+        if (!current()) return;
         if (joined) {
           upsertGroup(joined);
           group = listed(joined.id) ?? joined;
         }
       } catch (error) {
-        if (tokenNow() !== token) return;
-        await handleOpenFailure(error, id, found, preferredChannelId, token);
+        if (!current()) return;
+        await handleOpenFailure(error, id, found, preferredChannelId, current);
         return;
       }
     }
@@ -534,7 +538,7 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     }
   };
 
-  const handleOpenFailure = async (error: unknown, id: string, found: Group | undefined, preferredChannelId: number | null, token: string) => {
+  const handleOpenFailure = async (error: unknown, id: string, found: Group | undefined, preferredChannelId: number | null, current: () => boolean) => {
     const details = isApiError(error) && isPlainRecord(error.details) ? error.details : {};
     const groupId = groupIdText(details.groupId) || found?.id || id;
     const known = found && sameGroupId(found.id, groupId) ? found : undefined;
@@ -547,11 +551,11 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
       let group: Group | null = known ?? null;
       if (!group) {
         try {
-          group = answerGroup(await api.group(token, groupId));
+          group = answerGroup(await api.group(tokenNow(), groupId));
         } catch {
           group = null;
         }
-        if (tokenNow() !== token) return;
+        if (!current()) return;
         if (group) upsertGroup(group);
       }
       deps.openJoinDialog?.({ groupId: group?.id ?? groupId, mode: "application", group, message });
@@ -567,8 +571,9 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     const groupId = groupIdText(groupIdValue);
     const preferredChannelId = positiveId(preferredChannelIdValue);
     const token = tokenNow();
+    const generation = ++openGeneration;
     const joined = answerGroup(await api.joinGroup(token, groupId, password, preferredChannelId));
-    if (tokenNow() !== token) return;
+    if (tokenNow() !== token || generation !== openGeneration) return;
     if (joined) upsertGroup(joined);
     const group = joined ? (listed(joined.id) ?? joined) : findGroupById(now().groups, groupId);
     // An answer without a group to open goes back to the dialog rather than closing it on nothing.
