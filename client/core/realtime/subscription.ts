@@ -45,6 +45,8 @@ export interface RealtimeSubscriptionDeps {
   playSoundCue(name: string, options: { enabled: boolean }): void;
   overlayEvent(kind: string, text: string): void;
   smilesToEmojiText?(text: string): string;
+  /** Copies of groups kept outside the root's state (search results, an open join dialog) take a pushed identity change too. */
+  retagGroupCopies?(retag: <T extends AnyRecord>(group: T) => T): void;
   setTimeout?: (handler: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   random?: () => number;
@@ -124,6 +126,7 @@ export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubsc
     const retag = <T extends AnyRecord>(group: T): T =>
       isPlainRecord(group) && sameGroupId(group.id, groupId) ? { ...group, aliasId, publicId } : group;
     const retagList = <T extends AnyRecord>(list: T[]): T[] => (Array.isArray(list) ? list.map(retag) : list);
+    deps.retagGroupCopies?.(retag);
     patch((state) => {
       const next: Partial<RootState> = {
         groups: retagList(state.groups),
