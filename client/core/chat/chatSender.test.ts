@@ -170,6 +170,21 @@ describe("editing, deleting and the style", () => {
     expect(h.ids()).toEqual([6, 7]);
   });
 
+  it("a style that cannot be stored stays in effect, with a warning", () => {
+    const h = setup();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      h.saveStyle.mockImplementation(() => {
+        throw new Error("quota");
+      });
+      expect(() => h.sender.setChatMessageStyle({ color: "#2F73BD", fontSize: "15px" })).not.toThrow();
+      expect(h.sender.getInput().style).toEqual({ color: "#2F73BD", fontSize: "15px" });
+      expect(warn).toHaveBeenCalledWith("Quorvane chat style save failed", expect.any(Error));
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it("the style is normalised and saved", () => {
     const h = setup();
     h.sender.setChatMessageStyle({ color: "#FFFFFF", fontSize: "99px" });

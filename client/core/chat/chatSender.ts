@@ -146,7 +146,12 @@ export function createChatSender(deps: ChatSenderDeps): ChatSender {
     setChatMessageStyle(value) {
       const style = normalizeChatMessageStyle(value);
       setInput({ style });
-      (deps.saveStyle ?? saveChatMessageStyle)(style);
+      try {
+        (deps.saveStyle ?? saveChatMessageStyle)(style);
+      } catch (error) {
+        // The style stays in effect for this page; only its storing failed.
+        console.warn("Quorvane chat style save failed", error);
+      }
     },
 
     async sendMessage(event) {
