@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeDesktopBridge } from "../desktop/fakeDesktopBridge";
 import { makeGroup, makeStore } from "../app/testFixtures";
 import type { RootState } from "../app/types";
+import type { UpdaterSnapshot } from "../desktop";
 import { translate } from "../i18n";
 import { restrictionText } from "../navigation/restrictions";
 import { AppShell } from "./AppShell";
@@ -159,18 +160,22 @@ describe("the about box on the desktop", () => {
     expect(screen.queryByText("Установлена последняя версия.")).toBeNull();
     fireEvent.click(button("Проверить обновления"));
     expect(actions.checkForUpdates).toHaveBeenCalled();
-    expect(screen.getByText("Установлена последняя версия.")).toBeTruthy();
-    view.rerender(
+    // The earlier answer is not this check's: nothing shows until the host answers.
+    expect(screen.queryByText("Установлена последняя версия.")).toBeNull();
+    const withUpdater = (updater: UpdaterSnapshot) => (
       <AppShell
         store={makeStore()}
         surfaces={surfaces}
         social={createSocialHandlers({ store: makeStore(), api: {} as SocialHandlersApi, askPrompt: surfaces.askPrompt })}
         actions={actions}
         homeSearch={{ query: "", setQuery: vi.fn(), submitGroupId: vi.fn(), results: [], loading: false }}
-        desktop={{ bridge: fake.bridge, runtime, updater: { status: "checking" } }}
-      />,
+        desktop={{ bridge: fake.bridge, runtime, updater }}
+      />
     );
+    view.rerender(withUpdater({ status: "checking" }));
     expect((button("Проверяем…") as HTMLButtonElement).disabled).toBe(true);
+    view.rerender(withUpdater({ status: "not-available" }));
+    expect(screen.getByText("Установлена последняя версия.")).toBeTruthy();
   });
 });
 

@@ -93,6 +93,15 @@ function windowControlsOf(desktop: ShellDesktop | null): WindowControls | null {
   };
 }
 
+/** The main window's frame: title bar, notice bar and tab panels. */
+export function MainWindowFrame({ connectionState, children }: { connectionState: RootState["connectionState"]; children: ReactNode }): ReactElement {
+  return (
+    <div className="quorvane-window" data-connection={connectionState}>
+      {children}
+    </div>
+  );
+}
+
 export function AppShell(props: AppShellProps): ReactElement | null {
   const { store, surfaces, social, actions, desktop } = props;
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
@@ -120,7 +129,7 @@ export function AppShell(props: AppShellProps): ReactElement | null {
   const modal = dialogCountsAsOpen(drawnSurfaces(surfaceState, props.groupSurfaces ?? {}), state.publicProfile !== null);
   return (
     <div className="quorvane-shell">
-      <div className="quorvane-window" data-connection={state.connectionState}>
+      <MainWindowFrame connectionState={state.connectionState}>
         <TitleBar
           nickname={shownNickname(session)}
           ownStatus={state.ownStatus}
@@ -178,7 +187,7 @@ export function AppShell(props: AppShellProps): ReactElement | null {
           onClose={() => store.update({ notice: "", restriction: null })}
         />
         <TabPanels model={model} homeSearch={props.homeSearch} homeExtras={props.homeExtras} groupPanel={props.groupPanel} />
-      </div>
+      </MainWindowFrame>
       {modal ? <div className="shell-modal-layer" data-testid="shell-modal-layer" onPointerDown={() => surfaces.closeMenus()} /> : null}
       {dialogs}
     </div>

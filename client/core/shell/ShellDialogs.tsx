@@ -1,6 +1,6 @@
 // The dialogs and windows the root opens, each drawn while its surface state
 // is set, with the inputs and callbacks the root gives it.
-import { Suspense, useState, type ReactElement, type ReactNode } from "react";
+import { Suspense, type ReactElement, type ReactNode } from "react";
 import { userErrorText } from "../api/errors";
 import { LazySystemSettingsDialog } from "../app/LazySystemSettingsDialog";
 import type { AnyRecord, CurrentUser, Friend, PeerRecord } from "../app/types";
@@ -33,7 +33,6 @@ function friendById(friends: readonly Friend[], id: unknown): Friend | undefined
 export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel; groupSurfaces?: GroupSurfaceComponents }): ReactElement {
   const { store, state, session, surfaces, surfaceState: open, social, actions, group } = model;
   const { user, token } = session;
-  const [userStartedCheck, setUserStartedCheck] = useState(false);
   const closeVia = (name: DialogName) => () => {
     const step = () => surfaces.close(name);
     if (actions.closeDialogOrWindow) actions.closeDialogOrWindow(step);
@@ -231,11 +230,7 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
         <AboutDialog
           runtime={model.desktop?.runtime ?? null}
           updater={model.desktop?.updater ?? null}
-          userStartedCheck={userStartedCheck}
-          onCheckForUpdates={() => {
-            setUserStartedCheck(true);
-            actions.checkForUpdates();
-          }}
+          onCheckForUpdates={actions.checkForUpdates}
           onClose={closeVia("utility")}
         />
       ) : null}
