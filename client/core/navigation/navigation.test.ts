@@ -115,6 +115,24 @@ describe("serial joins go stale on navigation", () => {
   });
 
   it.each([
+    ["accepted with a placement", { ok: true, group: groupA({ members: [makeMember(OWN_ID, 3)] }) }],
+    ["refused", { ok: false, error: "Нет доступа" }],
+  ])("a group join answered (%s) after its view was hidden does nothing", async (_name, answer) => {
+    const h = setup();
+    h.nav.openGroupView(groupA());
+    await settle();
+    const join = h.socket.next("group:join");
+    h.store.update({ groupViewShown: false, tab: "home" });
+    const channelBefore = h.state().activeChannelId;
+    h.messages.loadChannelMessages.mockClear();
+    join.answer(answer);
+    await settle();
+    expect(h.state().activeChannelId).toBe(channelBefore);
+    expect(h.messages.loadChannelMessages).not.toHaveBeenCalled();
+    expect(h.notices).toEqual([]);
+  });
+
+  it.each([
     ["answered late", (join: { answer(value: unknown): void }) => join.answer({ ok: true, group: groupA({ members: [makeMember(OWN_ID, 3)] }) })],
     ["refused late", (join: { answer(value: unknown): void }) => join.answer({ ok: false, error: "Нет доступа" })],
   ])("a connection change while the group join waits makes it stale (%s)", async (_name, answer) => {
@@ -331,6 +349,23 @@ describe("moving a member", () => {
     expect(bridge.showWindow).toHaveBeenCalled();
   });
 
+  it("from the overlay the window is only brought forward once the overlay has turned passive", async () => {
+    const passive = deferred();
+    const bridge = { setOverlayInteractive: vi.fn(() => passive.promise), showWindow: vi.fn(async () => undefined) };
+    const h = setup({ getDesktopBridge: () => bridge });
+    await openJoined(h);
+    const move = h.nav.moveMemberToChannel(OWN_ID, 4, { source: "overlay" });
+    await settle();
+    expect(bridge.setOverlayInteractive).toHaveBeenCalledWith(false);
+    expect(bridge.showWindow).not.toHaveBeenCalled();
+    expect(h.deps.askPrompt).not.toHaveBeenCalled();
+    passive.resolve(false);
+    await settle();
+    expect(bridge.showWindow).toHaveBeenCalled();
+    h.socket.next("channel:join").answer({ ok: true });
+    expect(await move).toBe(true);
+  });
+
   it("a self move over REST plays the switch cue; one over the realtime connection does not", async () => {
     const h = setup();
     await openJoined(h);
@@ -525,6 +560,22 @@ describe("leaving and restrictions", () => {
     expect(h.api.removeSelfFromGroupQueues).toHaveBeenCalledTimes(fallback ? 1 : 0);
     expect(h.state()).toMatchObject({ activeGroupId: "", groupViewShown: false, tab: "home" });
     expect(h.deps.closeGroupSurfaces).toHaveBeenCalled();
+  });
+
+  it("a leave waits 800 ms for its acknowledgement before the REST fallback", async () => {
+    const h = setup();
+    await openJoined(h);
+    vi.useFakeTimers();
+    try {
+      const leaving = h.nav.leaveGroup();
+      await vi.advanceTimersByTimeAsync(799);
+      expect(h.api.removeSelfFromGroupQueues).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.api.removeSelfFromGroupQueues).toHaveBeenCalledTimes(1);
+      await leaving;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("leaving without a connection goes straight to REST", async () => {
