@@ -82,11 +82,11 @@ describe("applying the loaded answers", () => {
     expect(store.getState().groups.find((group) => group.id === "linked")?.name).toBe("по ссылке");
   });
 
-  it("an empty groups answer leaves no active group", async () => {
-    const store = makeStore({ activeGroupId: "gone", activeChannelId: 3 });
+  it("an empty groups answer leaves no active group, and no tab on a group", async () => {
+    const store = makeStore({ activeGroupId: "gone", activeChannelId: 3, tab: "group" });
     loadSessionData(store, fakeApi({ groups: { groups: [] } }).api, timers);
     await vi.waitFor(() => expect(store.getState().groupsLoaded).toBe(true));
-    expect(store.getState()).toMatchObject({ activeGroupId: "", activeChannelId: 0, groupViewShown: false });
+    expect(store.getState()).toMatchObject({ activeGroupId: "", activeChannelId: 0, groupViewShown: false, tab: "home" });
   });
 
   it("a failed groups load shows its message; other failures are silent", async () => {

@@ -88,7 +88,10 @@ export function applyLoadedGroups(state: RootState, groups: Group[]): Partial<Ro
     const listed = groups.some((group) => sameGroupId(group.id, onView.id));
     return { groups: listed ? groups.map((group) => (sameGroupId(group.id, onView.id) ? onView : group)) : [...groups, onView] };
   }
-  if (groups.length === 0) return { groups, activeGroupId: "", activeChannelId: 0, groupViewShown: false };
+  if (groups.length === 0) {
+    // With no group to show, the tab cannot stay on the group.
+    return { groups, activeGroupId: "", activeChannelId: 0, groupViewShown: false, ...(state.tab === "group" ? { tab: "home" as const } : {}) };
+  }
   const active = groups.find((group) => sameGroupId(group.id, state.activeGroupId)) ?? groups[0];
   return {
     groups,
