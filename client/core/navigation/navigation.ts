@@ -186,8 +186,8 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
   const { store, api } = deps;
   const runner = createSerialTaskRunner();
   let pending: PendingChannelRequest | null = null;
-  // Channels of the active group the user asked to move to since the last reset:
-  // the server's push of such a move is the user's own, not a move by the server.
+  // Channels of the active group the user's moves under way go to: the server's
+  // push of such a move is the user's own, not a move by the server.
   let ownMoveTargets = new Set<number>();
   let lastJoinId = "";
   // Each open by id or by password takes the next number; an answer for an older open opens nothing.
@@ -598,7 +598,6 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     let sequence = -1;
     let moveCurrent = () => true;
     if (self) {
-      ownMoveTargets.add(channelId);
       sequence = start.joinSequence + 1;
       store.update({ joinSequence: sequence, desiredChannel: { sequence, groupId, channelId, password: "" } });
       moveCurrent = () => now().joinSequence === sequence && isGroupActiveAndShown(groupId);
@@ -704,8 +703,11 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
       return true;
     };
 
-    if (self) return runner.run(({ isCurrent }) => step(isCurrent));
-    return step(() => true);
+    if (!self) return step(() => true);
+    // While the move is under way, the server's push of it is the user's own move.
+    const targets = ownMoveTargets;
+    targets.add(channelId);
+    return runner.run(({ isCurrent }) => step(isCurrent)).finally(() => targets.delete(channelId));
   };
 
   // --- Removal

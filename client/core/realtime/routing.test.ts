@@ -161,6 +161,23 @@ describe("a server move of the own member", () => {
     expect(store.getState()).toMatchObject({ activeChannelId: 12, desiredChannel: null });
   });
 
+  it("a move by the server back to a channel the user had moved to before still drops the desired channel", async () => {
+    const { store, socket, navigation } = setup(inGroup());
+    const sent = deferAcks(socket);
+    const at = (channelId: number) => activeGroup({ members: [makeMember(1, { channelId }), makeMember(2, { channelId: 11 })] });
+    for (const [index, channelId] of [11, 12].entries()) {
+      const move = navigation.moveMemberToChannel(1, channelId);
+      await vi.waitFor(() => expect(sent).toHaveLength(index + 1));
+      sent[index]!.answer({ ok: true, group: at(channelId) });
+      await expect(move).resolves.toBe(true);
+    }
+    expect(store.getState().desiredChannel).toMatchObject({ channelId: 12 });
+    const sequence = store.getState().joinSequence;
+    socket.push("channel:member-moved", { group: at(11), userId: 1, channelId: 11, previousChannelId: 12 });
+    expect(store.getState()).toMatchObject({ activeChannelId: 11, desiredChannel: null });
+    expect(store.getState().joinSequence).toBeGreaterThan(sequence);
+  });
+
   it("the push of the user's own move is no server move: a second self move still runs", async () => {
     const { store, socket, navigation } = setup(inGroup());
     const sent = deferAcks(socket);
