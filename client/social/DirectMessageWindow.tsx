@@ -17,6 +17,7 @@ import {
   type ReactElement,
 } from "react";
 import { ApiClient } from "../core/api/client";
+import { userErrorText } from "../core/api/errors";
 import type { Friend, PeerRecord } from "../core/app/types";
 import { translate } from "../core/i18n";
 import type { RealtimeConnection } from "../core/navigation/realtimeAck";
@@ -307,7 +308,7 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
         setMenu({ line, x: Math.min(event.clientX, width - CONTEXT_MENU_SIZE.width), y: Math.min(event.clientY, height - CONTEXT_MENU_SIZE.height) });
       },
       openImage: (url, title) => setViewer({ url, title }),
-      accessError: (error) => setAccessError(error instanceof Error && error.message ? error.message : translate("errors.request")),
+      accessError: (error) => setAccessError(userErrorText(error, "errors.request")),
     }),
     [thread],
   );

@@ -6,12 +6,11 @@
 // of its own); an answer, upload or push that returns after the generation
 // ended changes nothing, so nothing meant for one thread or session ever
 // lands in another.
-import { isPlainRecord } from "../core/api/errors";
+import { isPlainRecord, userErrorText } from "../core/api/errors";
 import { translate } from "../core/i18n";
 import type { RealtimeConnection } from "../core/navigation/realtimeAck";
 import type { MessageAttachment } from "../groups/feed/attachments";
 import { copyTextToClipboard } from "../groups/feed/feedRules";
-import { failureMessage } from "../core/navigation/realtimeAck";
 import { positiveId, sameId } from "../groups/roles/ids";
 import { runDirectCommand, type DirectApi, type DirectCommand, type DirectOutcome } from "./directCommands";
 import {
@@ -379,17 +378,17 @@ export function createDirectThread(deps: DirectThreadDeps): DirectThread {
       if (!road) return;
       set({ uploading: true });
       let uploaded: MessageAttachment[] | null = null;
-      let failure = "";
+      let failure: unknown = null;
       try {
         const answers = await Promise.all(files.map((file) => api.uploadAttachment(road.token, file)));
         const records = answers.map((answer) => (isPlainRecord(answer) && isPlainRecord(answer.attachment) ? (answer.attachment as MessageAttachment) : null));
         if (records.every((record): record is MessageAttachment => record !== null)) uploaded = records;
       } catch (error) {
-        failure = failureMessage(error);
+        failure = error;
       }
       if (!live(started)) return;
       if (uploaded) set({ uploading: false, attachments: [...state.attachments, ...uploaded].slice(0, MAX_PENDING_ATTACHMENTS) });
-      else set({ uploading: false, attachmentError: failure || translate("errors.request") });
+      else set({ uploading: false, attachmentError: userErrorText(failure, "errors.request") });
     },
 
     removeAttachment(index) {
