@@ -347,7 +347,7 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
           <VipInlineBadge level={friend.vipLevel} />
           <b className="direct-peer-name">{peerName}</b>
           {props.isFriend ? <MobileClientBadge mobileOnline={friend.mobileOnline} /> : null}
-          <AccountLevelMark level={friend.accountLevel} />
+          <AccountLevelMark level={friend.accountLevel} exactTitle />
           <PeerBadges badges={friend.badges} onOpenProfile={openProfile} />
         </div>
         <span className="direct-status">{statusText}</span>
@@ -420,7 +420,7 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
         <aside className="direct-side">
           <UserAvatar value={friend.avatar} name={peerName} className="direct-side-avatar" />
           <div className="direct-side-marks">
-            <AccountLevelMark level={friend.accountLevel} />
+            <AccountLevelMark level={friend.accountLevel} exactTitle />
             {vipStripLevel(friend.vipLevel) !== null ? (
               <img className="direct-vip-strip" src={vipStripUrl(friend.vipLevel)} alt={translate("vip.levelTitle", { level: vipStripLevel(friend.vipLevel) })} />
             ) : null}
