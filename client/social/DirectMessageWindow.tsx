@@ -274,7 +274,6 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
   const [minimised, setMinimised] = useState(false);
   const [maximised, setMaximised] = useState(false);
   const [viewer, setViewer] = useState<{ url: string; title: string } | null>(null);
-  const [accessError, setAccessError] = useState("");
   const fileInput = useRef<HTMLInputElement | null>(null);
   const drag = useFloatingWindowPosition(FLOATING_BOX.width, FLOATING_BOX.height);
   const feedElement = useRef<HTMLDivElement | null>(null);
@@ -308,7 +307,7 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
         setMenu({ line, x: Math.min(event.clientX, width - CONTEXT_MENU_SIZE.width), y: Math.min(event.clientY, height - CONTEXT_MENU_SIZE.height) });
       },
       openImage: (url, title) => setViewer({ url, title }),
-      accessError: (error) => setAccessError(userErrorText(error, "errors.request")),
+      accessError: (error) => thread.showAttachmentError(userErrorText(error, "errors.request")),
     }),
     [thread],
   );
@@ -332,7 +331,7 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
   const editing = state.editingId !== null;
   const openProfile = () => latest.current.onOpenProfile();
   const statusText = presenceStatusLabel(friend.status);
-  const attachmentError = state.attachmentError || accessError;
+  const attachmentError = state.attachmentError;
   const results = historyOpen && saveHistory ? searchHistory(feed, historyQuery) : [];
 
   const header = (

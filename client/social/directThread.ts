@@ -86,6 +86,8 @@ export interface DirectThread {
   copy(line: DirectLine): Promise<void>;
   pickFiles(files: readonly File[]): Promise<void>;
   removeAttachment(index: number): void;
+  /** An attachment that could not be opened reports here, in the row of the pending files. */
+  showAttachmentError(text: string): void;
   /** Ends every timer; the thread does nothing after it. */
   dispose(): void;
 }
@@ -395,6 +397,8 @@ export function createDirectThread(deps: DirectThreadDeps): DirectThread {
       if (index < 0 || index >= state.attachments.length) return;
       set({ attachments: state.attachments.filter((_, at) => at !== index) });
     },
+
+    showAttachmentError: (text) => set({ attachmentError: text }),
 
     dispose() {
       disposed = true;
