@@ -220,6 +220,13 @@ describe("the built page under the desktop host", () => {
       // No in-page dialog opened in the main window meanwhile.
       await expect(page.getByRole("dialog").count()).resolves.toBe(0);
       await secondary.close();
+
+      // A link from the system opens its group in the same document.
+      await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+      fixture.platform.app.events.openUrl.forEach((listener) => listener("quorvane://join/1004"));
+      await backend.waitForSocketEvent("group:join", (event) => (event.payload as { groupId?: unknown }).groupId === "1004");
+      await page.getByText("Игровая").first().waitFor({ state: "visible" });
+      expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
     } finally {
       await closeDesktopPage(fixture, context, page);
     }
