@@ -19,7 +19,7 @@ import {
   shell,
   Tray,
 } from "electron";
-import type { IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions, Session, WebContents, WebFrameMain } from "electron";
+import type { BrowserWindowConstructorOptions, IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions, Session, WebContents, WebFrameMain } from "electron";
 import electronLog from "electron-log/main";
 // A CommonJS package: its members are reached through the default export.
 import electronUpdater from "electron-updater";
@@ -179,8 +179,9 @@ function messageOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcMessage {
   return { sender: pageOf(event.sender), senderFrame: frameOf(event.senderFrame) };
 }
 
-function createMainWindow(options: MainWindowOptions): HostWindow {
-  const window = new BrowserWindow({
+/** The construction properties both kinds of page window share. */
+function baseWindowOptions(options: MainWindowOptions | SecondaryWindowCreateOptions): BrowserWindowConstructorOptions {
+  return {
     width: options.width,
     height: options.height,
     minWidth: options.minWidth,
@@ -189,30 +190,27 @@ function createMainWindow(options: MainWindowOptions): HostWindow {
     ...(options.iconPath ? { icon: options.iconPath } : {}),
     show: options.show,
     frame: options.frame,
-    ...(options.hideSystemTitleBar ? { titleBarStyle: "hidden" as const } : {}),
     backgroundColor: options.backgroundColor,
-    alwaysOnTop: options.alwaysOnTop,
     webPreferences: { ...options.webPreferences },
+  };
+}
+
+function createMainWindow(options: MainWindowOptions): HostWindow {
+  const window = new BrowserWindow({
+    ...baseWindowOptions(options),
+    ...(options.hideSystemTitleBar ? { titleBarStyle: "hidden" as const } : {}),
+    alwaysOnTop: options.alwaysOnTop,
   });
   return windowOf(window);
 }
 
 function createSecondaryWindow(options: SecondaryWindowCreateOptions): HostSecondaryWindow {
   const window = new BrowserWindow({
-    width: options.width,
-    height: options.height,
-    minWidth: options.minWidth,
-    minHeight: options.minHeight,
-    title: options.title,
-    ...(options.iconPath ? { icon: options.iconPath } : {}),
-    show: options.show,
-    frame: options.frame,
+    ...baseWindowOptions(options),
     resizable: options.resizable,
     minimizable: options.minimizable,
     maximizable: options.maximizable,
     fullscreenable: options.fullscreenable,
-    backgroundColor: options.backgroundColor,
-    webPreferences: { ...options.webPreferences },
   });
   return {
     ...windowOf(window),
