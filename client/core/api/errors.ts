@@ -55,3 +55,12 @@ export function isApiError(value: unknown): value is ApiError {
 }
 
 export { isPlainRecord };
+
+/**
+ * The text a failed request shows the user: the service's own message, else
+ * the translated fallback. A transport failure's browser text ("Failed to
+ * fetch") or a reader's English message never reaches the screen.
+ */
+export function requestErrorText(error: unknown, fallbackKey = "errors.request"): string {
+  return isApiError(error) && error.message ? error.message : translate(fallbackKey);
+}

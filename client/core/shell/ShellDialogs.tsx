@@ -196,6 +196,7 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
       {peer ? <DirectChat model={model} peer={peer} /> : null}
       {open.addFriend ? (
         <AddFriendDialog
+          key={open.addFriend.id}
           member={open.addFriend}
           token={token}
           friendGroups={state.friendGroups}
