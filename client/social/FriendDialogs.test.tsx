@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi, type Mock } from "vitest";
 import { ApiError } from "../core/api/errors";
 import { AddFriendDialog } from "./AddFriendDialog";
 import { FriendSearchDialog } from "./FriendSearchDialog";
@@ -10,10 +10,12 @@ afterEach(cleanup);
 
 const REQUESTS = { incoming: [], outgoing: [{ id: 9, user: { id: 5, nickname: "Вера" }, message: "" }] };
 
-function makeApi(overrides: Partial<{ createFriendRequest: ReturnType<typeof vi.fn>; searchUsers: ReturnType<typeof vi.fn> }> = {}) {
+type Call = Mock<(...args: never[]) => Promise<unknown>>;
+
+function makeApi(overrides: Partial<{ createFriendRequest: Call; searchUsers: Call }> = {}) {
   return {
-    createFriendRequest: vi.fn(async () => ({ requests: REQUESTS })),
-    searchUsers: vi.fn(async () => ({ users: [] })),
+    createFriendRequest: vi.fn(async (..._args: unknown[]) => ({ requests: REQUESTS })) as Call,
+    searchUsers: vi.fn(async (..._args: unknown[]) => ({ users: [] as unknown[] })) as Call,
     ...overrides,
   };
 }
