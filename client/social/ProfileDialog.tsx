@@ -20,7 +20,7 @@ import { DEFAULT_CROP, readPickedFileAsDataUrl, type CropState } from "./files";
 import { accountLevelMark } from "./friends/friendRules";
 import { badgeHoverAt, type BadgeHover } from "./friends/FriendRow";
 import { countryOptions, normalizeCountry } from "./profile/countries";
-import { ProfileGroupGrid } from "./profile/ProfileGroupGrid";
+import { ProfileGroupGrid, ProfileGroupsTab, type GroupSwitch } from "./profile/ProfileGroupGrid";
 import { ProfileTabs, type ProfileTab } from "./profile/ProfileTabs";
 import {
   badgePreferences,
@@ -88,7 +88,7 @@ export function ProfileDialog(props: ProfileDialogProps): ReactElement {
   // Made once: neither Cancel nor a later user update resets the editor's copy.
   const [draft, setDraft] = useState<ProfileDraft>(() => makeProfileDraft(user));
   const [tab, setTab] = useState<ProfileTab>("about");
-  const [groupSwitch, setGroupSwitch] = useState<"favorite" | "joined">("favorite");
+  const [groupSwitch, setGroupSwitch] = useState<GroupSwitch>("favorite");
   const [editing, setEditing] = useState(props.initialEditing);
   const [minimised, setMinimised] = useState(false);
   const [successText, setSuccessText] = useState("");
@@ -322,27 +322,15 @@ export function ProfileDialog(props: ProfileDialogProps): ReactElement {
             ) : tab === "levels" ? (
               <ProfileLevels user={user as LevelUser} showDetails />
             ) : (
-              <div className="profile-groups">
-                <div className="profile-switch" role="tablist">
-                  {(["favorite", "joined"] as const).map((name) => (
-                    <button key={name} type="button" role="tab" aria-selected={groupSwitch === name} className={groupSwitch === name ? "active" : undefined} onClick={() => setGroupSwitch(name)}>
-                      {translate(name === "favorite" ? "profile.favoriteGroups" : "profile.joinedGroups")}
-                    </button>
-                  ))}
-                </div>
-                {settings.showJoinedGroups === false && settings.showFavoriteGroups === false ? (
-                  <p className="profile-empty">{translate("profile.hiddenGroups")}</p>
-                ) : (groupSwitch === "favorite" ? settings.showFavoriteGroups : settings.showJoinedGroups) === false ? (
-                  <p className="profile-empty">{translate(groupSwitch === "favorite" ? "profile.hiddenFavoriteGroups" : "profile.hiddenJoinedGroups")}</p>
-                ) : (
-                  <ProfileGroupGrid
-                    groups={groupSwitch === "favorite" ? cards.favorite : cards.joined}
-                    emptyText={translate("profile.noPublicGroups")}
-                    showOnline
-                    onOpenGroup={props.onOpenGroup}
-                  />
-                )}
-              </div>
+              <ProfileGroupsTab
+                selected={groupSwitch}
+                onSelect={setGroupSwitch}
+                shown={{ favorite: settings.showFavoriteGroups !== false, joined: settings.showJoinedGroups !== false }}
+                favorite={cards.favorite}
+                joined={cards.joined}
+                showOnline
+                onOpenGroup={props.onOpenGroup}
+              />
             )}
             {editing ? null : status}
           </div>
@@ -367,6 +355,20 @@ export function ProfileDialog(props: ProfileDialogProps): ReactElement {
       ) : null}
       {hoveredBadge ? <BadgeHoverCard badge={hoveredBadge.badge} x={hoveredBadge.x} y={hoveredBadge.y} /> : null}
     </>
+  );
+}
+
+/** A list of texts that also offers a stored value outside it, so that the draft is shown as it is. */
+function ListedSelect({ value, values, onChange }: { value: string; values: readonly string[]; onChange(value: string): void }): ReactElement {
+  return (
+    <select aria-label={translate("profile.birthDate")} value={value} onChange={(event) => onChange(event.target.value)}>
+      {values.includes(value) ? null : <option value={value}>{value}</option>}
+      {values.map((entry) => (
+        <option key={entry} value={entry}>
+          {entry}
+        </option>
+      ))}
+    </select>
   );
 }
 
@@ -431,30 +433,9 @@ function ProfileEditor({
       <div className="profile-field">
         <span>{translate("profile.birthDate")}</span>
         <div className="profile-birth">
-          <select aria-label={translate("profile.birthDate")} value={draft.birthYear} onChange={(event) => edit({ birthYear: event.target.value })}>
-            {years.includes(draft.birthYear) ? null : <option value={draft.birthYear}>{draft.birthYear}</option>}
-            {years.map((value) => (
-              <option key={value} value={value}>
-                {value}
-              </option>
-            ))}
-          </select>
-          <select aria-label={translate("profile.birthDate")} value={draft.birthMonth} onChange={(event) => edit({ birthMonth: event.target.value })}>
-            {MONTHS.includes(draft.birthMonth) ? null : <option value={draft.birthMonth}>{draft.birthMonth}</option>}
-            {MONTHS.map((value) => (
-              <option key={value} value={value}>
-                {value}
-              </option>
-            ))}
-          </select>
-          <select aria-label={translate("profile.birthDate")} value={draft.birthDay} onChange={(event) => edit({ birthDay: event.target.value })}>
-            {DAYS.includes(draft.birthDay) ? null : <option value={draft.birthDay}>{draft.birthDay}</option>}
-            {DAYS.map((value) => (
-              <option key={value} value={value}>
-                {value}
-              </option>
-            ))}
-          </select>
+          <ListedSelect value={draft.birthYear} values={years} onChange={(birthYear) => edit({ birthYear })} />
+          <ListedSelect value={draft.birthMonth} values={MONTHS} onChange={(birthMonth) => edit({ birthMonth })} />
+          <ListedSelect value={draft.birthDay} values={DAYS} onChange={(birthDay) => edit({ birthDay })} />
         </div>
       </div>
       <label className="profile-field">

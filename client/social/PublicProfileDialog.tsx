@@ -15,7 +15,7 @@ import { positiveId } from "../groups/roles/ids";
 import { accountLevelMark, friendPresenceLabel } from "./friends/friendRules";
 import { useCloseOnOutside } from "./friends/FriendContextMenu";
 import { badgeHoverAt, type BadgeHover } from "./friends/FriendRow";
-import { ProfileGroupGrid } from "./profile/ProfileGroupGrid";
+import { ProfileGroupGrid, ProfileGroupsTab, type GroupSwitch } from "./profile/ProfileGroupGrid";
 import { ProfileTabs, type ProfileTab } from "./profile/ProfileTabs";
 import { PROFILE_WINDOW_SIZE } from "./ProfileDialog";
 import { PUBLIC_MENU_LABELS, profileCardsFrom, publicPrivacy, publicProfileMenu, type PublicMenuItem } from "./profile/profileRules";
@@ -72,7 +72,7 @@ export function PublicProfileDialog(props: PublicProfileDialogProps): ReactEleme
   const user = profile.user;
   const drag = useFloatingWindowPosition(PROFILE_WINDOW_SIZE.width, PROFILE_WINDOW_SIZE.height);
   const [tab, setTab] = useState<ProfileTab>("about");
-  const [groupSwitch, setGroupSwitch] = useState<"favorite" | "joined">("favorite");
+  const [groupSwitch, setGroupSwitch] = useState<GroupSwitch>("favorite");
   const [hoveredBadge, setHoveredBadge] = useState<BadgeHover | null>(null);
   const userId = positiveId(user?.id);
   // A new user gets a closed menu: the menu is keyed by the user id below.
@@ -163,22 +163,14 @@ export function PublicProfileDialog(props: PublicProfileDialogProps): ReactEleme
             ) : tab === "levels" ? (
               <ProfileLevels user={(isPlainRecord(user) ? user : null) as LevelUser | null} showDetails={false} />
             ) : (
-              <div className="profile-groups">
-                <div className="profile-switch" role="tablist">
-                  {(["favorite", "joined"] as const).map((name) => (
-                    <button key={name} type="button" role="tab" aria-selected={groupSwitch === name} className={groupSwitch === name ? "active" : undefined} onClick={() => setGroupSwitch(name)}>
-                      {translate(name === "favorite" ? "profile.favoriteGroups" : "profile.joinedGroups")}
-                    </button>
-                  ))}
-                </div>
-                {!privacy.showJoinedGroups && !privacy.showFavoriteGroups ? (
-                  <p className="profile-empty">{translate("profile.hiddenGroups")}</p>
-                ) : !(groupSwitch === "favorite" ? privacy.showFavoriteGroups : privacy.showJoinedGroups) ? (
-                  <p className="profile-empty">{translate(groupSwitch === "favorite" ? "profile.hiddenFavoriteGroups" : "profile.hiddenJoinedGroups")}</p>
-                ) : (
-                  <ProfileGroupGrid groups={groupSwitch === "favorite" ? favorite : joined} emptyText={translate("profile.noPublicGroups")} onOpenGroup={props.onOpenGroup} />
-                )}
-              </div>
+              <ProfileGroupsTab
+                selected={groupSwitch}
+                onSelect={setGroupSwitch}
+                shown={{ favorite: privacy.showFavoriteGroups, joined: privacy.showJoinedGroups }}
+                favorite={favorite}
+                joined={joined}
+                onOpenGroup={props.onOpenGroup}
+              />
             )}
           </div>
         </div>

@@ -933,7 +933,9 @@ export function buildRouter(): Router {
 
   // --- Users
   r.add("GET", "/api/users/search", (ctx) => {
-    const q = (ctx.query.get("q") ?? "").trim().toLowerCase();
+    // A login may be typed with its at sign.
+    const typed = (ctx.query.get("q") ?? "").trim().toLowerCase();
+    const q = typed.startsWith("@") ? typed.slice(1) : typed;
     if (!q) return { users: [] };
     const found = [...ctx.world.state.users.values()].filter((u) => u.id !== ctx.user.id && (u.login.toLowerCase().includes(q) || u.nickname.toLowerCase().includes(q) || String(u.id) === q));
     return { users: found.slice(0, 20).map((u) => publicUser(ctx.world.state, u)) };

@@ -99,7 +99,6 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
           onClose={() => surfaces.close("join")}
         />
       ) : null}
-      {prompt ? <PromptHost owner={{ request: prompt, answer: (value) => surfaces.answerPrompt(prompt.id, value) }} /> : null}
       {CreateGroupWizard && open.createWizardOpen ? (
         <CreateGroupWizard
           categories={state.groupCategories}
@@ -244,6 +243,8 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
           onClose={closeVia("utility")}
         />
       ) : null}
+      {/* Last, so that a question about any open window stands above it. */}
+      {prompt ? <PromptHost owner={{ request: prompt, answer: (value) => surfaces.answerPrompt(prompt.id, value) }} /> : null}
     </>
   );
 }

@@ -48,3 +48,43 @@ export function ProfileGroupGrid({ groups, emptyText, showOnline = false, onOpen
     </div>
   );
 }
+
+export type GroupSwitch = "favorite" | "joined";
+
+/** The groups tab of both profiles: the switch, then the chosen list unless the user hides it. */
+export function ProfileGroupsTab({
+  selected,
+  onSelect,
+  shown,
+  favorite,
+  joined,
+  showOnline = false,
+  onOpenGroup,
+}: {
+  selected: GroupSwitch;
+  onSelect(choice: GroupSwitch): void;
+  shown: { favorite: boolean; joined: boolean };
+  favorite: readonly ProfileGroupCard[];
+  joined: readonly ProfileGroupCard[];
+  showOnline?: boolean;
+  onOpenGroup(groupId: string): void;
+}): ReactElement {
+  return (
+    <div className="profile-groups">
+      <div className="profile-switch" role="tablist">
+        {(["favorite", "joined"] as const).map((name) => (
+          <button key={name} type="button" role="tab" aria-selected={selected === name} className={selected === name ? "active" : undefined} onClick={() => onSelect(name)}>
+            {translate(name === "favorite" ? "profile.favoriteGroups" : "profile.joinedGroups")}
+          </button>
+        ))}
+      </div>
+      {!shown.joined && !shown.favorite ? (
+        <p className="profile-empty">{translate("profile.hiddenGroups")}</p>
+      ) : !shown[selected] ? (
+        <p className="profile-empty">{translate(selected === "favorite" ? "profile.hiddenFavoriteGroups" : "profile.hiddenJoinedGroups")}</p>
+      ) : (
+        <ProfileGroupGrid groups={selected === "favorite" ? favorite : joined} emptyText={translate("profile.noPublicGroups")} showOnline={showOnline} onOpenGroup={onOpenGroup} />
+      )}
+    </div>
+  );
+}
