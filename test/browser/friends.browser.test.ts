@@ -98,6 +98,23 @@ describe("the friends page", () => {
     await rows(page).getByText("Алиса (Лиса)").waitFor();
   });
 
+  it("with a long list, the list scrolls and the footer stays in the window", async () => {
+    const links = backend.state.friends.get(DEMO_USER_ID)!;
+    const template = backend.state.users.get(3)!;
+    for (let i = 0; i < 150; i += 1) {
+      const id = 5000 + i;
+      backend.state.users.set(id, { ...structuredClone(template), id, login: `many${i}`, nickname: `Друг ${i}` });
+      links.set(id, { alias: "", friendGroupId: null, notifyOnOnline: false });
+    }
+    await signIn(page, DEMO_ACCOUNT);
+    await openFriends(page);
+    await expect(rows(page).count()).resolves.toBe(153);
+    const add = await page.locator(".friends-footer").getByRole("button", { name: translate("common.addFriend") }).boundingBox();
+    expect(add!.y + add!.height).toBeLessThanOrEqual(VIEWPORT.height);
+    const list = page.locator(".friends-list");
+    await expect(list.evaluate((el) => el.scrollHeight > el.clientHeight)).resolves.toBe(true);
+  });
+
   it("two accounts: removed, found again, asked with a new folder after a refusal, accepted into that folder", async () => {
     await signIn(page, DEMO_ACCOUNT);
     await openFriends(page);
