@@ -70,6 +70,20 @@ describe("the own profile", () => {
     expect(screen.getByText("Профиль сохранён")).toBeTruthy();
   });
 
+  it("opens the editor when asked while open, and a minimised window keeps the draft", () => {
+    const { view, api } = setup();
+    const again = (initialEditing: boolean) =>
+      view.rerender(
+        <ProfileDialog user={saved()} token="t" joinedGroups={[]} favoriteGroups={[]} initialEditing={initialEditing} onOpenGroup={vi.fn()} onUserUpdated={vi.fn()} onClose={vi.fn()} api={api} />,
+      );
+    expect(screen.queryByDisplayValue("Алиса")).toBeNull();
+    again(true);
+    fireEvent.change(screen.getByDisplayValue("Алиса"), { target: { value: "Алиса Л" } });
+    fireEvent.click(screen.getByTitle("Свернуть"));
+    fireEvent.click(screen.getByTitle("Развернуть"));
+    expect(screen.getByDisplayValue("Алиса Л")).toBeTruthy();
+  });
+
   it("refuses a changed short nickname without sending", async () => {
     const { api } = setup();
     fireEvent.click(screen.getByText("Редактировать профиль"));

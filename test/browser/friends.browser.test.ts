@@ -1,10 +1,10 @@
 // The friends page, the friend dialogs and both profiles in a real browser
 // against the local back end.
-import { deflateSync } from "node:zlib";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { translate } from "../../client/core/i18n";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SECOND_ACCOUNT, SECOND_USER_ID, type Backend } from "../server/index";
+import { solidPng } from "../server/assets";
 import { usePageSession } from "./pageSession";
 
 const VIEWPORT = { width: 1280, height: 720 };
@@ -34,35 +34,7 @@ const rows = (on: Page) => on.locator(".friend-row");
 const section = (on: Page, key: string) => on.locator(`.friends-section[data-section="${key}"]`);
 const confirmPrompt = (on: Page) => on.locator(".prompt-dialog").getByRole("button", { name: translate("common.confirm") }).click();
 
-/** A small valid PNG of one colour. */
-function pngFile(size = 8): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (data: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of data) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const raw = Buffer.alloc((size * 3 + 1) * size);
-  for (let y = 0; y < size; y += 1) for (let x = 0; x < size; x += 1) raw.set([40, 120, 200], y * (size * 3 + 1) + 1 + x * 3);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", header), chunk("IDAT", deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
-}
+const pngFile = () => solidPng(8, [40, 120, 200]);
 
 describe("the friends page", () => {
   it("filters, keeps the row menu inside the window, moves a friend and shows an alias", async () => {
