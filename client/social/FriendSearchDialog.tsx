@@ -1,7 +1,7 @@
 // Finds a user by login, nickname or id, then shows the friend request form.
 import { useMemo, useRef, useState, type ReactElement } from "react";
 import { ApiClient } from "../core/api/client";
-import { requestErrorText } from "../core/api/errors";
+import { userErrorText } from "../core/api/errors";
 import { translate } from "../core/i18n";
 import { FloatingHeader } from "../core/ui/FloatingDialogs";
 import { useFloatingWindowPosition } from "../core/ui/floatingWindow";
@@ -62,7 +62,7 @@ export function FriendSearchDialog(props: FriendSearchDialogProps): ReactElement
         if (users.length === 0) setSearchError(translate("dialogs.noUsersFound"));
       }
     } catch (error) {
-      setSearchError(requestErrorText(error));
+      setSearchError(userErrorText(error));
     } finally {
       searching.current = false;
       setIsSearching(false);

@@ -4,7 +4,7 @@
 // the owner.
 import { useEffect, useMemo, useRef, useState, type ChangeEvent, type ReactElement } from "react";
 import { ApiClient } from "../core/api/client";
-import { isPlainRecord, requestErrorText } from "../core/api/errors";
+import { isPlainRecord, userErrorText } from "../core/api/errors";
 import { MAX_ATTACHMENT_BYTES } from "../core/api/uploads";
 import type { CurrentUser, Group } from "../core/app/types";
 import { translate } from "../core/i18n";
@@ -136,7 +136,7 @@ export function ProfileDialog(props: ProfileDialogProps): ReactElement {
       setEditing(false);
       setTab("about");
     } catch (error) {
-      setErrorText(requestErrorText(error));
+      setErrorText(userErrorText(error));
     }
   };
 
@@ -160,7 +160,7 @@ export function ProfileDialog(props: ProfileDialogProps): ReactElement {
       setCropError("");
       setCropSource({ dataUrl, fileName: file.name || "avatar.png" });
     } catch (error) {
-      setErrorText(requestErrorText(error));
+      setErrorText(userErrorText(error));
     }
   };
 
@@ -183,7 +183,7 @@ export function ProfileDialog(props: ProfileDialogProps): ReactElement {
       setCropSource(null);
       setSuccessText(translate("profile.avatarUploaded"));
     } catch (error) {
-      const shown = requestErrorText(error);
+      const shown = userErrorText(error);
       setErrorText(shown);
       setCropError(shown);
     } finally {
@@ -200,7 +200,7 @@ export function ProfileDialog(props: ProfileDialogProps): ReactElement {
       props.onUserUpdated(next);
       setSuccessText(translate("profile.badgePrefsSaved"));
     } catch (error) {
-      setErrorText(requestErrorText(error));
+      setErrorText(userErrorText(error));
     } finally {
       setBadgeSaving(false);
     }

@@ -1,7 +1,7 @@
 // The root's social actions that the friends page, the profiles and the chats
 // call: opening a public profile, answering friend requests and blocking a
 // user. Each applies answers only while the session that sent it lasts.
-import { requestErrorText } from "../api/errors";
+import { userErrorText } from "../api/errors";
 import { isPlainRecord } from "../app/groups";
 import { setConversationsWithPresence, setFriendsWithPresence } from "../app/presence";
 import { blockedIdsFrom, friendRequestsFrom, listFrom } from "../app/sessionLoad";
@@ -98,7 +98,7 @@ export function createSocialActions(deps: SocialActionsDeps): SocialActions {
       },
       (error: unknown) => {
         if (!still(sent)) return;
-        notice(requestErrorText(error, "errors.addFriend"));
+        notice(userErrorText(error, "errors.addFriend"));
         reloadRequests(sent).catch(() => undefined);
       },
     );
@@ -123,7 +123,7 @@ export function createSocialActions(deps: SocialActionsDeps): SocialActions {
           else notice(translate("errors.userProfile"));
         },
         (error: unknown) => {
-          if (still(sent) && generation === profileGeneration) notice(requestErrorText(error, "errors.userProfile"));
+          if (still(sent) && generation === profileGeneration) notice(userErrorText(error, "errors.userProfile"));
         },
       );
     },
@@ -166,7 +166,7 @@ export function createSocialActions(deps: SocialActionsDeps): SocialActions {
           if (sameId(store.getState().publicProfile?.user?.id, id)) reloads.push(refreshOpenProfile(store, api.userProfile, sent, id));
           await Promise.all(reloads);
         } catch (error) {
-          if (still(sent)) notice(requestErrorText(error));
+          if (still(sent)) notice(userErrorText(error));
         }
       })();
     },

@@ -1,7 +1,7 @@
 // Sending a friend request from either dialog, and finding the user first.
 import { useRef, useState } from "react";
 import { ApiClient } from "../../core/api/client";
-import { isPlainRecord, requestErrorText } from "../../core/api/errors";
+import { isPlainRecord, userErrorText } from "../../core/api/errors";
 import type { AnyRecord, FriendRequests } from "../../core/app/types";
 import { friendRequestsFrom, listFrom } from "../../core/app/sessionLoad";
 import { positiveId } from "../../groups/roles/ids";
@@ -126,7 +126,7 @@ export function useFriendRequestForm(deps: FriendRequestFormDeps): FriendRequest
         if (requests) latest.current.onRequestCreated(requests);
         setIsSent(true);
       } catch (error) {
-        setErrorText(requestErrorText(error, "errors.addFriend"));
+        setErrorText(userErrorText(error, "errors.addFriend"));
       } finally {
         sending.current = false;
         setIsSending(false);
