@@ -32,6 +32,7 @@ export function AddFriendDialog(props: AddFriendDialogProps): ReactElement {
   return (
     <section
       className="floating-window friend-dialog add-friend-dialog"
+      data-surface="AddFriendDialog"
       style={{ left: drag.position.x, top: drag.position.y }}
       role="dialog"
       aria-label={title}

@@ -73,6 +73,7 @@ export function FriendSearchDialog(props: FriendSearchDialogProps): ReactElement
   return (
     <section
       className="floating-window friend-dialog friend-search-dialog"
+      data-surface="FriendSearchDialog"
       style={{ left: drag.position.x, top: drag.position.y }}
       role="dialog"
       aria-label={title}

@@ -255,6 +255,7 @@ export function ProfileDialog(props: ProfileDialogProps): ReactElement {
     <>
       <section
         className={`floating-window profile-window${minimised ? " minimised" : ""}`}
+        data-surface="ProfileDialog"
         style={{ left: drag.position.x, top: drag.position.y }}
         role="dialog"
         aria-label={translate("common.profile")}

@@ -104,7 +104,7 @@ export function PublicProfileDialog(props: PublicProfileDialogProps): ReactEleme
   const presence = friendPresenceLabel({ id: userId ?? 0, online, statusId: text(user?.status) });
 
   return (
-    <section className="floating-window profile-window public-profile" style={{ left: drag.position.x, top: drag.position.y }} role="dialog" aria-label={nickname || translate("common.profile")}>
+    <section className="floating-window profile-window public-profile" data-surface="PublicProfileDialog" style={{ left: drag.position.x, top: drag.position.y }} role="dialog" aria-label={nickname || translate("common.profile")}>
       <div className="profile-drag-zone" onPointerDown={drag.onPointerDown} onPointerMove={drag.onPointerMove} onPointerUp={drag.onPointerUp} onPointerCancel={drag.onPointerUp}>
         {items.length > 0 ? <ActionsMenu key={userId ?? 0} items={items} onChoose={choose} /> : null}
         <div className="profile-window-controls" onPointerDown={stopDragStart}>
