@@ -40,6 +40,8 @@ import type { DropAction } from "../tree/memberDrag";
 import { useMemberDrag } from "../tree/useMemberDrag";
 import { usePendingApplications } from "../tree/usePendingApplications";
 import { keepArrayIfShallowEqual } from "../queue/queueRules";
+import { QueuePanel } from "../queue/QueuePanel";
+import { useMicQueue } from "../queue/useMicQueue";
 import { ChannelModeControl } from "./ChannelModeControl";
 import { channelModeOf, flippedQueueFlag, modeChangeBody, type ChannelMode } from "./channelMode";
 import { InterimChannelChat } from "./InterimChannelChat";
@@ -298,6 +300,23 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
       else onQueueDropRef.current(action.memberId, action.targetId);
     },
   });
+  const queue = useMicQueue({
+    api,
+    socket: props.socket,
+    groupId: activeGroup.id,
+    channel: activeChannel,
+    channelId: activeChannelId,
+    queueChannel,
+    token,
+    records,
+    authUserId,
+    askViewConfirm: services.askViewConfirm,
+    closeContextMenu: () => setContextMenu(null),
+  });
+  queueIdsRef.current = queue.rows.map((row) => row.member.id);
+  onQueueDropRef.current = queue.dropBefore;
+  const onQueueRowContextMenu = useCallback((event: MouseEvent<HTMLElement>, member: GroupMember) => openMemberMenu(event, member, true), []);
+
   const treeRowHandlers = useMemo<MemberRowHandlers>(() => ({ ...rowHandlers, onPointerDown: drag.onChannelRowPointerDown }), [rowHandlers, drag.onChannelRowPointerDown]);
 
   const treeContext = useMemo<TreeContext>(
@@ -377,7 +396,10 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
 
   const toggleQueueInterrupted = () => {
     setModeMenuOpen(false);
-    void runModerationRequest(() => api.updateChannel(token, activeGroup.id, activeChannelId, flippedQueueFlag(activeChannel, "queueInterrupted")));
+    void (async () => {
+      await runModerationRequest(() => api.updateChannel(token, activeGroup.id, activeChannelId, flippedQueueFlag(activeChannel, "queueInterrupted")));
+      await queue.loadOnce();
+    })();
   };
 
   const channelName = typeof activeChannel.name === "string" ? activeChannel.name : "";
@@ -444,6 +466,20 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           <span className="ping-chip-slot" />
           <span className="current-channel-name">{channelName}</span>
         </div>
+        {queueChannel ? (
+          <QueuePanel
+            queue={queue}
+            channels={records.channels}
+            ownMember={ownMember}
+            canModerate={rights.canModerate}
+            rowHandlers={rowHandlers}
+            onRowPointerDown={drag.onQueueRowPointerDown}
+            onRowContextMenu={onQueueRowContextMenu}
+            draggingId={drag.drag?.active && drag.drag.source === "queue" ? drag.drag.member.id : null}
+            dropTarget={drag.drag?.queueTarget ?? null}
+            flags={flags}
+          />
+        ) : null}
         <ChannelTreePane tree={tree} view={treeView} setView={setTreeView} ctx={treeContext} onEmptyContextMenu={onEmptyContextMenu} />
       </aside>
       <div
