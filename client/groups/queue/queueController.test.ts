@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api/errors";
-import { createFakeSocket, type FakeSocket } from "../../core/navigation/testing/fakeRealtime";
+import { createPushableSocket, type PushableSocket } from "../testing/pushableSocket";
 import { createQueueController, queueKey, type QueueApi } from "./queueController";
 
 const TARGET = { groupId: "g1", channelId: 13, queueChannel: true, token: "t1" };
@@ -16,20 +16,8 @@ function api(overrides: Partial<Record<keyof QueueApi, (...args: any[]) => Promi
   };
 }
 
-/** The fake socket with a way to deliver a pushed event to its listeners. */
-function withPush(socket: FakeSocket): (event: string, payload: unknown) => void {
-  const handlers = new Map<string, Set<(payload: unknown) => void>>();
-  const on = socket.on.bind(socket);
-  socket.on = (event, listener) => {
-    if (!handlers.has(event)) handlers.set(event, new Set());
-    handlers.get(event)!.add(listener);
-    return on(event, listener);
-  };
-  return (event, payload) => handlers.get(event)?.forEach((listener) => listener(payload));
-}
-
-function controller(rest = api(), socket: FakeSocket = createFakeSocket()) {
-  const push = withPush(socket);
+function controller(rest = api(), socket: PushableSocket = createPushableSocket()) {
+  const push = socket.push;
   const queue = createQueueController({ api: rest, getSocket: () => socket });
   queue.setSocket(socket);
   return { queue, rest, socket, push, entries: (channelId = 13) => queue.getState().entries.get(queueKey("g1", channelId))?.map((entry) => entry.userId) };
@@ -92,7 +80,7 @@ describe("queue commands over the realtime connection", () => {
   });
 
   it("without a connection the command goes over REST and its queue is applied; a failure shows the server's text", async () => {
-    const socket = createFakeSocket();
+    const socket = createPushableSocket();
     socket.connected = false;
     const rest = api({ addToQueue: vi.fn(async () => ({ queue: [{ userId: 1, position: 1 }] })) });
     const { queue, entries } = controller(rest, socket);
@@ -100,10 +88,10 @@ describe("queue commands over the realtime connection", () => {
     await queue.add(1, 7200);
     expect(rest.addToQueue).toHaveBeenCalledWith("t1", "g1", 13, 1, 7200);
     expect(entries()).toEqual([1]);
-    rest.clearQueue.mockRejectedValueOnce(new ApiError("Очередь пуста", 409));
+    vi.mocked(rest.clearQueue).mockRejectedValueOnce(new ApiError("Очередь пуста", 409));
     await queue.clear();
     expect(queue.getState().error).toBe("Очередь пуста");
-    rest.removeFromQueue.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    vi.mocked(rest.removeFromQueue).mockRejectedValueOnce(new TypeError("Failed to fetch"));
     await queue.remove(1);
     expect(queue.getState().error).toBe("Не удалось обновить очередь");
   });
