@@ -111,7 +111,8 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
       key,
       snapshot.map((entry) => entry.userId),
     );
-    publish({ entries, requested });
+    // A fresh snapshot is measured against the present moment, not the last tick.
+    publish({ entries, requested, clock: now() });
     return true;
   };
 
