@@ -4,6 +4,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Group } from "../../core/app/types";
 import { createFakeSocket, settle } from "../../core/navigation/testing/fakeRealtime";
+import { channelViewProps } from "../testing/channelViewProps";
 import { createPushableSocket } from "../testing/pushableSocket";
 import { makeChannel, makeGroup, makeMember } from "../../core/navigation/testing/fixtures";
 import { ChannelView, type ChannelViewApi, type ChannelViewProps } from "./ChannelView";
@@ -45,55 +46,15 @@ function fakeApi(overrides: Partial<Record<keyof ChannelViewApi, (...args: any[]
   return api as typeof api & ChannelViewApi;
 }
 
-function View(props: Partial<ChannelViewProps> & { group: Group; channelId: number; api: ChannelViewApi }) {
-  const [expanded, setExpanded] = useState<Readonly<Record<number, boolean>>>(props.expanded ?? {});
-  const channel = props.group.channels!.find((entry) => entry.id === props.channelId)!;
+function View({ group, channelId, expanded: initial, ...overrides }: Partial<ChannelViewProps> & { group: Group; channelId: number; api: ChannelViewApi }) {
+  const [expanded, setExpanded] = useState<Readonly<Record<number, boolean>>>(initial ?? {});
+  const channel = group.channels!.find((entry) => entry.id === channelId)!;
   return (
     <ChannelView
-      activeGroup={props.group}
-      activeChannel={channel}
-      activeChannelId={props.channelId}
-      expanded={expanded}
-      setExpanded={(update) => setExpanded(update)}
-      messages={[]}
-      chatText=""
-      setChatText={() => undefined}
-      chatAttachments={[]}
-      setChatAttachments={() => undefined}
-      chatMessageStyle={{} as never}
-      setChatMessageStyle={() => undefined}
-      sendMessage={() => undefined}
-      editMessage={() => undefined}
-      deleteMessage={() => undefined}
-      micMuted
-      setMicMuted={() => undefined}
-      speakerMuted={false}
-      setSpeakerMuted={() => undefined}
-      moveMemberToChannel={props.moveMemberToChannel ?? (async () => true)}
-      openSettings={props.openSettings ?? (() => undefined)}
-      openProfile={() => undefined}
-      openDirectMessage={() => undefined}
-      openAddFriend={() => undefined}
-      openEditNickname={() => undefined}
-      removeFriend={() => undefined}
-      blockUser={() => undefined}
-      unblockUser={() => undefined}
-      blockedUserIds={new Set()}
-      openReport={props.openReport ?? (() => undefined)}
-      socket={props.socket ?? null}
-      authUserId={SELF}
-      voiceSettings={{}}
-      token="t1"
-      friends={[]}
-      videoShows={[]}
-      onVideoShowsUpdated={() => undefined}
-      onGroupUpdated={props.onGroupUpdated ?? (() => undefined)}
-      onUserUpdated={() => undefined}
-      isFavorite={false}
-      onToggleFavorite={() => undefined}
-      openWallet={() => undefined}
-      openVipCenter={() => undefined}
-      api={props.api}
+      {...channelViewProps(
+        { activeGroup: group, activeChannel: channel, activeChannelId: channelId, expanded, setExpanded: (update) => setExpanded(update), authUserId: SELF },
+        overrides,
+      )}
     />
   );
 }

@@ -35,7 +35,7 @@ import { ChannelTreePane, channelIdSet, type TreeContext, type TreeView } from "
 import { ancestorIds, buildChannelTree, membersByChannel, readGroupRecords, type GroupRecords } from "../tree/channelTree";
 import { GroupCard } from "../tree/GroupCard";
 import { DragPicture } from "../tree/DragPicture";
-import { createMemberFlagsStore } from "../tree/memberFlags";
+import { createMemberFlagsStore, type MemberFlagsStore } from "../tree/memberFlags";
 import type { DropAction } from "../tree/memberDrag";
 import { useMemberDrag } from "../tree/useMemberDrag";
 import { usePendingApplications } from "../tree/usePendingApplications";
@@ -118,6 +118,8 @@ export interface ChannelViewProps {
   openVipCenter(): void;
   /** The REST operations; the client's own unless a test gives others. */
   api?: ChannelViewApi;
+  /** Who speaks and whom the user muted; the view keeps its own unless one is given. */
+  memberFlags?: MemberFlagsStore;
 }
 
 /** The own member: from the members in channels first, then from everyone. */
@@ -188,7 +190,8 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const [hoverCard, setHoverCard] = useState<HoverCard>(null);
   const [badgeCard, setBadgeCard] = useState<BadgeCard>(null);
   const [treeView, setTreeView] = useState<TreeView>("all");
-  const flags = useMemo(() => createMemberFlagsStore(), []);
+  const ownFlags = useMemo(() => createMemberFlagsStore(), []);
+  const flags = props.memberFlags ?? ownFlags;
 
   const pending = usePendingApplications({
     isAdmin: rights.isAdmin,
@@ -322,7 +325,6 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const treeContext = useMemo<TreeContext>(
     () => ({
       channels: records.channels,
-      index,
       expanded: props.expanded,
       activeChannelId,
       guestChannelId: positiveId(activeGroup.guestChannelId),
@@ -335,7 +337,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
       onToggleChannel: toggleChannel,
       onChannelContextMenu,
     }),
-    [records.channels, index, props.expanded, activeChannelId, activeGroup.guestChannelId, authUserId, drag.drag, flags, treeRowHandlers, enterChannel, toggleChannel, onChannelContextMenu],
+    [records.channels, props.expanded, activeChannelId, activeGroup.guestChannelId, authUserId, drag.drag, flags, treeRowHandlers, enterChannel, toggleChannel, onChannelContextMenu],
   );
 
   const revealSelfInTree = () => {
@@ -480,7 +482,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
             flags={flags}
           />
         ) : null}
-        <ChannelTreePane tree={tree} view={treeView} setView={setTreeView} ctx={treeContext} onEmptyContextMenu={onEmptyContextMenu} />
+        <ChannelTreePane tree={tree} view={treeView} setView={setTreeView} ctx={treeContext} index={index} onEmptyContextMenu={onEmptyContextMenu} />
       </aside>
       <div
         className="pane-resizer sidebar-resizer"
