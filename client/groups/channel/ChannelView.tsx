@@ -3,7 +3,7 @@
 // channel, the chat input and the mute switches; the view owns what belongs to
 // the open channel and hands every changed group back through
 // `onGroupUpdated`.
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type MouseEvent, type ReactElement } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type MouseEvent, type PointerEvent as ReactPointerEvent, type ReactElement } from "react";
 import { ApiClient } from "../../core/api/client";
 import type { Channel, CurrentUser, Friend, Group, GroupMember, VideoShowSession } from "../../core/app/types";
 import type { ChatMessage } from "../../core/chat/messageCache";
@@ -46,6 +46,7 @@ import { ChannelModeControl } from "./ChannelModeControl";
 import { channelModeOf, flippedQueueFlag, modeChangeBody, type ChannelMode } from "./channelMode";
 import { InterimChannelChat } from "./InterimChannelChat";
 import { StatusLine } from "./StatusLine";
+import { CHANNEL_VIEW_LIMITS } from "./paneLayout";
 import { usePaneLayout } from "./usePaneLayout";
 import { useViewServices, viewErrorText } from "./viewServices";
 import "./channelView.css";
@@ -155,6 +156,21 @@ function useMemberIndex(members: readonly GroupMember[]): ReadonlyMap<number, re
     previous.current = kept;
     return kept;
   }, [members]);
+}
+
+function WidthResizer(props: { className: string; label: string; min: number; max: number; value: number; onPointerDown(event: ReactPointerEvent<HTMLElement>): void }): ReactElement {
+  return (
+    <div
+      className={`pane-resizer ${props.className}`}
+      role="separator"
+      aria-orientation="vertical"
+      aria-label={props.label}
+      aria-valuemin={props.min}
+      aria-valuemax={props.max}
+      aria-valuenow={props.value}
+      onPointerDown={props.onPointerDown}
+    />
+  );
 }
 
 type HoverCard = { member: GroupMember; x: number; y: number } | null;
@@ -484,28 +500,24 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
         ) : null}
         <ChannelTreePane tree={tree} view={treeView} setView={setTreeView} ctx={treeContext} index={index} onEmptyContextMenu={onEmptyContextMenu} />
       </aside>
-      <div
-        className="pane-resizer sidebar-resizer"
-        role="separator"
-        aria-orientation="vertical"
-        aria-label={translate("group.resizeParticipantPanel")}
-        aria-valuemin={280}
-        aria-valuemax={420}
-        aria-valuenow={panes.sidebarWidth}
+      <WidthResizer
+        className="sidebar-resizer"
+        label={translate("group.resizeParticipantPanel")}
+        min={CHANNEL_VIEW_LIMITS.sidebarMinPx}
+        max={CHANNEL_VIEW_LIMITS.sidebarMaxPx}
+        value={panes.sidebarWidth}
         onPointerDown={panes.startResize("sidebar")}
       />
       <div className="channel-content">
         {threeColumns ? (
           <div className="channel-columns">
             {stage}
-            <div
-              className="pane-resizer chat-resizer"
-              role="separator"
-              aria-orientation="vertical"
-              aria-label={translate("group.resizeChatPanel")}
-              aria-valuemin={280}
-              aria-valuemax={600}
-              aria-valuenow={panes.chatWidth}
+            <WidthResizer
+              className="chat-resizer"
+              label={translate("group.resizeChatPanel")}
+              min={CHANNEL_VIEW_LIMITS.chatMinPx}
+              max={CHANNEL_VIEW_LIMITS.chatMaxPx}
+              value={panes.chatWidth}
               onPointerDown={panes.startResize("chat")}
             />
             {chatColumn}
