@@ -562,7 +562,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
       </div>
       {hoverCard ? <MemberHoverCard member={hoverCard.member} channels={records.channels} x={hoverCard.x} y={hoverCard.y} localSoundMuted={flags.get().localMuted.has(hoverCard.member.id)} /> : null}
       {badgeCard ? <BadgeHoverCard badge={badgeCard.badge} x={badgeCard.x} y={badgeCard.y} /> : null}
-      <DragPicture drag={drag.drag} pictureRef={drag.pictureRef} />
+      <DragPicture drag={drag.drag} channels={records.channels} pictureRef={drag.pictureRef} />
       <PromptHost owner={services.prompt} />
     </div>
   );
