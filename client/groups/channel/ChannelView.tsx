@@ -48,7 +48,8 @@ import { InterimChannelChat } from "./InterimChannelChat";
 import { StatusLine } from "./StatusLine";
 import { CHANNEL_VIEW_LIMITS } from "./paneLayout";
 import { usePaneLayout } from "./usePaneLayout";
-import { useViewServices, viewErrorText } from "./viewServices";
+import { viewErrorText } from "./errorText";
+import { useViewServices } from "./viewServices";
 import "./channelView.css";
 
 export interface ContextMenuRequest {
