@@ -466,10 +466,8 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           onToggleMenu={() => {
             setContextMenu(null);
             setModeMenuOpen(false);
-            setActionsMenuOpen((open) => {
-              if (!open) pending.reload();
-              return !open;
-            });
+            if (!actionsMenuOpen) pending.reload();
+            setActionsMenuOpen(!actionsMenuOpen);
           }}
           onOpenInfo={() => props.openSettings("group-info")}
           onCopyLink={copyLink}
