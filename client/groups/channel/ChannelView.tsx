@@ -421,6 +421,8 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
     })();
   };
 
+  // The card follows the member's newest record, and goes when the member left while hovered.
+  const hoveredMember = hoverCard ? (records.members.find((member) => member.id === hoverCard.member.id) ?? (queue.queuedIds.has(hoverCard.member.id) ? hoverCard.member : null)) : null;
   const channelName = typeof activeChannel.name === "string" ? activeChannel.name : "";
   const threeColumns = layout === "three-column";
   const chatColumn = (
@@ -559,7 +561,9 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
         </footer>
         <div className="remote-audio-rack" hidden />
       </div>
-      {hoverCard ? <MemberHoverCard member={hoverCard.member} channels={records.channels} x={hoverCard.x} y={hoverCard.y} localSoundMuted={flags.get().localMuted.has(hoverCard.member.id)} /> : null}
+      {hoveredMember && hoverCard ? (
+        <MemberHoverCard member={hoveredMember} channels={records.channels} x={hoverCard.x} y={hoverCard.y} localSoundMuted={flags.get().localMuted.has(hoveredMember.id)} />
+      ) : null}
       {badgeCard ? <BadgeHoverCard badge={badgeCard.badge} x={badgeCard.x} y={badgeCard.y} /> : null}
       <DragPicture drag={drag.drag} channels={records.channels} pictureRef={drag.pictureRef} />
       <PromptHost owner={services.prompt} />
