@@ -75,6 +75,10 @@ describe("channel tree", () => {
     expect(moveMemberToChannel).not.toHaveBeenCalled();
     fireEvent.click(channelRow(13));
     expect(moveMemberToChannel).toHaveBeenCalledWith(SELF, 13);
+    fireEvent.keyDown(channelRow(10).querySelector(".channel-name")!, { key: "Enter" });
+    expect(moveMemberToChannel).toHaveBeenLastCalledWith(SELF, 10);
+    fireEvent.keyDown(channelRow(11).querySelector("button")!, { key: "Enter" });
+    expect(moveMemberToChannel).toHaveBeenCalledTimes(2);
   });
 
   it("finding oneself opens the closed ancestors and the own channel", async () => {
