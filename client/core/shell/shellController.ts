@@ -14,13 +14,11 @@ import { refreshOpenProfile, startPublicProfileRefresh, type PublicProfileRefres
 import { closeDialogOrWindow } from "./secondaryWindowRoute";
 import type { ShellActions } from "./shellTypes";
 import { createInboxActions, type InboxApi } from "./inboxActions";
+import { createSocialActions, type SocialActionsApi } from "./socialActions";
 import { createSocialHandlers, type SocialHandlers, type SocialHandlersApi } from "./socialHandlers";
 import type { ShellSurfaces } from "./surfaces";
 
-export type ShellApi = SocialHandlersApi & InboxApi & {
-  userProfile(token: string, userId: number): Promise<unknown>;
-  directConversations(token: string): Promise<unknown>;
-};
+export type ShellApi = SocialHandlersApi & SocialActionsApi & InboxApi;
 
 export interface ShellControllerDeps {
   store: RootStore;
@@ -65,6 +63,8 @@ export function createShellController(deps: ShellControllerDeps): ShellControlle
     refreshPublicProfile: (sent, userId) => refreshOpenProfile(store, api.userProfile, sent, userId),
   });
 
+  const socialActions = createSocialActions({ store, api, surfaces });
+
   const conversations = deps.conversations ?? createConversationReloader(store, (sent) => api.directConversations(sent));
   const refreshConversations = () => quietly(() => conversations.reload());
   const inbox = createInboxActions({ store, api, conversations, navigation, closePanel: () => surfaces.closeMenus() });
@@ -83,11 +83,7 @@ export function createShellController(deps: ShellControllerDeps): ShellControlle
       if (bridge) quietly(() => bridge.checkForUpdates());
     },
     logout: () => session.logout(),
-    openPublicProfile: ignore,
-    blockUser: ignore,
-    acceptRequest: ignore,
-    declineRequest: ignore,
-    cancelRequest: ignore,
+    ...socialActions,
     setFriendRequests: (requests) => store.update({ friendRequests: requests }),
     refreshConversations,
     readPeerNotifications: inbox.readPeerNotifications,
