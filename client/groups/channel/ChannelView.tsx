@@ -51,16 +51,14 @@ import { CHANNEL_VIEW_LIMITS } from "./paneLayout";
 import { usePaneLayout } from "./usePaneLayout";
 import { viewErrorText } from "./errorText";
 import { useViewServices } from "./viewServices";
+import { GroupContextMenu } from "../menus/GroupContextMenu";
+import { InviteFriendsDialog } from "../menus/InviteFriendsDialog";
+import { createMemberActions, type MemberActionsApi, type ModerationDialogState } from "../menus/memberActions";
+import type { ContextMenuRequest } from "../menus/menuModel";
+import { ModerationActionDialog } from "../menus/ModerationActionDialog";
 import "./channelView.css";
 
-export interface ContextMenuRequest {
-  type: "member" | "channel" | "channel-empty";
-  x: number;
-  y: number;
-  channel?: Channel;
-  member?: GroupMember;
-  queue?: boolean;
-}
+export type { ContextMenuRequest };
 
 export interface ReportTarget {
   type: string;
@@ -72,7 +70,8 @@ export interface ReportTarget {
 export type ChannelViewApi = Pick<
   typeof ApiClient,
   "updateMe" | "uploadAttachment" | "group" | "updateChannel" | "groupApplications" | "createGroupApplication" | "updateMember" | "channelQueue" | "addToQueue" | "removeFromQueue" | "clearQueue" | "reorderQueue"
->;
+> &
+  MemberActionsApi;
 
 export interface ChannelViewProps {
   activeGroup: Group;
@@ -339,6 +338,41 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   onQueueDropRef.current = queue.dropBefore;
   const onQueueRowContextMenu = useCallback((event: MouseEvent<HTMLElement>, member: GroupMember) => openMemberMenu(event, member, true), []);
 
+  // ----- Member and channel menus
+  const [moderationDialog, setModerationDialog] = useState<ModerationDialogState | null>(null);
+  const [inviteOpen, setInviteOpen] = useState(false);
+  const [memberVolumes, setMemberVolumes] = useState<ReadonlyMap<number, number>>(() => new Map());
+  const ownMemberRef = useRef(ownMember);
+  ownMemberRef.current = ownMember;
+  const actions = useMemo(
+    () =>
+      createMemberActions({
+        api,
+        current: () => ({
+          token: latest.current.token,
+          group: latest.current.activeGroup,
+          activeChannel: latest.current.activeChannel,
+          authUserId: latest.current.authUserId,
+          ownMember: ownMemberRef.current,
+        }),
+        closeMenu: () => setContextMenu(null),
+        setErrorLine,
+        askViewPrompt: services.askViewPrompt,
+        askViewConfirm: services.askViewConfirm,
+        runModerationRequest,
+        onGroupUpdated: (group) => latest.current.onGroupUpdated(group),
+        setExpanded: (update) => latest.current.setExpanded(update),
+        moveMemberToChannel: (userId, channelId) => latest.current.moveMemberToChannel(userId, channelId),
+        openSettings: (tab, channelId) => latest.current.openSettings(tab, channelId),
+        openModerationDialog: setModerationDialog,
+      }),
+    [api, setErrorLine, services.askViewPrompt, services.askViewConfirm, runModerationRequest],
+  );
+  const setMemberVolume = useCallback((member: GroupMember, volume: number, close: boolean) => {
+    if (close) setContextMenu(null);
+    setMemberVolumes((current) => new Map(current).set(member.id, Math.max(0, Math.min(200, Math.round(volume)))));
+  }, []);
+
   const treeRowHandlers = useMemo<MemberRowHandlers>(() => ({ ...rowHandlers, onPointerDown: drag.onChannelRowPointerDown }), [rowHandlers, drag.onChannelRowPointerDown]);
 
   const treeContext = useMemo<TreeContext>(
@@ -497,6 +531,10 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           onFindSelf={revealSelfInTree}
           onReport={() => props.openReport({ type: "group", targetId: activeGroup.id, label: typeof activeGroup.name === "string" ? activeGroup.name : "", groupId: activeGroup.id })}
           onToggleFavorite={props.onToggleFavorite}
+          onInvite={() => {
+            setActionsMenuOpen(false);
+            setInviteOpen(true);
+          }}
         />
         <div className="current-channel-line">
           <span className="ping-chip-slot" />
@@ -583,6 +621,48 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
       ) : null}
       {badgeCard ? <BadgeHoverCard badge={badgeCard.badge} x={badgeCard.x} y={badgeCard.y} /> : null}
       <DragPicture drag={drag.drag} channels={records.channels} pictureRef={drag.pictureRef} />
+      {contextMenu ? (
+        <GroupContextMenu
+          menu={contextMenu}
+          selfId={authUserId}
+          selfMember={ownMember}
+          groupId={activeGroup.id}
+          ownerId={activeGroup.ownerId}
+          channels={records.channels}
+          activeChannel={activeChannel}
+          queueMemberIds={queue.queuedIds}
+          friends={props.friends}
+          memberVolumes={memberVolumes}
+          defaultMemberVolume={100}
+          blockedUserIds={props.blockedUserIds}
+          {...actions}
+          addToQueue={queue.addToQueue}
+          increaseQueueTime={queue.increaseQueueTime}
+          removeFromQueue={queue.removeFromQueue}
+          clearQueue={queue.clearQueue}
+          moveQueueUp={queue.moveQueueUp}
+          moveQueueDown={queue.moveQueueDown}
+          moveQueueSecond={queue.moveQueueSecond}
+          setMemberVolume={setMemberVolume}
+          openProfile={props.openProfile}
+          openDirectMessage={props.openDirectMessage}
+          openAddFriend={props.openAddFriend}
+          removeFriend={props.removeFriend}
+          blockUser={props.blockUser}
+          unblockUser={props.unblockUser}
+          openEditNickname={props.openEditNickname}
+        />
+      ) : null}
+      {moderationDialog ? (
+        <ModerationActionDialog
+          key={moderationDialog.id}
+          mode={moderationDialog.mode}
+          member={moderationDialog.member}
+          onConfirm={(result) => void actions.confirmModeration(moderationDialog, result)}
+          onCancel={() => setModerationDialog(null)}
+        />
+      ) : null}
+      {inviteOpen ? <InviteFriendsDialog group={activeGroup} token={token} friends={props.friends} api={api} onClose={() => setInviteOpen(false)} /> : null}
       <PromptHost owner={services.prompt} />
     </div>
   );
