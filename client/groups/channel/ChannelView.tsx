@@ -43,7 +43,13 @@ import { useMemberDrag } from "../tree/useMemberDrag";
 import { usePendingApplications } from "../tree/usePendingApplications";
 import { keepArrayIfShallowEqual } from "../queue/queueRules";
 import { ChannelModeControl } from "./ChannelModeControl";
-import { channelModeOf, flippedQueueFlag, modeChangeBody, type ChannelMode } from "./channelMode";
+import { channelModeOf, flippedQueueFlag, modeChangeBody, queueFlagsOf, type ChannelMode } from "./channelMode";
+import { playSoundCue } from "../../core/soundCues";
+import { isDesktopPage } from "../../core/session/desktopBridge";
+import { useSpeakingDetector } from "../../voice/RemotePlayback";
+import type { VoiceRoomDeps } from "../../voice/voiceRoom";
+import { useChannelVoice } from "../voice/useChannelVoice";
+import { ChannelAudioRack, TakeMicButton, VoicePingChip, VoiceTools } from "../voice/VoiceTools";
 import { StatusLine } from "./StatusLine";
 import { usePaneLayout } from "./usePaneLayout";
 import { useViewServices, viewErrorText } from "./viewServices";
@@ -118,6 +124,8 @@ export interface ChannelViewProps {
   openVipCenter(): void;
   /** The REST operations; the client's own unless a test gives others. */
   api?: ChannelViewApi;
+  /** The voice engine's platform; the client's own unless a test gives a fake room. */
+  voiceDeps?: VoiceRoomDeps;
 }
 
 /** The own member: from the members in channels first, then from everyone. */
@@ -181,6 +189,47 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const services = useViewServices({ api, token, openGroupId: activeGroup.id, onGroupUpdated: props.onGroupUpdated, onUserUpdated: props.onUserUpdated });
   const { setErrorLine, setInfoLine, runModerationRequest } = services;
   const panes = usePaneLayout(layout, queueChannel);
+  const flags = useMemo(() => createMemberFlagsStore(), []);
+
+  const voice = useChannelVoice({
+    groupId: activeGroup.id,
+    channel: activeChannel,
+    channelId: activeChannelId,
+    ownMember,
+    canModerate: rights.canModerate,
+    queueInterrupted: queueChannel && queueFlagsOf(activeChannel).interrupted,
+    micMuted: props.micMuted,
+    setMicMuted: props.setMicMuted,
+    speakerMuted: props.speakerMuted,
+    setSpeakerMuted: props.setSpeakerMuted,
+    voiceSettings: props.voiceSettings,
+    soundNotificationsEnabled: props.soundNotificationsEnabled !== false,
+    socket: props.socket,
+    token,
+    authUserId,
+    queueSettingsPatch: (patch) => services.settings.queueSettingsPatch(patch),
+    flushSettingsPatch: () => void services.settings.flushSettingsPatch(),
+    hasPendingSettingsEdits: () => services.settings.hasPendingEdits(),
+    askViewPrompt: services.askViewPrompt,
+    playSoundCue: (name, options) => playSoundCue(name, options),
+    isDesktop: isDesktopPage(),
+    voiceDeps: props.voiceDeps,
+  });
+  const speaking = useSpeakingDetector({
+    enabled: voice.handle.voiceConnected,
+    localStream: voice.handle.localStream,
+    remoteStreams: voice.channelStreams,
+    selfUserId: authUserId,
+    muted: !voice.transmitAllowed || props.micMuted || voice.inputMuted,
+  });
+  const channelMembers = index.get(activeChannelId);
+  useEffect(() => {
+    const here = new Set((channelMembers ?? []).map((member) => member.id));
+    flags.setSpeaking([...speaking].filter((id) => here.has(id)));
+  }, [speaking, channelMembers, flags]);
+  useEffect(() => {
+    flags.setLocalMuted([...voice.memberVolumes].filter(([, percent]) => percent === 0).map(([id]) => id));
+  }, [voice.memberVolumes, flags]);
 
   const [contextMenu, setContextMenu] = useState<ContextMenuRequest | null>(null);
   const [actionsMenuOpen, setActionsMenuOpen] = useState(false);
@@ -188,7 +237,6 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const [hoverCard, setHoverCard] = useState<HoverCard>(null);
   const [badgeCard, setBadgeCard] = useState<BadgeCard>(null);
   const [treeView, setTreeView] = useState<TreeView>("all");
-  const flags = useMemo(() => createMemberFlagsStore(), []);
 
   const pending = usePendingApplications({
     isAdmin: rights.isAdmin,
@@ -458,7 +506,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           onToggleFavorite={props.onToggleFavorite}
         />
         <div className="current-channel-line">
-          <span className="ping-chip-slot" />
+          <VoicePingChip connected={voice.handle.voiceConnected} stats={voice.handle.voiceNetworkStats} />
           <span className="current-channel-name">{channelName}</span>
         </div>
         <ChannelTreePane tree={tree} view={treeView} setView={setTreeView} ctx={treeContext} onEmptyContextMenu={onEmptyContextMenu} />
@@ -522,10 +570,10 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           ) : (
             <span className="channel-mode-placeholder" />
           )}
-          <div className="take-mic-slot" />
-          <div className="voice-tools-slot" />
+          <TakeMicButton voice={voice} micMuted={props.micMuted} />
+          <VoiceTools voice={voice} micMuted={props.micMuted} speakerMuted={props.speakerMuted} setSpeakerMuted={props.setSpeakerMuted} />
         </footer>
-        <div className="remote-audio-rack" hidden />
+        <ChannelAudioRack voice={voice} speakerMuted={props.speakerMuted} outputDevice={(props.voiceSettings as Record<string, unknown> | undefined)?.outputDevice} />
       </div>
       {hoverCard ? <MemberHoverCard member={hoverCard.member} channels={records.channels} x={hoverCard.x} y={hoverCard.y} localSoundMuted={flags.get().localMuted.has(hoverCard.member.id)} /> : null}
       {badgeCard ? <BadgeHoverCard badge={badgeCard.badge} x={badgeCard.x} y={badgeCard.y} /> : null}

@@ -315,17 +315,7 @@ export function ChannelChatView(props: ChannelChatViewProps): ReactElement {
           </div>
         ) : null}
       </div>
-      <ChatComposer
-        chatText={props.chatText}
-        setChatText={props.setChatText}
-        chatAttachments={props.chatAttachments}
-        setChatAttachments={props.setChatAttachments}
-        chatMessageStyle={props.chatMessageStyle}
-        setChatMessageStyle={props.setChatMessageStyle}
-        sendMessage={props.sendMessage}
-        uploadAttachment={props.uploadAttachment}
-        vipLevel={selfMember ? memberVipLevel(selfMember) : null}
-      />
+      <ChatComposer {...props} vipLevel={selfMember ? memberVipLevel(selfMember) : null} />
       {menu && entries ? (
         <div ref={menuRef} className="chat-message-context-menu" role="menu" style={{ left: menu.x, top: menu.y }}>
           <button
