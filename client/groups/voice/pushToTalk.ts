@@ -92,7 +92,10 @@ export function installWindowPushToTalk(options: WindowPushToTalkOptions): () =>
   const onContextMenu = (event: Event) => {
     if (mouseMatchesPushToTalk(event as MouseEvent, hotkey)) event.preventDefault();
   };
-  const onBlur = () => release();
+  // Listening in the capture phase also hears every element's own blur; only the window's counts.
+  const onBlur = (event: Event) => {
+    if (event.target === target) release();
+  };
   const onVisibility = () => {
     if (doc.visibilityState === "hidden") release();
   };

@@ -12,6 +12,7 @@ import { remoteStreamsForChannel } from "../../voice/speakers";
 import { useVoiceRoomSession } from "../../voice/useVoiceRoomSession";
 import type { VoiceRealtimeSocket, VoiceRoomDeps, VoiceRoomHandle } from "../../voice/voiceRoom";
 import { parsePercent } from "../../voice/voiceSettings";
+import { memberRowName } from "../members/memberRules";
 import { installWindowPushToTalk } from "./pushToTalk";
 import {
   activationModeOfSettings,
@@ -271,7 +272,7 @@ export function useChannelVoice(input: ChannelVoiceInput): ChannelVoice {
   const setMemberVolume = useCallback(async (member: GroupMember, volume?: unknown) => {
     let value = volume;
     if (value === undefined) {
-      const name = String(member.groupNickname || member.nickname || member.name || member.id);
+      const name = memberRowName(member);
       value = await latest.current.askViewPrompt({
         variant: "input",
         title: translate("dialogs.memberVolumeTitle"),
