@@ -19,6 +19,7 @@ import { Realtime, type AckBehaviour, type DeferredAck, type RefusedHandshake, t
 import { buildRouter, cleanFileName, issueToken, refuseInactiveAccount } from "./rest";
 import { Router, type RestContext } from "./router";
 import { seedState, type BackendState } from "./state";
+import { backdateMessage, chosenMessageTime } from "./chatTime";
 
 export {
   BLOCKED_ACCOUNT,
@@ -112,7 +113,8 @@ export interface Backend {
   /** A signed address of a stored private attachment; a negative lifetime gives an expired one. */
   signAttachmentUrl(attachmentId: number, ttlSeconds?: number): string;
   /** Another user writes in a channel: stored and echoed like a real message. */
-  say(groupId: string, channelId: number, authorId: number, text: string): Record<string, unknown>;
+  /** Posts as the author and echoes it; `createdAt` (an ISO time) backdates the message. */
+  say(groupId: string, channelId: number, authorId: number, text: string, createdAt?: string): Record<string, unknown>;
   /** The server moves a present member to another channel and tells the group. */
   moveMember(groupId: string, userId: number, channelId: number): void;
   /** Resolves with the first logged request (already logged or later) that matches. */
@@ -442,7 +444,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (!attachment || attachment.visibility !== "private") throw new Error(`No private attachment ${attachmentId}`);
       return signer.sign(attachment, ttlSeconds);
     },
-    say(groupId, channelId, authorId, text) {
+    say(groupId, channelId, authorId, text, createdAt) {
+      const postedAt = createdAt ? chosenMessageTime(createdAt) : "";
       const group = requireGroup(state, groupId);
       const channel = requireChannel(group, channelId);
       const author = state.users.get(authorId);
@@ -451,6 +454,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (!wasPresent) group.presence.set(authorId, { channelId, pinned: true });
       try {
         const message = postChannelMessage(world, group, channel, author, { text });
+        if (postedAt) backdateMessage(state, message, postedAt);
         echoChannelMessage(world, message);
         return message;
       } finally {
