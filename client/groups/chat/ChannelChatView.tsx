@@ -92,7 +92,8 @@ export function ChannelChatView(props: ChannelChatViewProps): ReactElement {
   const feedRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const items = useMemo(() => groupMessagesByDay(messages, null, chatDayLabel), [messages]);
-  const pinning = useFeedPinning(feedRef, context, feedScrollKey(messages, context));
+  // The action line stands below the last message: a pinned feed keeps it in view too.
+  const pinning = useFeedPinning(feedRef, context, `${feedScrollKey(messages, context)}:${actionError}`);
 
   const announcement = announcementOnView(activeGroup, activeChannelId);
   const announcementId = announcement?.id ?? "";
