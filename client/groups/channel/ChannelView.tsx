@@ -126,6 +126,8 @@ export interface ChannelViewProps {
   api?: ChannelViewApi;
   /** The voice engine's platform; the client's own unless a test gives a fake room. */
   voiceDeps?: VoiceRoomDeps;
+  /** The sound cues; the client's own unless a test listens to them. */
+  playSoundCue?: (name: string, options: { enabled: boolean }) => void;
 }
 
 /** The own member: from the members in channels first, then from everyone. */
@@ -211,7 +213,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
     flushSettingsPatch: () => void services.settings.flushSettingsPatch(),
     hasPendingSettingsEdits: () => services.settings.hasPendingEdits(),
     askViewPrompt: services.askViewPrompt,
-    playSoundCue: (name, options) => playSoundCue(name, options),
+    playSoundCue: (name, options) => (props.playSoundCue ?? playSoundCue)(name, options),
     isDesktop: isDesktopPage(),
     voiceDeps: props.voiceDeps,
   });
