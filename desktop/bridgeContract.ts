@@ -388,6 +388,20 @@ export const DESKTOP_BRIDGE_MEMBERS: readonly (keyof QuorvaneDesktopBridge)[] = 
 /** Longest session token either side accepts (UTF-16 code units). */
 export const SECURE_TOKEN_MAX_LENGTH = 16_384;
 
+// Bearer tokens are visible ASCII; anything else was damaged or planted, and
+// would also make the Authorization header itself invalid.
+const SESSION_TOKEN_PATTERN = /^[\x21-\x7e]+$/;
+
+/** A usable session token: visible ASCII, at most `SECURE_TOKEN_MAX_LENGTH` characters. */
+export function isSessionToken(value: unknown): value is string {
+  return typeof value === "string" && value.length <= SECURE_TOKEN_MAX_LENGTH && SESSION_TOKEN_PATTERN.test(value);
+}
+
+/** What the host's token requests take: a session token, or the empty text for none. */
+export function isSecureTokenArgument(value: unknown): value is string {
+  return value === "" || isSessionToken(value);
+}
+
 /** Forwarded overlay actions the page may receive; "open-main" and "close-panel" stay in the host. */
 export const DESKTOP_OVERLAY_ACTION_PATTERN =
   /^(?:toggle-mic|toggle-sound|member-mute:\d{1,15}|member-volume:\d{1,15}:(?:\d{1,2}|1\d\d|200)|channel:\d{1,15})$/;

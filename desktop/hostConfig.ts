@@ -1,6 +1,6 @@
 // Endpoint settings of the desktop build. The checkout hosts decide which
 // payment pages `desktop:open-external` may open; an empty host matches nothing.
-import type { CheckoutHosts } from "./trust.js";
+import type { CheckoutHosts } from "./checkoutAllowlist.js";
 
 function hostSetting(value: string | undefined, fallback: string): string {
   const text = (value ?? "").trim().toLowerCase();

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { nodeFileSystem } from "./platform/nodeSystem.js";
-import { FakeLog, FakeProtectedStorage, FakeTimers } from "./platform/fakePlatform.js";
+import { FakeLog, FakeProtectedStorage, FakeTimers } from "./platform/testing/fakePlatform.js";
 import { SecureTokenStore } from "./secureTokenStore.js";
 import { nextTurn } from "./testing/hostFixture.js";
 
@@ -83,6 +83,11 @@ describe("the secure session token store", () => {
     ["a token of 16 384 characters", "x".repeat(16_384), true, null],
     ["a token of 16 385 characters", "x".repeat(16_385), true, "invalid-secure-token"],
     ["a number", 42, true, "invalid-secure-token"],
+    // The page reads these as no token at all, so storing them would sign the user out at the next start.
+    ["a token with a line break", "abc\ndef", true, "invalid-secure-token"],
+    ["a token with a control character", "abc\u0000", true, "invalid-secure-token"],
+    ["a token with a space", "Bearer abc", true, "invalid-secure-token"],
+    ["a token with a non-ASCII letter", "токен", true, "invalid-secure-token"],
     ["a persist flag that is not a boolean", "t", "yes", "invalid-secure-token-persistence"],
   ])("checks what it stores: %s", async (_name, token, persist, error) => {
     const attempt = makeStore().setToken(token, persist);
@@ -121,8 +126,9 @@ describe("the secure session token store", () => {
     expect(existsSync(tokenFile())).toBe(false);
   });
 
-  it("rejects an over-long or non-text expected token", async () => {
+  it("rejects an over-long, non-text or non-token expected token", async () => {
     await expect(makeStore().clearToken("x".repeat(16_385))).rejects.toThrow("invalid-secure-token");
+    await expect(makeStore().clearToken("a\tb")).rejects.toThrow("invalid-secure-token");
     await expect(makeStore().clearToken(7)).rejects.toThrow("invalid-secure-token");
   });
 

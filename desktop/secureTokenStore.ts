@@ -3,7 +3,7 @@
 // operating system's protected storage. Every file operation runs through one
 // serial queue, so a clear sent after a write happens after it.
 import { join } from "node:path";
-import { SECURE_TOKEN_MAX_LENGTH } from "./bridgeContract.js";
+import { isSecureTokenArgument } from "./bridgeContract.js";
 import { SerialQueue, writeFileAtomically } from "./atomicFile.js";
 import type { HostFileSystem, HostLog, HostTimers, ProtectedStorage } from "./platform/platform.js";
 
@@ -153,7 +153,8 @@ export class SecureTokenStore {
   }
 
   async setToken(token: unknown, persist: unknown = true): Promise<true | undefined> {
-    if (typeof token !== "string" || token.length > SECURE_TOKEN_MAX_LENGTH) throw new Error("invalid-secure-token");
+    // The page reads anything but a visible-ASCII token as none, so no other text is stored.
+    if (!isSecureTokenArgument(token)) throw new Error("invalid-secure-token");
     if (typeof persist !== "boolean") throw new Error("invalid-secure-token-persistence");
     if (token === "") {
       this.changeMemoryToken("");
@@ -174,7 +175,7 @@ export class SecureTokenStore {
   }
 
   async clearToken(expectedToken: unknown = ""): Promise<boolean> {
-    if (typeof expectedToken !== "string" || expectedToken.length > SECURE_TOKEN_MAX_LENGTH) throw new Error("invalid-secure-token");
+    if (!isSecureTokenArgument(expectedToken)) throw new Error("invalid-secure-token");
     const memoryAtStart = this.volatileSessionToken;
     if (expectedToken && memoryAtStart && memoryAtStart !== expectedToken) return false;
     this.memoryGeneration += 1;

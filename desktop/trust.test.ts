@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { allowedCheckoutUrl, canonicalDesktopUrl, isApprovedQuorvaneUrl, isSafeExternalUrl, openSafeExternalUrl } from "./trust.js";
+import { canonicalDesktopUrl, isApprovedQuorvaneUrl, isSafeExternalUrl, openSafeExternalUrl } from "./trust.js";
 import { startHost, type HostFixture } from "./testing/hostFixture.js";
 
-const HOSTS = { paymentAuthorizationHost: "auth.robokassa.ru", serviceWebHosts: ["app.quorvane.test", "quorvane.test"] };
 const CHECKOUT = "/api/payments/robokassa/checkout/";
 
 describe("approved app addresses", () => {
@@ -12,6 +11,10 @@ describe("approved app addresses", () => {
     ["quorvane://app/", production, true],
     ["quorvane://app/index.html?join=5", production, true],
     ["quorvane://other/", production, false],
+    ["quorvane://evil\\@app/", production, false],
+    ["quorvane://user:pass@app/", production, false],
+    ["quorvane://app:8080/", production, false],
+    ["http://user@127.0.0.1:5173/", development, false],
     ["https://app/", production, false],
     ["not a url", production, false],
     ["http://127.0.0.1:5173/?desktopWindow=profile", development, true],
@@ -51,35 +54,6 @@ describe("safe external addresses", () => {
     await expect(openSafeExternalUrl("file:///x", false, open)).resolves.toBe(false);
     await expect(openSafeExternalUrl("https://example.com/", false, () => Promise.reject(new Error("no browser")))).resolves.toBe(false);
     expect(opened).toEqual(["https://example.com/a%20b"]);
-  });
-});
-
-describe("the checkout allowlist", () => {
-  it.each([
-    [`https://auth.robokassa.ru/Merchant/Index.aspx?x=1`, false, true],
-    [`https://app.quorvane.test${CHECKOUT}42?token=abc`, false, true],
-    [`https://quorvane.test${CHECKOUT}42?token=abc&x=1`, false, true],
-    [`https://app.quorvane.test${CHECKOUT}42`, false, false],
-    [`https://app.quorvane.test${CHECKOUT}42?token=`, false, false],
-    [`https://app.quorvane.test${CHECKOUT}4a2?token=abc`, false, false],
-    [`https://app.quorvane.test${CHECKOUT}?token=abc`, false, false],
-    [`https://app.quorvane.test${CHECKOUT}42/extra?token=abc`, false, false],
-    [`http://app.quorvane.test${CHECKOUT}42?token=abc`, false, false],
-    [`https://evil.test${CHECKOUT}42?token=abc`, false, false],
-    [`https://app.quorvane.test.evil.test${CHECKOUT}42?token=abc`, false, false],
-    [`http://127.0.0.1:4000${CHECKOUT}42?token=abc`, false, false],
-    [`http://127.0.0.1:4000${CHECKOUT}42?token=abc`, true, true],
-    [`http://example.com${CHECKOUT}42?token=abc`, true, false],
-    [`http://auth.robokassa.ru/`, false, false],
-    ["not a url", false, false],
-    [undefined, false, false],
-    [42, false, false],
-  ] as const)("%s (development %s) → %s", (url, isDev, expected) => {
-    expect(allowedCheckoutUrl(url, HOSTS, isDev) !== null).toBe(expected);
-  });
-
-  it("never matches an empty host setting", () => {
-    expect(allowedCheckoutUrl(`https://${CHECKOUT}1?token=a`, { paymentAuthorizationHost: "", serviceWebHosts: [""] }, false)).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@
 // pinned to. Subframes, foreign addresses and the overlay window never pass.
 import type { HostFrame, HostWebContents, HostWindow, IpcMessage } from "./platform/platform.js";
 import type { SecondaryWindowRegistry } from "./secondaryWindowRegistry.js";
+import { isLoopbackHost, parseAddressWithoutUser } from "./checkoutAllowlist.js";
 
 export interface DevelopmentMode {
   readonly isDev: boolean;
@@ -26,13 +27,10 @@ function parseUrl(value: unknown): URL | null {
   }
 }
 
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return host === "localhost" || host === "[::1]" || /^127(?:\.\d{1,3}){3}$/.test(host);
-}
-
 export function isApprovedQuorvaneUrl(url: unknown, mode: DevelopmentMode): boolean {
-  const parsed = parseUrl(url);
+  // Chromium reads "quorvane://evil\@app/" as host "evil", Node's parser as user "evil\" at "app":
+  // no app address names a user, so such an address is never approved.
+  const parsed = parseAddressWithoutUser(url);
   if (!parsed) return false;
   if (mode.isDev) {
     const dev = parseUrl(mode.devServerUrl);
@@ -114,26 +112,4 @@ export async function openSafeExternalUrl(
   } catch {
     return false;
   }
-}
-
-export interface CheckoutHosts {
-  /** The outside payment provider's authorization host. */
-  readonly paymentAuthorizationHost: string;
-  /** The service's web application host and its public web domain. */
-  readonly serviceWebHosts: readonly string[];
-}
-
-const CHECKOUT_PATH = /^\/api\/payments\/robokassa\/checkout\/\d+$/;
-
-/** The checkout address to open, written out from its parsed form, or null when it is not on the allowlist. */
-export function allowedCheckoutUrl(value: unknown, hosts: CheckoutHosts, isDev: boolean): string | null {
-  const parsed = parseUrl(value ?? "");
-  if (!parsed) return null;
-  const host = parsed.host.toLowerCase();
-  const checkoutPath = CHECKOUT_PATH.test(parsed.pathname) && (parsed.searchParams.get("token") ?? "") !== "";
-  const accepted =
-    (parsed.protocol === "https:" && hosts.paymentAuthorizationHost !== "" && host === hosts.paymentAuthorizationHost.toLowerCase()) ||
-    (parsed.protocol === "https:" && checkoutPath && hosts.serviceWebHosts.some((allowed) => allowed !== "" && allowed.toLowerCase() === host)) ||
-    (isDev && parsed.protocol === "http:" && isLoopbackHost(parsed.hostname) && checkoutPath);
-  return accepted ? parsed.toString() : null;
 }

@@ -5,7 +5,11 @@
 import { dirname, relative, resolve, sep } from "node:path";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const SHARED_PURE = [/^desktop\/bridgeContract(\.[jt]s)?$/, /^desktop\/overlay\/overlayTypes(\.[jt]s)?$/];
+const SHARED_PURE = [
+  /^desktop\/bridgeContract(\.[jt]s)?$/,
+  /^desktop\/overlay\/overlayTypes(\.[jt]s)?$/,
+  /^desktop\/checkoutAllowlist(\.[jt]s)?$/,
+];
 const HOST_ONLY_PACKAGES = /^(electron|electron-updater|electron-log|uiohook-napi)(\/|$)/;
 const ELECTRON_PACKAGES = /^(electron|electron-updater|electron-log)(\/|$)/;
 const ADAPTER = "desktop/platform/electronPlatform.ts";
@@ -26,7 +30,12 @@ function layerOf(path) {
   return null;
 }
 
-function problem(fromPath, layer, source) {
+function problem(fromPath, layer, source, typeOnly) {
+  // The page runs the pure shared modules too, so at run time they reach nothing but each other.
+  if (SHARED_PURE.some((re) => re.test(fromPath)) && !typeOnly) {
+    const target = source.startsWith(".") ? repoPath(resolve(dirname(resolve(ROOT, fromPath)), source)) : source;
+    if (!SHARED_PURE.some((re) => re.test(target))) return `A pure shared module imports only the other pure shared modules, not '${source}'.`;
+  }
   if (!source.startsWith(".")) {
     if (ELECTRON_PACKAGES.test(source) && fromPath !== ADAPTER) {
       return `'${source}' is reached only through the host's platform adapter (${ADAPTER}).`;
@@ -54,7 +63,7 @@ const rule = {
     const check = (node) => {
       const source = node.source;
       if (!source || source.type !== "Literal" || typeof source.value !== "string") return;
-      const message = problem(fromPath, layer, source.value);
+      const message = problem(fromPath, layer, source.value, node.importKind === "type" || node.exportKind === "type");
       if (message) context.report({ node, message });
     };
     return {

@@ -29,7 +29,7 @@ export type {
   UpdateCheckResult,
   UpdaterSnapshot,
 } from "../../../desktop/bridgeContract";
-export { isDesktopOverlayAction, SECURE_TOKEN_MAX_LENGTH } from "../../../desktop/bridgeContract";
+export { isDesktopOverlayAction, isSecureTokenArgument, isSessionToken, SECURE_TOKEN_MAX_LENGTH } from "../../../desktop/bridgeContract";
 
 declare global {
   interface Window {

@@ -4,7 +4,7 @@
 import {
   DESKTOP_BRIDGE_MEMBERS,
   PAGE_BRIDGE_CHANNELS,
-  SECURE_TOKEN_MAX_LENGTH,
+  isSecureTokenArgument,
   type DesktopPushContract,
   type DesktopRequestContract,
   type QuorvaneDesktopBridge,
@@ -115,14 +115,14 @@ export function createFakeDesktopBridge(options: FakeDesktopBridgeOptions = {}):
     }),
     getStoredToken: () => tokenStore.token,
     storeToken: (token, persist = true) => {
-      if (typeof token !== "string" || token.length > SECURE_TOKEN_MAX_LENGTH) throw new Error("invalid-secure-token");
+      if (!isSecureTokenArgument(token)) throw new Error("invalid-secure-token");
       if (typeof persist !== "boolean") throw new Error("invalid-secure-token-persistence");
       tokenStore.token = token;
       tokenStore.persisted = token !== "" && persist;
       return token === "" ? true : undefined;
     },
     clearStoredToken: (expected = "") => {
-      if (typeof expected !== "string" || expected.length > SECURE_TOKEN_MAX_LENGTH) throw new Error("invalid-secure-token");
+      if (!isSecureTokenArgument(expected)) throw new Error("invalid-secure-token");
       if (expected !== "" && tokenStore.token !== "" && tokenStore.token !== expected) return false;
       const cleared = tokenStore.token !== "" || tokenStore.persisted;
       tokenStore.token = "";

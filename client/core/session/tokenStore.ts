@@ -2,7 +2,7 @@
 // remembered copy in persistent storage; on the desktop the host's protected
 // store, reached through the page bridge. Persistent storage on the desktop
 // only ever holds a token left there by an older version.
-import { SECURE_TOKEN_MAX_LENGTH } from "../desktop";
+import { isSessionToken, SECURE_TOKEN_MAX_LENGTH } from "../desktop";
 import { sessionBridge } from "./desktopBridge";
 import { readStorage, readStorageQuietly, removeStorage, writeStorage } from "./storage";
 
@@ -12,15 +12,9 @@ export const REMEMBERED_TOKEN_KEY = "quorvane.auth.token";
 /** The host refuses longer tokens, so a longer stored text cannot be a real one. */
 export const MAX_TOKEN_LENGTH = SECURE_TOKEN_MAX_LENGTH;
 
-// Bearer tokens are visible ASCII; anything else in storage was damaged or
-// planted, and would also make the Authorization header itself invalid.
-const TOKEN_PATTERN = /^[\x21-\x7e]+$/;
-
 /** The value as a usable token, or empty. */
 export function usableToken(value: unknown): string {
-  if (typeof value !== "string") return "";
-  if (value.length > MAX_TOKEN_LENGTH || !TOKEN_PATTERN.test(value)) return "";
-  return value;
+  return isSessionToken(value) ? value : "";
 }
 
 function warn(message: string, error: unknown): void {

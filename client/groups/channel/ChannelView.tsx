@@ -37,11 +37,13 @@ import { ChannelTreePane, channelIdSet, type TreeContext, type TreeView } from "
 import { ancestorIds, buildChannelTree, membersByChannel, readGroupRecords, type GroupRecords } from "../tree/channelTree";
 import { GroupCard } from "../tree/GroupCard";
 import { DragPicture } from "../tree/DragPicture";
-import { createMemberFlagsStore } from "../tree/memberFlags";
+import { createMemberFlagsStore, type MemberFlagsStore } from "../tree/memberFlags";
 import type { DropAction } from "../tree/memberDrag";
 import { useMemberDrag } from "../tree/useMemberDrag";
 import { usePendingApplications } from "../tree/usePendingApplications";
 import { keepArrayIfShallowEqual } from "../queue/queueRules";
+import { QueuePanel } from "../queue/QueuePanel";
+import { useMicQueue } from "../queue/useMicQueue";
 import { ChannelModeControl } from "./ChannelModeControl";
 import { channelModeOf, flippedQueueFlag, modeChangeBody, queueFlagsOf, type ChannelMode } from "./channelMode";
 import { playSoundCue } from "../../core/soundCues";
@@ -124,6 +126,8 @@ export interface ChannelViewProps {
   openVipCenter(): void;
   /** The REST operations; the client's own unless a test gives others. */
   api?: ChannelViewApi;
+  /** Who speaks and whom the user muted; the view keeps its own unless one is given. */
+  memberFlags?: MemberFlagsStore;
   /** The voice engine's platform; the client's own unless a test gives a fake room. */
   voiceDeps?: VoiceRoomDeps;
   /** The sound cues; the client's own unless a test listens to them. */
@@ -191,7 +195,8 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const services = useViewServices({ api, token, openGroupId: activeGroup.id, onGroupUpdated: props.onGroupUpdated, onUserUpdated: props.onUserUpdated });
   const { setErrorLine, setInfoLine, runModerationRequest } = services;
   const panes = usePaneLayout(layout, queueChannel);
-  const flags = useMemo(() => createMemberFlagsStore(), []);
+  const ownFlags = useMemo(() => createMemberFlagsStore(), []);
+  const flags = props.memberFlags ?? ownFlags;
 
   const voice = useChannelVoice({
     groupId: activeGroup.id,
@@ -350,12 +355,28 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
       else onQueueDropRef.current(action.memberId, action.targetId);
     },
   });
+  const queue = useMicQueue({
+    api,
+    socket: props.socket,
+    groupId: activeGroup.id,
+    channel: activeChannel,
+    channelId: activeChannelId,
+    queueChannel,
+    token,
+    records,
+    authUserId,
+    askViewConfirm: services.askViewConfirm,
+    closeContextMenu: () => setContextMenu(null),
+  });
+  queueIdsRef.current = queue.rows.map((row) => row.member.id);
+  onQueueDropRef.current = queue.dropBefore;
+  const onQueueRowContextMenu = useCallback((event: MouseEvent<HTMLElement>, member: GroupMember) => openMemberMenu(event, member, true), []);
+
   const treeRowHandlers = useMemo<MemberRowHandlers>(() => ({ ...rowHandlers, onPointerDown: drag.onChannelRowPointerDown }), [rowHandlers, drag.onChannelRowPointerDown]);
 
   const treeContext = useMemo<TreeContext>(
     () => ({
       channels: records.channels,
-      index,
       expanded: props.expanded,
       activeChannelId,
       guestChannelId: positiveId(activeGroup.guestChannelId),
@@ -368,7 +389,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
       onToggleChannel: toggleChannel,
       onChannelContextMenu,
     }),
-    [records.channels, index, props.expanded, activeChannelId, activeGroup.guestChannelId, authUserId, drag.drag, flags, treeRowHandlers, enterChannel, toggleChannel, onChannelContextMenu],
+    [records.channels, props.expanded, activeChannelId, activeGroup.guestChannelId, authUserId, drag.drag, flags, treeRowHandlers, enterChannel, toggleChannel, onChannelContextMenu],
   );
 
   const revealSelfInTree = () => {
@@ -429,7 +450,10 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
 
   const toggleQueueInterrupted = () => {
     setModeMenuOpen(false);
-    void runModerationRequest(() => api.updateChannel(token, activeGroup.id, activeChannelId, flippedQueueFlag(activeChannel, "queueInterrupted")));
+    void (async () => {
+      await runModerationRequest(() => api.updateChannel(token, activeGroup.id, activeChannelId, flippedQueueFlag(activeChannel, "queueInterrupted")));
+      await queue.loadOnce();
+    })();
   };
 
   const uploadChatFile = async (file: File) =>
@@ -511,7 +535,21 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           <VoicePingChip connected={voice.handle.voiceConnected} stats={voice.handle.voiceNetworkStats} />
           <span className="current-channel-name">{channelName}</span>
         </div>
-        <ChannelTreePane tree={tree} view={treeView} setView={setTreeView} ctx={treeContext} onEmptyContextMenu={onEmptyContextMenu} />
+        {queueChannel ? (
+          <QueuePanel
+            queue={queue}
+            channels={records.channels}
+            ownMember={ownMember}
+            canModerate={rights.canModerate}
+            rowHandlers={rowHandlers}
+            onRowPointerDown={drag.onQueueRowPointerDown}
+            onRowContextMenu={onQueueRowContextMenu}
+            draggingId={drag.drag?.active && drag.drag.source === "queue" ? drag.drag.member.id : null}
+            dropTarget={drag.drag?.queueTarget ?? null}
+            flags={flags}
+          />
+        ) : null}
+        <ChannelTreePane tree={tree} view={treeView} setView={setTreeView} ctx={treeContext} index={index} onEmptyContextMenu={onEmptyContextMenu} />
       </aside>
       <div
         className="pane-resizer sidebar-resizer"

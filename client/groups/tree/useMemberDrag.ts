@@ -5,6 +5,7 @@
 // target or ends.
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type RefObject } from "react";
 import type { GroupMember } from "../../core/app/types";
+import { followPointer } from "../channel/pointerFollow";
 import { dropAction, moveDrag, startDrag, type DragRecord, type DragSource, type DropAction, type DropContext } from "./memberDrag";
 
 export const DRAG_PICTURE_OFFSET = Object.freeze({ x: 12, y: 10 });
@@ -92,38 +93,14 @@ export function useMemberDrag(options: MemberDragOptions): MemberDrag {
       optionsRef.current.onPress();
       stopListeners.current?.();
       cancelPendingFrame();
-      const element = event.currentTarget;
-      const pointerId = event.pointerId;
-      try {
-        element.setPointerCapture(pointerId);
-      } catch {
-        // A pointer that is already gone cannot be captured; the window listeners still follow it.
-      }
-      const onMove = (moved: globalThis.PointerEvent) => {
-        if (moved.pointerId !== pointerId) return;
-        pendingPoint.current = { x: moved.clientX, y: moved.clientY };
-        if (frame.current === null) frame.current = (optionsRef.current.requestFrame ?? requestAnimationFrame)(evaluate);
-      };
-      const onUp = (up: globalThis.PointerEvent) => {
-        if (up.pointerId !== pointerId) return;
-        try {
-          if (element.hasPointerCapture(pointerId)) element.releasePointerCapture(pointerId);
-        } catch {
-          // Released already.
-        }
-        finish(false, { x: up.clientX, y: up.clientY });
-      };
-      const onCancel = (cancel: globalThis.PointerEvent) => {
-        if (cancel.pointerId === pointerId) finish(true, null);
-      };
-      window.addEventListener("pointermove", onMove);
-      window.addEventListener("pointerup", onUp);
-      window.addEventListener("pointercancel", onCancel);
-      stopListeners.current = () => {
-        window.removeEventListener("pointermove", onMove);
-        window.removeEventListener("pointerup", onUp);
-        window.removeEventListener("pointercancel", onCancel);
-      };
+      stopListeners.current = followPointer(event.currentTarget, event.pointerId, {
+        onMove(moved) {
+          pendingPoint.current = { x: moved.clientX, y: moved.clientY };
+          if (frame.current === null) frame.current = (optionsRef.current.requestFrame ?? requestAnimationFrame)(evaluate);
+        },
+        onUp: (up) => finish(false, { x: up.clientX, y: up.clientY }),
+        onCancel: () => finish(true, null),
+      });
       publish(startDrag(member, source, event.clientX, event.clientY));
     },
     [finish],
