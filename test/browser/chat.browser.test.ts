@@ -119,6 +119,48 @@ describe("the smile input", () => {
   });
 });
 
+describe("the style tools and the picker", () => {
+  it("appends a picked smile after the last character and keeps the palette inside a resized window", async () => {
+    const { page } = session;
+    await openChannel(page);
+    await input(page).click();
+    await page.keyboard.type("привет");
+    await page.keyboard.press("Home");
+    await page.getByRole("button", { name: translate("smiles.title"), exact: true }).first().click();
+    await page.locator(".chat-tools-panel").waitFor();
+    const unloaded = () =>
+      page.locator(".smile-picker img").evaluateAll((images) => (images as HTMLImageElement[]).filter((img) => !img.complete || img.naturalWidth === 0).length);
+    await expect.poll(unloaded, { timeout: 10_000 }).toBe(0);
+    await page.screenshot({ path: "/tmp/i15/chat-picker.png" });
+    await page.locator(".chat-tools-panel").getByTitle("Классно", { exact: true }).click();
+    expect(await page.locator(".chat-tools-panel").count()).toBe(0);
+    expect(await fieldState(page)).toMatchObject({ text: "привет", pictures: ["/{cool"] });
+
+    await page.getByRole("button", { name: translate("smiles.title"), exact: true }).first().click();
+    await page.getByRole("button", { name: "!? #" }).click();
+    await page.getByRole("menuitem", { name: "\u2764\uFE0F\u200D\u{1F525}" }).click();
+    expect((await fieldState(page)).html).toContain('data-emoji="\u2764\uFE0F\u200D\u{1F525}"');
+
+    await page.getByRole("button", { name: translate("smiles.title"), exact: true }).first().click();
+    await page.getByRole("button", { name: translate("settings.textColor") }).click();
+    const palette = page.locator(".chat-color-palette");
+    await palette.waitFor();
+    await page.screenshot({ path: "/tmp/i15/chat-palette.png" });
+    await page.setViewportSize({ width: 700, height: 420 });
+    await expect
+      .poll(async () => {
+        const box = (await palette.boundingBox())!;
+        return box.x >= 8 && box.y >= 8 && box.x + box.width <= 692 && box.y + box.height <= 412;
+      })
+      .toBe(true);
+    await palette.getByLabel("Hex").fill("1a2b3c");
+    await palette.locator(".chat-color-swatch").first().click();
+    expect(await palette.count()).toBe(0);
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".chat-tools-panel").count()).toBe(0);
+  });
+});
+
 describe("the feed", () => {
   it("divides days, marks an edit and keeps the text of a refused edit", async () => {
     const { page, backend } = session;
