@@ -45,7 +45,7 @@ import { keepArrayIfShallowEqual } from "../queue/queueRules";
 import { QueuePanel } from "../queue/QueuePanel";
 import { useMicQueue } from "../queue/useMicQueue";
 import { ChannelModeControl } from "./ChannelModeControl";
-import { channelModeOf, flippedQueueFlag, modeChangeBody, queueFlagsOf, type ChannelMode } from "./channelMode";
+import { channelModeOf, flippedQueueFlag, modeChangeBody, type ChannelMode } from "./channelMode";
 import { playSoundCue } from "../../core/soundCues";
 import { isDesktopPage } from "../../core/session/desktopBridge";
 import { useSpeakingDetector } from "../../voice/RemotePlayback";
@@ -198,45 +198,6 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const ownFlags = useMemo(() => createMemberFlagsStore(), []);
   const flags = props.memberFlags ?? ownFlags;
 
-  const voice = useChannelVoice({
-    groupId: activeGroup.id,
-    channel: activeChannel,
-    channelId: activeChannelId,
-    ownMember,
-    canModerate: rights.canModerate,
-    queueInterrupted: queueChannel && queueFlagsOf(activeChannel).interrupted,
-    micMuted: props.micMuted,
-    setMicMuted: props.setMicMuted,
-    speakerMuted: props.speakerMuted,
-    setSpeakerMuted: props.setSpeakerMuted,
-    voiceSettings: props.voiceSettings,
-    soundNotificationsEnabled: props.soundNotificationsEnabled !== false,
-    socket: props.socket,
-    token,
-    authUserId,
-    queueSettingsPatch: (patch) => services.settings.queueSettingsPatch(patch),
-    flushSettingsPatch: () => void services.settings.flushSettingsPatch(),
-    hasPendingSettingsEdits: () => services.settings.hasPendingEdits(),
-    askViewPrompt: services.askViewPrompt,
-    playSoundCue: (name, options) => (props.playSoundCue ?? playSoundCue)(name, options),
-    isDesktop: isDesktopPage(),
-    voiceDeps: props.voiceDeps,
-  });
-  const speaking = useSpeakingDetector({
-    enabled: voice.handle.voiceConnected,
-    localStream: voice.handle.localStream,
-    remoteStreams: voice.channelStreams,
-    selfUserId: authUserId,
-    muted: !voice.transmitAllowed || props.micMuted || voice.inputMuted,
-  });
-  const channelMembers = index.get(activeChannelId);
-  useEffect(() => {
-    const here = new Set((channelMembers ?? []).map((member) => member.id));
-    flags.setSpeaking([...speaking].filter((id) => here.has(id)));
-  }, [speaking, channelMembers, flags]);
-  useEffect(() => {
-    flags.setLocalMuted([...voice.memberVolumes].filter(([, percent]) => percent === 0).map(([id]) => id));
-  }, [voice.memberVolumes, flags]);
 
   const [contextMenu, setContextMenu] = useState<ContextMenuRequest | null>(null);
   const [actionsMenuOpen, setActionsMenuOpen] = useState(false);
@@ -370,6 +331,47 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   });
   queueIdsRef.current = queue.rows.map((row) => row.member.id);
   onQueueDropRef.current = queue.dropBefore;
+
+  const voice = useChannelVoice({
+    groupId: activeGroup.id,
+    channel: activeChannel,
+    channelId: activeChannelId,
+    ownMember,
+    canModerate: rights.canModerate,
+    isFirstInQueue: queue.selfFirstForTransmit,
+    queueInterrupted: queue.interrupted,
+    micMuted: props.micMuted,
+    setMicMuted: props.setMicMuted,
+    speakerMuted: props.speakerMuted,
+    setSpeakerMuted: props.setSpeakerMuted,
+    voiceSettings: props.voiceSettings,
+    soundNotificationsEnabled: props.soundNotificationsEnabled !== false,
+    socket: props.socket,
+    token,
+    authUserId,
+    queueSettingsPatch: (patch) => services.settings.queueSettingsPatch(patch),
+    flushSettingsPatch: () => void services.settings.flushSettingsPatch(),
+    hasPendingSettingsEdits: () => services.settings.hasPendingEdits(),
+    askViewPrompt: services.askViewPrompt,
+    playSoundCue: (name, options) => (props.playSoundCue ?? playSoundCue)(name, options),
+    isDesktop: isDesktopPage(),
+    voiceDeps: props.voiceDeps,
+  });
+  const speaking = useSpeakingDetector({
+    enabled: voice.handle.voiceConnected,
+    localStream: voice.handle.localStream,
+    remoteStreams: voice.channelStreams,
+    selfUserId: authUserId,
+    muted: !voice.transmitAllowed || props.micMuted || voice.inputMuted,
+  });
+  const channelMembers = index.get(activeChannelId);
+  useEffect(() => {
+    const here = new Set((channelMembers ?? []).map((member) => member.id));
+    flags.setSpeaking([...speaking].filter((id) => here.has(id)));
+  }, [speaking, channelMembers, flags]);
+  useEffect(() => {
+    flags.setLocalMuted([...voice.memberVolumes].filter(([, percent]) => percent === 0).map(([id]) => id));
+  }, [voice.memberVolumes, flags]);
   const onQueueRowContextMenu = useCallback((event: MouseEvent<HTMLElement>, member: GroupMember) => openMemberMenu(event, member, true), []);
 
   const treeRowHandlers = useMemo<MemberRowHandlers>(() => ({ ...rowHandlers, onPointerDown: drag.onChannelRowPointerDown }), [rowHandlers, drag.onChannelRowPointerDown]);
