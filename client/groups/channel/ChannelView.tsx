@@ -465,7 +465,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const threeColumns = layout === "three-column";
   const chatColumn = (
     <div className="chat-column" style={threeColumns ? { width: panes.chatWidth } : undefined}>
-      <StatusLine channel={activeChannel} infoLine={services.infoLine} errorLine={services.errorLine} />
+      <StatusLine channel={activeChannel} infoLine={services.infoLine} errorLine={services.errorLine} mediaIssue={voice.handle.voiceMediaIssue} />
       <ChannelChatView
         activeGroup={activeGroup}
         activeChannelId={activeChannelId}
