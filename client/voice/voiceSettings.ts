@@ -55,6 +55,12 @@ function field(settings: VoiceSettingsInput, name: keyof VoiceSettings): unknown
   return settings && typeof settings === "object" ? settings[name] : undefined;
 }
 
+/** The chosen output device; "" leaves the platform's default. */
+export function outputDeviceOf(settings: VoiceSettingsInput): string {
+  const device = (settings as { outputDevice?: unknown } | null | undefined)?.outputDevice;
+  return typeof device === "string" ? device : "";
+}
+
 export function isMusicModeOn(settings: VoiceSettingsInput): boolean {
   return Boolean(field(settings, "musicMode"));
 }
