@@ -143,6 +143,15 @@ describe("the message menu", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  it("reports a copy the clipboard refused", async () => {
+    Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText: () => Promise.reject(new Error("denied")) } });
+    render(<Harness messages={[message(7)]} />);
+    fireEvent.contextMenu(line(7));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Копировать" }));
+    expect(await screen.findByRole("alert")).toHaveProperty("textContent", "Не удалось скопировать сообщение");
+    Reflect.deleteProperty(navigator, "clipboard");
+  });
+
   it("closes on the close-floating-ui event", () => {
     render(<Harness messages={[message(7)]} />);
     fireEvent.contextMenu(line(7));
