@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { useState } from "react";
+import { StrictMode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeChannel, makeGroup, makeMember } from "../../core/app/testFixtures";
 import type { Group, GroupMember } from "../../core/app/types";
@@ -234,6 +234,15 @@ describe("the announcement banner", () => {
     again.rerender(<Harness activeGroup={edited} />);
     expect(document.querySelector(".chat-announcement-banner")).not.toBeNull();
     expect(JSON.parse(localStorage.getItem(SEEN_ANNOUNCEMENTS_KEY)!)).toHaveLength(2);
+  });
+
+  it("shows under strict mode's second run of effects too", () => {
+    render(
+      <StrictMode>
+        <Harness activeGroup={announced(null, "2026-03-13T10:00:00Z")} />
+      </StrictMode>,
+    );
+    expect(document.querySelector(".chat-announcement-banner")).not.toBeNull();
   });
 
   it("hides on close", () => {

@@ -98,22 +98,29 @@ export function ChannelChatView(props: ChannelChatViewProps): ReactElement {
   const announcement = announcementOnView(activeGroup, activeChannelId);
   const announcementId = announcement?.id ?? "";
 
+  // The decision is kept in a ref as well as in state: a second run of the
+  // effect before the next render (as strict mode does) must see it.
+  const shownRef = useRef(shownAnnouncement);
+  const putOnShow = (value: { id: string; contextKey: string } | null) => {
+    shownRef.current = value;
+    setShownAnnouncement(value);
+  };
   useLayoutEffect(() => {
     if (!announcementId) {
-      setShownAnnouncement(null);
+      putOnShow(null);
       return;
     }
-    setShownAnnouncement((shown) => {
-      if (shown && shown.id === announcementId && shown.contextKey === context) return shown;
-      const known = new Set([...(seen.current ?? []), ...readSeenAnnouncements()]);
-      if (known.has(announcementId)) {
-        seen.current = known;
-        return null;
-      }
-      // Marked seen the moment it is put on show: it appears once, not on every return.
-      seen.current = markAnnouncementSeen(announcementId, known);
-      return { id: announcementId, contextKey: context };
-    });
+    const shown = shownRef.current;
+    if (shown && shown.id === announcementId && shown.contextKey === context) return;
+    const known = new Set([...(seen.current ?? []), ...readSeenAnnouncements()]);
+    if (known.has(announcementId)) {
+      seen.current = known;
+      putOnShow(null);
+      return;
+    }
+    // Marked seen the moment it is put on show: it appears once, not on every return.
+    seen.current = markAnnouncementSeen(announcementId, known);
+    putOnShow({ id: announcementId, contextKey: context });
   }, [announcementId, context]);
 
   useEffect(() => {
@@ -285,7 +292,7 @@ export function ChannelChatView(props: ChannelChatViewProps): ReactElement {
           group={activeGroup}
           channelId={activeChannelId}
           onClose={() => {
-            setShownAnnouncement(null);
+            putOnShow(null);
             seen.current = markAnnouncementSeen(announcement.id, seen.current ?? readSeenAnnouncements());
           }}
         />
