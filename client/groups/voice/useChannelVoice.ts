@@ -97,6 +97,7 @@ export function useChannelVoice(input: ChannelVoiceInput): ChannelVoice {
   const [inputMuted, setInputMuted] = useState(false);
   const [micVolume, setMicVolumeState] = useState(() => micVolumeFromSettings(voiceSettings));
   const [storedSpeakerVolume, setStoredSpeakerVolume] = useState<number | null>(() => outputVolumeStore.read());
+  const storedSpeakerRef = useRef(storedSpeakerVolume);
   const [memberVolumes, setMemberVolumes] = useState<ReadonlyMap<number, number>>(() => memberVolumeStore.read());
   const [pushToTalkPressed, setPushToTalkPressed] = useState(false);
   const [hookActive, setHookActive] = useState(hookEnabledOnPage);
@@ -219,12 +220,12 @@ export function useChannelVoice(input: ChannelVoiceInput): ChannelVoice {
     const onHookStatus = (event: Event) => setHookActive(Boolean(eventDetail(event).enabled));
     const onToggleInput = () => setInputMuted((muted) => !muted);
     const onAdjust = (event: Event) => {
-      setStoredSpeakerVolume((stored) => {
-        const next = adjustedSpeakerVolume(speakerVolumeOf(stored, (latest.current.voiceSettings as Record<string, unknown> | undefined)?.outputVolume), eventDetail(event).delta);
-        if (next === null) return stored;
-        outputVolumeStore.write(next);
-        return next;
-      });
+      const current = speakerVolumeOf(storedSpeakerRef.current, (latest.current.voiceSettings as Record<string, unknown> | undefined)?.outputVolume);
+      const next = adjustedSpeakerVolume(current, eventDetail(event).delta);
+      if (next === null) return;
+      storedSpeakerRef.current = next;
+      setStoredSpeakerVolume(next);
+      outputVolumeStore.write(next);
     };
     target.addEventListener(DESKTOP_PTT_HOOK_STATUS_EVENT, onHookStatus);
     target.addEventListener(DESKTOP_TOGGLE_INPUT_MUTE_EVENT, onToggleInput);
@@ -262,6 +263,7 @@ export function useChannelVoice(input: ChannelVoiceInput): ChannelVoice {
   const setSpeakerVolume = useCallback((value: unknown) => {
     const percent = parsePercent(value, MAX_VOLUME_PERCENT);
     if (percent === undefined) return;
+    storedSpeakerRef.current = percent;
     setStoredSpeakerVolume(percent);
     outputVolumeStore.write(percent);
     if (latest.current.speakerMuted && percent > 0) latest.current.setSpeakerMuted(false);
