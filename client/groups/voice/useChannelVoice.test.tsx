@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/react";
-import { useState } from "react";
+import { StrictMode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeChannel, makeMember } from "../../core/app/testFixtures";
 import type { Channel, GroupMember } from "../../core/app/types";
@@ -20,6 +20,7 @@ interface Setup {
   connectedSocket?: boolean;
   prompt?: string | null;
   speakerMuted?: boolean;
+  strict?: boolean;
 }
 
 function setup(options: Setup = {}) {
@@ -75,7 +76,13 @@ function setup(options: Setup = {}) {
     });
     return null;
   }
-  const view = render(<View patch={{}} />);
+  const view = render(options.strict ? (
+    <StrictMode>
+      <View patch={{}} />
+    </StrictMode>
+  ) : (
+    <View patch={{}} />
+  ));
   rerender = (patch) => view.rerender(<View patch={patch} />);
   return {
     sfu,
@@ -140,6 +147,13 @@ describe("the take-mic button", () => {
 });
 
 describe("connecting by itself", () => {
+  it("connects under strict mode's remount of the session too", async () => {
+    const h = setup({ connectedSocket: true, strict: true });
+    await flush();
+    expect(h.voice().handle.voiceConnected).toBe(true);
+    expect(h.micMuted()).toBe(true);
+  });
+
   it("connects muted once per channel while the realtime connection is up", async () => {
     const h = setup({ connectedSocket: true, settings: { activationMode: "vad" } });
     await flush();

@@ -138,13 +138,14 @@ export function useChannelVoice(input: ChannelVoiceInput): ChannelVoice {
   );
   const connected = handle.voiceConnected;
 
-  // Connect once per channel the view is shown with, muted.
-  const autoKey = useRef("");
+  // Connect once per channel the view is shown with, muted. The session's own
+  // connect is part of the mark: a session made anew (a remount) connects again.
+  const autoConnected = useRef<{ key: string; connect: unknown }>({ key: "", connect: null });
   useEffect(() => {
     if (!input.socket?.connected || connected) return;
     const key = `${groupId}:${channelId}`;
-    if (key === autoKey.current) return;
-    autoKey.current = key;
+    if (key === autoConnected.current.key && handle.connectVoice === autoConnected.current.connect) return;
+    autoConnected.current = { key, connect: handle.connectVoice };
     setMicMuted(true);
     void handle.connectVoice().catch(() => undefined);
   });
