@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ApiError } from "../../core/api/errors";
 import type { Group } from "../../core/app/types";
 import { createFakeSocket, settle } from "../../core/navigation/testing/fakeRealtime";
 import { channelViewProps } from "../testing/channelViewProps";
@@ -74,6 +75,10 @@ describe("channel tree", () => {
     expect(moveMemberToChannel).not.toHaveBeenCalled();
     fireEvent.click(channelRow(13));
     expect(moveMemberToChannel).toHaveBeenCalledWith(SELF, 13);
+    fireEvent.keyDown(channelRow(10).querySelector(".channel-name")!, { key: "Enter" });
+    expect(moveMemberToChannel).toHaveBeenLastCalledWith(SELF, 10);
+    fireEvent.keyDown(channelRow(11).querySelector("button")!, { key: "Enter" });
+    expect(moveMemberToChannel).toHaveBeenCalledTimes(2);
   });
 
   it("finding oneself opens the closed ancestors and the own channel", async () => {
@@ -166,6 +171,51 @@ describe("group card", () => {
     await act(() => settle());
     expect(groupApplications).toHaveBeenCalledTimes(3);
     expect(screen.getByTitle("Настройки").className).toContain("has-pending-applications");
+  });
+});
+
+describe("popups and card requests", () => {
+  it("closes the actions and mode menus on Escape, on the close-floating-ui event and on a press outside", () => {
+    render(<View group={groupFixture()} channelId={13} api={fakeApi()} />);
+    openActions();
+    expect(screen.getByRole("menu")).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("menu")).toBeNull();
+    fireEvent.click(screen.getByTitle("Изменить режим канала"));
+    expect(screen.getByRole("menu")).toBeTruthy();
+    act(() => {
+      window.dispatchEvent(new Event("quorvane:close-floating-ui"));
+    });
+    expect(screen.queryByRole("menu")).toBeNull();
+    openActions();
+    fireEvent.pointerDown(screen.getByTestId("channel-status-line"));
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
+
+  it.each([
+    ["an automatic refusal", async () => ({ autoRejected: true }), "Заявка автоматически отклонена настройками группы. Уведомление отправлено в колокольчик."],
+    ["a sent application", async () => ({ application: { id: 1 } }), "Заявка отправлена и ожидает подтверждения администратора."],
+    ["a refusal with the server's text", async () => Promise.reject(new ApiError("Заявка уже подана", 409)), "Заявка уже подана"],
+    ["a transport failure", async () => Promise.reject(new TypeError("Failed to fetch")), "Ошибка запроса"],
+  ])("a guest's application: %s", async (_name, createGroupApplication, text) => {
+    const api = fakeApi({ createGroupApplication: vi.fn(createGroupApplication) });
+    render(<View group={groupFixture("guest")} channelId={12} api={api} />);
+    openActions();
+    fireEvent.click(screen.getByText("Подать заявку участника"));
+    await act(() => settle());
+    expect(api.createGroupApplication).toHaveBeenCalledWith("t1", "g1", "");
+    expect(screen.getByTestId("channel-status-line").querySelector(".channel-status-error")?.textContent).toBe(text);
+  });
+
+  it("leaving the administrator status sends the own role and hands the group on", async () => {
+    const api = fakeApi();
+    const onGroupUpdated = vi.fn();
+    render(<View group={groupFixture("admin")} channelId={12} api={api} onGroupUpdated={onGroupUpdated} />);
+    openActions();
+    fireEvent.click(screen.getByText("Снять статус администратора"));
+    await act(() => settle());
+    expect(api.updateMember).toHaveBeenCalledWith("t1", "g1", SELF, { role: "member" });
+    expect(onGroupUpdated).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -3,7 +3,7 @@
 // channel, the chat input and the mute switches; the view owns what belongs to
 // the open channel and hands every changed group back through
 // `onGroupUpdated`.
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type MouseEvent, type ReactElement } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type MouseEvent, type PointerEvent as ReactPointerEvent, type ReactElement } from "react";
 import { ApiClient } from "../../core/api/client";
 import type { Channel, CurrentUser, Friend, Group, GroupMember, VideoShowSession } from "../../core/app/types";
 import type { ChatMessage } from "../../core/chat/messageCache";
@@ -53,8 +53,10 @@ import type { VoiceRoomDeps } from "../../voice/voiceRoom";
 import { useChannelVoice } from "../voice/useChannelVoice";
 import { ChannelAudioRack, TakeMicButton, VoicePingChip, VoiceTools } from "../voice/VoiceTools";
 import { StatusLine } from "./StatusLine";
+import { CHANNEL_VIEW_LIMITS } from "./paneLayout";
 import { usePaneLayout } from "./usePaneLayout";
-import { useViewServices, viewErrorText } from "./viewServices";
+import { viewErrorText } from "./errorText";
+import { useViewServices } from "./viewServices";
 import "./channelView.css";
 
 export interface ContextMenuRequest {
@@ -167,6 +169,21 @@ function useMemberIndex(members: readonly GroupMember[]): ReadonlyMap<number, re
     previous.current = kept;
     return kept;
   }, [members]);
+}
+
+function WidthResizer(props: { className: string; label: string; min: number; max: number; value: number; onPointerDown(event: ReactPointerEvent<HTMLElement>): void }): ReactElement {
+  return (
+    <div
+      className={`pane-resizer ${props.className}`}
+      role="separator"
+      aria-orientation="vertical"
+      aria-label={props.label}
+      aria-valuemin={props.min}
+      aria-valuemax={props.max}
+      aria-valuenow={props.value}
+      onPointerDown={props.onPointerDown}
+    />
+  );
 }
 
 type HoverCard = { member: GroupMember; x: number; y: number } | null;
@@ -461,6 +478,8 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const uploadChatFile = async (file: File) =>
     uploadedAttachment(await api.uploadAttachment(token, file, { groupId: activeGroup.id, channelId: activeChannelId }));
 
+  // The card follows the member's newest record, and goes when the member left while hovered.
+  const hoveredMember = hoverCard ? (records.members.find((member) => member.id === hoverCard.member.id) ?? (queue.queuedIds.has(hoverCard.member.id) ? hoverCard.member : null)) : null;
   const channelName = typeof activeChannel.name === "string" ? activeChannel.name : "";
   const threeColumns = layout === "three-column";
   const chatColumn = (
@@ -518,10 +537,8 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           onToggleMenu={() => {
             setContextMenu(null);
             setModeMenuOpen(false);
-            setActionsMenuOpen((open) => {
-              if (!open) pending.reload();
-              return !open;
-            });
+            if (!actionsMenuOpen) pending.reload();
+            setActionsMenuOpen(!actionsMenuOpen);
           }}
           onOpenInfo={() => props.openSettings("group-info")}
           onCopyLink={copyLink}
@@ -553,28 +570,24 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
         ) : null}
         <ChannelTreePane tree={tree} view={treeView} setView={setTreeView} ctx={treeContext} index={index} onEmptyContextMenu={onEmptyContextMenu} />
       </aside>
-      <div
-        className="pane-resizer sidebar-resizer"
-        role="separator"
-        aria-orientation="vertical"
-        aria-label={translate("group.resizeParticipantPanel")}
-        aria-valuemin={280}
-        aria-valuemax={420}
-        aria-valuenow={panes.sidebarWidth}
+      <WidthResizer
+        className="sidebar-resizer"
+        label={translate("group.resizeParticipantPanel")}
+        min={CHANNEL_VIEW_LIMITS.sidebarMinPx}
+        max={CHANNEL_VIEW_LIMITS.sidebarMaxPx}
+        value={panes.sidebarWidth}
         onPointerDown={panes.startResize("sidebar")}
       />
       <div className="channel-content">
         {threeColumns ? (
           <div className="channel-columns">
             {stage}
-            <div
-              className="pane-resizer chat-resizer"
-              role="separator"
-              aria-orientation="vertical"
-              aria-label={translate("group.resizeChatPanel")}
-              aria-valuemin={280}
-              aria-valuemax={600}
-              aria-valuenow={panes.chatWidth}
+            <WidthResizer
+              className="chat-resizer"
+              label={translate("group.resizeChatPanel")}
+              min={CHANNEL_VIEW_LIMITS.chatMinPx}
+              max={CHANNEL_VIEW_LIMITS.chatMaxPx}
+              value={panes.chatWidth}
               onPointerDown={panes.startResize("chat")}
             />
             {chatColumn}
@@ -617,9 +630,11 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
         </footer>
         <ChannelAudioRack voice={voice} speakerMuted={props.speakerMuted} outputDevice={(props.voiceSettings as Record<string, unknown> | undefined)?.outputDevice} />
       </div>
-      {hoverCard ? <MemberHoverCard member={hoverCard.member} channels={records.channels} x={hoverCard.x} y={hoverCard.y} localSoundMuted={flags.get().localMuted.has(hoverCard.member.id)} /> : null}
+      {hoveredMember && hoverCard ? (
+        <MemberHoverCard member={hoveredMember} channels={records.channels} x={hoverCard.x} y={hoverCard.y} localSoundMuted={flags.get().localMuted.has(hoveredMember.id)} />
+      ) : null}
       {badgeCard ? <BadgeHoverCard badge={badgeCard.badge} x={badgeCard.x} y={badgeCard.y} /> : null}
-      <DragPicture drag={drag.drag} pictureRef={drag.pictureRef} />
+      <DragPicture drag={drag.drag} channels={records.channels} pictureRef={drag.pictureRef} />
       <PromptHost owner={services.prompt} />
     </div>
   );

@@ -4,7 +4,7 @@ import type { ChatMessage } from "../../core/chat/messageCache";
 import { normalizeChatMessageStyle } from "../../core/chatStyle";
 import { translate } from "../../core/i18n";
 import { userVipLevel } from "../../core/ui/badges";
-import { isPlainRecord } from "../../core/api/errors";
+import { isPlainRecord, userErrorText } from "../../core/api/errors";
 import type { LevelRank } from "../../core/ui/levels";
 import { DonorLevelBadge } from "../../core/ui/LevelViews";
 import { AttachmentView, ImageViewerDialog } from "../feed/AttachmentView";
@@ -52,10 +52,6 @@ interface MessageMenu {
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-function errorText(error: unknown, fallbackKey: string): string {
-  return error instanceof Error && error.message.trim() ? error.message : translate(fallbackKey);
 }
 
 function messageStyle(message: ChatMessage): CSSProperties {
@@ -159,7 +155,7 @@ export function ChannelChatView(props: ChannelChatViewProps): ReactElement {
     const id = editing.id;
     editMessage(id, trimmed).then(
       () => setEditing((current) => (current && current.id === id ? null : current)),
-      (error: unknown) => setActionError(errorText(error, "errors.editMessage")),
+      (error: unknown) => setActionError(userErrorText(error, "errors.editMessage")),
     );
   };
 
@@ -265,7 +261,7 @@ export function ChannelChatView(props: ChannelChatViewProps): ReactElement {
                 token={token}
                 label={attachmentLabel(attachment)}
                 onImageOpen={(url, title) => setViewer({ url, title })}
-                onAccessError={(error) => setActionError(errorText(error, "errors.request"))}
+                onAccessError={(error) => setActionError(userErrorText(error, "errors.request"))}
               />
             ))}
           </div>
@@ -354,7 +350,7 @@ export function ChannelChatView(props: ChannelChatViewProps): ReactElement {
               type="button"
               role="menuitem"
               onClick={menuAction((message) => {
-                deleteMessage(message.id).catch((error: unknown) => setActionError(errorText(error, "errors.deleteMessage")));
+                deleteMessage(message.id).catch((error: unknown) => setActionError(userErrorText(error, "errors.deleteMessage")));
               })}
             >
               {translate("common.delete")}

@@ -2,9 +2,9 @@
 // queue: this owner sends the commands (realtime with an acknowledgement,
 // REST when the connection is down), follows `queue:updated`, loads the open
 // channel's queue with retries and runs the clock that ends turns.
-import { isApiError } from "../../core/api/errors";
 import { translate } from "../../core/i18n";
 import { emitWithLimit, normalizeAck, type RealtimeConnection } from "../../core/navigation/realtimeAck";
+import { viewErrorText } from "../channel/errorText";
 import { groupIdText, positiveId } from "../roles/ids";
 import { QUEUE_CLOCK_MS, QUEUE_LOAD_RETRY_MS, readQueueSnapshot, type QueueEntry } from "./queueRules";
 
@@ -70,9 +70,7 @@ function queueOf(answer: unknown): unknown {
   return answer && typeof answer === "object" ? (answer as { queue?: unknown }).queue : undefined;
 }
 
-function restErrorText(error: unknown): string {
-  return isApiError(error) && error.message.trim() ? error.message : translate("errors.queue");
-}
+const restErrorText = (error: unknown) => viewErrorText(error, "errors.queue");
 
 export function createQueueController(deps: QueueControllerDeps): QueueController {
   const now = deps.now ?? Date.now;

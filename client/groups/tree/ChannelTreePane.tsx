@@ -150,17 +150,24 @@ const ChannelNodeView = memo(function ChannelNodeView({ node, depth, ctx, index 
         data-testid="channel-row"
         data-channel-id={node.id}
         {...{ [DROP_CHANNEL_ATTRIBUTE]: node.id }}
-        role="button"
-        tabIndex={0}
         aria-current={node.id === ctx.activeChannelId ? "true" : undefined}
         onClick={() => ctx.onEnterChannel(node.id)}
-        onKeyDown={(event) => {
-          if (event.key === "Enter") ctx.onEnterChannel(node.id);
-        }}
         onContextMenu={(event) => ctx.onChannelContextMenu(event, node.channel)}
       >
         <ChannelTypeToggle channel={node.channel} open={open} hasChildren={node.children.length > 0} onToggle={() => ctx.onToggleChannel(node.id)} />
-        <span className="channel-name">{channelName(node.channel)}</span>
+        {/* The name is the row's keyboard stop; the toggle beside it is a button of its own. */}
+        <span
+          className="channel-name"
+          role="button"
+          tabIndex={0}
+          onKeyDown={(event) => {
+            if (event.key !== "Enter" && event.key !== " ") return;
+            event.preventDefault();
+            ctx.onEnterChannel(node.id);
+          }}
+        >
+          {channelName(node.channel)}
+        </span>
         <span className="channel-count">({channelMemberCount(node, index, depth === 0)})</span>
       </div>
       {open ? (

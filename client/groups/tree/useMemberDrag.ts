@@ -3,7 +3,7 @@
 // picture is moved straight on its element so that pointer moves redraw no
 // rows; React state changes only when the drag starts, activates, changes its
 // target or ends.
-import { useCallback, useEffect, useRef, useState, type PointerEvent, type RefObject } from "react";
+import { useCallback, useEffect, useRef, useState, type PointerEvent, type RefCallback } from "react";
 import type { GroupMember } from "../../core/app/types";
 import { followPointer } from "../channel/pointerFollow";
 import { dropAction, moveDrag, startDrag, type DragRecord, type DragSource, type DropAction, type DropContext } from "./memberDrag";
@@ -22,7 +22,8 @@ export interface MemberDragOptions {
 
 export interface MemberDrag {
   drag: DragRecord | null;
-  pictureRef: RefObject<HTMLDivElement | null>;
+  /** Attach to the drag picture: it is placed on attach and on every move. */
+  pictureRef: RefCallback<HTMLDivElement>;
   onChannelRowPointerDown(event: PointerEvent<HTMLElement>, member: GroupMember): void;
   onQueueRowPointerDown(event: PointerEvent<HTMLElement>, member: GroupMember): void;
 }
@@ -42,17 +43,25 @@ export function useMemberDrag(options: MemberDragOptions): MemberDrag {
   optionsRef.current = options;
   const [drag, setDrag] = useState<DragRecord | null>(null);
   const recordRef = useRef<DragRecord | null>(null);
-  const pictureRef = useRef<HTMLDivElement | null>(null);
+  const pictureElement = useRef<HTMLDivElement | null>(null);
   const pendingPoint = useRef<{ x: number; y: number } | null>(null);
   const frame = useRef<number | null>(null);
   const stopListeners = useRef<(() => void) | null>(null);
+
+  const place = (picture: HTMLDivElement | null, record: DragRecord | null) => {
+    if (picture && record?.active) picture.style.transform = `translate(${record.x + DRAG_PICTURE_OFFSET.x}px, ${record.y + DRAG_PICTURE_OFFSET.y}px)`;
+  };
+
+  const pictureRef = useCallback<RefCallback<HTMLDivElement>>((element) => {
+    pictureElement.current = element;
+    place(element, recordRef.current);
+  }, []);
 
   const publish = (next: DragRecord | null) => {
     const previous = recordRef.current;
     recordRef.current = next;
     if (!sameView(previous, next)) setDrag(next);
-    const picture = pictureRef.current;
-    if (picture && next?.active) picture.style.transform = `translate(${next.x + DRAG_PICTURE_OFFSET.x}px, ${next.y + DRAG_PICTURE_OFFSET.y}px)`;
+    place(pictureElement.current, next);
   };
 
   const evaluate = () => {
