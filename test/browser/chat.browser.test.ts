@@ -131,7 +131,6 @@ describe("the style tools and the picker", () => {
     const unloaded = () =>
       page.locator(".smile-picker img").evaluateAll((images) => (images as HTMLImageElement[]).filter((img) => !img.complete || img.naturalWidth === 0).length);
     await expect.poll(unloaded, { timeout: 10_000 }).toBe(0);
-    await page.screenshot({ path: "/tmp/i15/chat-picker.png" });
     await page.locator(".chat-tools-panel").getByTitle("Классно", { exact: true }).click();
     expect(await page.locator(".chat-tools-panel").count()).toBe(0);
     expect(await fieldState(page)).toMatchObject({ text: "привет", pictures: ["/{cool"] });
@@ -145,7 +144,6 @@ describe("the style tools and the picker", () => {
     await page.getByRole("button", { name: translate("settings.textColor") }).click();
     const palette = page.locator(".chat-color-palette");
     await palette.waitFor();
-    await page.screenshot({ path: "/tmp/i15/chat-palette.png" });
     await page.setViewportSize({ width: 700, height: 420 });
     await expect
       .poll(async () => {
@@ -187,7 +185,6 @@ describe("the feed", () => {
     await page.getByRole("alert").filter({ hasText: "Время редактирования вышло" }).waitFor();
     expect(await edit.inputValue()).toBe("ещё раз");
     expect(await page.getByTestId("app-notice").filter({ hasText: "Время редактирования вышло" }).count()).toBe(0);
-    await page.screenshot({ path: "/tmp/i15/chat-feed.png" });
   });
 
   it("offers a plain member no delete, not even on their own message", async () => {
@@ -213,7 +210,6 @@ describe("the announcement banner", () => {
     const banner = page.locator(".chat-announcement-banner");
     await banner.waitFor();
     expect(await banner.locator("img.chat-smile-inline").count()).toBe(1);
-    await page.screenshot({ path: "/tmp/i15/chat-banner.png" });
     await page.locator('[data-testid="channel-row"][data-channel-id="12"] .channel-name').click();
     await page.waitForSelector('[data-testid="channel-view"][data-channel-id="12"]');
     await page.locator(`[data-testid="channel-row"][data-channel-id="${CHANNEL}"] .channel-name`).click();
@@ -240,6 +236,5 @@ describe("attachments", () => {
     await chooser.setInputFiles([file(10)]);
     await page.getByText(translate("errors.tooManyAttachments", { max: 10 })).waitFor();
     expect(await page.locator(".chat-attachment-chip").count()).toBe(10);
-    await page.screenshot({ path: "/tmp/i15/chat-attachments.png" });
   });
 });

@@ -89,7 +89,6 @@ describe("push-to-talk", () => {
     expect(await micMuted()).toBe(false);
     await page.evaluate(() => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Control", code: "ControlLeft", ctrlKey: true, repeat: true })));
     expect((await cues()).filter((name) => name === "micKeyDown")).toHaveLength(1);
-    await page.screenshot({ path: "/tmp/i15/voice-on-air.png" });
     // The key-up goes to another window: losing focus is the release.
     await page.evaluate(() => window.dispatchEvent(new FocusEvent("blur")));
     await expect.poll(trackEnabled).toBe(false);
@@ -137,7 +136,6 @@ describe("the microphone slider", () => {
     await page.mouse.move(rail.x + rail.width / 2, rail.y + rail.height * 0.5);
     await page.mouse.down();
     for (const fraction of [0.4, 0.3, 0.2, 0.1]) await page.mouse.move(rail.x + rail.width / 2, rail.y + rail.height * fraction, { steps: 2 });
-    await page.screenshot({ path: "/tmp/i15/voice-slider.png" });
     await page.mouse.up();
     await expect.poll(async () => (await patches()).length).toBe(1);
     await page.waitForTimeout(500);

@@ -10,6 +10,18 @@ import type { MessageAttachment } from "../feed/attachments";
 import { ChannelChatView, type ChannelChatViewProps } from "./ChannelChatView";
 import { SEEN_ANNOUNCEMENTS_KEY } from "./chatRules";
 
+const tokenized = vi.hoisted(() => ({ texts: [] as string[] }));
+vi.mock("./smiles", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./smiles")>();
+  return {
+    ...actual,
+    tokenizeSmiles: (text: string) => {
+      tokenized.texts.push(text);
+      return actual.tokenizeSmiles(text);
+    },
+  };
+});
+
 beforeEach(() => localStorage.clear());
 afterEach(cleanup);
 
@@ -96,6 +108,13 @@ describe("the feed", () => {
     fireEvent.contextMenu(line(5).querySelector(".chat-author-actionable")!);
     expect(onMemberContextMenu).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ id: 2 }));
     expect(menuItems()).toEqual([]);
+  });
+
+  it("tokenizes only the new message's text when one arrives", () => {
+    const { rerender } = render(<Harness messages={[message(1), message(2)]} />);
+    tokenized.texts.length = 0;
+    rerender(<Harness messages={[message(1), message(2), message(3)]} />);
+    expect(tokenized.texts).toEqual(["text 3"]);
   });
 
   it("stays where the user scrolled and pins again near the bottom", async () => {
