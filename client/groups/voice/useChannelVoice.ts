@@ -4,6 +4,7 @@
 // window and from the desktop hook, and keeps the local volumes.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Channel, GroupMember } from "../../core/app/types";
+import { PTT_HOOK_STATUS_EVENT } from "../../core/app/desktopSettings";
 import { translate } from "../../core/i18n";
 import type { PromptQuestion } from "../../core/ui/FloatingDialogs";
 import type { UserSettings } from "../../social/userSettings";
@@ -26,7 +27,6 @@ import {
 import { adjustedSpeakerVolume, MAX_VOLUME_PERCENT, memberVolumeStore, outputVolumeStore, speakerVolumeOf } from "./volumeStores";
 
 export const DESKTOP_PTT_EVENT = "quorvane:desktop-ptt";
-export const DESKTOP_PTT_HOOK_STATUS_EVENT = "quorvane:desktop-ptt-hook-status";
 export const DESKTOP_TOGGLE_INPUT_MUTE_EVENT = "quorvane:desktop-toggle-input-mute";
 export const OUTPUT_VOLUME_ADJUST_EVENT = "quorvane:output-volume-adjust";
 
@@ -228,11 +228,11 @@ export function useChannelVoice(input: ChannelVoiceInput): ChannelVoice {
       setStoredSpeakerVolume(next);
       outputVolumeStore.write(next);
     };
-    target.addEventListener(DESKTOP_PTT_HOOK_STATUS_EVENT, onHookStatus);
+    target.addEventListener(PTT_HOOK_STATUS_EVENT, onHookStatus);
     target.addEventListener(DESKTOP_TOGGLE_INPUT_MUTE_EVENT, onToggleInput);
     target.addEventListener(OUTPUT_VOLUME_ADJUST_EVENT, onAdjust);
     return () => {
-      target.removeEventListener(DESKTOP_PTT_HOOK_STATUS_EVENT, onHookStatus);
+      target.removeEventListener(PTT_HOOK_STATUS_EVENT, onHookStatus);
       target.removeEventListener(DESKTOP_TOGGLE_INPUT_MUTE_EVENT, onToggleInput);
       target.removeEventListener(OUTPUT_VOLUME_ADJUST_EVENT, onAdjust);
     };
