@@ -4,7 +4,7 @@
 // window and from the desktop hook, and keeps the local volumes.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Channel, GroupMember } from "../../core/app/types";
-import { PTT_HOOK_STATUS_EVENT } from "../../core/app/desktopSettings";
+import { PTT_HOOK_ATTRIBUTE, PTT_HOOK_STATUS_EVENT } from "../../core/app/desktopSettings";
 import { translate } from "../../core/i18n";
 import type { PromptQuestion } from "../../core/ui/FloatingDialogs";
 import type { UserSettings } from "../../social/userSettings";
@@ -80,7 +80,7 @@ export interface ChannelVoice {
 }
 
 function hookEnabledOnPage(): boolean {
-  return typeof document !== "undefined" && document.documentElement.getAttribute("data-desktop-ptt-hook") === "enabled";
+  return typeof document !== "undefined" && document.documentElement.getAttribute(PTT_HOOK_ATTRIBUTE) === "enabled";
 }
 
 function eventDetail(event: Event): Record<string, unknown> {
