@@ -248,3 +248,23 @@ describe("the root's subscription", () => {
     expect(root.store.getState().notice).toBe("Сессия истекла");
   }, 20_000);
 });
+
+describe("conversation reloads", () => {
+  it("pushes and the shell's reloads share one load in flight and one trailing", async () => {
+    const server = await startServer();
+    const { root, api, serverSocket } = await signedInRoot(server);
+    await vi.waitFor(() => expect(api.directConversations).toHaveBeenCalled());
+    const replies: Array<(value: unknown) => void> = [];
+    api.directConversations.mockClear();
+    api.directConversations.mockImplementation(() => new Promise((resolve) => replies.push(resolve)));
+    for (let i = 0; i < 5; i += 1) serverSocket().emit("direct:message", { id: 50 + i, senderId: 1, recipientId: 2, author: "Self", text: "x" });
+    await vi.waitFor(() => expect(api.directConversations).toHaveBeenCalledTimes(1));
+    root.shell.actions.refreshConversations();
+    root.shell.actions.refreshConversations();
+    replies[0]({ conversations: [{ peer: { id: 2 }, unreadCount: 0 }] });
+    await vi.waitFor(() => expect(api.directConversations).toHaveBeenCalledTimes(2));
+    replies[1]({ conversations: [{ peer: { id: 3 }, unreadCount: 0 }] });
+    await vi.waitFor(() => expect(root.store.getState().conversations.map((entry) => entry.peer?.id)).toEqual([3]));
+    expect(api.directConversations).toHaveBeenCalledTimes(2);
+  });
+});

@@ -60,10 +60,12 @@ export function useFeedPinning(feedRef: RefObject<HTMLElement | null>, context: 
       onPointerUp: release,
       onPointerCancel: release,
       onWheel() {
+        // The last top stays as the scroll handler recorded it: a passive
+        // wheel may already have scrolled the feed on the compositor when this
+        // runs, and taking that top would hide the move and keep the pin.
         cancelSettle();
         pin.userScrolling = true;
         pin.moved = true;
-        pin.lastTop = top();
         startSettle();
       },
       onScroll() {
