@@ -393,7 +393,6 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   // ----- Member and channel menus
   const [moderationDialog, setModerationDialog] = useState<ModerationDialogState | null>(null);
   const [inviteOpen, setInviteOpen] = useState(false);
-  const [memberVolumes, setMemberVolumes] = useState<ReadonlyMap<number, number>>(() => new Map());
   const ownMemberRef = useRef(ownMember);
   ownMemberRef.current = ownMember;
   const actions = useMemo(
@@ -420,9 +419,11 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
       }),
     [api, setErrorLine, services.askViewPrompt, services.askViewConfirm, runModerationRequest],
   );
+  const voiceRef = useRef(voice);
+  voiceRef.current = voice;
   const setMemberVolume = useCallback((member: GroupMember, volume: number, close: boolean) => {
     if (close) setContextMenu(null);
-    setMemberVolumes((current) => new Map(current).set(member.id, Math.max(0, Math.min(200, Math.round(volume)))));
+    void voiceRef.current.setMemberVolume(member, volume);
   }, []);
 
   const treeRowHandlers = useMemo<MemberRowHandlers>(() => ({ ...rowHandlers, onPointerDown: drag.onChannelRowPointerDown }), [rowHandlers, drag.onChannelRowPointerDown]);
@@ -684,7 +685,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           activeChannel={activeChannel}
           queueMemberIds={queue.queuedIds}
           friends={props.friends}
-          memberVolumes={memberVolumes}
+          memberVolumes={voice.memberVolumes}
           defaultMemberVolume={100}
           blockedUserIds={props.blockedUserIds}
           {...actions}
