@@ -47,7 +47,10 @@ import { useMicQueue } from "../queue/useMicQueue";
 import { ChannelModeControl } from "./ChannelModeControl";
 import { channelModeOf, flippedQueueFlag, modeChangeBody, type ChannelMode } from "./channelMode";
 import { playSoundCue } from "../../core/soundCues";
-import { isDesktopPage } from "../../core/session/desktopBridge";
+import { isDesktopPage, sessionBridge } from "../../core/session/desktopBridge";
+import { useOverlayFeed, useOverlaySettings, useRealtimeConnected } from "../overlay/useOverlayFeed";
+import { activationModeOfSettings, pushToTalkKeyOf } from "../voice/voiceControlRules";
+import { memberRestrictionState, memberRowName } from "../members/memberRules";
 import { useSpeakingDetector } from "../../voice/RemotePlayback";
 import type { VoiceRoomDeps } from "../../voice/voiceRoom";
 import { useChannelVoice } from "../voice/useChannelVoice";
@@ -184,6 +187,8 @@ function WidthResizer(props: { className: string; label: string; min: number; ma
     />
   );
 }
+
+const NO_MEMBERS: readonly GroupMember[] = Object.freeze([]);
 
 type HoverCard = { member: GroupMember; x: number; y: number } | null;
 type BadgeCard = { badge: Badge; x: number; y: number } | null;
@@ -348,7 +353,10 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   queueIdsRef.current = queue.rows.map((row) => row.member.id);
   onQueueDropRef.current = queue.dropBefore;
 
+  const overlayBridge = useMemo(() => sessionBridge(), []);
+  const overlaySettings = useOverlaySettings(overlayBridge);
   const voice = useChannelVoice({
+    transmissionSounds: overlaySettings.transmissionSounds,
     groupId: activeGroup.id,
     channel: activeChannel,
     channelId: activeChannelId,
@@ -388,6 +396,45 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   useEffect(() => {
     flags.setLocalMuted([...voice.memberVolumes].filter(([, percent]) => percent === 0).map(([id]) => id));
   }, [voice.memberVolumes, flags]);
+  const realtimeConnected = useRealtimeConnected(props.socket);
+  const overlayQueue = useMemo(() => queue.rows.map((row) => ({ userId: row.member.id, name: memberRowName(row.member), expiresAt: row.entry.expiresAt })), [queue.rows]);
+  const voiceRef = useRef(voice);
+  voiceRef.current = voice;
+  useOverlayFeed({
+    bridge: overlayBridge,
+    enabled: overlaySettings.enabled,
+    groupId: activeGroup.id,
+    groupName: activeGroup.name,
+    channelId: activeChannelId,
+    channelName: activeChannel.name,
+    channels: records.channels,
+    members: channelMembers ?? NO_MEMBERS,
+    authUserId,
+    ownMember,
+    speaking,
+    memberVolumes: voice.memberVolumes,
+    messages: props.messages,
+    queueChannel,
+    queueInterrupted: queue.interrupted,
+    queue: overlayQueue,
+    selfFirstInQueue: queue.selfFirstForTransmit,
+    ownQueueExpiresAt: queue.visibleEntries.find((entry) => entry.userId === authUserId)?.expiresAt,
+    pttKey: pushToTalkKeyOf(props.voiceSettings),
+    pttPressed: voice.pushToTalkPressed,
+    soundMuted: props.speakerMuted,
+    pingMs: voice.handle.voiceNetworkStats?.rttMs ?? null,
+    packetLossPercent: voice.handle.voiceNetworkStats?.packetLossPercent ?? null,
+    realtimeConnected,
+    voiceConnected: voice.handle.voiceConnected,
+    voiceRestricted: ownMember ? memberRestrictionState(ownMember).voiceMuted : false,
+    inputMuted: voice.inputMuted,
+    activationMode: activationModeOfSettings(props.voiceSettings),
+    transmitAllowed: voice.transmitAllowed,
+    micMuted: props.micMuted,
+    selfSpeaking: speaking.has(authUserId),
+    setMemberVolume: (member, volume) => void voiceRef.current.setMemberVolume(member, volume),
+    moveMemberToChannel: (userId, channelId, options) => latest.current.moveMemberToChannel(userId, channelId, options),
+  });
   const onQueueRowContextMenu = useCallback((event: MouseEvent<HTMLElement>, member: GroupMember) => openMemberMenu(event, member, true), []);
 
   // ----- Member and channel menus
@@ -419,8 +466,6 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
       }),
     [api, setErrorLine, services.askViewPrompt, services.askViewConfirm, runModerationRequest],
   );
-  const voiceRef = useRef(voice);
-  voiceRef.current = voice;
   const setMemberVolume = useCallback((member: GroupMember, volume: number, close: boolean) => {
     if (close) setContextMenu(null);
     void voiceRef.current.setMemberVolume(member, volume);
