@@ -613,3 +613,14 @@ describe("static files", () => {
     }
   });
 });
+
+describe("seeded groups and friends for the member menus", () => {
+  it("one group has no guest channel, and the demo account has friends outside the open group", async () => {
+    const token = backend.issueToken(SECOND_USER_ID);
+    const answer = await call(`/api/groups/${SEEDED_GROUPS.noGuestChannel}`, { token });
+    expect(answer.json.group.guestChannelId).toBeNull();
+    const friends = await call("/api/friends", { token: backend.issueToken(DEMO_USER_ID) });
+    const ids = (friends.json.friends as Array<{ id: number }>).map((friend) => friend.id);
+    expect(ids).toEqual(expect.arrayContaining([9, 10]));
+  });
+});

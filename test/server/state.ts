@@ -88,7 +88,8 @@ export interface GroupRecord {
   /** `open`, `password` (entry asks the group password) or `application`. */
   accessMode: "open" | "password" | "application";
   password: string;
-  guestChannelId: number;
+  /** None for a group that has no guest channel. */
+  guestChannelId: number | null;
   settings: Record<string, unknown>;
   channels: ChannelRecord[];
   memberships: Map<number, MembershipRecord>;
@@ -272,6 +273,7 @@ export const SEEDED_GROUPS = Object.freeze({
   application: "1003",
   banned: "1005",
   serviceBlocked: "1006",
+  noGuestChannel: "1007",
 });
 export const SEEDED_GROUP_PASSWORD = "club-password";
 export const SEEDED_CHANNEL_PASSWORD = "room-password";
@@ -634,6 +636,8 @@ export function seedState(): BackendState {
   add(user(6, BLOCKED_ACCOUNT.login, BLOCKED_ACCOUNT.password, "Заблокированный", { accountBlocked: true }));
   add(user(7, "staff", randomBytes(12).toString("hex"), "Персонал", { globalRole: "staff", online: true }));
   add(user(8, "gleb", randomBytes(12).toString("hex"), "Глеб", { online: false }));
+  add(user(9, "darya", randomBytes(12).toString("hex"), "Дарья", { online: true }));
+  add(user(10, "egor", randomBytes(12).toString("hex"), "Егор", { online: false }));
 
   const groups = new Map<string, GroupRecord>();
   const open = group({
@@ -728,6 +732,17 @@ export function seedState(): BackendState {
   serviceBlocked.memberships.set(8, membership("owner"));
   groups.set(serviceBlocked.id, serviceBlocked);
 
+  const noGuestChannel = group({
+    id: SEEDED_GROUPS.noGuestChannel,
+    name: "Без гостиной",
+    ownerId: SECOND_USER_ID,
+    guestChannelId: null,
+    channels: [channel(70, "Общий"), channel(71, "Второй")],
+  });
+  noGuestChannel.memberships.set(SECOND_USER_ID, membership("owner"));
+  noGuestChannel.memberships.set(8, membership("member"));
+  groups.set(noGuestChannel.id, noGuestChannel);
+
   const state: BackendState = {
     users,
     tokens: new Map(),
@@ -781,6 +796,8 @@ export function seedState(): BackendState {
   befriend(DEMO_USER_ID, SECOND_USER_ID, { friendGroupId: 901 });
   befriend(DEMO_USER_ID, 3, { alias: "Боря", friendGroupId: 902, notifyOnOnline: true });
   befriend(DEMO_USER_ID, 7);
+  befriend(DEMO_USER_ID, 9);
+  befriend(DEMO_USER_ID, 10);
   state.friendRequests.push({ id: 601, fromId: 4, toId: DEMO_USER_ID, message: "Привет! Добавь в друзья", friendGroupId: null, createdAt: "2026-03-10T18:00:00.000Z" });
   state.friendRequests.push({ id: 602, fromId: DEMO_USER_ID, toId: 8, message: "", friendGroupId: null, createdAt: "2026-03-11T18:00:00.000Z" });
 
