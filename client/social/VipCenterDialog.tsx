@@ -26,10 +26,16 @@ import "./socialControls.css";
 import "./wallet/wallet.css";
 import "./vip/vip.css";
 
+export interface VipApi {
+  wallet(token: string): Promise<unknown>;
+  purchaseVip(token: string, record: { vipLevel: number; durationDays: number }): Promise<unknown>;
+}
+
 export interface VipCenterDialogProps {
   token: string;
   onClose: () => void;
-  api?: Pick<typeof ApiClient, "wallet" | "purchaseVip">;
+  /** The REST client; tests pass their own. */
+  api?: VipApi;
 }
 
 type VipTab = "purchase" | "privileges" | "gifts";
