@@ -3,9 +3,8 @@
 // and the banner carousel. Plain functions, so the page only binds them.
 import { isPlainRecord } from "../../core/api/errors";
 import type { AnyRecord } from "../../core/app/types";
-import { sameId } from "../../groups/roles/ids";
+import { positiveId, sameId } from "../../groups/roles/ids";
 import { findGroupById, groupPublicId } from "../../groups/roles/roles";
-import { memberGender } from "../../groups/roles/RoleViews";
 
 export const GROUP_CARD_TEXT_MAX = 80;
 export const CATALOG_TOP_CAP = 12;
@@ -41,7 +40,8 @@ export interface GroupCardModel {
   text: string;
   online: number;
   role?: CardRole;
-  roleGender?: "female" | "male";
+  /** The `gender` in the own member record's settings, as the role icon reads it. */
+  roleGender?: unknown;
 }
 
 export interface HomeBanner {
@@ -88,27 +88,45 @@ function groupText(group: AnyRecord): string {
 
 /** The user's membership record: the first non-guest entry of `allMembers`, then `members`; else the first entry found. */
 export function findOwnMember(group: AnyRecord, userId: unknown): AnyRecord | undefined {
+  const wanted = positiveId(userId);
+  if (wanted === null) return undefined;
   let first: AnyRecord | undefined;
   for (const list of [group.allMembers, group.members]) {
     if (!Array.isArray(list)) continue;
-    for (const member of list) {
-      if (!isPlainRecord(member) || !sameId(member.id, userId)) continue;
-      if (member.role !== "guest") return member;
-      first ??= member;
+    for (const member of list as unknown[]) {
+      // A plain id compare per entry: the lists hold thousands of members.
+      if (typeof member !== "object" || member === null) continue;
+      const record = member as AnyRecord;
+      if (record.id !== wanted && positiveId(record.id) !== wanted) continue;
+      if (record.role !== "guest") return record;
+      first ??= record;
     }
   }
   return first;
 }
 
+interface OwnMembership {
+  role: string | null;
+  member: AnyRecord | undefined;
+}
+
+function ownMembership(group: AnyRecord, userId: unknown): OwnMembership {
+  const member = findOwnMember(group, userId);
+  if (sameId(group.ownerId, userId)) return { role: "owner", member };
+  const role = member?.role;
+  return { role: typeof role === "string" && role !== "" && role !== "guest" ? role : null, member };
+}
+
 export function ownGroupRole(group: AnyRecord, userId: unknown): string | null {
-  if (sameId(group.ownerId, userId)) return "owner";
-  const role = findOwnMember(group, userId)?.role;
-  return typeof role === "string" && role !== "" && role !== "guest" ? role : null;
+  return ownMembership(group, userId).role;
+}
+
+function cardRoleOf(role: string | null): CardRole | null {
+  return role === "owner" || role === "admin" ? role : null;
 }
 
 export function ownCardRole(group: AnyRecord, userId: unknown): CardRole | null {
-  const role = ownGroupRole(group, userId);
-  return role === "owner" || role === "admin" ? role : null;
+  return cardRoleOf(ownGroupRole(group, userId));
 }
 
 export function isMyGroup(group: AnyRecord, userId: unknown): boolean {
@@ -124,14 +142,20 @@ export function favoriteGroupCardModel(group: AnyRecord): GroupCardModel {
 }
 
 export function myGroupCardModel(group: AnyRecord, userId: unknown): GroupCardModel {
+  return ownGroupCard(group, userId).card;
+}
+
+function ownGroupCard(group: AnyRecord, userId: unknown): { card: GroupCardModel; mine: boolean } {
   const card = baseCard(group, group.name, group.badge, groupText(group));
-  if (userId === null || userId === undefined) return card;
-  const role = ownCardRole(group, userId);
-  if (role) {
-    card.role = role;
-    card.roleGender = memberGender(findOwnMember(group, userId));
+  if (userId === null || userId === undefined) return { card, mine: false };
+  const { role, member } = ownMembership(group, userId);
+  const cardRole = cardRoleOf(role);
+  if (cardRole) {
+    card.role = cardRole;
+    const settings = member?.settings;
+    card.roleGender = isPlainRecord(settings) ? settings.gender : undefined;
   }
-  return card;
+  return { card, mine: role !== null };
 }
 
 function records(list: unknown): AnyRecord[] {
@@ -166,7 +190,7 @@ export function createOwnGroupCardBuilder(): OwnGroupCardBuilder {
     let entry = cache.get(group);
     if (!entry) {
       builds += 1;
-      entry = { card: myGroupCardModel(group, userId), mine: userId !== null && userId !== undefined && isMyGroup(group, userId) };
+      entry = ownGroupCard(group, userId);
       cache.set(group, entry);
     }
     return entry;
