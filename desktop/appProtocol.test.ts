@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import nodePath, { join } from "node:path";
 import { createAppProtocolHandler, desktopContentSecurityPolicy, fileResponseLoader, resolveAppPath } from "./appProtocol.js";
@@ -21,6 +21,14 @@ beforeAll(() => {
   writeFileSync(join(dist, "index.html"), "<!doctype html><p>entry</p>");
   writeFileSync(join(dist, "assets", "app.js"), "export {};");
   writeFileSync(join(dist, "other.html"), "<p>other</p>");
+  writeFileSync(join(dist, "x", "logo.svg"), "<svg xmlns='http://www.w3.org/2000/svg'><script>parent.x=1</script></svg>");
+  writeFileSync(join(dist, "x", "feed.xml"), "<?xml version='1.0'?><html xmlns='http://www.w3.org/1999/xhtml'><script>x=1</script></html>");
+  // Links inside the page files: one to a file beside them, one to a folder above, one that stays inside.
+  symlinkSync(join(root, "secret.txt"), join(dist, "linked-secret.txt"));
+  symlinkSync(root, join(dist, "up"), "dir");
+  symlinkSync(join(dist, "assets", "app.js"), join(dist, "x", "app-link.js"));
+  // The page files themselves reached through a link, as an installer may lay them out.
+  symlinkSync(dist, join(root, "dist-link"), "dir");
   // Files beside the page build that must never be served.
   writeFileSync(join(root, "secret.txt"), "secret");
   writeFileSync(join(root, "secure-session.bin"), "token");
@@ -28,6 +36,7 @@ beforeAll(() => {
     pageRoot: dist,
     loadFile: fileResponseLoader((path) => nodeFileSystem.readFile(path)),
     isFile: (path) => nodeFileSystem.isFile(path),
+    realPath: (path) => nodeFileSystem.realPath(path),
   });
 });
 
@@ -78,6 +87,7 @@ describe("the app protocol", () => {
         pageRoot: "/pages",
         path: nodePath.posix,
         isFile: async (path) => folded(path),
+        realPath: async (path) => path,
         loadFile: async (path) =>
           new Response("<!doctype html><p>entry</p>", { status: 200, headers: { "Content-Type": /\.html?$/i.test(path) ? "text/html" : "application/octet-stream" } }),
       });
@@ -103,6 +113,36 @@ describe("the app protocol", () => {
     const answer = await serve({ url });
     expect(answer.status).toBe(404);
     expect(await answer.text()).toBe("Not found");
+  });
+
+  it.each(["quorvane://app/linked-secret.txt", "quorvane://app/up/secret.txt", "quorvane://app/up/secure-session.bin"])(
+    "does not follow a symbolic link out of the page files: %s answers 404",
+    async (url) => {
+      const answer = await serve({ url });
+      expect(answer.status).toBe(404);
+      expect(await answer.text()).toBe("Not found");
+    },
+  );
+
+  it("follows links that stay inside the page files, also when the page files are reached through one", async () => {
+    expect(await (await serve({ url: "quorvane://app/x/app-link.js" })).text()).toBe("export {};");
+    const throughLink = createAppProtocolHandler({
+      pageRoot: join(root, "dist-link"),
+      loadFile: fileResponseLoader((path) => nodeFileSystem.readFile(path)),
+      isFile: (path) => nodeFileSystem.isFile(path),
+      realPath: (path) => nodeFileSystem.realPath(path),
+    });
+    expect((await throughLink({ url: "quorvane://app/assets/app.js" })).status).toBe(200);
+    expect((await throughLink({ url: "quorvane://app/up/secret.txt" })).status).toBe(404);
+  });
+
+  it.each([
+    ["quorvane://app/x/logo.svg", "image/svg+xml"],
+    ["quorvane://app/x/feed.xml", "text/xml"],
+  ])("puts the policy on %s, a document that runs scripts as HTML does", async (url, type) => {
+    const answer = await serve({ url });
+    expect(answer.headers.get("Content-Type")).toBe(type);
+    expect(answer.headers.get("Content-Security-Policy")).toBe(EXPECTED_CSP);
   });
 
   it("fails a malformed percent escape without an answer", async () => {

@@ -31,6 +31,8 @@ export interface AppProtocolOptions {
   loadFile(absolutePath: string): Promise<Response>;
   /** Whether a path names a readable regular file; anything else answers 404. */
   isFile(absolutePath: string): Promise<boolean>;
+  /** The path with every symbolic link resolved; fails for a missing path. */
+  realPath(absolutePath: string): Promise<string>;
   /** Path rules of the platform; tests pass the Windows rules to check backslashes. */
   path?: nodePath.PlatformPath;
 }
@@ -66,8 +68,14 @@ function isEntryDocumentName(relative: string): boolean {
   return relative.replace(/[. ]+$/, "").toLowerCase() === ENTRY_DOCUMENT;
 }
 
-function isHtmlAnswer(answer: Response): boolean {
-  return /^\s*text\/html\b/i.test(answer.headers.get("Content-Type") ?? "");
+/** Answers a browser runs as a document, with scripts: HTML, and SVG and the other XML types. */
+function isDocumentAnswer(answer: Response): boolean {
+  return /^\s*(?:text\/html|[^;\s]*[/+]xml)\s*(?:;|$)/i.test(answer.headers.get("Content-Type") ?? "");
+}
+
+function isOutside(path: nodePath.PlatformPath, root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative.startsWith("..") || path.isAbsolute(relative);
 }
 
 export function createAppProtocolHandler(options: AppProtocolOptions): (request: { url: string }) => Promise<Response> {
@@ -77,14 +85,23 @@ export function createAppProtocolHandler(options: AppProtocolOptions): (request:
     const relativeRequest = resolveAppPath(request.url, path);
     if (relativeRequest === null) return notFound();
     const target = path.join(root, relativeRequest === "" ? ENTRY_DOCUMENT : relativeRequest);
-    const relative = path.relative(root, target);
-    if (relative.startsWith("..") || path.isAbsolute(relative)) return notFound();
-    if (!(await options.isFile(target))) return notFound();
-    const answer = await options.loadFile(target);
+    if (isOutside(path, root, target)) return notFound();
+    // The text of the path stays inside; a symbolic link on the way may still lead out, so the
+    // file's real place is what counts, and that is what gets read.
+    let real: string;
+    let realRoot: string;
+    try {
+      [real, realRoot] = await Promise.all([options.realPath(target), options.realPath(root)]);
+    } catch {
+      return notFound();
+    }
+    if (isOutside(path, realRoot, real)) return notFound();
+    if (!(await options.isFile(real))) return notFound();
+    const answer = await options.loadFile(real);
     // Decided on the normalised path, so no spelling of the entry document escapes its policy; any other
-    // HTML answer gets it too, since Windows and macOS open "INDEX.HTML", "index.html." or a short
-    // 8.3 name as the same document.
-    if (!isEntryDocumentName(relative) && !isHtmlAnswer(answer)) return answer;
+    // document answer gets it too, since Windows and macOS open "INDEX.HTML", "index.html." or a short
+    // 8.3 name as the same document, and SVG and XML pages run scripts as HTML does.
+    if (!isEntryDocumentName(path.relative(root, target)) && !isDocumentAnswer(answer)) return answer;
     const headers = new Headers(answer.headers);
     headers.set("Content-Security-Policy", desktopContentSecurityPolicy);
     return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers });
@@ -99,6 +116,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
   ".svg": "image/svg+xml",
+  ".xml": "text/xml",
+  ".xhtml": "application/xhtml+xml",
   ".png": "image/png",
   ".jpg": "image/jpeg",
   ".jpeg": "image/jpeg",

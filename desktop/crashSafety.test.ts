@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { writeFileAtomically } from "./atomicFile.js";
 import { normalizeDesktopSettings } from "./desktopSettings.js";
-import { FakeProtectedStorage } from "./platform/fakePlatform.js";
+import { FakeProtectedStorage } from "./platform/testing/fakePlatform.js";
 import { nodeFileSystem } from "./platform/nodeSystem.js";
 import { settingsFor, tokenFor } from "./testing/crashWriter.js";
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { DEFAULT_OVERLAY_SETTINGS } from "./overlay/overlayTypes.js";
 import { normalizeDesktopSettings } from "./desktopSettings.js";
-import { FakeWindow } from "./platform/fakePlatform.js";
+import { FakeWindow } from "./platform/testing/fakePlatform.js";
 import { RecordingOverlayController, startHost, type HostFixture } from "./testing/hostFixture.js";
 
 const PINNED = "quorvane://app/?desktopWindow=system-settings&tab=overlay";
@@ -121,8 +121,8 @@ describe("the desktop settings store", () => {
 
   it.each([
     ["unpackaged", false, "win32", undefined],
-    ["packaged on Windows", true, "win32", { openAtLogin: true, openAsHidden: true, name: "Quorvane", path: "/opt/Quorvane/quorvane", args: ["--hidden"] }],
-    ["packaged on macOS", true, "darwin", { openAtLogin: true, openAsHidden: true, name: "Quorvane" }],
+    ["packaged on Windows", true, "win32", { openAtLogin: true, name: "Quorvane", path: "/opt/Quorvane/quorvane", args: ["--hidden"] }],
+    ["packaged on macOS", true, "darwin", { openAtLogin: true, name: "Quorvane" }],
   ])("sets the login item %s", async (_name, isPackaged, platform, expected) => {
     await start({ isPackaged, platform });
     await apply({ runOnStartup: true });

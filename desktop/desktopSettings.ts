@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { ApplySettingsResult, DesktopSettings, OverlaySettings, OverlayStatus, ShortcutRegistration } from "./bridgeContract.js";
 import { SerialQueue, writeFileAtomically } from "./atomicFile.js";
 import { DEFAULT_OVERLAY_SETTINGS, normalizeOverlaySettings } from "./overlay/overlayTypes.js";
-import type { HostFileSystem, HostLog } from "./platform/platform.js";
+import type { HostFileSystem, HostLog, LoginItemRequest } from "./platform/platform.js";
 
 export const DESKTOP_SETTINGS_FILE_NAME = "desktop-settings.json";
 export const DESKTOP_SETTINGS_TEXT_MAX_LENGTH = 80;
@@ -126,7 +126,7 @@ export interface SettingsApplyContext {
   executablePath: string;
   setCloseBehavior(behavior: "minimize" | "exit"): void;
   setMainWindowAlwaysOnTop(flag: boolean): void;
-  setLoginItem(settings: { openAtLogin: boolean; openAsHidden: boolean; name: string; path?: string; args?: string[] }): void;
+  setLoginItem(settings: LoginItemRequest): void;
   emitOverlaySettingsChanged(settings: OverlaySettings): void;
 }
 
@@ -146,9 +146,10 @@ export async function applySettings(context: SettingsApplyContext, value: unknow
   if (normalized.alwaysOnTop !== undefined) context.setMainWindowAlwaysOnTop(normalized.alwaysOnTop);
   if (normalized.runOnStartup !== undefined && context.isPackaged) {
     const windows = context.platform === "win32";
+    // Hidden at login comes from --hidden on Windows; macOS has no hidden login item and
+    // reports the login instead, which the host reads as the same wish (shouldStartHidden).
     context.setLoginItem({
       openAtLogin: normalized.runOnStartup,
-      openAsHidden: true,
       name: "Quorvane",
       ...(windows ? { path: context.executablePath, args: ["--hidden"] } : {}),
     });

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { overlayPreloadSource } from "./overlay/overlayPreload.js";
 import { FakeOverlayPlatform } from "./overlay/testing/fakeOverlayPlatform.js";
 import { resolveAppRoot } from "./host.js";
+import { nodeFileSystem } from "./platform/nodeSystem.js";
 import { desktopPreloadSource } from "./preload.js";
 import { RecordingOverlayController, nextTurn, startHost, type HostFixture } from "./testing/hostFixture.js";
 
@@ -21,7 +22,6 @@ describe("host start-up", () => {
     app.emitReady();
     await fixture.started;
     expect(app.appUserModelId).toBe("app.quorvane.desktop");
-    expect(app.protocolClients).toEqual([{ scheme: "quorvane", executable: undefined, args: undefined }]);
     expect(protocol.handlers.has("quorvane")).toBe(true);
     expect(log.messages("info")).toContain("Quorvane desktop shell created");
     const window = fixture.main();
@@ -38,7 +38,71 @@ describe("host start-up", () => {
       backgroundColor: "#101820",
       webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, backgroundThrottling: false, autoplayPolicy: "no-user-gesture-required" },
     });
+    // The build's own bridge script beside the host's scripts; nothing is written to the user-data folder.
+    expect(window.options!.webPreferences.preload).toBe(join(fixture.scriptsDir, "quorvane-desktop-preload.cjs"));
     expect(readFileSync(window.options!.webPreferences.preload, "utf8")).toBe(desktopPreloadSource());
+    expect(existsSync(join(fixture.userData, "preload"))).toBe(false);
+  });
+
+  it("reads the user-data folder only under the application's own name", async () => {
+    fixture = await startHost({ ready: false });
+    const { app } = fixture.platform;
+    expect(app.userDataReads.length).toBeGreaterThan(0);
+    expect(app.userDataReads.every((read) => read.name === "Quorvane")).toBe(true);
+    app.emitReady();
+    await fixture.started;
+    await fixture.platform.ipc.invoke("desktop:token-set", fixture.main().webContents, "token-A", true);
+    expect(existsSync(join(fixture.userData, "secure-session.bin"))).toBe(true);
+  });
+
+  it("refuses every permission request, check and device on every session, including later ones", async () => {
+    fixture = await startHost({ ready: false });
+    const { sessions } = fixture.platform;
+    // What Electron does with no handlers installed.
+    expect(sessions.defaultSession.request("media")).toBe(true);
+    fixture.platform.app.emitReady();
+    await fixture.started;
+    const later = sessions.createSession();
+    for (const session of [sessions.defaultSession, later]) {
+      for (const permission of ["media", "notifications", "clipboard-read", "clipboard-sanitized-write", "geolocation", "openExternal", "fullscreen"]) {
+        expect(session.request(permission)).toBe(false);
+        expect(session.check(permission)).toBe(false);
+      }
+      expect(session.deviceAllowed("hid")).toBe(false);
+    }
+  });
+
+  it("never opens the main window without its bridge: an error box, then quit", async () => {
+    fixture = await startHost({ withoutBridgeScripts: true });
+    expect(fixture.platform.windows).toEqual([]);
+    expect(fixture.platform.errorBoxes).toEqual([{ title: "Quorvane не может запуститься", content: expect.stringContaining("quorvane-desktop-preload.cjs") }]);
+    expect(fixture.platform.app.quitted).toBe(true);
+    // A second instance or activation later still opens nothing.
+    fixture.platform.app.events.secondInstance[0](["/opt/Quorvane/quorvane"]);
+    expect(fixture.platform.windows).toEqual([]);
+  });
+
+  it("waits for the first window when asked to show one during the ready sequence", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The settings read is the ready sequence's first wait.
+    const fs = { ...nodeFileSystem, readTextFile: async (path: string) => (await held, nodeFileSystem.readTextFile(path)) };
+    fixture = await startHost({ ready: false, platform: "darwin", isPackaged: true, argv: ["/opt/Quorvane/quorvane", "--hidden"], fs });
+    const { app } = fixture.platform;
+    app.emitReady();
+    await nextTurn();
+    app.events.secondInstance.forEach((listener) => listener(["/opt/Quorvane/quorvane"]));
+    app.events.activate.forEach((listener) => listener());
+    app.events.openUrl.forEach((listener) => listener("quorvane://join/42"));
+    expect(fixture.platform.windows).toEqual([]);
+    release();
+    await fixture.started;
+    expect(fixture.platform.windows).toHaveLength(1);
+    const window = fixture.main();
+    expect(window.options!.webPreferences.preload).toBe(join(fixture.scriptsDir, "quorvane-desktop-preload.cjs"));
+    // Started hidden, but the user asked for the window meanwhile.
+    window.emitReadyToShow();
+    expect(window.visible).toBe(true);
   });
 
   it("keeps a deep link that arrives before the application is ready for the window the ready sequence opens", async () => {
@@ -63,6 +127,14 @@ describe("host start-up", () => {
     expect(fixture.platform.windows).toEqual([]);
   });
 
+  it.each([
+    ["an unpackaged build", { isPackaged: false }, (root: string) => ({ scheme: "quorvane", executable: "/opt/Quorvane/quorvane", args: [root] })],
+    ["a packaged build", { isPackaged: true }, () => ({ scheme: "quorvane", executable: undefined, args: undefined })],
+  ])("registers %s as the scheme's handler so that a link starts this application", async (_name, options, expected) => {
+    fixture = await startHost(options);
+    expect(fixture.platform.app.protocolClients).toEqual([expected(fixture.host.appRoot)]);
+  });
+
   it("registers the development build as the scheme's handler and loads the development server", async () => {
     fixture = await startHost({ argv: ["/usr/bin/electron", "--dev"], env: { QUORVANE_DESKTOP_DEV_SERVER_URL: "http://localhost:5999" } });
     expect(fixture.host.isDev).toBe(true);
@@ -80,7 +152,8 @@ describe("host start-up", () => {
   it.each([
     ["an unpackaged build with --hidden", { isPackaged: false, argv: ["x", "--hidden"] }, true],
     ["a packaged build with --hidden", { isPackaged: true, argv: ["x", "--hidden"] }, false],
-    ["a packaged build opened hidden as a login item", { isPackaged: true, openedAsHidden: true }, false],
+    ["a packaged build opened at login on macOS", { isPackaged: true, platform: "darwin", openedAtLogin: true }, false],
+    ["an unpackaged build opened at login", { isPackaged: false, openedAtLogin: true }, true],
     ["a packaged build", { isPackaged: true }, true],
   ])("%s shows its main window when ready: %s", async (_name, options, shown) => {
     fixture = await startHost(options);
@@ -286,6 +359,35 @@ describe("power and session events", () => {
 });
 
 describe("the overlay controller of the host", () => {
+  async function hostWithHud(platform: string) {
+    const overlayPlatform = new FakeOverlayPlatform(platform);
+    fixture = await startHost({ platform, overlay: overlayPlatform });
+    const page = fixture.main().webContents;
+    await fixture.platform.ipc.invoke("desktop:apply-overlay-settings", page, { enabled: true });
+    await fixture.platform.ipc.invoke("desktop:apply-settings", page, {});
+    fixture.platform.ipc.send("desktop:update-overlay-state", page, { groupName: "Группа", channelName: "Общий" });
+    const hud = overlayPlatform.last!;
+    expect(hud.isDestroyed()).toBe(false);
+    return { page, hud };
+  }
+
+  it.each(["darwin", "win32"])("lets the application quit while the HUD shows (%s): its window is not closable", async (platform) => {
+    const { page, hud } = await hostWithHud(platform);
+    await fixture.platform.ipc.invoke("desktop:quit-application", page);
+    await nextTurn();
+    expect(fixture.platform.app.quitsCancelled).toBe(0);
+    expect(fixture.platform.app.quitted).toBe(true);
+    expect(hud.isDestroyed()).toBe(true);
+    expect(fixture.host.state.overlayController).toBeNull();
+  });
+
+  it("lets the menu's quit through too, which sets nothing of its own first", async () => {
+    const { hud } = await hostWithHud("darwin");
+    fixture.platform.app.quit();
+    expect(fixture.platform.app.quitted).toBe(true);
+    expect(hud.isDestroyed()).toBe(true);
+  });
+
   it("is built on the platform's overlay windowing with its own bridge script and the built overlay page", async () => {
     const overlayPlatform = new FakeOverlayPlatform("win32");
     fixture = await startHost({ overlay: overlayPlatform });
@@ -295,7 +397,9 @@ describe("the overlay controller of the host", () => {
     await ipc.invoke("desktop:apply-settings", page, {});
     ipc.send("desktop:update-overlay-state", page, { groupName: "Группа", channelName: "Общий" });
     const window = overlayPlatform.last!;
-    expect(window.loadedPath).toBe(join(fixture.host.appRoot, "dist", "resources", "overlay", "index.html"));
+    // Through the app protocol under a host of its own, not the file protocol.
+    expect(window.loadedUrl).toBe("quorvane://overlay/resources/overlay/index.html");
+    expect(window.options.webPreferences.preload).toBe(join(fixture.scriptsDir, "quorvane-overlay-preload.cjs"));
     expect(readFileSync(window.options.webPreferences.preload, "utf8")).toBe(overlayPreloadSource());
     await expect(ipc.invoke("desktop:get-overlay-status", page)).resolves.toMatchObject({ enabled: true, sessionActive: true });
     await ipc.invoke("desktop:release-input-hooks", page);

@@ -19,7 +19,6 @@ import {
   type OverlayStatus,
 } from "./bridgeContract.js";
 import { createAppProtocolHandler } from "./appProtocol.js";
-import { writeFileAtomically } from "./atomicFile.js";
 import {
   applySettings,
   applyOverlaySettings,
@@ -32,10 +31,10 @@ import { APP_SCHEME, checkoutHostsFrom, DESKTOP_APP_ID, DESKTOP_APP_NAME } from 
 import { createInputHooks, type InputHook, type InputHooks } from "./input/inputHooks.js";
 import { createUiohookLoader } from "./input/uiohookLoader.js";
 import { registerOverlayBridgeChannels } from "./overlay/overlayIpc.js";
-import { overlayPreloadSource } from "./overlay/overlayPreload.js";
 import { DesktopOverlayController } from "./overlay/overlayWindow.js";
 import type { DesktopPlatform, HostWebContents, HostWindow, IpcMessage, PowerEvent } from "./platform/platform.js";
-import { desktopPreloadSource } from "./preload.js";
+import { configurePermissions } from "./permissions.js";
+import { OVERLAY_PRELOAD_FILE_NAME, PRELOAD_FILE_NAME } from "./preloadScripts.js";
 import { SecondaryWindowRegistry } from "./secondaryWindowRegistry.js";
 import { errorText, SecureTokenStore } from "./secureTokenStore.js";
 import { allowedCheckoutUrl } from "./checkoutAllowlist.js";
@@ -51,8 +50,11 @@ import {
 
 export const DEV_SERVER_DEFAULT_URL = "http://127.0.0.1:5173";
 export const APP_ENTRY_URL = "quorvane://app/";
-export const PRELOAD_FILE_NAME = "quorvane-desktop-preload.cjs";
-export const OVERLAY_PRELOAD_FILE_NAME = "quorvane-overlay-preload.cjs";
+/**
+ * The overlay page through the app protocol, under a host of its own: another
+ * origin than the UI page's (no shared storage) and never an approved app address.
+ */
+export const OVERLAY_DOCUMENT_URL = "quorvane://overlay/resources/overlay/index.html";
 
 /** The overlay controller as the host drives it. */
 export interface HostOverlayController {
@@ -108,6 +110,8 @@ export function resolveAppRoot(scriptsDir: string, hasFolder: (path: string) => 
 
 export function createDesktopHost(platform: DesktopPlatform, options: DesktopHostOptions, appRoot: string) {
   const { app, log, timers } = platform;
+  // Before anything reads a path: the user-data folder (and the logs beside it) follow the name.
+  app.setName(DESKTOP_APP_NAME);
   const argv = platform.process.argv;
   const env = platform.process.env;
   const isDev = !app.isPackaged && (argv.includes("--dev") || env.NODE_ENV === "development");
@@ -117,6 +121,9 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
   const iconPath = resourcePath("resources", "quorvane-square-logo.png");
   const checkoutHosts = checkoutHostsFrom(env);
   const userDataPath = app.getPath("userData");
+  // Built beside the host's scripts (npm run build:desktop), never written at run time.
+  const preloadPath = nodePath.join(options.scriptsDir, PRELOAD_FILE_NAME);
+  const overlayPreloadPath = nodePath.join(options.scriptsDir, OVERLAY_PRELOAD_FILE_NAME);
 
   const state = {
     mainWindow: null as HostWindow | null,
@@ -129,10 +136,10 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     pendingMainSurface: null as MainSurfaceRequest | null,
     overlayController: null as HostOverlayController | null,
     hasLock: false,
-    // Windows exist only from the ready sequence on; until then a request to show one waits for it.
-    isReady: false,
-    preloadPath: "",
-    overlayPreloadPath: "",
+    // The ready sequence creates the first window several waits after ready; a request to show the
+    // main window before that is remembered for it, so no second window is made.
+    firstWindowCreated: false,
+    showRequestedBeforeFirstWindow: false,
   };
 
   const secondaryWindows = new SecondaryWindowRegistry();
@@ -222,7 +229,8 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     if (!app.isPackaged) return false;
     if (argv.includes("--hidden")) return true;
     try {
-      return app.getLoginItemSettings().wasOpenedAsHidden === true;
+      // macOS has no hidden login item; a start at login is the start the user asked to be hidden.
+      return app.getLoginItemSettings().wasOpenedAtLogin === true;
     } catch {
       return false;
     }
@@ -251,7 +259,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
       backgroundColor: "#101820",
       alwaysOnTop: settingsStore.latestSettings.alwaysOnTop === true,
       webPreferences: {
-        preload: state.preloadPath,
+        preload: preloadPath,
         autoplayPolicy: "no-user-gesture-required",
         contextIsolation: true,
         nodeIntegration: false,
@@ -260,6 +268,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
       },
     });
     state.mainWindow = window;
+    state.firstWindowCreated = true;
     const page = window.webContents;
     window.onceReadyToShow(() => {
       if (showWhenReady && !window.isDestroyed()) window.show();
@@ -307,8 +316,10 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
   }
 
   function showMainWindow(): void {
-    // macOS hands over the URL that launched the application before it is ready; the ready sequence opens the window.
-    if (!state.isReady) return;
+    if (!state.firstWindowCreated) {
+      state.showRequestedBeforeFirstWindow = true;
+      return;
+    }
     const window = state.mainWindow;
     if (!window || window.isDestroyed()) {
       createWindow(true);
@@ -377,7 +388,8 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
 
   function installProtocolClient(): void {
     try {
-      if (isDev) app.setAsDefaultProtocolClient(APP_SCHEME, platform.process.execPath, [appRoot, "--dev"]);
+      // Unpackaged, the executable is the bare Electron binary: it needs the application's folder to run it.
+      if (!app.isPackaged) app.setAsDefaultProtocolClient(APP_SCHEME, platform.process.execPath, isDev ? [appRoot, "--dev"] : [appRoot]);
       else app.setAsDefaultProtocolClient(APP_SCHEME);
     } catch (error) {
       log.warn("Quorvane protocol client registration failed", errorText(error));
@@ -388,6 +400,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     pageRoot,
     loadFile: (path) => platform.protocol.fetchFile(path),
     isFile: (path) => platform.fs.isFile(path),
+    realPath: (path) => platform.fs.realPath(path),
   });
 
   function registerAppProtocol(): void {
@@ -534,13 +547,6 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
 
   // --- start-up --------------------------------------------------------------------
 
-  async function writePreload(fileName: string, source: string): Promise<string> {
-    const path = nodePath.join(userDataPath, "preload", fileName);
-    // Written on every start, so the windows always run this build's bridge.
-    await writeFileAtomically(platform.fs, path, source);
-    return path;
-  }
-
   function defaultOverlayController(init: OverlayControllerInit): HostOverlayController | null {
     if (!platform.overlay) return null;
     return new DesktopOverlayController(
@@ -557,14 +563,28 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     );
   }
 
-  function createDesktopOverlayController(): void {
-    state.overlayController?.dispose();
+  function disposeOverlayController(): void {
+    const controller = state.overlayController;
     state.overlayController = null;
+    try {
+      controller?.dispose();
+    } catch (error) {
+      log.warn("Quorvane desktop overlay dispose failed", errorText(error));
+    }
+  }
+
+  function createDesktopOverlayController(hasBridgeScript: boolean): void {
+    disposeOverlayController();
+    // Without its bridge the HUD page would stay blank over the game.
+    if (!hasBridgeScript) {
+      log.error("Quorvane desktop overlay unavailable", `bridge script missing: ${overlayPreloadPath}`);
+      return;
+    }
     const init: OverlayControllerInit = {
       settings: settingsStore.heldOverlaySettings(),
       isDevelopment: isDev,
-      bridgeScriptPath: state.overlayPreloadPath,
-      documentPath: nodePath.join(pageRoot, "resources", "overlay", "index.html"),
+      bridgeScriptPath: overlayPreloadPath,
+      documentPath: OVERLAY_DOCUMENT_URL,
       iconPath: createAppIcon() ?? undefined,
       onSettingsChanged: (settings) => persistOverlaySettings(settingsContext, settings),
     };
@@ -575,22 +595,33 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     }
   }
 
+  /** The main window never opens without its bridge: the page would take itself for the web and keep the token in its own storage. */
+  function failWithoutBridge(): void {
+    log.error("Quorvane desktop bridge script missing", preloadPath);
+    platform.showErrorBox(
+      "Quorvane не может запуститься",
+      `Не найден файл моста приложения:\n${preloadPath}\n\nПереустановите Quorvane.`,
+    );
+    state.isQuitting = true;
+    app.quit();
+  }
+
   async function handleAppReady(): Promise<void> {
-    state.isReady = true;
     log.info("Quorvane desktop runtime ready");
     settingsStore.latestSettings = await settingsStore.readStoredDesktopSettings();
     state.closeBehavior = settingsStore.latestSettings.closeBehavior === "exit" ? "exit" : "minimize";
     if (platform.process.platform === "win32") app.setAppUserModelId(DESKTOP_APP_ID);
     installProtocolClient();
     registerAppProtocol();
-    try {
-      state.preloadPath = await writePreload(PRELOAD_FILE_NAME, desktopPreloadSource());
-      state.overlayPreloadPath = await writePreload(OVERLAY_PRELOAD_FILE_NAME, overlayPreloadSource());
-    } catch (error) {
-      log.error("Quorvane desktop bridge script could not be written", errorText(error));
+    configurePermissions(platform.sessions);
+    const [hasBridge, hasOverlayBridge] = await Promise.all([platform.fs.isFile(preloadPath), platform.fs.isFile(overlayPreloadPath)]);
+    if (!hasBridge) {
+      failWithoutBridge();
+      return;
     }
-    createWindow();
-    createDesktopOverlayController();
+    createWindow(state.showRequestedBeforeFirstWindow || !shouldStartHidden());
+    // Right after the window, with no wait between: the page's first settings apply must find the controller.
+    createDesktopOverlayController(hasOverlayBridge);
     log.info("Quorvane desktop shell created");
     platform.onPowerEvent(handlePowerEvent);
     if (platform.process.platform === "darwin") app.showDock();
@@ -600,7 +631,6 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
 
   /** The module start, in order; resolves when the ready sequence has run (or at once without the lock). */
   function start(): Promise<void> {
-    app.setName(DESKTOP_APP_NAME);
     log.info("Quorvane desktop process starting", {
       arch: platform.process.arch,
       packaged: app.isPackaged,
@@ -619,11 +649,13 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     app.onBeforeQuit(() => {
       state.isQuitting = true;
       secondaryWindows.destroyHost();
+      // The HUD window is not closable, and quitting does not close such windows: left standing,
+      // it would cancel the quit (on macOS the application would stay running with no window).
+      disposeOverlayController();
     });
     app.onWillQuit(() => {
       cancelCaptureWork("application-quit");
-      state.overlayController?.dispose();
-      state.overlayController = null;
+      disposeOverlayController();
       // Synchronous: the process ends before a queued job would run.
       try {
         inputHooks.stopPttHook();

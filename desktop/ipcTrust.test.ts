@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { DESKTOP_ONE_WAY_CHANNELS, DESKTOP_REQUEST_CHANNELS, OVERLAY_BRIDGE_CHANNELS } from "./bridgeContract.js";
 import { DEFAULT_OVERLAY_SETTINGS } from "./overlay/overlayTypes.js";
-import { FakeFrame, FakeWebContents, FakeWindow } from "./platform/fakePlatform.js";
+import { FakeFrame, FakeWebContents, FakeWindow } from "./platform/testing/fakePlatform.js";
 import type { IpcMessage } from "./platform/platform.js";
 import { RecordingOverlayController, startHost, type HostFixture } from "./testing/hostFixture.js";
 

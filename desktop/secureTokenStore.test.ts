@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { nodeFileSystem } from "./platform/nodeSystem.js";
-import { FakeLog, FakeProtectedStorage, FakeTimers } from "./platform/fakePlatform.js";
+import { FakeLog, FakeProtectedStorage, FakeTimers } from "./platform/testing/fakePlatform.js";
 import { SecureTokenStore } from "./secureTokenStore.js";
 import { nextTurn } from "./testing/hostFixture.js";
 

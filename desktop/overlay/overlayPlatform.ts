@@ -48,13 +48,13 @@ export interface OverlayWindow {
   setAlwaysOnTop(flag: boolean, level?: "floating" | "normal"): void;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setFocusable(focusable: boolean): void;
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
   show(): void;
   showInactive(): void;
   hide(): void;
   focus(): void;
   destroy(): void;
-  loadFile(path: string): Promise<void>;
+  loadURL(url: string): Promise<void>;
   /** The first moment the page has painted (it starts hidden). */
   onceReadyToShow(listener: () => void): void;
   onClosed(listener: () => void): void;

@@ -18,7 +18,7 @@ function setup(settings: Partial<OverlaySettings> | Record<string, unknown> = {}
   const onSettingsChanged = vi.fn<(settings: OverlaySettings) => void>();
   const controller = new DesktopOverlayController({
     bridgeScriptPath: "/app/overlay-preload.cjs",
-    documentPath: "/app/resources/overlay/index.html",
+    documentPath: "quorvane://overlay/resources/overlay/index.html",
     iconPath: "/app/resources/quorvane-square-logo.png",
     isDevelopment: false,
     settings: { enabled: true, ...settings },
@@ -85,7 +85,7 @@ describe("window lifecycle", () => {
     expect(window.focusable).toBe(false);
     expect(window.visible).toBe(true);
     expect(window.focused).toBe(false);
-    expect(window.loadedPath).toBe("/app/resources/overlay/index.html");
+    expect(window.loadedUrl).toBe("quorvane://overlay/resources/overlay/index.html");
     expect(window.webContents.navigate("https://evil.example/")).toBe(true);
     expect(window.webContents.windowOpenHandler).not.toBeNull();
     expect(controller.getStatus()).toEqual({
@@ -94,10 +94,11 @@ describe("window lifecycle", () => {
     });
   });
 
-  it("on macOS floats above other windows on every workspace but not over full-screen spaces", () => {
+  it("on macOS floats above other windows on every workspace but not over full-screen spaces, without touching the dock", () => {
     const { window } = withHud({}, "darwin");
     expect(window.alwaysOnTop).toEqual({ flag: true, level: "floating" });
-    expect(window.allWorkspaces).toEqual({ visible: true, visibleOnFullScreen: false });
+    // Without skipTransformProcessType each new HUD window would hide the dock for a moment.
+    expect(window.allWorkspaces).toEqual({ visible: true, visibleOnFullScreen: false, skipTransformProcessType: true });
   });
 
   it("pushes no snapshot while the page loads; the first paint sends one and shows the HUD without focus", () => {

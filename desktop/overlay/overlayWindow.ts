@@ -38,6 +38,7 @@ export interface OverlayLogger {
 
 export interface OverlayControllerOptions {
   bridgeScriptPath: string;
+  /** The overlay page's entry document, as its address under the app protocol. */
   documentPath: string;
   iconPath?: string;
   isDevelopment: boolean;
@@ -320,7 +321,8 @@ export class DesktopOverlayController {
     window.setAlwaysOnTop(true, isMac ? "floating" : "normal");
     window.setIgnoreMouseEvents(true, { forward: true });
     window.setFocusable(false);
-    if (isMac) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: false });
+    // Without skipTransformProcessType macOS hides the window and the dock for a moment on every call.
+    if (isMac) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: false, skipTransformProcessType: true });
     window.setContentProtection(this.captureProtected());
     page.setWindowOpenHandler(() => undefined);
     page.onWillNavigate((details) => details.preventDefault());
@@ -357,7 +359,7 @@ export class DesktopOverlayController {
     });
     page.onRenderProcessGone((details) => this.handleRendererGone(window, details));
 
-    window.loadFile(options.documentPath).catch((error: unknown) => {
+    window.loadURL(options.documentPath).catch((error: unknown) => {
       if (this.window !== window || window.isDestroyed()) return;
       const message = error instanceof Error ? error.message : "";
       this.lastFailure = message || "document-load-failed";

@@ -1,13 +1,13 @@
 // The real platform: a thin translation of the host's seam onto Electron. The
 // only module of the host that loads Electron; it holds no behaviour of its
 // own, so everything worth testing lives behind the seam.
-import { app, BrowserWindow, globalShortcut, ipcMain, nativeImage, net, powerMonitor, protocol, safeStorage, screen, shell } from "electron";
-import type { IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from "electron";
+import { app, BrowserWindow, dialog, globalShortcut, ipcMain, nativeImage, net, powerMonitor, protocol, safeStorage, screen, session, shell } from "electron";
+import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents, WebFrameMain } from "electron";
 import electronLog from "electron-log/main";
 import { pathToFileURL } from "node:url";
 import { nodeFileSystem, nodeProcessInfo, nodeTimers } from "./nodeSystem.js";
 import type { OverlayDisplay, OverlayPage, OverlayPlatform, OverlayWindow, OverlayWindowOptions } from "../overlay/overlayPlatform.js";
-import type { DesktopPlatform, HostFrame, HostWebContents, HostWindow, IpcMessage, MainWindowOptions, PowerEvent } from "./platform.js";
+import type { DesktopPlatform, HostFrame, HostSession, HostWebContents, HostWindow, IpcMessage, MainWindowOptions, PowerEvent } from "./platform.js";
 
 /** One wrapper serves both the main pages and the overlay page, so IPC senders compare by identity. */
 type AdapterPage = HostWebContents & OverlayPage;
@@ -106,7 +106,7 @@ function overlayWindowOf(window: BrowserWindow): OverlayWindow {
     hide: () => window.hide(),
     focus: () => window.focus(),
     destroy: () => window.destroy(),
-    loadFile: (path) => window.loadFile(path),
+    loadURL: (url) => window.loadURL(url),
     onceReadyToShow: (listener) => void window.once("ready-to-show", listener),
     onClosed: (listener) => void window.on("closed", listener),
     onBlur: (listener) => void window.on("blur", listener),
@@ -160,9 +160,34 @@ function createMainWindow(options: MainWindowOptions): HostWindow {
   return windowOf(window);
 }
 
-export function createElectronPlatform(): DesktopPlatform {
-  electronLog.initialize();
+function sessionOf(profile: Session): HostSession {
+  return {
+    setPermissionRequestHandler: (handler) =>
+      profile.setPermissionRequestHandler((_contents, permission, callback) => callback(handler(permission))),
+    setPermissionCheckHandler: (handler) => profile.setPermissionCheckHandler((_contents, permission) => handler(permission)),
+    setDevicePermissionHandler: (handler) => profile.setDevicePermissionHandler((details) => handler(details.deviceType)),
+  };
+}
+
+/** electron-log's own renderer channel, which it answers from any page as soon as it loads. */
+export const ELECTRON_LOG_IPC_CHANNEL = "__ELECTRON_LOG__";
+
+/**
+ * The host's log writes files only. electron-log's preload would hand every page
+ * `window.__electronLog`, its IPC channel would let any page write, rotate or
+ * break the host log, and its IPC transport sends host lines to every window.
+ */
+function initializeHostLog(): void {
+  ipcMain.removeHandler(ELECTRON_LOG_IPC_CHANNEL);
+  ipcMain.removeAllListeners(ELECTRON_LOG_IPC_CHANNEL);
+  electronLog.initialize({ preload: false, spyRendererConsole: false });
+  // Present whenever electron-log runs inside Electron; a start-up must not fail on it otherwise.
+  if (electronLog.transports.ipc) electronLog.transports.ipc.level = false;
   electronLog.transports.file.level = "info";
+}
+
+export function createElectronPlatform(): DesktopPlatform {
+  initializeHostLog();
   return {
     app: {
       get isPackaged() {
@@ -187,7 +212,7 @@ export function createElectronPlatform(): DesktopPlatform {
       setAppUserModelId: (id) => app.setAppUserModelId(id),
       setAsDefaultProtocolClient: (scheme, executable, args) =>
         executable ? app.setAsDefaultProtocolClient(scheme, executable, args ?? []) : app.setAsDefaultProtocolClient(scheme),
-      getLoginItemSettings: () => app.getLoginItemSettings() as unknown as ReturnType<DesktopPlatform["app"]["getLoginItemSettings"]>,
+      getLoginItemSettings: () => app.getLoginItemSettings(),
       setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
       showDock: () => void app.dock?.show(),
     },
@@ -228,10 +253,17 @@ export function createElectronPlatform(): DesktopPlatform {
       isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
       unregisterAll: () => globalShortcut.unregisterAll(),
     },
+    sessions: {
+      forEverySession: (configure) => {
+        configure(sessionOf(session.defaultSession));
+        app.on("session-created", (created) => configure(sessionOf(created)));
+      },
+    },
     overlay: overlayPlatform,
     createMainWindow,
     iconUsable: (path) => !nativeImage.createFromPath(path).isEmpty(),
     openExternal: (url) => shell.openExternal(url),
+    showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     onPowerEvent: (listener) => {
       for (const event of ["suspend", "resume", "lock-screen", "unlock-screen"] as const satisfies readonly PowerEvent[]) {
         powerMonitor.on(event as "suspend", () => listener(event));

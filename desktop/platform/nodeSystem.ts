@@ -2,7 +2,7 @@
 // process facts. The real adapter and the tests share them, so the atomic
 // file writes that tests crash on purpose are the same code the host runs.
 import { constants as fsConstants } from "node:fs";
-import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { release } from "node:os";
 import type { HostFileSystem, HostProcessInfo, HostTimers, TimerHandle } from "./platform.js";
 
@@ -20,6 +20,9 @@ export const nodeFileSystem: HostFileSystem = {
     } catch {
       return false;
     }
+  },
+  realPath(path) {
+    return realpath(path);
   },
   async isFile(path) {
     try {

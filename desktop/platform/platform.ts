@@ -1,7 +1,7 @@
 // The host's one way to Electron and the operating system. Behaviour lives in
 // plain modules that take a `DesktopPlatform`; the real adapter
 // (electronPlatform.ts) is a thin translation onto Electron, the fake
-// (fakePlatform.ts) lets tests drive windows, frames, IPC senders, protected
+// (testing/fakePlatform.ts) lets tests drive windows, frames, IPC senders, protected
 // storage and power events in plain Node. Types only here: nothing is loaded.
 
 import type { OverlayPlatform } from "../overlay/overlayPlatform.js";
@@ -122,13 +122,11 @@ export interface ProtectedStorage {
   getSelectedStorageBackend?(): string;
 }
 
-export interface LoginItemRequest {
-  openAtLogin: boolean;
-  openAsHidden: boolean;
-  name: string;
-  path?: string;
-  args?: string[];
-}
+/** What the host asks of the login item: only fields the platform really has. */
+export type LoginItemRequest = Required<Pick<ElectronSettings, "openAtLogin" | "name">> & Pick<ElectronSettings, "path" | "args">;
+
+/** What the host reads of the login item; `wasOpenedAtLogin` is reported on macOS only. */
+export type LoginItemState = Pick<ElectronLoginItemSettings, "openAtLogin" | "wasOpenedAtLogin">;
 
 export type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen";
 
@@ -149,7 +147,7 @@ export interface HostApp {
   onWillQuit(listener: () => void): void;
   setAppUserModelId(id: string): void;
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
-  getLoginItemSettings(): { openAtLogin: boolean; wasOpenedAsHidden: boolean } & Record<string, unknown>;
+  getLoginItemSettings(): LoginItemState;
   setLoginItemSettings(settings: LoginItemRequest): void;
   showDock(): void;
 }
@@ -164,6 +162,21 @@ export interface HostProtocol {
   handle(scheme: string, handler: (request: AppProtocolRequest) => Promise<Response>): void;
   /** The host's file loader: a file of the application as a response with its type. */
   fetchFile(absolutePath: string): Promise<Response>;
+}
+
+/** One page profile (an Electron session): what its pages may ask of the system. */
+export interface HostSession {
+  /** Answers a page's permission request; without a handler the platform grants every request. */
+  setPermissionRequestHandler(handler: (permission: string) => boolean): void;
+  /** Answers a page's permission check; without a handler the platform answers yes. */
+  setPermissionCheckHandler(handler: (permission: string) => boolean): void;
+  /** Answers whether a page may use a device (HID, serial, USB) it was given before. */
+  setDevicePermissionHandler(handler: (deviceType: string) => boolean): void;
+}
+
+export interface HostSessions {
+  /** Runs for the default session at once and for every session created later. After ready only. */
+  forEverySession(configure: (session: HostSession) => void): void;
 }
 
 export interface HostLog {
@@ -191,6 +204,8 @@ export interface HostFileSystem {
   readTextFile(path: string): Promise<string>;
   exists(path: string): Promise<boolean>;
   isFile(path: string): Promise<boolean>;
+  /** The path with every symbolic link resolved; fails for a path that does not exist. */
+  realPath(path: string): Promise<string>;
   mkdir(path: string): Promise<void>;
   /** Creates the file exclusively with the mode, writes, flushes it to disk and closes it. */
   writeNewFile(path: string, data: Uint8Array | string, mode: number): Promise<void>;
@@ -228,11 +243,14 @@ export interface DesktopPlatform {
   readonly fs: HostFileSystem;
   readonly process: HostProcessInfo;
   readonly globalShortcuts: HostGlobalShortcuts;
+  readonly sessions: HostSessions;
   /** The windowing the overlay controller needs; without it the host runs with no overlay. */
   readonly overlay?: OverlayPlatform;
   createMainWindow(options: MainWindowOptions): HostWindow;
   /** Whether the image file exists and is not empty; windows get no icon otherwise. */
   iconUsable(path: string): boolean;
   openExternal(url: string): Promise<void>;
+  /** A modal error box; usable before the application is ready. */
+  showErrorBox(title: string, content: string): void;
   onPowerEvent(listener: (event: PowerEvent) => void): void;
 }

@@ -2,7 +2,7 @@
 // is killed; the crash-safety test kills it at random moments.
 import { DesktopSettingsStore } from "../desktopSettings.js";
 import { nodeFileSystem, nodeTimers } from "../platform/nodeSystem.js";
-import { FakeLog, FakeProtectedStorage } from "../platform/fakePlatform.js";
+import { FakeLog, FakeProtectedStorage } from "../platform/testing/fakePlatform.js";
 import { SecureTokenStore } from "../secureTokenStore.js";
 
 const [kind, userDataPath, startText] = process.argv.slice(2);

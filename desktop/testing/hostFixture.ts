@@ -7,13 +7,16 @@ import { createDesktopHost, type DesktopHostOptions, type HostOverlayController 
 import type { OverlaySettings, OverlaySnapshot, OverlayState, OverlayStatus } from "../bridgeContract.js";
 import { EMPTY_OVERLAY_STATE, normalizeOverlaySettings, normalizeOverlayState } from "../overlay/overlayTypes.js";
 import type { HostWebContents } from "../platform/platform.js";
-import { createFakePlatform, FakeWindow, type FakePlatform, type FakePlatformOptions } from "../platform/fakePlatform.js";
+import { createFakePlatform, FakeWindow, type FakePlatform, type FakePlatformOptions } from "../platform/testing/fakePlatform.js";
+import { emitDesktopPreloads } from "../../scripts/emitDesktopPreloads.js";
 
 export interface HostFixture {
   platform: FakePlatform;
   host: ReturnType<typeof createDesktopHost>;
   root: string;
   userData: string;
+  /** The host's scripts folder, where the build puts the bridge scripts. */
+  scriptsDir: string;
   /** Resolves once the ready sequence has run. */
   started: Promise<void>;
   main(): FakeWindow;
@@ -31,10 +34,15 @@ export async function startHost(
     settingsFile?: unknown;
     /** Serve this application folder (with its real page build) instead of a small temporary one. */
     appRoot?: string;
+    /** Leave the bridge scripts out of the host's scripts folder, as a broken install would. */
+    withoutBridgeScripts?: boolean;
   } = {},
 ): Promise<HostFixture> {
   const root = mkdtempSync(join(tmpdir(), "quorvane-host-"));
-  const userData = join(root, "user-data");
+  const appData = join(root, "app-data");
+  const userData = join(appData, "Quorvane");
+  const scriptsDir = join(root, "dist-desktop", "desktop");
+  if (!options.withoutBridgeScripts) emitDesktopPreloads(scriptsDir);
   const appRoot = options.appRoot ?? join(root, "app");
   if (!options.appRoot) {
     mkdirSync(join(appRoot, "dist", "assets"), { recursive: true });
@@ -45,12 +53,8 @@ export async function startHost(
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, "desktop-settings.json"), typeof options.settingsFile === "string" ? options.settingsFile : JSON.stringify(options.settingsFile));
   }
-  const platform = createFakePlatform({ userDataPath: userData, ...options });
-  const host = createDesktopHost(
-    platform,
-    { scriptsDir: join(appRoot, "dist-desktop", "desktop"), loadInputHook: INPUT_HOOK_NEVER_LOADED, ...options.host },
-    appRoot,
-  );
+  const platform = createFakePlatform({ appDataPath: appData, ...options });
+  const host = createDesktopHost(platform, { scriptsDir, loadInputHook: INPUT_HOOK_NEVER_LOADED, ...options.host }, appRoot);
   const started = host.start();
   if (options.ready !== false) {
     platform.app.emitReady();
@@ -61,6 +65,7 @@ export async function startHost(
     host,
     root,
     userData,
+    scriptsDir,
     started,
     main: () => {
       const window = host.state.mainWindow;

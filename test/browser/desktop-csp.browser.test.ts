@@ -8,9 +8,10 @@ import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
 import { desktopContentSecurityPolicy } from "../../desktop/appProtocol";
 import { desktopPreloadSource } from "../../desktop/preload";
-import { FakeFrame } from "../../desktop/platform/fakePlatform";
+import { FakeFrame } from "../../desktop/platform/testing/fakePlatform";
 import { startHost, type HostFixture } from "../../desktop/testing/hostFixture";
 import { DEMO_ACCOUNT, startBackend, type Backend } from "../server/index";
+import { emulatedPreload, invokeFailure, routeThroughAppProtocol, toAppUrl } from "./desktopHostPage";
 import { launchChromium } from "./chromium";
 
 // A secure origin standing in for quorvane://app/, which a browser cannot be routed to.
@@ -31,65 +32,12 @@ afterAll(async () => {
   await backend?.close();
 });
 
-function toAppUrl(url: string): string {
-  const parsed = new URL(url);
-  return `quorvane://app${parsed.pathname}${parsed.search}`;
-}
-
-/** The preload exactly as the host writes it, run with Electron's renderer IPC emulated over Playwright bindings. */
-function emulatedPreload(): string {
-  return `(() => {
-  const listeners = new Map();
-  window.__quorvaneCspViolations = [];
-  document.addEventListener("securitypolicyviolation", (event) => {
-    window.__quorvaneCspViolations.push(event.violatedDirective + " " + event.blockedURI);
-  });
-  const ipcRenderer = {
-    invoke: async (channel, ...args) => {
-      const answer = await window.__quorvaneIpcInvoke(channel, args);
-      if (!answer.ok) throw new Error(answer.message);
-      return answer.value;
-    },
-    send: (channel, ...args) => void window.__quorvaneIpcSend(channel, args),
-    on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) || []), listener]),
-    removeListener: (channel, listener) => listeners.set(channel, (listeners.get(channel) || []).filter((known) => known !== listener)),
-  };
-  const contextBridge = {
-    exposeInMainWorld: (key, api) => Object.defineProperty(window, key, { value: api, enumerable: false, writable: false, configurable: false }),
-  };
-  const require = (name) => {
-    if (name !== "electron") throw new Error("the preload may load only electron");
-    return { contextBridge, ipcRenderer };
-  };
-  (function (require) {
-${desktopPreloadSource()}
-  })(require);
-})();`;
-}
-
-async function answerFromHost(route: Route, fixture: HostFixture): Promise<void> {
-  try {
-    await answerRoute(route, fixture);
-  } catch {
-    // The page closed while a request was in flight.
-  }
-}
-
-async function answerRoute(route: Route, fixture: HostFixture): Promise<void> {
-  const url = new URL(route.request().url());
-  if (BACKEND_PATHS.test(url.pathname)) {
-    const response = await route.fetch({ url: `${backend.url}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
-    return;
-  }
-  try {
-    const answer = await fixture.host.serveAppRequest({ url: toAppUrl(url.toString()) });
-    const headers: Record<string, string> = {};
-    answer.headers.forEach((value, key) => (headers[key] = value));
-    await route.fulfill({ status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) });
-  } catch {
-    await route.abort("failed");
-  }
+/** REST and realtime go to the local back end; everything else is the host's. */
+async function toBackend(route: Route, url: URL): Promise<boolean> {
+  if (!BACKEND_PATHS.test(url.pathname)) return false;
+  const response = await route.fetch({ url: `${backend.url}${url.pathname}${url.search}` });
+  await route.fulfill({ response });
+  return true;
 }
 
 /** Opens the built page in a host on the fake platform; IPC from the page reaches the host's real handlers. */
@@ -101,25 +49,24 @@ async function openDesktopPage(): Promise<{ fixture: HostFixture; context: Brows
   const messageFrom = (frame: Frame) => {
     const mainFrame = main.webContents.mainFrame!;
     const isMain = frame === page.mainFrame();
-    mainFrame.url = toAppUrl(page.mainFrame().url());
+    mainFrame.url = toAppUrl(page.mainFrame().url(), "app");
     return {
       sender: main.webContents,
-      senderFrame: isMain ? new FakeFrame(mainFrame.processId, mainFrame.routingId, mainFrame.url) : main.webContents.subframe(toAppUrl(frame.url())),
+      senderFrame: isMain ? new FakeFrame(mainFrame.processId, mainFrame.routingId, mainFrame.url) : main.webContents.subframe(toAppUrl(frame.url(), "app")),
     };
   };
   await page.exposeBinding("__quorvaneIpcInvoke", async (source, channel: string, args: unknown[]) => {
     try {
       return { ok: true, value: await fixture.platform.ipc.invokeFrom(channel, messageFrom(source.frame), ...args) };
     } catch (error) {
-      // Electron's own wording of a rejected handler, which the preload unwraps.
-      return { ok: false, message: `Error invoking remote method '${channel}': Error: ${(error as Error).message}` };
+      return invokeFailure(channel, error);
     }
   });
   await page.exposeBinding("__quorvaneIpcSend", (source, channel: string, args: unknown[]) => {
     fixture.platform.ipc.sendFrom(channel, messageFrom(source.frame), ...args);
   });
-  await page.addInitScript({ content: emulatedPreload() });
-  await page.route(`${ORIGIN}/**`, (route) => answerFromHost(route, fixture));
+  await page.addInitScript({ content: emulatedPreload(desktopPreloadSource(), { invoke: "__quorvaneIpcInvoke", send: "__quorvaneIpcSend" }) });
+  await routeThroughAppProtocol(page, ORIGIN, "app", fixture, toBackend);
   return { fixture, context, page };
 }
 

@@ -66,7 +66,7 @@ export class FakeOverlayPage implements OverlayPage {
   private readonly navigateListeners: Array<(details: { url: string; preventDefault(): void }) => void> = [];
   private readonly inputListeners: Array<(input: OverlayInputEvent, event: { preventDefault(): void }) => void> = [];
   private readonly goneListeners: Array<(details: OverlayProcessGoneDetails) => void> = [];
-  readonly mainFrame = { processId: this.processId, routingId: 1, url: "file:///app/resources/overlay/index.html" };
+  readonly mainFrame = { processId: this.processId, routingId: 1, url: "quorvane://overlay/resources/overlay/index.html" };
 
   isDestroyed(): boolean { return this.destroyed; }
   getOSProcessId(): number { return this.processId; }
@@ -112,14 +112,18 @@ export class FakeOverlayWindow implements OverlayWindow {
   alwaysOnTop: { flag: boolean; level?: string } = { flag: false };
   allWorkspaces: unknown = null;
   bounds: OverlayRect;
-  loadedPath = "";
+  loadedUrl = "";
   private loadResult: { resolve(): void; reject(error: unknown): void } | null = null;
   private readonly listeners = { ready: [] as Array<() => void>, closed: [] as Array<() => void>, blur: [] as Array<() => void>, move: [] as Array<() => void> };
 
   /** Whether `destroy` reports the close only when `reportClosed` is called, as a late event would. */
   closesLate = false;
 
-  constructor(readonly options: OverlayWindowOptions, private readonly onMoveFromSetBounds: boolean) {
+  constructor(
+    readonly options: OverlayWindowOptions,
+    private readonly onMoveFromSetBounds: boolean,
+    private readonly platform = "win32",
+  ) {
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
   }
 
@@ -136,7 +140,9 @@ export class FakeOverlayWindow implements OverlayWindow {
   setAlwaysOnTop(flag: boolean, level?: "floating" | "normal"): void { this.alwaysOnTop = { flag, level }; }
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void { this.ignoreMouse = { ignore, forward: options?.forward === true }; }
   setFocusable(focusable: boolean): void { this.focusable = focusable; }
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void { this.allWorkspaces = { visible, ...options }; }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
+    this.allWorkspaces = { visible, ...options };
+  }
   show(): void { this.visible = true; }
   showInactive(): void { this.visible = true; }
   hide(): void { this.visible = false; this.focused = false; }
@@ -149,11 +155,19 @@ export class FakeOverlayWindow implements OverlayWindow {
     if (!this.closesLate) this.emit("closed");
   }
 
+  /**
+   * Asked to close (as quitting asks every window): like Electron on Windows and macOS, a window made
+   * not closable refuses and cancels what asked; Linux has no such property.
+   */
+  askToClose(): boolean {
+    return this.destroyed || this.options.closable || this.platform === "linux";
+  }
+
   reportClosed(): void {
     this.emit("closed");
   }
-  loadFile(path: string): Promise<void> {
-    this.loadedPath = path;
+  loadURL(url: string): Promise<void> {
+    this.loadedUrl = url;
     return new Promise((resolve, reject) => { this.loadResult = { resolve, reject }; });
   }
   onceReadyToShow(listener: () => void): void { this.listeners.ready.push(listener); }
@@ -248,7 +262,7 @@ export class FakeOverlayPlatform implements OverlayPlatform {
   }
 
   createOverlayWindow(options: OverlayWindowOptions): FakeOverlayWindow {
-    const window = new FakeOverlayWindow(options, this.movesOnSetBounds);
+    const window = new FakeOverlayWindow(options, this.movesOnSetBounds, this.platform);
     this.windows.push(window);
     return window;
   }

@@ -2,9 +2,11 @@
 // addresses, an IPC registry that tests call as any sender and frame, a
 // protected storage with a reversible cipher, power events, fake timers and
 // the real file system (tests give it a temporary user-data folder).
-import { fileResponseLoader } from "../appProtocol.js";
-import type { OverlayPlatform } from "../overlay/overlayPlatform.js";
-import { nodeFileSystem } from "./nodeSystem.js";
+import { join } from "node:path";
+import { fileResponseLoader } from "../../appProtocol.js";
+import type { OverlayPlatform } from "../../overlay/overlayPlatform.js";
+import { FakeOverlayPlatform } from "../../overlay/testing/fakeOverlayPlatform.js";
+import { nodeFileSystem } from "../nodeSystem.js";
 import type {
   AppProtocolRequest,
   CloseEvent,
@@ -17,6 +19,8 @@ import type {
   HostLog,
   HostProcessInfo,
   HostProtocol,
+  HostSession,
+  HostSessions,
   HostTimers,
   HostWebContents,
   HostWindow,
@@ -24,13 +28,14 @@ import type {
   IpcMessageListener,
   IpcRequestHandler,
   LoginItemRequest,
+  LoginItemState,
   MainWindowOptions,
   NavigationDetails,
   PowerEvent,
   ProtectedStorage,
   TimerHandle,
   WillNavigateDetails,
-} from "./platform.js";
+} from "../platform.js";
 
 let nextId = 1;
 let nextProcessId = 100;
@@ -209,12 +214,26 @@ export class FakeWindow implements HostWindow {
     for (const listener of this.readyToShow.splice(0)) listener();
   }
 
-  /** Asks to close, as the close button or the page would; answers whether it closed. */
+  private closing = false;
+
+  /** Asks to close, as the close button or the page would. */
   close(): void {
-    if (this.destroyed) return;
+    if (this.askToClose()) this.destroy();
+  }
+
+  /** Runs the close handlers; answers whether the window agreed to close (it is destroyed later). */
+  askToClose(): boolean {
+    if (this.destroyed) return true;
+    // A close asked for while one is running (quitting from inside a close handler) joins it.
+    if (this.closing) return true;
+    this.closing = true;
     let prevented = false;
-    for (const listener of this.closeListeners) listener({ preventDefault: () => (prevented = true) });
-    if (!prevented) this.destroy();
+    try {
+      for (const listener of this.closeListeners) listener({ preventDefault: () => (prevented = true) });
+    } finally {
+      this.closing = false;
+    }
+    return !prevented;
   }
 
   destroy(): void {
@@ -379,15 +398,34 @@ export class FakeLog implements HostLog {
 export interface FakeAppOptions {
   isPackaged?: boolean;
   version?: string;
-  userDataPath: string;
+  /** The system's application-data folder; the user-data folder is the application's name inside it. */
+  appDataPath: string;
+  /** The name before `setName`: package.json's name, as Electron takes it. */
+  defaultName?: string;
   singleInstanceLock?: boolean;
-  openedAsHidden?: boolean;
+  /** macOS: the system started the application as a login item. */
+  openedAtLogin?: boolean;
+}
+
+/** A window as quitting sees it: asked to close, it agrees or refuses; agreed windows go afterwards. */
+export interface QuitClosableWindow {
+  isDestroyed(): boolean;
+  askToClose(): boolean;
+  destroy(): void;
 }
 
 export class FakeApp implements HostApp {
   readonly isPackaged: boolean;
   name = "";
   quitCalls = 0;
+  /** Quits refused because a window would not close. */
+  quitsCancelled = 0;
+  /** Quitting ran to its end (will-quit). */
+  quitted = false;
+  /** Every user-data path the host read, with the name it was read under. */
+  readonly userDataReads: { name: string; path: string }[] = [];
+  /** The windows quitting asks to close; the platform fills it in. */
+  openWindows: () => QuitClosableWindow[] = () => [];
   dockShown = false;
   appUserModelId = "";
   readonly protocolClients: { scheme: string; executable?: string; args?: string[] }[] = [];
@@ -411,13 +449,34 @@ export class FakeApp implements HostApp {
   setName = (name: string) => {
     this.name = name;
   };
-  getPath = (name: "userData" | "exe") => (name === "userData" ? this.options.userDataPath : "/opt/Quorvane/quorvane");
+  /** Like Electron, the user-data folder follows the application's name at the moment it is read. */
+  getPath = (name: "userData" | "exe") => {
+    if (name === "exe") return "/opt/Quorvane/quorvane";
+    const appName = this.name || (this.options.defaultName ?? "quorvane");
+    const path = join(this.options.appDataPath, appName);
+    this.userDataReads.push({ name: appName, path });
+    return path;
+  };
   requestSingleInstanceLock = () => this.options.singleInstanceLock ?? true;
-  /** Like the real one: quitting runs before-quit, then will-quit. */
+  /**
+   * Like Electron: before-quit, then every window is asked to close, and the windows that agreed are
+   * destroyed only after all were asked. One that refuses (a close handler's preventDefault, or a
+   * window made not closable) cancels the quit: will-quit never comes, the others close all the same.
+   */
   quit = () => {
     this.quitCalls += 1;
     for (const listener of this.events.beforeQuit) listener();
+    const windows = this.openWindows().filter((window) => !window.isDestroyed());
+    const agreed = windows.map((window) => window.askToClose());
+    windows.forEach((window, index) => {
+      if (agreed[index]) window.destroy();
+    });
+    if (agreed.includes(false)) {
+      this.quitsCancelled += 1;
+      return;
+    }
     for (const listener of this.events.willQuit) listener();
+    this.quitted = true;
   };
   whenReady = () => this.ready;
   onSecondInstance = (listener: (argv: string[]) => void) => void this.events.secondInstance.push(listener);
@@ -433,7 +492,10 @@ export class FakeApp implements HostApp {
     this.protocolClients.push({ scheme, executable, args });
     return true;
   };
-  getLoginItemSettings = () => ({ openAtLogin: false, wasOpenedAsHidden: this.options.openedAsHidden ?? false });
+  getLoginItemSettings = (): LoginItemState => ({
+    openAtLogin: this.loginItemRequests.at(-1)?.openAtLogin ?? false,
+    wasOpenedAtLogin: this.options.openedAtLogin ?? false,
+  });
   setLoginItemSettings = (settings: LoginItemRequest) => void this.loginItemRequests.push(settings);
   showDock = () => {
     this.dockShown = true;
@@ -466,6 +528,62 @@ export class FakeProtocol implements HostProtocol {
     const handler = this.handlers.get(new URL(url).protocol.replace(/:$/, ""));
     if (!handler) throw new Error(`no handler for ${url}`);
     return handler({ url });
+  }
+}
+
+/** A page profile; like Electron's, with no handler installed it grants everything. */
+export class FakeSession implements HostSession {
+  private requestHandler: ((permission: string) => boolean) | null = null;
+  private checkHandler: ((permission: string) => boolean) | null = null;
+  private deviceHandler: ((deviceType: string) => boolean) | null = null;
+
+  setPermissionRequestHandler(handler: (permission: string) => boolean): void {
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: (permission: string) => boolean): void {
+    this.checkHandler = handler;
+  }
+
+  setDevicePermissionHandler(handler: (deviceType: string) => boolean): void {
+    this.deviceHandler = handler;
+  }
+
+  /** A page asks for a permission (getUserMedia, Notification.requestPermission, …). */
+  request(permission: string): boolean {
+    return this.requestHandler ? this.requestHandler(permission) : true;
+  }
+
+  /** A page checks a permission (navigator.permissions.query, …). */
+  check(permission: string): boolean {
+    return this.checkHandler ? this.checkHandler(permission) : true;
+  }
+
+  /** Whether a device granted earlier may be used; without a handler the platform's own grants decide. */
+  deviceAllowed(deviceType: string): boolean | "platform-default" {
+    return this.deviceHandler ? this.deviceHandler(deviceType) : "platform-default";
+  }
+}
+
+export class FakeSessions implements HostSessions {
+  readonly defaultSession = new FakeSession();
+  readonly created: FakeSession[] = [];
+  private readonly configurers: ((session: HostSession) => void)[] = [];
+
+  constructor(private readonly app: FakeApp) {}
+
+  forEverySession(configure: (session: HostSession) => void): void {
+    if (!this.app.isReady) throw new Error("Session can only be received when app is ready");
+    configure(this.defaultSession);
+    this.configurers.push(configure);
+  }
+
+  /** A new session (a partition), as a later window could create. */
+  createSession(): FakeSession {
+    const session = new FakeSession();
+    this.created.push(session);
+    for (const configure of this.configurers) configure(session);
+    return session;
   }
 }
 
@@ -506,7 +624,9 @@ export interface FakePlatform extends DesktopPlatform {
   readonly log: FakeLog;
   readonly timers: FakeTimers;
   readonly globalShortcuts: FakeGlobalShortcuts;
+  readonly sessions: FakeSessions;
   readonly windows: FakeWindow[];
+  readonly errorBoxes: { title: string; content: string }[];
   readonly openedExternal: string[];
   failOpenExternal: boolean;
   emitPower(event: PowerEvent): void;
@@ -523,8 +643,9 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     execPath: "/opt/Quorvane/quorvane",
     osRelease: () => "10.0.22631",
   };
+  const app = new FakeApp(options);
   const platform: FakePlatform = {
-    app: new FakeApp(options),
+    app,
     protocol: new FakeProtocol(),
     ipc: new FakeIpc(),
     safeStorage: new FakeProtectedStorage(),
@@ -533,8 +654,10 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     fs: options.fs ?? nodeFileSystem,
     process: processInfo,
     globalShortcuts: new FakeGlobalShortcuts(),
+    sessions: new FakeSessions(app),
     ...(options.overlay ? { overlay: options.overlay } : {}),
     windows: [],
+    errorBoxes: [],
     openedExternal: [],
     failOpenExternal: false,
     createMainWindow(windowOptions) {
@@ -544,6 +667,9 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
       return window;
     },
     iconUsable: () => options.iconUsable ?? true,
+    showErrorBox(title, content) {
+      platform.errorBoxes.push({ title, content });
+    },
     async openExternal(url) {
       if (platform.failOpenExternal) throw new Error("open failed");
       platform.openedExternal.push(url);
@@ -555,5 +681,6 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
       for (const listener of powerListeners) listener(event);
     },
   };
+  app.openWindows = () => [...platform.windows, ...(options.overlay instanceof FakeOverlayPlatform ? options.overlay.windows : [])];
   return platform;
 }

@@ -1,0 +1,61 @@
+// The real adapter, loaded with a stand-in for Electron (whose binary this
+// machine lacks) and the real electron-log, which loads Electron itself.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createRequire } from "node:module";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DESKTOP_ONE_WAY_CHANNELS, DESKTOP_REQUEST_CHANNELS } from "../bridgeContract.js";
+import { createDesktopHost } from "../host.js";
+import { electronStub } from "./testing/electronStub.js";
+
+vi.mock("electron", async () => {
+  const { electronStub } = await import("./testing/electronStub.js");
+  return { ...electronStub, default: electronStub };
+});
+
+const electron = electronStub;
+
+const require = createRequire(import.meta.url);
+let logs: string;
+
+beforeAll(() => {
+  // electron-log sets up its renderer transport only inside Electron, which it tells by this version.
+  Object.defineProperty(process.versions, "electron", { value: "45.8.2", configurable: true });
+  logs = mkdtempSync(join(tmpdir(), "quorvane-electron-log-"));
+  Object.assign(electron.app.paths, { userData: logs, logs, appData: logs });
+  // electron-log requires Electron on its own, outside the test's module graph.
+  const electronPath = require.resolve("electron");
+  require.cache[electronPath] = { id: electronPath, filename: electronPath, loaded: true, exports: electron } as NodeJS.Module;
+});
+
+afterAll(() => {
+  delete (process.versions as Record<string, string | undefined>).electron;
+  rmSync(logs, { recursive: true, force: true });
+});
+
+function registeredChannels(): string[] {
+  return [...electron.ipcMain.handlers.keys(), ...electron.ipcMain.eventNames().map(String)];
+}
+
+describe("the Electron adapter", () => {
+  it("sets up the host log with no way in from any page", async () => {
+    const { createElectronPlatform } = await import("./electronPlatform.js");
+    const platform = createElectronPlatform();
+    electron.app.ready = true;
+    electron.app.emit("ready");
+    expect(registeredChannels()).toEqual([]);
+    expect(electron.preloads).toEqual([]);
+    expect(electron.app.listenerCount("session-created")).toBe(0);
+    // Host lines go to the log file only, never to a page.
+    platform.log.info("Quorvane desktop process starting");
+    expect(electron.sentToPages).toEqual([]);
+    expect(readFileSync(platform.log.filePath, "utf8")).toContain("Quorvane desktop process starting");
+
+    const host = createDesktopHost(platform, { scriptsDir: join(logs, "scripts") }, logs);
+    void host.start();
+    const bridge = new Set<string>([...DESKTOP_REQUEST_CHANNELS, ...DESKTOP_ONE_WAY_CHANNELS, "desktop-overlay:get-snapshot", "desktop-overlay:action"]);
+    expect(registeredChannels().filter((channel) => !bridge.has(channel))).toEqual([]);
+    expect(electron.preloads).toEqual([]);
+  });
+});

@@ -1,0 +1,67 @@
+// A stand-in for the parts of Electron that the adapter and electron-log touch
+// while they load and set up, recording what they register.
+import { EventEmitter } from "node:events";
+
+const handlers = new Map<string, unknown>();
+const ipcMain = Object.assign(new EventEmitter(), {
+  handlers,
+  handle: (channel: string, handler: unknown) => {
+    if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    handlers.set(channel, handler);
+  },
+  removeHandler: (channel: string) => void handlers.delete(channel),
+});
+
+const preloads: unknown[] = [];
+const defaultSession = {
+  registerPreloadScript: (script: unknown) => void preloads.push(script),
+  setPreloads: (list: unknown[]) => void preloads.push(...list),
+  getPreloads: () => [],
+};
+
+const app = Object.assign(new EventEmitter(), {
+  name: "quorvane",
+  ready: false,
+  isPackaged: false,
+  paths: {} as Record<string, string>,
+  isReady() {
+    return this.ready;
+  },
+  getName() {
+    return this.name;
+  },
+  setName(name: string) {
+    this.name = name;
+  },
+  getVersion: () => "0.1.0",
+  getPath(name: string) {
+    return this.paths[name] ?? "";
+  },
+  requestSingleInstanceLock: () => true,
+  quit: () => undefined,
+  // Never ready: a host built on the stub registers its handlers and stops there.
+  whenReady: () => new Promise<void>(() => undefined),
+});
+
+/** One open window whose page records what the host process sends it. */
+const sentToPages: { channel: string; args: unknown[] }[] = [];
+const openWindow = {
+  webContents: {
+    isDestroyed: () => false,
+    isCrashed: () => false,
+    send: (channel: string, ...args: unknown[]) => void sentToPages.push({ channel, args }),
+  },
+};
+
+export const electronStub = {
+  app,
+  ipcMain,
+  preloads,
+  sentToPages,
+  session: { defaultSession },
+  protocol: { registerSchemesAsPrivileged: () => undefined, handle: () => undefined },
+  webContents: { getAllWebContents: () => [] },
+  BrowserWindow: { getAllWindows: () => [openWindow] },
+  dialog: { showErrorBox: () => undefined },
+  shell: { openExternal: async () => undefined },
+};

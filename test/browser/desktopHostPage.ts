@@ -1,0 +1,85 @@
+// A host page in chromium as the desktop host runs it: a stand-in https origin
+// served by the host's own app-protocol handler (a browser cannot be routed to
+// `quorvane://` itself, so every answer, policy included, is the handler's),
+// and a bridge script run as Electron runs a sandboxed preload.
+import type { Page, Route } from "playwright-core";
+import type { HostFixture } from "../../desktop/testing/hostFixture";
+
+/** The app-protocol address that a stand-in address names. */
+export function toAppUrl(url: string, appHost: string): string {
+  const parsed = new URL(url);
+  return `quorvane://${appHost}${parsed.pathname}${parsed.search}`;
+}
+
+async function answerFromHost(route: Route, fixture: HostFixture, appHost: string): Promise<void> {
+  try {
+    const answer = await fixture.host.serveAppRequest({ url: toAppUrl(route.request().url(), appHost) });
+    const headers: Record<string, string> = {};
+    answer.headers.forEach((value, key) => (headers[key] = value));
+    await route.fulfill({ status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) });
+  } catch {
+    // A failed request (or a page closed while one was in flight) fails as the handler failed.
+    await route.abort("failed").catch(() => undefined);
+  }
+}
+
+/**
+ * Routes `origin` to the host's app protocol under `appHost`; requests for which
+ * `elsewhere` answers true are left to it (for example the local back end).
+ */
+export async function routeThroughAppProtocol(
+  page: Page,
+  origin: string,
+  appHost: string,
+  fixture: HostFixture,
+  elsewhere?: (route: Route, url: URL) => Promise<boolean>,
+): Promise<void> {
+  await page.route(`${origin}/**`, async (route) => {
+    if (elsewhere && (await elsewhere(route, new URL(route.request().url())).catch(() => true))) return;
+    await answerFromHost(route, fixture, appHost);
+  });
+}
+
+/**
+ * A bridge script exactly as the build emits it, run with Electron's renderer
+ * IPC emulated over the page's exposed bindings `invoke` and `send`;
+ * `window.__quorvaneHostPush(channel, args)` plays the host's pushes, and
+ * `window.__quorvaneCspViolations` collects the page's policy violations.
+ */
+export function emulatedPreload(preloadSource: string, bindings: { invoke: string; send: string }): string {
+  return `(() => {
+  const listeners = new Map();
+  window.__quorvaneCspViolations = [];
+  document.addEventListener("securitypolicyviolation", (event) => {
+    window.__quorvaneCspViolations.push(event.violatedDirective + " " + event.blockedURI);
+  });
+  window.__quorvaneHostPush = (channel, args) => {
+    for (const listener of listeners.get(channel) || []) listener({}, ...args);
+  };
+  const ipcRenderer = {
+    invoke: async (channel, ...args) => {
+      const answer = await window.${bindings.invoke}(channel, args);
+      if (!answer.ok) throw new Error(answer.message);
+      return answer.value;
+    },
+    send: (channel, ...args) => void window.${bindings.send}(channel, args),
+    on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) || []), listener]),
+    removeListener: (channel, listener) => listeners.set(channel, (listeners.get(channel) || []).filter((known) => known !== listener)),
+  };
+  const contextBridge = {
+    exposeInMainWorld: (key, api) => Object.defineProperty(window, key, { value: api, enumerable: false, writable: false, configurable: false }),
+  };
+  const require = (name) => {
+    if (name !== "electron") throw new Error("the preload may load only electron");
+    return { contextBridge, ipcRenderer };
+  };
+  (function (require) {
+${preloadSource}
+  })(require);
+})();`;
+}
+
+/** A rejected host request in Electron's own wording, which the bridge scripts unwrap. */
+export function invokeFailure(channel: string, error: unknown): { ok: false; message: string } {
+  return { ok: false, message: `Error invoking remote method '${channel}': Error: ${(error as Error).message}` };
+}
