@@ -42,15 +42,26 @@ describe("a top-up on the web", () => {
   it("opens the tab inside the click, before the payment is asked for, and the checkout there credits the coins", async () => {
     const balance = await openWallet();
     await dialog().locator('[data-package-id="popular"]').click();
-    let popupAt = 0;
-    page.once("popup", () => {
-      popupAt = Date.now();
+    // The page's own record of the order: the browser blocks a tab opened after an answer.
+    await page.evaluate(() => {
+      const order: string[] = [];
+      (window as unknown as { paymentOrder: string[] }).paymentOrder = order;
+      const open = window.open.bind(window);
+      window.open = (...args) => {
+        order.push("open");
+        return open(...args);
+      };
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        order.push(`${init?.method ?? "GET"} ${String(input instanceof Request ? input.url : input).replace(location.origin, "")}`);
+        return send(input, init);
+      };
     });
     const popup = await payWithConsent();
     const request = await backend.waitForRequest(PAYMENT);
     expect(request.body).toEqual({ packageId: "popular", source: "web-app" });
-    expect(popupAt).toBeGreaterThan(0);
-    expect(popupAt).toBeLessThanOrEqual(request.at);
+    const order = await page.evaluate(() => (window as unknown as { paymentOrder: string[] }).paymentOrder);
+    expect(order.slice(0, 2)).toEqual(["open", "POST /api/wallet/payments/robokassa"]);
     await popup.getByTestId("checkout-pay").waitFor();
     await expect(popup.evaluate(() => window.opener)).resolves.toBeNull();
     await popup.getByTestId("checkout-pay").click();

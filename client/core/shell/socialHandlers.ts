@@ -50,6 +50,8 @@ export interface SocialHandlers {
 
 export function failureText(error: unknown): string {
   if (isApiError(error) && error.message) return error.message;
+  // A request that never got an answer rejects with the browser's own English text ("Failed to fetch").
+  if (error instanceof TypeError) return translate("errors.request");
   if (error instanceof Error && error.message) return error.message;
   return translate("errors.request");
 }

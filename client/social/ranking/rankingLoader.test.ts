@@ -2,22 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api/errors";
 import { translate } from "../../core/i18n";
 import { createRankingLoader } from "./rankingLoader";
+import { deferred } from "../testing/deferred";
 
 const START = Date.parse("2026-06-01T12:00:00Z");
 const DAY_MS = 86_400_000;
 
 function snapshot(fields: Record<string, unknown> = {}, kind = "hosts", period = "daily") {
   return { ranking: { kind, period, entries: [{ userId: 2, name: "A", score: 1 }], ...fields } };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 beforeEach(() => {

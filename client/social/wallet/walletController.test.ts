@@ -5,6 +5,7 @@ import { allowedCheckoutUrl } from "../../../desktop/checkoutAllowlist";
 import { createWalletController, type PaymentEnvironment, type WalletApi } from "./walletController";
 import { pageServedFromLoopback } from "./payment";
 import { WALLET_UPDATED_EVENT } from "./walletRules";
+import { deferred } from "../testing/deferred";
 
 function makeWallet(fields: Record<string, unknown> = {}) {
   return {
@@ -17,14 +18,6 @@ function makeWallet(fields: Record<string, unknown> = {}) {
       ...fields,
     },
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 class FakeDocument extends EventTarget {
@@ -280,6 +273,16 @@ describe("buying a gift", () => {
     expect(h.api.purchaseGiftInventory).toHaveBeenCalledWith("t", "star", 1);
     expect(h.controller.getState().success).toBe(translate("utility.giftPurchaseSuccess", { name: translate("utility.paidGift.star") }));
     expect(h.broadcasts.at(-1)).toMatchObject({ balance: 900, paidGifts: [{ inventoryCount: 1 }] });
+    h.controller.dispose();
+  });
+});
+
+describe("a request that gets no answer", () => {
+  it("shows the request text, not the browser's own", async () => {
+    const h = harness();
+    h.api.wallet.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await opened(h);
+    expect(h.controller.getState().error).toBe(translate("errors.request"));
     h.controller.dispose();
   });
 });
