@@ -224,9 +224,9 @@ export interface CatalogSectionView {
 }
 
 export function catalogSectionView(catalog: unknown, section: CatalogSectionId, expanded: boolean): CatalogSectionView {
-  const spec = CATALOG_SECTIONS.find((entry) => entry.id === section);
+  const capped = CATALOG_SECTIONS.find((candidate) => candidate.id === section)?.capped === true;
   let entries = records(catalog).filter((entry) => entry.section === section);
-  if (spec?.capped) entries = entries.slice(0, CATALOG_TOP_CAP);
+  if (capped) entries = entries.slice(0, CATALOG_TOP_CAP);
   const shown = expanded ? entries : entries.slice(0, HOME_SECTION_VISIBLE);
   return { cards: shown.map(catalogCardModel), toggles: entries.length > HOME_SECTION_VISIBLE };
 }
