@@ -2,23 +2,46 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { resolve } from "node:path";
 
+/**
+ * Audio-thread processor modules, each emitted as a file of its own at the
+ * address the capture loads it from (the key, beside the page).
+ */
+export const AUDIO_PROCESSORS: Readonly<Record<string, string>> = Object.freeze({
+  "audio-processors/voice-vad-gate": resolve(import.meta.dirname, "client/audio-processors/voiceVadGate.ts"),
+});
+
+/** The build mode that emits only the audio processors (their tests and benchmarks load them so). */
+export const AUDIO_PROCESSORS_MODE = "audio-processors";
+
 // Relative asset paths: the desktop host serves the same build from its own
 // URL scheme, the web build from any path of a web server.
-export default defineConfig({
-  base: "./",
-  plugins: [react()],
-  publicDir: "resources/public",
-  build: {
-    outDir: "dist",
-    emptyOutDir: true,
-    sourcemap: false,
-    target: "es2022",
-    // The overlay window's own small page is a second entry beside the UI page.
-    rollupOptions: {
-      input: {
-        main: resolve(import.meta.dirname, "index.html"),
-        overlay: resolve(import.meta.dirname, "resources/overlay/index.html"),
+export default defineConfig(({ mode }) => {
+  const processorsOnly = mode === AUDIO_PROCESSORS_MODE;
+  return {
+    base: "./",
+    plugins: processorsOnly ? [] : [react()],
+    publicDir: processorsOnly ? false : "resources/public",
+    build: {
+      outDir: "dist",
+      emptyOutDir: true,
+      sourcemap: false,
+      target: "es2022",
+      // The overlay window's own small page is a second entry beside the UI page.
+      rollupOptions: {
+        input: {
+          ...(processorsOnly
+            ? {}
+            : {
+                main: resolve(import.meta.dirname, "index.html"),
+                overlay: resolve(import.meta.dirname, "resources/overlay/index.html"),
+              }),
+          ...AUDIO_PROCESSORS,
+        },
+        output: {
+          // A processor keeps its fixed address; everything else is content-hashed.
+          entryFileNames: (chunk) => (chunk.name in AUDIO_PROCESSORS ? "[name].js" : "assets/[name]-[hash].js"),
+        },
       },
     },
-  },
+  };
 });

@@ -11,7 +11,7 @@ const collectGarbage = runInNewContext("gc") as () => void;
 const RATE = 48_000;
 const QUANTUM = 128;
 const QUANTUM_MS = (QUANTUM / RATE) * 1000;
-const Gate = loadVadGate(RATE);
+const Gate = await loadVadGate(RATE);
 
 function scenario(name: string, channels: number, level: (q: number) => number, quanta: number) {
   const gate = new Gate({ processorOptions: { attackMs: 0, hangoverMs: 700, preRollMs: 40, threshold: 0.035, openRampMs: 5, closeRampMs: 20, microphoneActive: true } });

@@ -342,6 +342,8 @@ describe("power and session events", () => {
     fixture = await startHost();
     fixture.main().webContents.destroy();
     expect(() => fixture.platform.emitPower("suspend")).not.toThrow();
+    // The host checks the page is alive before sending, rather than sending into a destroyed page.
+    expect(fixture.platform.log.messages("warn")).not.toContain("Quorvane desktop push failed");
   });
 
   it("disposes the overlay and releases shortcuts when the application quits", async () => {

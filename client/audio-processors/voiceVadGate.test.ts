@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { loadVadGate, type HarnessProcessor } from "./workletHarness";
 
-const Gate = loadVadGate(48_000);
+const Gate = await loadVadGate(48_000);
 const QUANTUM = 128;
 const PAGE_OPTIONS = { attackMs: 0, hangoverMs: 700, preRollMs: 40, threshold: 0.035, openRampMs: 5, closeRampMs: 20 };
 

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from "react";
 import { ApiClient } from "../core/api/client";
 import { translate } from "../core/i18n";
-import { failureText } from "../core/shell/socialHandlers";
+import { userErrorText } from "../core/api/errors";
 import { joinClasses } from "../core/ui/classNames";
 import { InfoDialog } from "../core/ui/FloatingDialogs";
 import { resolveAssetUrl } from "../groups/feed/display";
@@ -92,7 +92,7 @@ export function VipCenterDialog({ token, onClose, api = ApiClient }: VipCenterDi
       },
       (failure: unknown) => {
         if (mine !== generation.current) return;
-        setError(failureText(failure));
+        setError(userErrorText(failure));
         setLoading(false);
       },
     );
@@ -112,7 +112,7 @@ export function VipCenterDialog({ token, onClose, api = ApiClient }: VipCenterDi
       broadcastWalletUpdated(read);
       if (mine === generation.current) setWallet(read);
     } catch (failure) {
-      if (mine === generation.current) setError(failureText(failure));
+      if (mine === generation.current) setError(userErrorText(failure));
     } finally {
       if (mine === generation.current) setBusyPlan("");
     }

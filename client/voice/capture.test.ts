@@ -278,6 +278,31 @@ describe("buildLocalCapture", () => {
     warn.mockRestore();
   });
 
+  it("after a processor error the capture stays off and tells its owner, also one that asks later", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const mic = microphone();
+    const graph = fakeGraph();
+    const capture = await buildLocalCapture(host({ voiceSettings: { activationMode: "vad" } }), {
+      getUserMedia: mic.getUserMedia,
+      createAudioContext: () => graph.context,
+      createMediaStream: fakeStream,
+      processorModuleUrl: () => "x",
+      bridge: null,
+    });
+    const early = vi.fn();
+    capture.onFailure!(early);
+    const [, onError] = graph.nodes[0].addEventListener.mock.calls[0] as [string, () => void];
+    onError();
+    expect(early).toHaveBeenCalledTimes(1);
+    capture.setCaptureActive!(false);
+    capture.setCaptureActive!(true);
+    expect(mic.raw.enabled).toBe(false);
+    const late = vi.fn();
+    capture.onFailure!(late);
+    expect(late).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
+  });
+
   it("does not wait forever for a context that will not resume without a gesture", async () => {
     vi.useFakeTimers();
     try {

@@ -66,6 +66,8 @@ export interface LocalAudioCapture {
   monitoredTracks: MediaStreamTrack[];
   requiredTracks?: MediaStreamTrack[];
   onCaptureEnded?: (listener: (end: { reason?: string; expected?: boolean; replacement?: boolean }) => void) => () => void;
+  /** Tells of a capture that stopped working for good (the gate's processor failed); one that already failed tells at once. It stays off until rebuilt. */
+  onFailure?: (listener: () => void) => () => void;
   replacedPreviousCapture?: boolean;
   inFlightMusicCapture?: CaptureAttemptScope;
   cleanup: () => void;
@@ -457,12 +459,23 @@ async function buildVoiceCapture(
 
     let gate: AudioWorkletNode | null = null;
     let alive = true;
+    let failed = false;
+    const failureListeners = new Set<() => void>();
     const onProcessorError = () => {
       if (!alive) return;
+      failed = true;
       rawTrack.enabled = false;
       if (outputTrack) outputTrack.enabled = false;
       host.setVoiceMediaIssue(unsupportedText);
       logVoiceWarning("vad-worklet-processor-error", "processor error");
+      for (const listener of [...failureListeners]) runIgnoringErrors(listener);
+    };
+    const onFailure = (listener: () => void) => {
+      if (failed) runIgnoringErrors(listener);
+      failureListeners.add(listener);
+      return () => {
+        failureListeners.delete(listener);
+      };
     };
 
     if (vad) {
@@ -491,7 +504,8 @@ async function buildVoiceCapture(
     // a real change of the active state is passed on.
     let gateActive = startActive;
     const setCaptureActive = (active: boolean) => {
-      const next = active === true;
+      // A failed gate passes nothing usable: the capture stays off until it is rebuilt.
+      const next = active === true && !failed;
       if (!next) rawTrack.enabled = false;
       if (gate && next !== gateActive) {
         try {
@@ -515,10 +529,12 @@ async function buildVoiceCapture(
       inputGain: gain,
       setCaptureActive,
       monitoredTracks: [rawTrack],
+      onFailure,
       cleanup: () => {
         if (cleaned) return;
         cleaned = true;
         alive = false;
+        failureListeners.clear();
         runIgnoringErrors(() => setCaptureActive(false));
         stopStreamTracks(rawStream);
         runIgnoringErrors(() => finalOutput.stop());

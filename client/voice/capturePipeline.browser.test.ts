@@ -7,7 +7,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../../test/browser/chromium";
-import { VAD_GATE_MODULE_PATH } from "../audio-processors/workletHarness";
+import { BUILT_AUDIO_PROCESSORS_DIR } from "../audio-processors/workletHarness";
 import { serveFolders, type StaticServer } from "./testing/staticServer";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -103,7 +103,7 @@ beforeAll(async () => {
     publicDir: false,
     build: { outDir: join(work, "out"), emptyOutDir: true, target: "es2022" },
   });
-  server = await serveFolders({ "/audio-processors/": dirname(VAD_GATE_MODULE_PATH), "/": join(work, "out") });
+  server = await serveFolders({ "/audio-processors/": BUILT_AUDIO_PROCESSORS_DIR, "/": join(work, "out") });
   browser = await launchChromium([
     "--use-fake-device-for-media-stream",
     "--use-fake-ui-for-media-stream",

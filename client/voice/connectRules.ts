@@ -61,6 +61,9 @@ export function nextVoiceConnectRetry(error: unknown, attempt: unknown, random: 
 }
 
 /** After the k-th loss of an established room since the last success. */
+/** A room counts as re-established, and the reconnect back-off starts again, once it stayed connected this long. */
+export const RECONNECT_STABLE_MS = 30_000;
+
 export function reconnectDelayMs(lossCount: number): number {
   const k = Math.max(0, Math.trunc(lossCount));
   return Math.min(10_000, 500 * 2 ** Math.min(k, 5));

@@ -38,7 +38,10 @@ export * from "./networkStats";
 export * from "./playbackRules";
 export { RemoteAudioPlayer, RemoteAudioRack, MicrophoneLevelMeter, SpeakingDetector, useSpeakingDetector } from "./RemotePlayback";
 export {
-  VoiceRoomController,
+  createVoiceRoomSession,
+  readVoiceTicket,
+  type VoiceRoomSessionController,
+  type VoiceRoomDeps,
   microphonePublishOptions,
   applyMicMaxBitrate,
   musicModeErrorText,

@@ -22,6 +22,12 @@ export const SfuRoomEvent = {
   Reconnected: "reconnected",
   Disconnected: "disconnected",
 } as const;
+/** The SFU's reasons, sent with the room's disconnected event, that the session acts on. */
+export const SfuDisconnectReason = {
+  DuplicateIdentity: 2,
+  ParticipantRemoved: 4,
+} as const;
+
 export type SfuRoomEventName = (typeof SfuRoomEvent)[keyof typeof SfuRoomEvent];
 
 export interface SfuParticipantPermissions {
@@ -109,7 +115,13 @@ export interface SfuClient {
 
 export const MICROPHONE_STREAM_GROUP = "quorvane-camera";
 
-const SOURCE_NUMBERS: Record<string, number> = { camera: 1, microphone: 2, screen_share: 3, screen_share_audio: 4 };
+/** The numbers the SFU gives the sources in its permission lists. */
+export const SFU_SOURCE_NUMBERS: Readonly<Record<Exclude<SfuTrackSource, "unknown">, number>> = Object.freeze({
+  camera: 1,
+  microphone: 2,
+  screen_share: 3,
+  screen_share_audio: 4,
+});
 
 /** The SFU client over livekit-client, imported on first use. */
 export async function loadLiveKitClient(): Promise<SfuClient> {
@@ -130,7 +142,7 @@ export async function loadLiveKitClient(): Promise<SfuClient> {
     },
     audioPresets: { music: lk.AudioPresets.music, musicHighQualityStereo: lk.AudioPresets.musicHighQualityStereo },
     sourceNumber(source) {
-      return SOURCE_NUMBERS[source];
+      return source === "unknown" ? undefined : SFU_SOURCE_NUMBERS[source];
     },
   };
 }

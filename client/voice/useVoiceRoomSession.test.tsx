@@ -68,4 +68,31 @@ describe("useVoiceRoomSession", () => {
     view.unmount();
     expect(d.api.endVoiceSession).toHaveBeenCalledWith("session", 5, "left");
   });
+
+  it.each<[string, unknown]>([
+    ["missing", undefined],
+    ["not a number", Number.NaN],
+    ["null", null],
+    ["a text", "abc"],
+    ["the same number", 3],
+  ])("re-rendering with a channel id that is %s settles without a teardown", (_name, channelId) => {
+    const sfu = new FakeSfuClient();
+    const d = deps(sfu);
+    let renders = 0;
+    function View({ tick }: { tick: number }) {
+      renders += 1;
+      // A new record every render, as the channel view builds it.
+      const handle = useVoiceRoomSession(
+        { socket: null, token: "session", groupId: "g", channelId: channelId as number, micMuted: false, transmitAllowed: true, setMicMuted: () => {}, voiceSettings: {} },
+        d.value,
+      );
+      return <span>{`${tick}:${handle.voiceConnected}`}</span>;
+    }
+    const view = render(<View tick={0} />);
+    for (let tick = 1; tick <= 3; tick += 1) view.rerender(<View tick={tick} />);
+    expect(view.getByText("3:false")).toBeTruthy();
+    expect(renders).toBeLessThan(8);
+    view.unmount();
+    expect(d.api.endVoiceSession).not.toHaveBeenCalled();
+  });
 });

@@ -4,7 +4,7 @@ import { useEffect, useReducer, useRef, useSyncExternalStore } from "react";
 import { ApiClient } from "../core/api";
 import { voiceDesktopBridge } from "./desktopAccess";
 import { loadLiveKitClient, type SfuClient } from "./sfu";
-import { VoiceRoomController, type VoiceRoomDeps, type VoiceRoomHandle, type VoiceRoomParams } from "./voiceRoom";
+import { createVoiceRoomSession, type VoiceRoomDeps, type VoiceRoomHandle, type VoiceRoomParams, type VoiceRoomSessionController } from "./voiceRoom";
 
 let sfuClient: Promise<SfuClient> | null = null;
 
@@ -29,16 +29,16 @@ export function defaultVoiceRoomDeps(): VoiceRoomDeps {
 }
 
 export function useVoiceRoomSession(params: VoiceRoomParams, deps?: VoiceRoomDeps): VoiceRoomHandle {
-  const ref = useRef<VoiceRoomController | null>(null);
+  const ref = useRef<VoiceRoomSessionController | null>(null);
   const latest = useRef({ params, deps });
   latest.current = { params, deps };
   const [, revive] = useReducer((n: number) => n + 1, 0);
-  if (!ref.current) ref.current = new VoiceRoomController(params, deps ?? defaultVoiceRoomDeps());
+  if (!ref.current) ref.current = createVoiceRoomSession(params, deps ?? defaultVoiceRoomDeps());
   const controller = ref.current;
   useEffect(() => {
     // A remount (as strict mode does) finds the old controller released: make a fresh one.
-    if (ref.current!.isDisposed) {
-      ref.current = new VoiceRoomController(latest.current.params, latest.current.deps ?? defaultVoiceRoomDeps());
+    if (ref.current!.isDisposed()) {
+      ref.current = createVoiceRoomSession(latest.current.params, latest.current.deps ?? defaultVoiceRoomDeps());
       revive();
     }
     const active = ref.current!;
@@ -46,7 +46,7 @@ export function useVoiceRoomSession(params: VoiceRoomParams, deps?: VoiceRoomDep
     return () => active.dispose();
   }, []);
   useEffect(() => {
-    if (!controller.isDisposed) controller.update(params);
+    if (!controller.isDisposed()) controller.update(params);
   });
   return useSyncExternalStore(
     (listener) => controller.subscribe(listener),

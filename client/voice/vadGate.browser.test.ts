@@ -1,10 +1,10 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../../test/browser/chromium";
-import { VAD_GATE_MODULE_PATH } from "../audio-processors/workletHarness";
+import { BUILT_AUDIO_PROCESSORS_DIR } from "../audio-processors/workletHarness";
 import { serveFolders, type StaticServer } from "./testing/staticServer";
 
 let browser: Browser;
@@ -15,7 +15,7 @@ let pageDir: string;
 beforeAll(async () => {
   pageDir = await mkdtemp(join(tmpdir(), "qv-gate-"));
   await writeFile(join(pageDir, "index.html"), "<!doctype html><title>gate</title>");
-  server = await serveFolders({ "/audio-processors/": dirname(VAD_GATE_MODULE_PATH), "/": pageDir });
+  server = await serveFolders({ "/audio-processors/": BUILT_AUDIO_PROCESSORS_DIR, "/": pageDir });
   browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(`${server.origin}/`);

@@ -234,7 +234,8 @@ export function disconnectRoomOnce(
   const TIMED_OUT = Symbol("timed-out");
   entry.promise = (async () => {
     try {
-      const outcome = await withTimeout(Promise.resolve(room.disconnect()), waitMs, TIMED_OUT);
+      // Tracks are stopped by their owners: the video show's outlive the room they were published on.
+      const outcome = await withTimeout(Promise.resolve(room.disconnect(false)), waitMs, TIMED_OUT);
       if (outcome === TIMED_OUT) {
         roomDisconnects.delete(room);
         onError?.(new Error("room disconnect did not settle"));

@@ -121,6 +121,10 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     },
     playSoundCue: options.playSoundCue ?? ((name, cueOptions) => playSoundCue(name, cueOptions)),
     overlayEvent: options.overlayEvent ?? ((kind, text) => dispatchRootOverlayEvent(kind, text, isDesktop())),
+    retagGroupCopies(retag) {
+      groups.search.retagResults(retag);
+      surfaces.retagJoinDialogGroup(retag);
+    },
   });
 
   const desktopSettings = createDesktopSettingsSync(store, {

@@ -127,7 +127,7 @@ describe("sending over REST", () => {
   it.each([
     ["a restriction", new ApiError("Бан", 403, "group_banned"), "", []],
     ["another failure", new ApiError("Сервер занят", 503), "офлайн", ["Сервер занят"]],
-    ["a network failure", new TypeError("Failed to fetch"), "офлайн", ["Failed to fetch"]],
+    ["a network failure", new TypeError("Failed to fetch"), "офлайн", [translate("errors.sendMessage")]],
   ])("after %s", async (_name, error, text, notices) => {
     const h = setup();
     h.socket.connected = false;
@@ -168,6 +168,21 @@ describe("editing, deleting and the style", () => {
     // A repeated push of the deleted message does not bring it back.
     h.cache.upsertChannelMessage(makeMessage(5));
     expect(h.ids()).toEqual([6, 7]);
+  });
+
+  it("a style that cannot be stored stays in effect, with a warning", () => {
+    const h = setup();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      h.saveStyle.mockImplementation(() => {
+        throw new Error("quota");
+      });
+      expect(() => h.sender.setChatMessageStyle({ color: "#2F73BD", fontSize: "15px" })).not.toThrow();
+      expect(h.sender.getInput().style).toEqual({ color: "#2F73BD", fontSize: "15px" });
+      expect(warn).toHaveBeenCalledWith("Quorvane chat style save failed", expect.any(Error));
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it("the style is normalised and saved", () => {

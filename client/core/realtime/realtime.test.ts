@@ -3,6 +3,7 @@ import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ApiClient } from "../api/client";
 import { ApiError } from "../api/errors";
 import { translate } from "../i18n";
 import { createAppRoot, type AppRoot } from "../app/root";
@@ -132,6 +133,24 @@ describe("the root's subscription", () => {
     serverSocket().emit("user:updated", { user: { id: 1, login: "self", email: "e@x", createdAt: "t", nickname: "Новое имя" } });
     await vi.waitFor(() => expect(root.store.getState().session?.user.nickname).toBe("Новое имя"));
     expect(root.store.getState().session?.user.settings).toEqual(makeUser().settings);
+  });
+
+  it("a group's identity change reaches the search results and an open join dialog", async () => {
+    const server = await startServer();
+    const { root, serverSocket } = await signedInRoot(server);
+    const found = makeGroup("g7", { aliasId: "old", publicId: "g7" });
+    const search = vi.spyOn(ApiClient, "searchGroups").mockResolvedValue({ groups: [found, makeGroup("g8")] });
+    try {
+      root.groups.search.setQuery("клуб");
+      await vi.waitFor(() => expect(root.groups.search.getState().results).toHaveLength(2));
+      root.shell.surfaces.openJoinDialog({ groupId: "g7", mode: "password", group: found });
+      serverSocket().emit("group:identity-updated", { groupId: "g7", aliasId: "club", publicId: "club-7" });
+      await vi.waitFor(() => expect(root.groups.search.getState().results[0]).toMatchObject({ id: "g7", aliasId: "club", publicId: "club-7" }));
+      expect(root.groups.search.getState().results[1]).toEqual(makeGroup("g8"));
+      expect(root.shell.surfaces.getState().joinDialog?.group).toMatchObject({ aliasId: "club", publicId: "club-7" });
+    } finally {
+      search.mockRestore();
+    }
   });
 
   it("reconnects after the server restarts on the same port and re-runs its on-connect work once", async () => {

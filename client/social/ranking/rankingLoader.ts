@@ -2,7 +2,7 @@
 // service says it recomputes. Every load takes a number from one sequence;
 // a selection change or the end of the view moves the sequence on, so an
 // answer still on its way is dropped, and only the latest load counts.
-import { failureText } from "../../core/shell/socialHandlers";
+import { userErrorText } from "../../core/api/errors";
 import {
   MAX_TIMER_DELAY_MS,
   rankingFirstWaitMs,
@@ -92,9 +92,9 @@ export function createRankingLoader(deps: RankingLoaderDeps): RankingLoader {
     let error = "";
     try {
       snapshot = readRankingSnapshot(await deps.globalRanking(token, kind, period), kind, period);
-      if (!snapshot) error = failureText(null);
+      if (!snapshot) error = userErrorText(null);
     } catch (failure) {
-      error = failureText(failure);
+      error = userErrorText(failure);
     }
     if (mine !== sequence) return;
     if (snapshot) {

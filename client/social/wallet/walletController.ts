@@ -6,7 +6,7 @@
 import { isApiError } from "../../core/api/errors";
 import type { AnyRecord } from "../../core/app/types";
 import { translate } from "../../core/i18n";
-import { failureText } from "../../core/shell/socialHandlers";
+import { userErrorText } from "../../core/api/errors";
 import {
   WALLET_REFRESH_MS,
   amountDigits,
@@ -153,7 +153,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
       accept(number, wallet);
       if (includeEvents) set({ events: events ?? [] });
     } catch (error) {
-      if (!silent && sent === token) set({ error: failureText(error) });
+      if (!silent && sent === token) set({ error: userErrorText(error) });
     } finally {
       if (!silent && sent === token) set({ loading: false });
     }
@@ -177,7 +177,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
 
   const failPurchase = (error: unknown) => {
     if (notEnoughCoins(error)) set({ error: translate("utility.giftPurchaseCoinsRequired"), tab: "topup" });
-    else set({ error: failureText(error) });
+    else set({ error: userErrorText(error) });
   };
 
   const startCoinPayment = async (): Promise<void> => {
@@ -221,7 +221,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
       }
     } catch (error) {
       tab?.close();
-      set({ error: failureText(error) });
+      set({ error: userErrorText(error) });
     } finally {
       set({ busy: "" });
     }

@@ -2,7 +2,7 @@
 // queued by the test, remote participants the test adds, and local tracks
 // that record what was done to them.
 import type { LocalAudioCapture } from "../capture";
-import type { SfuClient, SfuLocalAudioTrack, SfuLocalParticipant, SfuParticipant, SfuParticipantPermissions, SfuRemotePublication, SfuRemoteTrack, SfuRoom } from "../sfu";
+import { SFU_SOURCE_NUMBERS, SfuRoomEvent, type SfuClient, type SfuLocalAudioTrack, type SfuLocalParticipant, type SfuParticipant, type SfuParticipantPermissions, type SfuRemotePublication, type SfuRemoteTrack, type SfuRoom, type SfuTrackSource } from "../sfu";
 
 export class FakeMediaTrack {
   enabled = true;
@@ -48,12 +48,15 @@ export class FakeLocalTrack implements SfuLocalAudioTrack {
   stopped = 0;
   replaced: MediaStreamTrack[] = [];
   constructor(public mediaStreamTrack: MediaStreamTrack) {}
+  // As the SFU client's local track: muting disables its media track, unmuting enables it.
   mute() {
     this.muted = true;
+    this.mediaStreamTrack.enabled = false;
     return Promise.resolve();
   }
   unmute() {
     this.muted = false;
+    this.mediaStreamTrack.enabled = true;
     return Promise.resolve();
   }
   async replaceTrack(track: MediaStreamTrack) {
@@ -144,7 +147,7 @@ export class FakeRoom implements SfuRoom {
     private readonly script: ConnectScript,
     readonly options: { audioContext: AudioContext | null },
   ) {
-    this.localParticipant.onUnpublished = (publication) => this.emit("localTrackUnpublished", publication, this.localParticipant);
+    this.localParticipant.onUnpublished = (publication) => this.emit(SfuRoomEvent.LocalTrackUnpublished, publication, this.localParticipant);
   }
 
   async connect(url: string, token: string, options: { autoSubscribe: boolean }) {
@@ -153,11 +156,16 @@ export class FakeRoom implements SfuRoom {
     if (typeof this.script === "function") await this.script();
     this.state = "connected";
   }
-  async disconnect() {
+  /** Like the SFU client, leaving unpublishes every local track and, unless told otherwise, stops it. */
+  async disconnect(stopTracks = true) {
     this.disconnects += 1;
     const was = this.state;
     this.state = "disconnected";
-    if (was === "connected") this.emit("disconnected");
+    for (const track of [...this.localParticipant.published]) {
+      this.localParticipant.removePublication(track);
+      if (stopTracks) (track as { stop?: () => void }).stop?.();
+    }
+    if (was === "connected") this.emit(SfuRoomEvent.Disconnected);
   }
   async startAudio() {
     this.startAudioCalls += 1;
@@ -182,22 +190,22 @@ export class FakeRoom implements SfuRoom {
   listenerCount(event: string): number {
     return this.handlers.get(event)?.size ?? 0;
   }
-  /** The room was lost without being asked to leave. */
-  lose() {
+  /** The room was lost without being asked to leave; the SFU may say why (its disconnect reason number). */
+  lose(reason?: number) {
     this.state = "disconnected";
-    this.emit("disconnected");
+    this.emit(SfuRoomEvent.Disconnected, reason);
   }
   addParticipant(identity: string, publications: FakeRemotePublication[] = []): FakeParticipant {
     const participant = new FakeParticipant(identity);
     for (const p of publications) participant.add(p);
     this.remoteParticipants.set(identity, participant);
-    for (const p of publications) this.emit("trackPublished", p, participant);
+    for (const p of publications) this.emit(SfuRoomEvent.TrackPublished, p, participant);
     return participant;
   }
   /** The SFU delivered a subscribed track. */
   deliver(participant: FakeParticipant, publication: FakeRemotePublication, track: SfuRemoteTrack = { sid: publication.trackSid, kind: "audio", mediaStreamTrack: fakeMediaTrack() }) {
     publication.track = track;
-    this.emit("trackSubscribed", track, publication, participant);
+    this.emit(SfuRoomEvent.TrackSubscribed, track, publication, participant);
     return track;
   }
 }
@@ -219,8 +227,8 @@ export class FakeSfuClient implements SfuClient {
     this.localTracks.push(track);
     return track;
   }
-  sourceNumber(source: string): number | undefined {
-    return ({ camera: 1, microphone: 2, screen_share: 3, screen_share_audio: 4 } as Record<string, number>)[source];
+  sourceNumber(source: SfuTrackSource): number | undefined {
+    return source === "unknown" ? undefined : SFU_SOURCE_NUMBERS[source];
   }
   get lastRoom(): FakeRoom {
     return this.rooms[this.rooms.length - 1];

@@ -3,8 +3,22 @@
 // and a hangover, and passes the input delayed by a short pre-roll through a
 // ramped gain. When it cannot trust its input it outputs silence.
 //
-// Standalone on purpose: audio-thread modules are loaded by URL (the content
-// security policy refuses blob URLs) and may import nothing.
+// The build emits this file on its own: audio-thread modules are loaded by URL
+// (the content security policy refuses blob URLs) and may import nothing, so
+// nothing here imports either.
+
+/** What the audio rendering thread's global scope offers a processor module. */
+interface ProcessorPort {
+  onmessage: ((event: { data: unknown }) => void) | null;
+  postMessage(message: unknown): void;
+}
+interface AudioWorkletScope {
+  AudioWorkletProcessor: new () => { readonly port: ProcessorPort };
+  registerProcessor(name: string, processor: new (options?: { processorOptions?: unknown }) => unknown): void;
+  sampleRate?: unknown;
+}
+
+const scope = globalThis as unknown as AudioWorkletScope;
 
 const PROCESSOR_NAME = "quorvane-vad-gate";
 const DEFAULT_THRESHOLD = 0.035;
@@ -17,9 +31,11 @@ const SUSTAIN_THRESHOLD_RATIO = 0.65;
 const MAX_CHANNELS = 8;
 const RAMP_ROUNDING = 1e-9;
 
-const finiteInRange = (value, fallback, min, max) => {
+type Options = Record<string, unknown>;
+
+const finiteInRange = (value: unknown, fallback: number, min: number, max: number): number => {
   if (value === undefined || value === null) return fallback;
-  let number;
+  let number: number;
   try {
     number = Number(value);
   } catch {
@@ -34,28 +50,45 @@ const sqrt = Math.sqrt;
 // Arithmetic only: x - x is 0 exactly for finite numbers (NaN for NaN and the
 // infinities). Helpers are lexical bindings, not global functions, so the hot
 // path never looks a name up on the global object.
-const finiteAudioSample = (sample) => {
+const finiteAudioSample = (sample: number): number => {
   if (sample - sample !== 0) return 0;
   return sample < -1 ? -1 : sample > 1 ? 1 : sample;
 };
 
-const currentSampleRate = () => {
-  const rate = typeof sampleRate === "number" && Number.isFinite(sampleRate) && sampleRate > 0 ? sampleRate : 48000;
-  return rate;
+const currentSampleRate = (): number => {
+  const rate = scope.sampleRate;
+  return typeof rate === "number" && Number.isFinite(rate) && rate > 0 ? rate : 48000;
 };
 
-const millisecondsToSamples = (ms, rate) => {
+const millisecondsToSamples = (ms: number, rate: number): number => {
   const samples = Math.round((ms / 1000) * rate);
   return samples >= 1 ? samples : 1;
 };
 
-class QuorvaneVadGateProcessor extends AudioWorkletProcessor {
-  constructor(options) {
+class QuorvaneVadGateProcessor extends scope.AudioWorkletProcessor {
+  threshold: number;
+  sustainThreshold: number;
+  attackSamples: number;
+  hangoverSamples: number;
+  preRollSamples: number;
+  openRampSamples: number;
+  closeRampSamples: number;
+  openStep: number;
+  closeStep: number;
+  microphoneActive: boolean;
+  ringBuffers: Float32Array[];
+  writeIndex = 0;
+  aboveSamples = 0;
+  belowSamples = 0;
+  gateOpen = false;
+  gateGain = 0;
+
+  constructor(options?: { processorOptions?: unknown }) {
     super();
-    let config = {};
+    let config: Options = {};
     try {
       const candidate = options && options.processorOptions;
-      if (candidate && typeof candidate === "object") config = candidate;
+      if (candidate && typeof candidate === "object") config = candidate as Options;
     } catch {
       config = {};
     }
@@ -78,30 +111,25 @@ class QuorvaneVadGateProcessor extends AudioWorkletProcessor {
     this.microphoneActive = active;
     this.ringBuffers = [];
     for (let c = 0; c < MAX_CHANNELS; c += 1) this.ringBuffers.push(new Float32Array(this.preRollSamples));
-    this.writeIndex = 0;
-    this.aboveSamples = 0;
-    this.belowSamples = 0;
-    this.gateOpen = false;
-    this.gateGain = 0;
     try {
       this.port.onmessage = (event) => this.handleMessage(event && event.data);
     } catch {}
     this.post({ type: "ready" });
   }
 
-  post(message) {
+  post(message: unknown): void {
     try {
       this.port.postMessage(message);
     } catch {}
   }
 
-  handleMessage(data) {
-    if (!data || typeof data !== "object" || data.type !== "capture") return;
-    this.microphoneActive = data.active === true;
+  handleMessage(data: unknown): void {
+    if (!data || typeof data !== "object" || (data as Options).type !== "capture") return;
+    this.microphoneActive = (data as Options).active === true;
     this.resetGate();
   }
 
-  resetGate() {
+  resetGate(): void {
     const wasOpen = this.gateOpen;
     for (let c = 0; c < MAX_CHANNELS; c += 1) this.ringBuffers[c].fill(0);
     this.writeIndex = 0;
@@ -112,7 +140,7 @@ class QuorvaneVadGateProcessor extends AudioWorkletProcessor {
     if (wasOpen) this.post({ type: "gate", open: false });
   }
 
-  failClosed(outputChannels) {
+  failClosed(outputChannels: Float32Array[] | null): void {
     if (outputChannels) {
       for (let c = 0; c < outputChannels.length; c += 1) {
         const channel = outputChannels[c];
@@ -122,7 +150,7 @@ class QuorvaneVadGateProcessor extends AudioWorkletProcessor {
     this.resetGate();
   }
 
-  updateGate(level, frames) {
+  updateGate(level: number, frames: number): void {
     if (!this.gateOpen) {
       if (level >= this.threshold) {
         this.aboveSamples += frames;
@@ -150,19 +178,19 @@ class QuorvaneVadGateProcessor extends AudioWorkletProcessor {
     }
   }
 
-  process(inputs, outputs) {
+  process(inputs: Float32Array[][] | null | undefined, outputs: Float32Array[][] | null | undefined): boolean {
     const input = (inputs && inputs[0]) || null;
     const output = (outputs && outputs[0]) || null;
     const inputCount = input ? input.length : 0;
     const outputCount = output ? output.length : 0;
     let frames = 0;
-    if (outputCount > 0 && output[0]) frames = output[0].length | 0;
-    else if (inputCount > 0 && input[0]) frames = input[0].length | 0;
+    if (outputCount > 0 && output![0]) frames = output![0].length | 0;
+    else if (inputCount > 0 && input![0]) frames = input![0].length | 0;
     if (frames <= 0) return true;
 
     if (!this.microphoneActive) {
       for (let c = 0; c < outputCount; c += 1) {
-        const channel = output[c];
+        const channel = output![c];
         if (channel) channel.fill(0);
       }
       return true;
@@ -172,22 +200,24 @@ class QuorvaneVadGateProcessor extends AudioWorkletProcessor {
       this.failClosed(output);
       return true;
     }
+    const inChannels = input!;
+    const outChannels = output!;
     for (let c = 0; c < inputCount; c += 1) {
-      if (!input[c] || input[c].length !== frames) {
-        this.failClosed(output);
+      if (!inChannels[c] || inChannels[c].length !== frames) {
+        this.failClosed(outChannels);
         return true;
       }
     }
     for (let c = 0; c < outputCount; c += 1) {
-      if (!output[c] || output[c].length !== frames) {
-        this.failClosed(output);
+      if (!outChannels[c] || outChannels[c].length !== frames) {
+        this.failClosed(outChannels);
         return true;
       }
     }
 
     let sum = 0;
     for (let c = 0; c < inputCount; c += 1) {
-      const channel = input[c];
+      const channel = inChannels[c];
       for (let i = 0; i < frames; i += 1) {
         const s = finiteAudioSample(channel[i]);
         sum += s * s;
@@ -215,11 +245,11 @@ class QuorvaneVadGateProcessor extends AudioWorkletProcessor {
         if (gain < target + RAMP_ROUNDING) gain = target;
       }
       for (let c = 0; c < outputCount; c += 1) {
-        const source = c < inputCount ? input[c] : input[0];
+        const source = c < inputCount ? inChannels[c] : inChannels[0];
         const ring = rings[c];
         const delayed = ring[index];
         ring[index] = finiteAudioSample(source[i]);
-        output[c][i] = delayed * gain;
+        outChannels[c][i] = delayed * gain;
       }
       index += 1;
       if (index >= length) index = 0;
@@ -230,4 +260,4 @@ class QuorvaneVadGateProcessor extends AudioWorkletProcessor {
   }
 }
 
-registerProcessor(PROCESSOR_NAME, QuorvaneVadGateProcessor);
+scope.registerProcessor(PROCESSOR_NAME, QuorvaneVadGateProcessor);

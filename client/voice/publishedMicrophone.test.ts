@@ -1,0 +1,468 @@
+import { describe, expect, it, vi } from "vitest";
+import { buildLocalCapture, type CaptureHost } from "./capture";
+import { FakeMediaTrack, fakeCapture, fakeStream, type FakeLocalTrack } from "./testing/fakeRoom";
+import { flush, settings, setupSession, useFakeVoiceClock } from "./testing/sessionFixture";
+import { translate } from "../core/i18n";
+import { captureSourceKey, isMusicModeOn, type VoiceSettings } from "./voiceSettings";
+
+useFakeVoiceClock();
+
+/** The next capture is an audio graph's output with an input gain at context time 5 s; returns the gain's ramp. */
+function graphCaptureNext(t: ReturnType<typeof setupSession>) {
+  const ramp = { cancelScheduledValues: vi.fn(), setValueAtTime: vi.fn(), linearRampToValueAtTime: vi.fn(), value: 1 };
+  const inputGain = { gain: ramp, context: { currentTime: 5 } } as unknown as GainNode;
+  t.buildCapture.mockImplementationOnce(async (host: CaptureHost) => {
+    const p = host.getParams();
+    const capture = fakeCapture(captureSourceKey(p.voiceSettings, p.inputMuted), host.getCaptureIntentGeneration());
+    const output = new FakeMediaTrack("graph-out") as unknown as MediaStreamTrack;
+    Object.assign(capture, { mediaTrack: output, stream: fakeStream([output]), captureSharesMediaTrack: false, inputGain });
+    t.captures.push(capture);
+    return capture;
+  });
+  return ramp;
+}
+
+describe("published microphone", () => {
+  it("muting keeps the track published and disabled; unmuting re-enables it without a new publish", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    const track = t.sfu.localTracks[0] as FakeLocalTrack;
+    t.handle().toggleMicMute();
+    expect(t.params.micMuted).toBe(true);
+    expect(track.mediaStreamTrack.enabled).toBe(false);
+    expect(track.muted).toBe(true);
+    t.handle().toggleMicMute();
+    await flush();
+    expect(track.mediaStreamTrack.enabled).toBe(true);
+    expect(track.muted).toBe(false);
+    expect(t.room().localParticipant.published).toHaveLength(1);
+    expect(t.buildCapture).toHaveBeenCalledTimes(1);
+  });
+
+  it("unmuting is refused while transmitting is not allowed", async () => {
+    const t = setupSession({ micMuted: true, transmitAllowed: false });
+    await t.controller.connectVoice();
+    t.handle().toggleMicMute();
+    expect(t.params.setMicMuted).not.toHaveBeenCalled();
+    expect(t.params.micMuted).toBe(true);
+  });
+
+  it("losing the transmit permission unpublishes; regaining it publishes a new track", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    t.set({ transmitAllowed: false });
+    await flush();
+    const room = t.room();
+    expect(room.localParticipant.published).toHaveLength(0);
+    expect(t.sfu.localTracks[0].stopped).toBe(1);
+    expect(t.handle().localStream).toBeNull();
+    t.set({ transmitAllowed: true });
+    await flush();
+    expect(room.localParticipant.published).toHaveLength(1);
+    expect(t.sfu.localTracks).toHaveLength(2);
+  });
+
+  it.each<[string, Partial<VoiceSettings>, "none" | "replace" | "republish"]>([
+    ["output device", { outputDevice: "speakers-2" }, "none"],
+    ["push-to-talk key", { pushToTalkKey: "KeyV" }, "none"],
+    ["microphone device", { micDevice: "usb-mic" }, "replace"],
+    ["processing flag", { noiseSuppression: false }, "replace"],
+    ["channel quality", { channelAudioQuality: "entertainment" }, "republish"],
+  ])("changing the %s", async (_name, change, expected) => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    const room = t.room();
+    const first = t.sfu.localTracks[0];
+    t.set({ voiceSettings: { ...settings, ...change } });
+    await flush();
+    const builds = { none: 1, replace: 2, republish: 2 }[expected];
+    expect(t.buildCapture).toHaveBeenCalledTimes(builds);
+    if (expected === "replace") {
+      expect(first.replaced).toHaveLength(1);
+      expect(room.localParticipant.published).toEqual([first]);
+      expect(t.captures[0].cleaned).toBe(1);
+    }
+    if (expected === "republish") {
+      expect(room.localParticipant.unpublished).toEqual([first]);
+      expect(room.localParticipant.published).toEqual([t.sfu.localTracks[1]]);
+      expect(room.localParticipant.publishOptions.at(-1)).toMatchObject({ dtx: false, forceStereo: true, audioPreset: "musicHighQualityStereo" });
+    }
+    if (change.outputDevice) expect(room.outputDevices).toContain("speakers-2");
+  });
+
+  it("a microphone the SFU took off the air by itself is dropped and published anew; the session's own unpublish is not mistaken for it", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    const room = t.room();
+    const first = t.sfu.localTracks[0];
+    const revision = t.handle().mediaSession.revision;
+    room.localParticipant.removePublication(first);
+    expect(first.stopped).toBe(1);
+    expect(t.handle().localStream).toBeNull();
+    expect(t.handle().mediaSession.revision).toBeGreaterThan(revision);
+    await flush();
+    expect(room.localParticipant.published).toEqual([t.sfu.localTracks[1]]);
+    expect(t.buildCapture).toHaveBeenCalledTimes(2);
+
+    t.set({ voiceSettings: { ...settings, channelAudioQuality: "entertainment" } });
+    await flush();
+    expect(t.buildCapture).toHaveBeenCalledTimes(3);
+    expect(room.localParticipant.published).toEqual([t.sfu.localTracks[2]]);
+  });
+
+  it("several renders after a quality change republish once", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    const entertainment = { ...settings, channelAudioQuality: "entertainment" };
+    t.set({ voiceSettings: entertainment });
+    t.set({ voiceSettings: { ...entertainment } });
+    await flush();
+    t.set({ inputVolume: 80 });
+    await flush();
+    expect(t.sfu.localTracks).toHaveLength(2);
+    expect(t.room().localParticipant.published).toEqual([t.sfu.localTracks[1]]);
+  });
+
+  it("unmuting while connected without a track publishes first, then switches the mute off", async () => {
+    const t = setupSession({ transmitAllowed: false, micMuted: true });
+    await t.controller.connectVoice();
+    expect(t.room().localParticipant.published).toHaveLength(0);
+    t.set({ transmitAllowed: true });
+    // The sync starts the publish; the unmute shares it and only then switches the mute off.
+    t.handle().toggleMicMute();
+    expect(t.params.setMicMuted).not.toHaveBeenCalledWith(false);
+    await flush();
+    expect(t.room().localParticipant.published).toHaveLength(1);
+    expect(t.params.setMicMuted).toHaveBeenCalledWith(false);
+  });
+
+  it("with an audio graph, muting ramps the input gain to 0 over 15 ms and closes the capture, keeping the track enabled only while the input alone is muted", async () => {
+    const t = setupSession();
+    const ramp = graphCaptureNext(t);
+    await t.controller.connectVoice();
+    const track = t.sfu.localTracks[0];
+    t.set({ inputMuted: true });
+    expect(ramp.linearRampToValueAtTime).toHaveBeenLastCalledWith(0, 5.015);
+    expect(track.mediaStreamTrack.enabled).toBe(true);
+    expect(t.captures[0].activeCalls.at(-1)).toBe(false);
+    t.set({ inputMuted: false });
+    expect(ramp.linearRampToValueAtTime).toHaveBeenLastCalledWith(1, 5.015);
+    expect(t.captures[0].activeCalls.at(-1)).toBe(true);
+    t.handle().toggleMicMute();
+    expect(track.mediaStreamTrack.enabled).toBe(false);
+    expect(t.buildCapture).toHaveBeenCalledTimes(1);
+  });
+
+  it("a screen lock during music mode blocks music and reports the ended broadcast; unlocking keeps the block while music stays on", async () => {
+    const t = setupSession({ voiceSettings: { ...settings, musicMode: true } });
+    // Without a music-mode capture builder, a music build fails the way an ended broadcast does.
+    const voiceOnly = t.buildCapture.getMockImplementation()!;
+    t.buildCapture.mockImplementation((host: CaptureHost) =>
+      isMusicModeOn(host.getParams().voiceSettings) ? buildLocalCapture(host, { bridge: null }) : voiceOnly(host),
+    );
+    await t.controller.connectVoice();
+    const failure = t.handle().musicModeTransitionFailure;
+    expect(failure).toMatchObject({ target: true, message: "Передача звука выбранного источника остановлена. Включите музыкальный режим снова." });
+    // The capture pipeline reads the block through its host.
+    const blocked = () => t.buildCapture.mock.calls[0][0].isMusicCaptureBlocked();
+    t.lifecycle("lock-screen");
+    expect(blocked()).toBe(true);
+    t.lifecycle("unlock-screen");
+    await flush();
+    expect(blocked()).toBe(true);
+    t.set({ voiceSettings: { ...settings, musicMode: false } });
+    await flush();
+    expect(blocked()).toBe(false);
+    expect(t.handle().musicModeTransitionFailure).toBeNull();
+    expect(t.room().localParticipant.published).toHaveLength(1);
+  });
+
+  it.each([
+    ["a required track ending", "track", null],
+    ["the host reporting a vanished output device", "host", "loopback-device-invalidated"],
+    ["the host reporting a failure", "host", ""],
+  ])("a published music capture ended by %s stops the broadcast and reports it", async (_name, how, reason) => {
+    const t = setupSession({ voiceSettings: { ...settings, musicMode: true } });
+    const loopback = new FakeMediaTrack("loopback");
+    let endListener: ((end: { reason?: string }) => void) | null = null;
+    t.buildCapture.mockImplementation(async (host: CaptureHost) => {
+      const p = host.getParams();
+      const capture = fakeCapture(captureSourceKey(p.voiceSettings, p.inputMuted), host.getCaptureIntentGeneration());
+      const required = loopback as unknown as MediaStreamTrack;
+      Object.assign(capture, {
+        isMusicMode: true,
+        captureSharesMediaTrack: false,
+        requiredTracks: [required],
+        monitoredTracks: [required],
+        onCaptureEnded: (listener: (end: { reason?: string }) => void) => ((endListener = listener), () => (endListener = null)),
+      });
+      t.captures.push(capture);
+      return capture;
+    });
+    await t.controller.connectVoice();
+    expect(t.handle().mediaSession.musicModeActive).toBe(true);
+    const track = t.sfu.localTracks[0];
+    if (how === "track") loopback.end();
+    else endListener!({ reason: reason ?? "" });
+    const failure = t.handle().musicModeTransitionFailure;
+    const expected = reason === "loopback-device-invalidated" ? "group.musicModeOutputDeviceChanged" : "group.musicModeCaptureEnded";
+    expect(failure?.target).toBe(true);
+    expect(failure?.message).toBe(translate(expected));
+    expect(track.mediaStreamTrack.enabled).toBe(false);
+    expect(track.muted).toBe(true);
+    expect(t.handle().mediaSession.musicModeActive).toBe(false);
+    expect(t.captures[0].cleaned).toBe(1);
+    // The view switches music mode back: the muted track is republished with the microphone.
+    t.buildCapture.mockImplementation(async (host: CaptureHost) => {
+      const p = host.getParams();
+      const capture = fakeCapture(captureSourceKey(p.voiceSettings, p.inputMuted), host.getCaptureIntentGeneration());
+      t.captures.push(capture);
+      return capture;
+    });
+    t.set({ voiceSettings: { ...settings, musicMode: false } });
+    await flush();
+    const room = t.room();
+    expect(room.localParticipant.unpublished).toContain(track);
+    expect(room.localParticipant.published).toEqual([t.sfu.localTracks[1]]);
+    expect(t.captures.at(-1)!.isMusicMode).toBe(false);
+  });
+
+  it("recovery does nothing in music mode", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    t.set({ voiceSettings: { ...settings, musicMode: true } });
+    await flush();
+    t.room().emit("mediaDevicesChanged");
+    await flush();
+    expect(t.socket.metrics("mic_recovery_attempt_count")).toHaveLength(0);
+  });
+
+  it("an ended microphone is reported and recovered by a forced replace", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    t.captures[0].raw.end();
+    await flush();
+    expect(t.socket.metrics("mic_track_ended_count")).toHaveLength(1);
+    expect(t.socket.metrics("mic_recovery_attempt_count")).toHaveLength(1);
+    expect(t.sfu.localTracks[0].replaced).toHaveLength(1);
+    expect(t.socket.metrics("mic_recovery_success_count")).toHaveLength(1);
+    expect(t.socket.metrics("mic_recovery_success_count")[0]).toMatchObject({ groupId: "g1", channelId: 12, sessionId: 101 });
+  });
+
+  it("a device change during a recovery joins it", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    t.room().emit("mediaDevicesChanged");
+    t.room().emit("mediaDevicesChanged");
+    await flush();
+    expect(t.socket.metrics("mic_recovery_attempt_count")).toHaveLength(1);
+  });
+
+  it("a capture made for an outdated intent is discarded and nothing stays published", async () => {
+    const t = setupSession();
+    let release!: () => void;
+    t.buildCapture.mockImplementationOnce(async (host: CaptureHost) => {
+      const p = host.getParams();
+      const capture = fakeCapture(captureSourceKey(p.voiceSettings, p.inputMuted), host.getCaptureIntentGeneration());
+      t.captures.push(capture);
+      await new Promise<void>((resolve) => (release = resolve));
+      return capture;
+    });
+    const pending = t.controller.connectVoice();
+    await flush();
+    t.set({ voiceSettings: { ...settings, micDevice: "other" } });
+    release();
+    await pending;
+    await flush();
+    expect(t.captures[0].cleaned).toBe(1);
+    const room = t.room();
+    expect(room.localParticipant.published).toHaveLength(1);
+    expect(t.captures.at(-1)!.sourceKey).toBe(captureSourceKey({ ...settings, micDevice: "other" }));
+  });
+
+  it("publishing refused by permissions is logged and leaves the room connected", async () => {
+    const t = setupSession();
+    t.sfu.scripts.push(async () => {
+      t.sfu.lastRoom.localParticipant.permissions = { canPublish: false };
+    });
+    await t.controller.connectVoice();
+    expect(t.handle().voiceConnected).toBe(true);
+    expect(t.room().localParticipant.published).toHaveLength(0);
+    expect(console.warn).toHaveBeenCalledWith("[Quorvane voice]", "publish-local-track", "microphone publishing is not permitted");
+  });
+
+  it("a music broadcast refused by permissions is reported as a failed music transition", async () => {
+    const t = setupSession({ voiceSettings: { ...settings, musicMode: true } });
+    t.sfu.scripts.push(async () => {
+      t.sfu.lastRoom.localParticipant.permissions = { canPublish: false };
+    });
+    await t.controller.connectVoice();
+    expect(t.buildCapture).not.toHaveBeenCalled();
+    expect(t.handle().musicModeTransitionFailure).toMatchObject({ target: true, message: expect.any(String) });
+  });
+});
+
+describe("the sync rules", () => {
+  it("run when a transmit input changes, not on every evaluation", async () => {
+    const t = setupSession();
+    const ramp = graphCaptureNext(t);
+    await t.controller.connectVoice();
+    const track = t.sfu.localTracks[0];
+    const unmute = vi.spyOn(track, "unmute");
+    const ramps = ramp.linearRampToValueAtTime.mock.calls.length;
+    for (let i = 0; i < 5; i += 1) t.set({ voiceSettings: { ...t.params.voiceSettings } });
+    t.set({});
+    expect(ramp.linearRampToValueAtTime.mock.calls.length).toBe(ramps);
+    expect(unmute).not.toHaveBeenCalled();
+    t.set({ inputVolume: 50 });
+    expect(ramp.linearRampToValueAtTime).toHaveBeenLastCalledWith(0.5, 5.015);
+  });
+});
+
+describe("a capture whose processor failed", () => {
+  const unsupported = translate("group.voiceActivationUnsupported");
+
+  /** Graph captures that fail the way the gate's processor error makes them; `rebuild` decides the second build. */
+  function failingGraphCaptures(t: ReturnType<typeof setupSession>, rebuild: () => Promise<void>) {
+    const failures: Array<() => void> = [];
+    t.buildCapture.mockImplementation(async (host: CaptureHost) => {
+      host.setVoiceMediaIssue("");
+      if (t.captures.length === 1) await rebuild();
+      const p = host.getParams();
+      const capture = fakeCapture(captureSourceKey(p.voiceSettings, p.inputMuted), host.getCaptureIntentGeneration());
+      const output = new FakeMediaTrack(`graph-${t.captures.length}`) as unknown as MediaStreamTrack;
+      const listeners = new Set<() => void>();
+      let failed = false;
+      Object.assign(capture, {
+        mediaTrack: output,
+        stream: fakeStream([output]),
+        captureSharesMediaTrack: false,
+        onFailure: (listener: () => void) => {
+          if (failed) listener();
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      });
+      failures.push(() => {
+        failed = true;
+        output.enabled = false;
+        capture.raw.enabled = false;
+        host.setVoiceMediaIssue(unsupported);
+        listeners.forEach((listener) => listener());
+      });
+      t.captures.push(capture);
+      return capture;
+    });
+    return failures;
+  }
+
+  it("stays off through syncs until one recovery rebuilt it, and shows the issue until then", async () => {
+    const t = setupSession();
+    let release!: () => void;
+    const failures = failingGraphCaptures(t, () => new Promise<void>((resolve) => (release = resolve)));
+    await t.controller.connectVoice();
+    const track = t.sfu.localTracks[0];
+    failures[0]();
+    t.set({ inputVolume: 90 });
+    await flush();
+    expect(track.mediaStreamTrack.enabled).toBe(false);
+    expect(track.muted).toBe(true);
+    expect(t.buildCapture).toHaveBeenCalledTimes(2);
+    expect(t.handle().voiceMediaIssue).toBe(unsupported);
+    release();
+    await flush();
+    expect(track.replaced).toHaveLength(1);
+    expect(track.mediaStreamTrack.enabled).toBe(true);
+    expect(track.muted).toBe(false);
+    expect(t.handle().voiceMediaIssue).toBe("");
+    expect(t.socket.metrics("mic_recovery_success_count")).toHaveLength(1);
+  });
+
+  it("is rebuilt once: after a failed recovery it stays off and keeps the issue", async () => {
+    const t = setupSession();
+    const failures = failingGraphCaptures(t, async () => {
+      throw new Error("microphone unavailable");
+    });
+    await t.controller.connectVoice();
+    const track = t.sfu.localTracks[0];
+    failures[0]();
+    await flush();
+    t.set({ inputVolume: 80 });
+    t.handle().toggleMicMute();
+    t.handle().toggleMicMute();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.buildCapture).toHaveBeenCalledTimes(2);
+    expect(t.socket.metrics("mic_recovery_failure_count")).toHaveLength(1);
+    expect(track.mediaStreamTrack.enabled).toBe(false);
+    expect(track.muted).toBe(true);
+    expect(t.handle().voiceMediaIssue).toBe(unsupported);
+  });
+});
+
+describe("permissions", () => {
+  it("a permission change that allows publishing publishes the microphone; another participant's change does not", async () => {
+    const t = setupSession();
+    t.sfu.scripts.push(async () => {
+      t.sfu.lastRoom.localParticipant.permissions = { canPublish: false };
+    });
+    await t.controller.connectVoice();
+    const room = t.room();
+    expect(room.localParticipant.published).toHaveLength(0);
+    room.localParticipant.permissions = { canPublish: true, canPublishSources: [2] };
+    room.emit("participantPermissionsChanged", { canPublish: false }, { identity: "someone-else" });
+    await flush();
+    expect(room.localParticipant.published).toHaveLength(0);
+    const revision = t.handle().mediaSession.revision;
+    room.emit("participantPermissionsChanged", { canPublish: false }, room.localParticipant);
+    expect(t.handle().mediaSession.revision).toBeGreaterThan(revision);
+    expect(room.localParticipant.published).toHaveLength(0);
+    await flush();
+    expect(room.localParticipant.published).toEqual([t.sfu.localTracks[0]]);
+  });
+});
+
+describe("track operations that fail or go stale", () => {
+  it("a failed replace keeps the published track and its capture, and a later change tries again", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    const room = t.room();
+    const track = t.sfu.localTracks[0];
+    const replace = vi.spyOn(track, "replaceTrack").mockRejectedValueOnce(new Error("sender gone"));
+    t.set({ voiceSettings: { ...settings, micDevice: "usb-mic" } });
+    await flush();
+    expect(console.warn).toHaveBeenCalledWith("[Quorvane voice]", "replace-local-track", "sender gone");
+    expect(t.captures[1].cleaned).toBe(1);
+    expect(t.captures[0].cleaned).toBe(0);
+    expect(room.localParticipant.published).toEqual([track]);
+    expect(t.handle().localStream).toBe(t.captures[0].stream);
+    t.set({ voiceSettings: { ...settings, micDevice: "usb-mic-2" } });
+    await flush();
+    expect(replace).toHaveBeenCalledTimes(2);
+    expect(t.handle().localStream).toBe(t.captures[2].stream);
+    expect(t.captures[0].cleaned).toBe(1);
+  });
+
+  it("a publish that went stale after the track was published is taken off the air", async () => {
+    const t = setupSession();
+    t.sfu.scripts.push(async () => {
+      const participant = t.sfu.lastRoom.localParticipant;
+      const publish = participant.publishTrack.bind(participant);
+      participant.publishTrack = async (track, options) => {
+        const publication = await publish(track, options);
+        participant.publishTrack = publish;
+        // The member picked another microphone while the publish was on its way.
+        t.set({ voiceSettings: { ...settings, micDevice: "other" } });
+        return publication;
+      };
+    });
+    await t.controller.connectVoice();
+    await flush();
+    const room = t.room();
+    const [first, second] = t.sfu.localTracks;
+    expect(room.localParticipant.unpublished).toContain(first);
+    expect(first.stopped).toBe(1);
+    expect(t.captures[0].cleaned).toBe(1);
+    expect(room.localParticipant.published).toEqual([second]);
+    expect(t.captures[1].sourceKey).toBe(captureSourceKey({ ...settings, micDevice: "other" }));
+  });
+});
