@@ -59,7 +59,7 @@ describe("a group in the browser", () => {
     await backend.waitForSocketEvent("group:join", (event) => (event.payload as { groupId?: unknown }).groupId === GROUP);
     await waitForChannel(SERVER_CHANNEL);
 
-    await page.locator(`[data-testid="channel-row"][data-channel-id="${MOVE_CHANNEL}"] > button`).click();
+    await page.locator(`[data-testid="channel-row"][data-channel-id="${MOVE_CHANNEL}"] .channel-name`).click();
     await waitForChannel(MOVE_CHANNEL);
     await waitForText("Всем привет :)");
     // A system line of the stored history is not shown from a load.

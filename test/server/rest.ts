@@ -922,7 +922,9 @@ export function buildRouter(): Router {
 
   // --- Users
   r.add("GET", "/api/users/search", (ctx) => {
-    const q = (ctx.query.get("q") ?? "").trim().toLowerCase();
+    // A login may be typed with its at sign.
+    const typed = (ctx.query.get("q") ?? "").trim().toLowerCase();
+    const q = typed.startsWith("@") ? typed.slice(1) : typed;
     if (!q) return { users: [] };
     const found = [...ctx.world.state.users.values()].filter((u) => u.id !== ctx.user.id && (u.login.toLowerCase().includes(q) || u.nickname.toLowerCase().includes(q) || String(u.id) === q));
     return { users: found.slice(0, 20).map((u) => publicUser(ctx.world.state, u)) };
@@ -932,16 +934,26 @@ export function buildRouter(): Router {
     const target = requireUser(state, ctx.params.userId);
     const s = target.settings;
     const shown = (key: string) => s[key] !== false;
-    const summary = (g: GroupRecord) => ({ id: g.id, name: g.name, badge: g.badge, verified: g.verified, aliasId: g.aliasId, publicId: g.publicId, online: g.presence.size });
+    // Group cards in the profile windows' own shape; each list is empty while its switch is off.
+    const card = (section: string) => (g: GroupRecord) => ({
+      id: g.id,
+      aliasId: g.aliasId,
+      publicId: g.publicId,
+      title: g.name,
+      image: g.badge,
+      verified: g.verified,
+      online: g.presence.size,
+      section,
+    });
+    const memberOf = [...state.groups.values()].filter((g) => isMember(g, target.id));
+    const favourites = (state.favorites.get(target.id) ?? []).map((id) => state.groups.get(id)).filter((g) => g !== undefined);
     return {
       profile: {
-        ...publicUser(state, target),
+        user: publicUser(state, target),
         about: String(s.about ?? ""),
-        country: String(s.country ?? "RU"),
-        birthMonth: s.showBirthdayToFriends !== false ? s.birthMonth : undefined,
-        birthDay: s.showBirthdayToFriends !== false ? s.birthDay : undefined,
         isFriend: areFriends(state, ctx.user.id, target.id),
-        isBlocked: state.blocked.get(ctx.user.id)?.has(target.id) ?? false,
+        blockedByViewer: state.blocked.get(ctx.user.id)?.has(target.id) ?? false,
+        blockedByUser: state.blocked.get(target.id)?.has(ctx.user.id) ?? false,
         privacy: {
           showCurrentGroup: shown("showCurrentGroup"),
           showJoinedGroups: shown("showJoinedGroups"),
@@ -950,9 +962,9 @@ export function buildRouter(): Router {
           showBirthdayToFriends: shown("showBirthdayToFriends"),
         },
         currentGroup: shown("showCurrentGroup") ? publicUser(state, target).currentGroup : null,
-        joinedGroups: shown("showJoinedGroups") ? [...state.groups.values()].filter((g) => isMember(g, target.id)).map(summary) : [],
-        recentGroups: [],
-        favoriteGroups: shown("showFavoriteGroups") ? (state.favorites.get(target.id) ?? []).map((id) => state.groups.get(id)).filter((g) => g !== undefined).map(summary) : [],
+        recentGroups: shown("showVisitedGroups") ? memberOf.slice(0, 4).map(card("recent")) : [],
+        joinedGroups: shown("showJoinedGroups") ? memberOf.map(card("joined")) : [],
+        favoriteGroups: shown("showFavoriteGroups") ? favourites.map(card("favorite")) : [],
       },
     };
   });

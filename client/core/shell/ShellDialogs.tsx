@@ -94,7 +94,6 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
           onClose={() => surfaces.close("join")}
         />
       ) : null}
-      {prompt ? <PromptHost owner={{ request: prompt, answer: (value) => surfaces.answerPrompt(prompt.id, value) }} /> : null}
       {CreateGroupWizard && open.createWizardOpen ? (
         <CreateGroupWizard
           categories={state.groupCategories}
@@ -191,6 +190,7 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
       {peer ? <DirectChat model={model} peer={peer} /> : null}
       {open.addFriend ? (
         <AddFriendDialog
+          key={open.addFriend.id}
           member={open.addFriend}
           token={token}
           friendGroups={state.friendGroups}
@@ -234,6 +234,8 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
           onClose={closeVia("utility")}
         />
       ) : null}
+      {/* Last, so that a question about any open window stands above it. */}
+      {prompt ? <PromptHost owner={{ request: prompt, answer: (value) => surfaces.answerPrompt(prompt.id, value) }} /> : null}
     </>
   );
 }

@@ -36,7 +36,7 @@ export function ShellView({ root, groupSurfaces }: ShellViewProps): ReactElement
       actions={shell.actions}
       homeSearch={homeSearch}
       desktop={desktop}
-      groupPanel={<GroupViewSurface groups={groups} state={state} />}
+      groupPanel={<GroupViewSurface groups={groups} store={store} shell={shell} state={state} />}
       groupSurfaces={groupSurfaces}
     />
   );

@@ -14,13 +14,11 @@ import { startNoticeAutoClear, type NoticeTimers } from "./noticeTimer";
 import { refreshOpenProfile, startPublicProfileRefresh, type PublicProfileRefreshDeps } from "./publicProfileRefresh";
 import { closeDialogOrWindow } from "./secondaryWindowRoute";
 import type { ShellActions } from "./shellTypes";
+import { createSocialActions, type SocialActionsApi } from "./socialActions";
 import { createSocialHandlers, type SocialHandlers, type SocialHandlersApi } from "./socialHandlers";
 import type { ShellSurfaces } from "./surfaces";
 
-export type ShellApi = SocialHandlersApi & {
-  userProfile(token: string, userId: number): Promise<unknown>;
-  directConversations(token: string): Promise<unknown>;
-};
+export type ShellApi = SocialHandlersApi & SocialActionsApi;
 
 export interface ShellControllerDeps {
   store: RootStore;
@@ -63,6 +61,8 @@ export function createShellController(deps: ShellControllerDeps): ShellControlle
     refreshPublicProfile: (sent, userId) => refreshOpenProfile(store, api.userProfile, sent, userId),
   });
 
+  const socialActions = createSocialActions({ store, api, surfaces });
+
   const refreshConversations = () =>
     quietly(async () => {
       const sent = token();
@@ -85,11 +85,7 @@ export function createShellController(deps: ShellControllerDeps): ShellControlle
       if (bridge) quietly(() => bridge.checkForUpdates());
     },
     logout: () => session.logout(),
-    openPublicProfile: ignore,
-    blockUser: ignore,
-    acceptRequest: ignore,
-    declineRequest: ignore,
-    cancelRequest: ignore,
+    ...socialActions,
     setFriendRequests: (requests) => store.update({ friendRequests: requests }),
     refreshConversations,
     readPeerNotifications: ignore,
