@@ -17,7 +17,7 @@ import { createGroupsRoot, type GroupsRoot } from "../navigation/groupsRoot";
 import type { GroupNavigation } from "../navigation/navigation";
 import { mergeLoadedNotifications } from "./notifications";
 import { dispatchRootOverlayEvent } from "./overlayEvent";
-import { setConversationsWithPresence } from "./presence";
+import { createConversationReloader } from "./conversationReloader";
 import { createSessionController, type SessionController } from "./session";
 import { listFrom, loadSessionData, type LoadApi, type LoadTimers } from "./sessionLoad";
 import { createRootStore, type RootStore } from "./store";
@@ -26,6 +26,7 @@ import { initialWindowEnvelope } from "./windowRequest";
 import { secondaryWindowRoute } from "../shell/secondaryWindowRoute";
 import { createShellController, type ShellController } from "../shell/shellController";
 import { createShellSurfaces } from "../shell/surfaces";
+import { smilesToEmojiText } from "../../groups/chat/smiles";
 
 export type RootApi = LoadApi & Pick<ApiClientOperations, "me" | "removeSelfFromGroupQueues">;
 
@@ -96,7 +97,8 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     applySignedOutAppearance: () => applySignedOutAppearance(),
   });
   session.onSessionEnd(() => navigation.messages.clearChannelCaches());
-  const shell = createShellController({ store, session, navigation: groups.navigation, surfaces, bridge: shellBridge });
+  const conversations = createConversationReloader(store, (token) => api.directConversations(token));
+  const shell = createShellController({ store, session, navigation: groups.navigation, surfaces, bridge: shellBridge, conversations });
 
   const tokenNow = () => store.getState().session?.token ?? "";
   const realtime = createRealtimeSubscription(store, {
@@ -107,12 +109,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     me: (token) => api.me(token),
     friends: (token) => api.friends(token),
     friendRequests: (token) => api.friendRequests(token),
-    async refreshConversations() {
-      const token = tokenNow();
-      if (!token) return;
-      const list = listFrom(await api.directConversations(token), "conversations");
-      if (list && tokenNow() === token) store.update((state) => setConversationsWithPresence(state, list));
-    },
+    refreshConversations: () => conversations.reload(),
     async refreshInbox() {
       const token = tokenNow();
       if (!token) return;
@@ -122,6 +119,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     },
     playSoundCue: options.playSoundCue ?? ((name, cueOptions) => playSoundCue(name, cueOptions)),
     overlayEvent: options.overlayEvent ?? ((kind, text) => dispatchRootOverlayEvent(kind, text, isDesktop())),
+    smilesToEmojiText,
     retagGroupCopies(retag) {
       groups.search.retagResults(retag);
       surfaces.retagJoinDialogGroup(retag);
