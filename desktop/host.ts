@@ -33,7 +33,9 @@ import { createUiohookLoader } from "./input/uiohookLoader.js";
 import { registerOverlayBridgeChannels } from "./overlay/overlayIpc.js";
 import { DesktopOverlayController } from "./overlay/overlayWindow.js";
 import type { DesktopPlatform, HostWebContents, HostWindow, IpcMessage, PowerEvent } from "./platform/platform.js";
-import { configurePermissions } from "./permissions.js";
+import { configurePermissions, type DisplayCapture } from "./permissions.js";
+import { readDesktopMediaPermissions, requestDesktopMediaAccess, type DesktopMediaContext } from "./desktopMediaCapabilities.js";
+import { windowsProcessLoopbackHelperPath } from "./windowsProcessLoopback.js";
 import { OVERLAY_PRELOAD_FILE_NAME, PRELOAD_FILE_NAME } from "./preloadScripts.js";
 import { SecondaryWindowRegistry } from "./secondaryWindowRegistry.js";
 import { errorText, SecureTokenStore } from "./secureTokenStore.js";
@@ -165,6 +167,13 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
   });
   const settingsStore = new DesktopSettingsStore({ fs: platform.fs, log, userDataPath });
 
+  const mediaContext: DesktopMediaContext = {
+    platform,
+    mainWindow: () => state.mainWindow,
+    helperPath: windowsProcessLoopbackHelperPath(app.isPackaged, platform.process.resourcesPath, appRoot),
+  };
+  let displayCapture: DisplayCapture | null = null;
+
   function liveMainPage(): HostWebContents | null {
     const window = state.mainWindow;
     if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return null;
@@ -242,7 +251,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
   }
 
   function cancelCaptureWork(_reason: string): void {
-    // Capture pickers and application audio belong to the capture host; nothing runs here without it.
+    displayCapture?.cancelPending();
   }
 
   function createWindow(showWhenReady = !shouldStartHidden()): HostWindow {
@@ -439,7 +448,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     "desktop:secondary-window-ready": notSupported,
     "desktop:close-current-window": notSupported,
     "desktop:open-main-surface": notSupported,
-    "desktop:get-media-permissions": notSupported,
+    "desktop:get-media-permissions": () => readDesktopMediaPermissions(mediaContext),
     "desktop:application-audio-start": notSupported,
     "desktop:system-audio-start": notSupported,
     "desktop:application-audio-stop": notSupported,
@@ -480,7 +489,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     "desktop:check-for-updates": notSupported,
     "desktop:get-updater-state": notSupported,
     "desktop:install-update": notSupported,
-    "desktop:request-media-access": notSupported,
+    "desktop:request-media-access": (_message, kind) => requestDesktopMediaAccess(mediaContext, kind),
     "desktop:get-diagnostics": notSupported,
     "desktop:token-get": () => tokenStore.getToken(),
     "desktop:token-set": (_message, token, persist) => tokenStore.setToken(token, persist === undefined ? true : persist),
@@ -613,7 +622,12 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     if (platform.process.platform === "win32") app.setAppUserModelId(DESKTOP_APP_ID);
     installProtocolClient();
     registerAppProtocol();
-    configurePermissions(platform.sessions);
+    displayCapture = configurePermissions(platform.sessions, {
+      trust,
+      media: mediaContext,
+      platform,
+      captureBlocked: () => state.desktopMediaCaptureBlocked,
+    });
     const [hasBridge, hasOverlayBridge] = await Promise.all([platform.fs.isFile(preloadPath), platform.fs.isFile(overlayPreloadPath)]);
     if (!hasBridge) {
       failWithoutBridge();
