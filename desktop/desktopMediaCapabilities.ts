@@ -4,7 +4,7 @@
 // for access when a capture failed for lack of permission: the host then asks
 // the system, or explains in a box where the switch is and opens that page.
 import type { MediaAccessKind, MediaAccessResult, MediaPermissions, MediaPermissionStatus } from "./bridgeContract.js";
-import type { CaptureSource, DesktopPlatform, HostWindow, MessageBoxRequest } from "./platform/platform.js";
+import type { CaptureSource, DesktopPlatform, HostDialogs, HostWindow, MessageBoxRequest } from "./platform/platform.js";
 import {
   windowsProcessLoopbackCapability,
   windowsSystemLoopbackCapability,
@@ -271,4 +271,25 @@ export function displaySourceButtonLabel(source: Pick<CaptureSource, "id" | "nam
   const kind = typeof source.id === "string" && source.id.startsWith("screen:") ? "Экран" : "Окно";
   const name = String(source.name ?? "").replace(/\s+/g, " ").trim() || "Без названия";
   return cutText(`${kind}: ${name}`, LABEL_MAX_LENGTH);
+}
+
+/** A question box with one button per source, then "Отмена"; an aborted signal closes it with no choice. */
+export async function chooseCaptureSourceInBox(
+  dialogs: HostDialogs,
+  owner: HostWindow,
+  sources: readonly CaptureSource[],
+  texts: { title: string; message: string; detail: string },
+  signal: AbortSignal,
+): Promise<CaptureSource | null> {
+  const { response } = await dialogs.showMessageBox(owner, {
+    type: "question",
+    ...texts,
+    buttons: [...sources.map(displaySourceButtonLabel), "Отмена"],
+    defaultId: 0,
+    cancelId: sources.length,
+    noLink: true,
+    signal,
+  });
+  if (signal.aborted || !Number.isInteger(response) || response < 0 || response >= sources.length) return null;
+  return sources[response];
 }

@@ -36,6 +36,7 @@ import type { DesktopPlatform, HostWebContents, HostWindow, IpcMessage, PowerEve
 import { configurePermissions, type DisplayCapture } from "./permissions.js";
 import { readDesktopMediaPermissions, requestDesktopMediaAccess, type DesktopMediaContext } from "./desktopMediaCapabilities.js";
 import { windowsProcessLoopbackHelperPath } from "./windowsProcessLoopback.js";
+import { createApplicationAudioCapture } from "./applicationAudioCapture.js";
 import { OVERLAY_PRELOAD_FILE_NAME, PRELOAD_FILE_NAME } from "./preloadScripts.js";
 import { SecondaryWindowRegistry } from "./secondaryWindowRegistry.js";
 import { errorText, SecureTokenStore } from "./secureTokenStore.js";
@@ -173,6 +174,13 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     helperPath: windowsProcessLoopbackHelperPath(app.isPackaged, platform.process.resourcesPath, appRoot),
   };
   let displayCapture: DisplayCapture | null = null;
+  const applicationAudio = createApplicationAudioCapture({
+    platform,
+    trust,
+    media: mediaContext,
+    mainWindow: () => state.mainWindow,
+    captureBlocked: () => state.desktopMediaCaptureBlocked,
+  });
 
   function liveMainPage(): HostWebContents | null {
     const window = state.mainWindow;
@@ -250,8 +258,10 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     return platform.iconUsable(iconPath) ? iconPath : null;
   }
 
-  function cancelCaptureWork(_reason: string): void {
+  function cancelCaptureWork(reason: string): void {
     displayCapture?.cancelPending();
+    applicationAudio.cancelPendingStart();
+    applicationAudio.stopApplicationAudioCapture(reason);
   }
 
   function createWindow(showWhenReady = !shouldStartHidden()): HostWindow {
@@ -449,9 +459,9 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     "desktop:close-current-window": notSupported,
     "desktop:open-main-surface": notSupported,
     "desktop:get-media-permissions": () => readDesktopMediaPermissions(mediaContext),
-    "desktop:application-audio-start": notSupported,
-    "desktop:system-audio-start": notSupported,
-    "desktop:application-audio-stop": notSupported,
+    "desktop:application-audio-start": (message) => applicationAudio.startApplicationAudioCapture(message, "application"),
+    "desktop:system-audio-start": (message) => applicationAudio.startApplicationAudioCapture(message, "system"),
+    "desktop:application-audio-stop": (message, sessionId) => applicationAudio.stopFromPage(message, sessionId),
     "desktop:apply-settings": (_message, value) => applySettings(settingsContext, value),
     "desktop:get-overlay-settings": () => settingsStore.heldOverlaySettings(),
     "desktop:apply-overlay-settings": (_message, value) => applyOverlaySettings(settingsContext, value),
@@ -521,8 +531,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     "desktop:update-overlay-state": (_message, value) => {
       state.overlayController?.updateState(value);
     },
-    // Frames are sent only by a running application-audio capture; without one there is nothing to acknowledge.
-    "desktop:application-audio-ack": () => undefined,
+    "desktop:application-audio-ack": (message, sessionId, sequence) => applicationAudio.acknowledge(message, sessionId, sequence),
   };
 
   /** Every channel of the table gets its handler here, each behind the sender's trust test. */
@@ -703,6 +712,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     settingsStore,
     secondaryWindows,
     inputHooks,
+    applicationAudio,
     serveAppRequest,
     showMainWindow,
     createWindow,

@@ -16,7 +16,7 @@ import type {
   PermissionRequestDetails,
 } from "./platform/platform.js";
 import { errorText } from "./secureTokenStore.js";
-import { desktopMediaStatus, displaySourceButtonLabel, requestDesktopMediaAccess, type DesktopMediaContext } from "./desktopMediaCapabilities.js";
+import { chooseCaptureSourceInBox, desktopMediaStatus, requestDesktopMediaAccess, type DesktopMediaContext } from "./desktopMediaCapabilities.js";
 import { isApprovedQuorvaneUrl, isTrustedMainPage, type TrustContext } from "./trust.js";
 
 export const GRANTED_PERMISSIONS: readonly string[] = Object.freeze([
@@ -76,25 +76,23 @@ export function isTrustedDisplayCaptureRequest(trust: TrustContext, request: Dis
   }
 }
 
-export async function chooseDisplayCaptureSource(
+export function chooseDisplayCaptureSource(
   context: PermissionsContext,
   owner: HostWindow,
   sources: readonly CaptureSource[],
   signal: AbortSignal,
 ): Promise<CaptureSource | null> {
-  const { response } = await context.platform.dialogs.showMessageBox(owner, {
-    type: "question",
-    title: "Демонстрация экрана Quorvane",
-    message: "Выберите экран или окно для трансляции",
-    detail: "Системный звук будет добавлен автоматически, если операционная система его поддерживает.",
-    buttons: [...sources.map(displaySourceButtonLabel), "Отмена"],
-    defaultId: 0,
-    cancelId: sources.length,
-    noLink: true,
+  return chooseCaptureSourceInBox(
+    context.platform.dialogs,
+    owner,
+    sources,
+    {
+      title: "Демонстрация экрана Quorvane",
+      message: "Выберите экран или окно для трансляции",
+      detail: "Системный звук будет добавлен автоматически, если операционная система его поддерживает.",
+    },
     signal,
-  });
-  if (signal.aborted || !Number.isInteger(response) || response < 0 || response >= sources.length) return null;
-  return sources[response];
+  );
 }
 
 interface PendingDisplayCapture {

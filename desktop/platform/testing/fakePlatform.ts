@@ -712,14 +712,15 @@ export class FakeDialogs implements HostDialogs {
     return this.boxes.filter((box) => !box.answered);
   }
 
-  /** Waits (real turns) until a box is open, and answers it. */
+  /** Waits (real time: the host may read files first) until a box is open. */
   async next(): Promise<FakeMessageBox> {
-    for (let turn = 0; turn < 50; turn++) {
+    const deadline = Date.now() + 3_000;
+    for (;;) {
       const box = this.open()[0];
       if (box) return box;
-      await new Promise((resolve) => setImmediate(resolve));
+      if (Date.now() > deadline) throw new Error("no message box opened");
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
-    throw new Error("no message box opened");
   }
 }
 
