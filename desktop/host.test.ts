@@ -284,14 +284,6 @@ describe("the main window", () => {
     await nextTurn();
     expect(fixture.platform.app.quitCalls).toBe(1);
   });
-
-  it.each(["desktop:notify", "desktop:get-diagnostics", "desktop:open-secondary-window", "desktop:check-for-updates"])(
-    "refuses %s, whose host side is not part of this build, with not-supported",
-    async (channel) => {
-      fixture = await startHost();
-      await expect(fixture.platform.ipc.invoke(channel, fixture.main().webContents, {})).rejects.toThrow("not-supported");
-    },
-  );
 });
 
 describe("power and session events", () => {
@@ -347,6 +339,8 @@ describe("power and session events", () => {
     fixture = await startHost();
     fixture.main().webContents.destroy();
     expect(() => fixture.platform.emitPower("suspend")).not.toThrow();
+    // The host checks the page is alive before sending, rather than sending into a destroyed page.
+    expect(fixture.platform.log.messages("warn")).not.toContain("Quorvane desktop push failed");
   });
 
   it("disposes the overlay and releases shortcuts when the application quits", async () => {

@@ -34,15 +34,21 @@ const INVISIBLE_PATTERN = new RegExp(
 
 export const DISPLAY_NAME_MIN_LENGTH = 3;
 export const DISPLAY_NAME_MAX_LENGTH = 24;
+export const PROFILE_BIO_MAX_LENGTH = 80;
+export const PROFILE_ABOUT_MAX_LENGTH = 160;
 
+/**
+ * Lengths count UTF-16 code units of the cleaned text, as the service and the
+ * inputs' own `maxLength` do, so an emoji outside the BMP counts as two.
+ */
 export const DISPLAY_NAME_RULE = Object.freeze({ min: DISPLAY_NAME_MIN_LENGTH, max: DISPLAY_NAME_MAX_LENGTH });
+export const PROFILE_BIO_RULE = Object.freeze({ min: 0, max: PROFILE_BIO_MAX_LENGTH });
+export const PROFILE_ABOUT_RULE = Object.freeze({ min: 0, max: PROFILE_ABOUT_MAX_LENGTH });
 
-export type DisplayNameError = "" | "display_name_too_short" | "display_name_too_long";
-
-export interface DisplayNameCheck {
+export interface ValidationResult {
   ok: boolean;
+  /** The cleaned text, whether or not it passed. */
   value: string;
-  error: DisplayNameError;
 }
 
 /** The value as text with every invisible character removed; neither trims nor cuts. */
@@ -55,11 +61,34 @@ export function cleanDisplayName(text: unknown): string {
   return stripInvisibleCharacters(text).trim();
 }
 
-/** Length counts characters as the user sees them (an emoji outside the BMP is one). */
-export function validateDisplayName(text: unknown): DisplayNameCheck {
-  const value = cleanDisplayName(text);
-  const length = Array.from(value).length;
-  if (length < DISPLAY_NAME_MIN_LENGTH) return { ok: false, value, error: "display_name_too_short" };
-  if (length > DISPLAY_NAME_MAX_LENGTH) return { ok: false, value, error: "display_name_too_long" };
-  return { ok: true, value, error: "" };
+/** Signature and about texts are cleaned by the same rule as names (line breaks go too). */
+export function cleanProfileText(text: unknown): string {
+  return cleanDisplayName(text);
+}
+
+function check(value: string, rule: { min: number; max: number }): ValidationResult {
+  return { ok: value.length >= rule.min && value.length <= rule.max, value };
+}
+
+export function validateDisplayName(text: unknown): ValidationResult {
+  return check(cleanDisplayName(text), DISPLAY_NAME_RULE);
+}
+
+export function validateProfileBio(text: unknown): ValidationResult {
+  return check(cleanProfileText(text), PROFILE_BIO_RULE);
+}
+
+export function validateProfileAbout(text: unknown): ValidationResult {
+  return check(cleanProfileText(text), PROFILE_ABOUT_RULE);
+}
+
+/**
+ * The text cut to at most `max` UTF-16 code units; a cut that would split a
+ * surrogate pair drops the pair's first half too, so no broken character is kept.
+ */
+export function cutToLength(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, Math.max(0, max));
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }

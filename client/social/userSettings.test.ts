@@ -1,13 +1,27 @@
 import { describe, expect, it } from "vitest";
 import {
+  COUNTRY_CODES,
+  VOICE_PROFILE_PRESETS,
   buildSettingsRecord,
   clampVolumePercent,
   deriveVoiceProfile,
   desktopSettingsFromUserSettings,
   mergeNotificationEvents,
+  normalizeEntertainmentMicProcessing,
   readAppearance,
   readAutoAwayMinutes,
+  readBirthDay,
+  readBirthMonth,
+  readBirthYear,
+  readCountry,
   readEngineMicVolume,
+  readGender,
+  readMusicMode,
+  readMusicModeAudioScope,
+  readMusicModeAudioVolume,
+  readMusicModeMonitorEnabled,
+  readMusicModeReverbAmount,
+  readPercent,
   readSettingsDraft,
   sensitivityFromVadThreshold,
   vadThresholdFromSensitivity,
@@ -38,6 +52,11 @@ describe("reading an empty settings record", () => {
       soundNotifications: true,
       browserNotifications: false,
       notificationPreview: true,
+      rejectUnknownMessages: false,
+      rejectDirectNudges: false,
+      rejectGroupInvites: false,
+      rejectChannelInvites: false,
+      rejectFriendRequests: false,
     });
     expect(Object.values(mergeNotificationEvents(undefined))).toEqual(Array(8).fill(true));
   });
@@ -53,6 +72,8 @@ describe("reading an empty settings record", () => {
       hotkeyScreenshot: "",
       hotkeyShowMain: "",
       pushToTalkKey: "Control",
+      rejectDirectNudges: false,
+      rejectFriendRequests: false,
     });
     expect(Object.values(record.notificationEvents as object)).toEqual(Array(8).fill(true));
     // The four desktop-only keys stay absent on the web.
@@ -78,9 +99,35 @@ describe("bounds of numeric keys", () => {
     [-3, 0],
     [49.5, 50],
     ["x", 80],
-    [null, 0],
+    // An unset volume never reads as silence.
+    [null, 80],
+    [undefined, 80],
+    ["", 80],
+    ["  ", 80],
+    [true, 80],
+    [{}, 80],
+    ["12,6", 13],
+    ["1,2,3", 80],
+    [" 40 ", 40],
   ])("volume %j → %s", (value, expected) => {
     expect(clampVolumePercent(value)).toBe(expected);
+  });
+
+  it("a record with null volumes is saved with the defaults, not with silence", () => {
+    const stored = { micVolume: null, outputVolume: null };
+    const record = buildSettingsRecord(stored, readSettingsDraft(stored), { desktop: false });
+    expect(record).toMatchObject({ micVolume: 80, outputVolume: 80 });
+    expect(readEngineMicVolume(stored)).toBe(100);
+  });
+
+  it.each([
+    [250, 200, 100, 200],
+    [-5, 200, 100, 0],
+    ["0x10", 100, 100, 100],
+    [Number.NaN, 100, 7, 7],
+    [null, 100, undefined, undefined],
+  ])("the shared percent reader: %j up to %d with fallback %j → %j", (value, maximum, fallback, expected) => {
+    expect(readPercent(value, fallback, maximum)).toBe(expected);
   });
 
   it.each([
@@ -105,6 +152,8 @@ describe("bounds of numeric keys", () => {
     expect(readEngineMicVolume({ inputVolume: 40 })).toBe(40);
     expect(readEngineMicVolume({ micVolume: 60, inputVolume: 40 })).toBe(60);
     expect(readEngineMicVolume({})).toBe(100);
+    expect(readEngineMicVolume({ micVolume: "", inputVolume: 40 })).toBe(100);
+    expect(readEngineMicVolume({ micVolume: 140 })).toBe(100);
   });
 });
 
@@ -116,6 +165,27 @@ describe("switches and derived values", () => {
     [{ voiceProfile: "loud" }, "chat"],
   ])("voice profile of %j is %s", (record, profile) => {
     expect(deriveVoiceProfile(record)).toBe(profile);
+  });
+
+  it.each([
+    ["echo", "echo"],
+    ["profile", "profile"],
+    ["custom", "custom"],
+    ["clean", "clean"],
+    ["Echo", "clean"],
+    [undefined, "clean"],
+  ])("entertainment processing %j reads as %s", (stored, expected) => {
+    expect(normalizeEntertainmentMicProcessing(stored)).toBe(expected);
+    expect(readSettingsDraft({ entertainmentMicProcessing: stored }).entertainmentMicProcessing).toBe(expected);
+  });
+
+  it("the profile presets set the processing switches and the sensitivity", () => {
+    expect(VOICE_PROFILE_PRESETS).toEqual({
+      chat: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, sensitivity: 85 },
+      singing: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, sensitivity: 95 },
+      music: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, sensitivity: 100 },
+    });
+    expect(Object.isFrozen(VOICE_PROFILE_PRESETS.chat)).toBe(true);
   });
 
   it("notification switches: a stored false turns one off and further keys travel through", () => {
@@ -155,6 +225,34 @@ describe("switches and derived values", () => {
   });
 });
 
+describe("profile and music-mode keys", () => {
+  const june2026 = new Date("2026-06-01T12:00:00Z");
+  it.each([
+    ["gender", readGender, [["female", "female"], ["hidden", "hidden"], ["male", "male"], ["Female", "male"], [undefined, "male"]]],
+    ["country", readCountry, [["de", "DE"], [" UA ", "UA"], ["AL", "RU"], ["Россия", "RU"], [undefined, "RU"]]],
+    ["birth month", readBirthMonth, [["12", "12"], ["3", "03"], [7, "07"], ["13", "01"], ["00", "01"], [undefined, "01"]]],
+    ["birth day", readBirthDay, [["31", "31"], ["1", "01"], ["32", "05"], ["x", "05"], [null, "05"]]],
+    ["music mode", readMusicMode, [[1, true], [true, true], [0, false], [undefined, false]]],
+    ["music scope", readMusicModeAudioScope, [["application", "application"], ["App", "system"], [undefined, "system"]]],
+    ["music volume", readMusicModeAudioVolume, [[40, 40], [140, 100], [null, 100], ["", 100]]],
+    ["music reverb", readMusicModeReverbAmount, [[30, 30], [-4, 0], [undefined, 0]]],
+    ["music monitor", readMusicModeMonitorEnabled, [[true, true], [1, false], ["true", false], [undefined, false]]],
+  ] as [string, (value: unknown) => unknown, [unknown, unknown][]][])("%s", (_name, read, rows) => {
+    for (const [stored, expected] of rows) expect(read(stored), String(stored)).toBe(expected);
+  });
+
+  it("a birth year lies ten to a hundred years back in Moscow's calendar", () => {
+    expect([2016, "1926", 2017, 1925, "20x0", undefined].map((year) => readBirthYear(year, june2026))).toEqual(["2016", "1926", "2000", "2000", "2000", "2000"]);
+    // Moscow is already in the new year at 22:00 UTC on New Year's Eve.
+    expect(readBirthYear(2017, new Date("2026-12-31T22:00:00Z"))).toBe("2017");
+  });
+
+  it("offers 136 distinct country codes", () => {
+    expect(new Set(COUNTRY_CODES).size).toBe(136);
+    expect(COUNTRY_CODES.every((code) => /^[A-Z]{2}$/.test(code))).toBe(true);
+  });
+});
+
 describe("appearance and partial writers", () => {
   it("reads locale, theme and skin with their fallbacks", () => {
     expect(readAppearance({})).toMatchObject({ locale: "ru", theme: "classic", skin: { id: "classic" } });
@@ -169,6 +267,15 @@ describe("appearance and partial writers", () => {
   it("the language switch and the skin dialog send the whole stored record", () => {
     expect(withLocale({ theme: "dark", micVolume: 3 }, "zz")).toEqual({ theme: "dark", micVolume: 3, locale: "ru" });
     expect(withSkin({ micVolume: 3 }, "green", "abcdef")).toEqual({ micVolume: 3, skin: "green", skinColor: "#ABCDEF" });
+  });
+
+  it.each([
+    ["exit", "exit"],
+    ["minimize", "minimize"],
+    ["tray", "minimize"],
+    [undefined, "minimize"],
+  ])("projects a stored close behaviour %j as %s", (stored, expected) => {
+    expect(desktopSettingsFromUserSettings({ closeBehavior: stored }).closeBehavior).toBe(expected);
   });
 
   it("projects the desktop keys, with an unknown close behaviour as minimize", () => {

@@ -107,31 +107,46 @@ export function readText(value: unknown, fallback: string): string {
   return isMissing(value) ? fallback : String(value);
 }
 
-/** Decimal reading of a stored number: "" is 0, other texts must be whole decimal numbers. */
+const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/**
+ * Decimal reading of a stored number: "" is 0, other texts must be decimal numbers.
+ * Anything else (null, a switch, an object) is no number, so its reader falls back.
+ */
 export function settingNumber(value: unknown): number {
   if (typeof value === "number") return value;
-  if (typeof value === "string") {
-    const text = value.trim();
-    if (text === "") return 0;
-    return /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(text) ? Number(text) : Number.NaN;
-  }
-  if (typeof value === "boolean") return value ? 1 : 0;
-  if (value === null) return 0;
-  return Number.NaN;
+  if (typeof value !== "string") return Number.NaN;
+  const text = value.trim();
+  if (text === "") return 0;
+  return DECIMAL_TEXT.test(text) ? Number(text) : Number.NaN;
 }
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
-export function clampVolumePercent(value: unknown, fallback = DIALOG_VOLUME_DEFAULT): number {
-  const n = settingNumber(value);
+/**
+ * The one percent reader of every volume-like key, shared with the voice engine:
+ * a number or a decimal text (a decimal comma counts as the point), rounded half
+ * up and bounded to 0..maximum. Missing, null, blank or no number gives the
+ * fallback, so an unset volume never reads as silence.
+ */
+export function readPercent<F>(value: unknown, fallback: F, maximum = 100): number | F {
+  let n: number;
+  if (typeof value === "number") n = value;
+  else if (typeof value === "string" && value.trim() !== "") n = settingNumber(value.trim().replace(",", "."));
+  else return fallback;
   if (!Number.isFinite(n)) return fallback;
-  return clamp(Math.floor(n + 0.5), 0, 100);
+  const max = Number.isFinite(maximum) ? Math.max(0, maximum) : 100;
+  return clamp(Math.floor(n + 0.5), 0, max);
+}
+
+export function clampVolumePercent(value: unknown, fallback = DIALOG_VOLUME_DEFAULT): number {
+  return readPercent(value, fallback);
 }
 
 export function clampSensitivity(value: unknown): number {
-  return clampVolumePercent(value, DEFAULT_SENSITIVITY);
+  return readPercent(value, DEFAULT_SENSITIVITY);
 }
 
 export function readVadThreshold(value: unknown): number {
@@ -210,6 +225,107 @@ export function readTheme(value: unknown): Theme {
 
 export function readMusicModeAudioScope(value: unknown): MusicModeAudioScope {
   return value === "application" ? "application" : "system";
+}
+
+export const MUSIC_MODE_AUDIO_VOLUME_DEFAULT = 100;
+export const MUSIC_MODE_REVERB_DEFAULT = 0;
+
+export function readMusicMode(value: unknown): boolean {
+  return offUnlessTruthy(value);
+}
+
+export function readMusicModeAudioVolume(value: unknown): number {
+  return readPercent(value, MUSIC_MODE_AUDIO_VOLUME_DEFAULT);
+}
+
+export function readMusicModeReverbAmount(value: unknown): number {
+  return readPercent(value, MUSIC_MODE_REVERB_DEFAULT);
+}
+
+/** Only a stored `true` turns the monitor on. */
+export function readMusicModeMonitorEnabled(value: unknown): boolean {
+  return value === true;
+}
+
+export interface VoiceProfilePreset {
+  echoCancellation: boolean;
+  noiseSuppression: boolean;
+  autoGainControl: boolean;
+  sensitivity: number;
+}
+
+/** What picking a profile other than `custom` sets in the dialog. */
+export const VOICE_PROFILE_PRESETS: Readonly<Record<Exclude<VoiceProfile, "custom">, Readonly<VoiceProfilePreset>>> = Object.freeze({
+  chat: Object.freeze({ echoCancellation: true, noiseSuppression: true, autoGainControl: true, sensitivity: 85 }),
+  singing: Object.freeze({ echoCancellation: false, noiseSuppression: false, autoGainControl: false, sensitivity: 95 }),
+  music: Object.freeze({ echoCancellation: false, noiseSuppression: false, autoGainControl: false, sensitivity: 100 }),
+});
+
+// --- Personal profile keys
+
+export type Gender = "male" | "female" | "hidden";
+export const DEFAULT_GENDER: Gender = "male";
+
+export function readGender(value: unknown): Gender {
+  return value === "female" || value === "hidden" || value === "male" ? value : DEFAULT_GENDER;
+}
+
+/** The two-letter codes the profile editor offers. */
+export const COUNTRY_CODES: readonly string[] = Object.freeze(
+  (
+    "AE AF AO AR AT AU AZ BA BD BE BF BG BI BJ BO BR BY CA CD CF CG CH CI CL CM CN CO CR CU CZ DE DK DO DZ EC EG ER ES ET FI " +
+    "FR GB GE GH GN GR GT HN HR HT HU ID IE IL IN IQ IR IT JO JP KE KG KH KP KR KW KZ LA LB LK LR LY MA MG ML MM MN MR MW MX " +
+    "MY MZ NA NE NG NI NL NO NP NZ OM PA PE PG PH PK PL PS PT PY QA RO RS RU RW SA SD SE SG SK SL SN SO SS SV SY TD TG TH TJ " +
+    "TM TN TR TW TZ UA UG US UY UZ VE VN YE ZA ZM ZW"
+  ).split(" "),
+);
+export const DEFAULT_COUNTRY = "RU";
+
+export function isCountryCode(value: unknown): boolean {
+  return typeof value === "string" && COUNTRY_CODES.includes(value);
+}
+
+/** A stored code in any letter case, else RU. */
+export function readCountry(value: unknown): string {
+  const code = typeof value === "string" ? value.trim().toUpperCase() : "";
+  return isCountryCode(code) ? code : DEFAULT_COUNTRY;
+}
+
+export const DEFAULT_BIRTH_YEAR = "2000";
+export const DEFAULT_BIRTH_MONTH = "01";
+export const DEFAULT_BIRTH_DAY = "05";
+export const BIRTH_YEAR_MIN_AGE = 10;
+export const BIRTH_YEAR_MAX_AGE = 100;
+
+/** The current calendar year in the Europe/Moscow zone, where the service counts ages. */
+export function moscowYear(now: Date = new Date()): number {
+  return Number(new Intl.DateTimeFormat("en-US", { timeZone: "Europe/Moscow", year: "numeric" }).format(now));
+}
+
+function wholeText(value: unknown): number {
+  const text = typeof value === "number" ? String(value) : typeof value === "string" ? value.trim() : "";
+  return /^\d{1,4}$/.test(text) ? Number(text) : Number.NaN;
+}
+
+/** A four-digit year from ten to a hundred years back, else 2000. */
+export function readBirthYear(value: unknown, now: Date = new Date()): string {
+  const year = wholeText(value);
+  const newest = moscowYear(now) - BIRTH_YEAR_MIN_AGE;
+  return year >= newest - (BIRTH_YEAR_MAX_AGE - BIRTH_YEAR_MIN_AGE) && year <= newest ? String(year) : DEFAULT_BIRTH_YEAR;
+}
+
+function twoDigits(value: unknown, max: number, fallback: string): string {
+  const n = wholeText(value);
+  return n >= 1 && n <= max ? String(n).padStart(2, "0") : fallback;
+}
+
+export function readBirthMonth(value: unknown): string {
+  return twoDigits(value, 12, DEFAULT_BIRTH_MONTH);
+}
+
+/** "01" to "31"; the day is not compared with the month. */
+export function readBirthDay(value: unknown): string {
+  return twoDigits(value, 31, DEFAULT_BIRTH_DAY);
 }
 
 /** Profile texts: control and invisible characters removed, trimmed, cut to the limit. */

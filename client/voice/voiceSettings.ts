@@ -1,6 +1,7 @@
 // The record that drives the voice engine of an open channel, and the pure
 // rules every other piece of the engine reads from it. Readers never trust
 // the record: a missing record or field behaves as the default.
+import { readPercent } from "../social/userSettings";
 
 export type VoiceProfile = "chat" | "singing" | "music" | "custom";
 export type EntertainmentProcessing = "clean" | "echo" | "profile" | "custom";
@@ -254,18 +255,11 @@ export function micButtonAction(input: MicButtonInput | null | undefined): MicBu
   return allowed ? "connect-and-unmute" : "connect-muted";
 }
 
-/** Lenient percent reader: decimal comma accepted, rounded, clamped; blank or unreadable gives the fallback. */
+/** The settings record's one percent reader, with the engine's argument order. */
 export function parsePercent(value: unknown, maximum?: number): number | undefined;
 export function parsePercent<F>(value: unknown, maximum: number, fallback: F): number | F;
 export function parsePercent(value: unknown, maximum = 100, fallback?: unknown): unknown {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === "object" || typeof value === "function" || typeof value === "symbol") return fallback;
-  const text = String(value);
-  if (text.trim() === "") return fallback;
-  const number = Number(text.replace(",", "."));
-  if (!Number.isFinite(number)) return fallback;
-  const max = Number.isFinite(maximum) ? Math.max(0, maximum) : 100;
-  return Math.min(max, Math.max(0, Math.round(number)));
+  return readPercent(value, fallback, maximum);
 }
 
 export function inputGainFromPercent(percent: unknown): number {

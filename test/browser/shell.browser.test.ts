@@ -97,6 +97,48 @@ describe("the shell after sign-in", () => {
     await expect(page.getByTestId("shell-modal-layer").count()).resolves.toBe(0);
   });
 
+  it("opens every surface of the title bar and the system menu on top of the modal layer and closes it with the pointer", async () => {
+    await page.goto(backend.url);
+    await signIn();
+    const fromTitleBar = (title: string) => () => titleBar().getByTitle(title, { exact: true }).click();
+    const fromSystemMenu = (key: string) => async () => {
+      await titleBar().getByRole("button", { name: translate("common.systemSettings") }).click();
+      await menu().getByRole("menuitem", { name: translate(key), exact: true }).click();
+    };
+    const bySurface = (name: string) => page.locator(`[data-surface="${name}"]`);
+    const openers = [
+      { name: "profile", open: fromTitleBar(translate("common.profile")), surface: bySurface("ProfileDialog") },
+      { name: "wallet", open: fromTitleBar(translate("common.gifts")), surface: bySurface("WalletDialog") },
+      { name: "VIP centre", open: fromTitleBar(translate("common.vipCenter")), surface: bySurface("VipCenterDialog") },
+      { name: "notifications", open: fromTitleBar(translate("common.notifications")), surface: bySurface("NotificationPanel") },
+      { name: "system settings", open: fromSystemMenu("systemMenu.systemSettings"), surface: bySurface("SystemSettingsDialog") },
+      { name: "theme", open: fromSystemMenu("systemMenu.changeTheme"), surface: bySurface("SkinDialog") },
+      { name: "feedback", open: fromSystemMenu("systemMenu.feedback"), surface: bySurface("FeedbackDialog") },
+      { name: "about", open: fromSystemMenu("common.about"), surface: page.getByRole("dialog", { name: translate("about.title") }) },
+    ];
+    for (const { name, open, surface } of openers) {
+      await open();
+      await surface.waitFor({ state: "visible" });
+      const close = surface.locator(`button[aria-label="${translate("common.close")}"], button[aria-label="close"]`).first();
+      const box = await close.boundingBox();
+      expect(box, name).not.toBeNull();
+      const x = box!.x + box!.width / 2;
+      const y = box!.y + box!.height / 2;
+      const onTop = await close.evaluate((control, [px, py]) => {
+        const hit = document.elementFromPoint(px!, py!);
+        return hit !== null && (hit === control || control.contains(hit));
+      }, [x, y]);
+      expect(onTop, `${name}: the close control is on top`).toBe(true);
+      await page.mouse.click(x, y);
+      await surface.waitFor({ state: "detached" });
+      await expect(page.getByTestId("shell-modal-layer").count(), name).resolves.toBe(0);
+      // The frame takes the pointer again.
+      await titleBar().getByRole("tab", { name: translate("nav.friends") }).click();
+      await expect(titleBar().getByRole("tab", { name: translate("nav.friends") }).getAttribute("aria-selected"), name).resolves.toBe("true");
+      await titleBar().getByRole("tab", { name: translate("nav.home") }).click();
+    }
+  });
+
   it("shows a failure in the notice bar and clears it after 4000 ms", async () => {
     await page.clock.install();
     await page.goto(backend.url);
@@ -112,6 +154,20 @@ describe("the shell after sign-in", () => {
     await expect(notice().isVisible()).resolves.toBe(true);
     await page.clock.runFor(600);
     await notice().waitFor({ state: "detached" });
+  });
+
+  it("a password or application group shows the server's refusal in the notice bar", async () => {
+    await page.goto(backend.url);
+    await signIn();
+    for (const [id, text] of [
+      [SEEDED_GROUPS.password, "Для входа в группу нужен пароль"],
+      [SEEDED_GROUPS.application, "Вступление в группу только по заявке"],
+    ]) {
+      await openGroupFromHome(id);
+      await expect.poll(() => notice().textContent()).toBe(text);
+      await notice().getByRole("button", { name: translate("common.close") }).click();
+      await notice().waitFor({ state: "detached" });
+    }
   });
 
   it("keeps a group restriction until it is closed", async () => {

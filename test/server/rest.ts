@@ -182,6 +182,12 @@ function directView(world: World, m: DirectMessageRecord): Record<string, unknow
   };
 }
 
+/** A nudge as the service hands it out: no attachments, edit or read marks. */
+function nudgeView(world: World, m: DirectMessageRecord): Record<string, unknown> {
+  const { id, senderId, recipientId, author, time, createdAt } = directView(world, m);
+  return { id, senderId, recipientId, author, time, text: "", createdAt };
+}
+
 function conversationsOf(world: World, userId: number): Array<Record<string, unknown>> {
   const byPeer = new Map<number, DirectMessageRecord[]>();
   for (const m of world.state.directMessages) {
@@ -933,7 +939,9 @@ export function buildRouter(): Router {
 
   // --- Users
   r.add("GET", "/api/users/search", (ctx) => {
-    const q = (ctx.query.get("q") ?? "").trim().toLowerCase();
+    // A login may be typed with its at sign.
+    const typed = (ctx.query.get("q") ?? "").trim().toLowerCase();
+    const q = typed.startsWith("@") ? typed.slice(1) : typed;
     if (!q) return { users: [] };
     const found = [...ctx.world.state.users.values()].filter((u) => u.id !== ctx.user.id && (u.login.toLowerCase().includes(q) || u.nickname.toLowerCase().includes(q) || String(u.id) === q));
     return { users: found.slice(0, 20).map((u) => publicUser(ctx.world.state, u)) };
@@ -943,16 +951,26 @@ export function buildRouter(): Router {
     const target = requireUser(state, ctx.params.userId);
     const s = target.settings;
     const shown = (key: string) => s[key] !== false;
-    const summary = (g: GroupRecord) => ({ id: g.id, name: g.name, badge: g.badge, verified: g.verified, aliasId: g.aliasId, publicId: g.publicId, online: g.presence.size });
+    // Group cards in the profile windows' own shape; each list is empty while its switch is off.
+    const card = (section: string) => (g: GroupRecord) => ({
+      id: g.id,
+      aliasId: g.aliasId,
+      publicId: g.publicId,
+      title: g.name,
+      image: g.badge,
+      verified: g.verified,
+      online: g.presence.size,
+      section,
+    });
+    const memberOf = [...state.groups.values()].filter((g) => isMember(g, target.id));
+    const favourites = (state.favorites.get(target.id) ?? []).map((id) => state.groups.get(id)).filter((g) => g !== undefined);
     return {
       profile: {
-        ...publicUser(state, target),
+        user: publicUser(state, target),
         about: String(s.about ?? ""),
-        country: String(s.country ?? "RU"),
-        birthMonth: s.showBirthdayToFriends !== false ? s.birthMonth : undefined,
-        birthDay: s.showBirthdayToFriends !== false ? s.birthDay : undefined,
         isFriend: areFriends(state, ctx.user.id, target.id),
-        isBlocked: state.blocked.get(ctx.user.id)?.has(target.id) ?? false,
+        blockedByViewer: state.blocked.get(ctx.user.id)?.has(target.id) ?? false,
+        blockedByUser: state.blocked.get(target.id)?.has(ctx.user.id) ?? false,
         privacy: {
           showCurrentGroup: shown("showCurrentGroup"),
           showJoinedGroups: shown("showJoinedGroups"),
@@ -961,9 +979,9 @@ export function buildRouter(): Router {
           showBirthdayToFriends: shown("showBirthdayToFriends"),
         },
         currentGroup: shown("showCurrentGroup") ? publicUser(state, target).currentGroup : null,
-        joinedGroups: shown("showJoinedGroups") ? [...state.groups.values()].filter((g) => isMember(g, target.id)).map(summary) : [],
-        recentGroups: [],
-        favoriteGroups: shown("showFavoriteGroups") ? (state.favorites.get(target.id) ?? []).map((id) => state.groups.get(id)).filter((g) => g !== undefined).map(summary) : [],
+        recentGroups: shown("showVisitedGroups") ? memberOf.slice(0, 4).map(card("recent")) : [],
+        joinedGroups: shown("showJoinedGroups") ? memberOf.map(card("joined")) : [],
+        favoriteGroups: shown("showFavoriteGroups") ? favourites.map(card("favorite")) : [],
       },
     };
   });
@@ -976,7 +994,8 @@ export function buildRouter(): Router {
   };
   const thread = (ctx: Ctx, peerId: number) => ctx.world.state.directMessages.filter((m) => (m.senderId === ctx.user.id && m.recipientId === peerId) || (m.senderId === peerId && m.recipientId === ctx.user.id));
   r.add("GET", "/api/direct-conversations", (ctx) => ({ conversations: conversationsOf(ctx.world, ctx.user.id) }));
-  r.add("GET", "/api/direct-messages/:peerId", (ctx) => ({ messages: thread(ctx, peerFor(ctx).id).slice(-100).map((m) => directView(ctx.world, m)) }));
+  // Nudges are moments, not history: the thread lists messages only.
+  r.add("GET", "/api/direct-messages/:peerId", (ctx) => ({ messages: thread(ctx, peerFor(ctx).id).filter((m) => !m.nudge).slice(-100).map((m) => directView(ctx.world, m)) }));
   r.add("POST", "/api/direct-messages/:peerId", (ctx) => ({ message: sendDirect(ctx.world, ctx.user, peerFor(ctx), ctx.body, false) }));
   r.add("POST", "/api/direct-messages/:peerId/nudge", (ctx) => ({ nudge: sendDirect(ctx.world, ctx.user, peerFor(ctx), {}, true) }));
   r.add("PATCH", "/api/direct-messages/:peerId/messages/:messageId", (ctx) => ({ message: editDirect(ctx.world, ctx.user, peerFor(ctx), ctx.params.messageId, ctx.body.text) }));
@@ -985,8 +1004,7 @@ export function buildRouter(): Router {
     return ok();
   });
   r.add("POST", "/api/direct-messages/:peerId/read", (ctx) => {
-    const peer = peerFor(ctx);
-    return { messages: readDirect(ctx.world, ctx.user, peer).map((m) => directView(ctx.world, m)) };
+    return { messages: readDirect(ctx.world, ctx.user, peerFor(ctx)) };
   });
 
   // --- Microphone queue
@@ -1390,7 +1408,7 @@ export function sendDirect(world: World, sender: UserRecord, peer: UserRecord, b
     nudge,
   };
   state.directMessages.push(record);
-  const view = directView(world, record);
+  const view = nudge ? nudgeView(world, record) : directView(world, record);
   const event = nudge ? "direct:nudge" : "direct:message";
   world.hub.toUser(peer.id, event, view);
   world.hub.toUser(sender.id, event, view);
@@ -1416,17 +1434,24 @@ export function editDirect(world: World, sender: UserRecord, peer: UserRecord, m
 export function deleteDirect(world: World, sender: UserRecord, peer: UserRecord, messageId: unknown): void {
   const record = ownDirect(world, sender, peer, messageId);
   world.state.directMessages = world.state.directMessages.filter((m) => m !== record);
-  const payload = { messageId: record.id, senderId: sender.id, recipientId: peer.id };
+  const payload = { messageId: record.id, senderId: sender.id, recipientId: peer.id, peerId: peer.id };
   world.hub.toUser(peer.id, "direct:message-deleted", payload);
   world.hub.toUser(sender.id, "direct:message-deleted", payload);
 }
 
-export function readDirect(world: World, reader: UserRecord, peer: UserRecord): DirectMessageRecord[] {
-  const changed = world.state.directMessages.filter((m) => m.senderId === peer.id && m.recipientId === reader.id && !m.readAt);
+/** Marks the peer's messages to the reader read; answers their read stamps `{id, readAt}`. */
+export function readDirect(world: World, reader: UserRecord, peer: UserRecord): Array<{ id: number; readAt: string }> {
+  const changed = world.state.directMessages.filter((m) => m.senderId === peer.id && m.recipientId === reader.id && !m.readAt && !m.nudge);
   const at = nowIso();
   for (const m of changed) m.readAt = at;
-  if (changed.length) world.hub.toUser(peer.id, "direct:read", { readerId: reader.id, peerId: reader.id, messageIds: changed.map((m) => m.id), readAt: at });
-  return world.state.directMessages.filter((m) => (m.senderId === reader.id && m.recipientId === peer.id) || (m.senderId === peer.id && m.recipientId === reader.id));
+  const stamps = changed.map((m) => ({ id: m.id, readAt: at }));
+  if (changed.length) {
+    // `peerId` is the other end from the reader, so each side can match it to its own thread.
+    const payload = { readerId: reader.id, peerId: peer.id, messages: stamps, messageIds: changed.map((m) => m.id), readAt: at };
+    world.hub.toUser(peer.id, "direct:read", payload);
+    world.hub.toUser(reader.id, "direct:read", payload);
+  }
+  return stamps;
 }
 
 export function queueAdd(world: World, actor: UserRecord, groupId: unknown, channelId: unknown, body: Record<string, unknown>): Array<Record<string, unknown>> {

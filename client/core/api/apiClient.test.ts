@@ -290,6 +290,13 @@ describe("apiRequest answers", () => {
     expect(server.requests[0].headers["content-type"]).toBe("text/plain");
   });
 
+  it("a 2xx answer whose body is cut off in transit fails, never reads as success", async () => {
+    server.answerWith({ status: 200, body: '{"user":{"id":1,"nick', cutOff: true });
+    const failure = await apiRequest("/api/me", { token: T }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(ApiError);
+  });
+
   it("lets a transport failure propagate as the HTTP client's own error", async () => {
     server.answerWith("destroy");
     const failure = await apiRequest("/api/me", { token: T }).catch((error: unknown) => error);
@@ -359,9 +366,7 @@ describe("session expiry on 401", () => {
 
   it("still raises the event when storage throws, and only warns about the failed clear", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    vi.spyOn(Storage.prototype, "getItem").mockImplementation(() => {
-      throw new DOMException("blocked", "SecurityError");
-    });
+    localStorage.setItem("quorvane.auth.token", T);
     vi.spyOn(Storage.prototype, "removeItem").mockImplementation(() => {
       throw new DOMException("blocked", "SecurityError");
     });
@@ -370,7 +375,7 @@ describe("session expiry on 401", () => {
     await expect(ApiClient.me(T)).rejects.toBeInstanceOf(ApiError);
     events.stop();
     expect(events.seen).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("Quorvane expired session clear failed", expect.anything()));
     for (const call of warn.mock.calls) expect(call[0]).toMatch(/^Quorvane /);
   });
 });

@@ -55,3 +55,43 @@ export function isApiError(value: unknown): value is ApiError {
 }
 
 export { isPlainRecord };
+
+// What the page's own layers and its libraries throw carries no reason for the
+// user: socket.io's and fetch's English texts, the realtime layer's markers and
+// the desktop host's codes ("not-supported", or Electron's remote-method wrapper).
+const INTERNAL_FAILURE_TEXTS = new Set([
+  "failed to fetch",
+  "load failed",
+  "network request failed",
+  "networkerror when attempting to fetch resource.",
+  "xhr poll error",
+  "xhr post error",
+  "websocket error",
+  "timeout",
+  "operation has timed out",
+  "socket has been disconnected",
+  "realtime-ack-timeout",
+  "realtime-ack-disconnected",
+]);
+const CODE_LIKE_TEXT = /^[a-z][a-z0-9]*(?:[-_:.][a-z0-9]+)*$/;
+const REMOTE_METHOD_PREFIX = "error invoking remote method";
+
+/** True when the error's text is the server's or a translated one, fit to show as it is. */
+function carriesUserText(text: string): boolean {
+  const lower = text.toLowerCase();
+  if (INTERNAL_FAILURE_TEXTS.has(lower) || lower.startsWith(REMOTE_METHOD_PREFIX)) return false;
+  return !CODE_LIKE_TEXT.test(text);
+}
+
+/**
+ * The one text a failure is shown with: the server's own text (an `ApiError`,
+ * a refused acknowledgement) or the action's translated fallback for anything
+ * internal: a transport failure, a library's English text, a host's code.
+ */
+export function userErrorText(error: unknown, fallbackKey = "errors.request"): string {
+  if (!(error instanceof Error) || typeof error.message !== "string") return translate(fallbackKey);
+  const text = error.message.trim();
+  if (!text) return translate(fallbackKey);
+  if (isApiError(error)) return text;
+  return carriesUserText(text) ? text : translate(fallbackKey);
+}

@@ -12,7 +12,7 @@ export interface RecordedRequest {
 }
 
 export type ScriptedAnswer =
-  | { status?: number; body?: string; headers?: Record<string, string> }
+  | { status?: number; body?: string; headers?: Record<string, string>; cutOff?: boolean }
   | "destroy";
 
 export interface TestApiServer {
@@ -40,8 +40,15 @@ export async function startTestApiServer(): Promise<TestApiServer> {
         request.socket.destroy();
         return;
       }
+      const body = answer.body ?? "";
+      if (answer.cutOff) {
+        // The header promises more than is sent, and the connection drops mid-body.
+        response.writeHead(answer.status ?? 200, { "Content-Type": "application/json", "Content-Length": String(Buffer.byteLength(body) + 64) });
+        response.write(body, () => request.socket.destroy());
+        return;
+      }
       response.writeHead(answer.status ?? 200, { "Content-Type": "application/json", ...(answer.headers ?? {}) });
-      response.end(answer.body ?? "");
+      response.end(body);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));

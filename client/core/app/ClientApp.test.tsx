@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../api/errors";
+import { translate } from "../i18n";
 import { ClientApp } from "./ClientApp";
 import { RootErrorBoundary } from "./RootErrorBoundary";
 import { createAppRoot, type RootApi } from "./root";
@@ -42,7 +43,7 @@ describe("what the root view shows", () => {
   it("a secondary window shows its error card in place of everything else", async () => {
     const root = rootWith(async () => Promise.reject(new TypeError("Failed to fetch")), "stored", "quorvane://app/index.html?desktopWindow=utility&dialog=skin");
     render(<ClientApp root={root} />);
-    expect((await screen.findByRole("alert")).textContent).toBe("Failed to fetch");
+    expect((await screen.findByRole("alert")).textContent).toBe(translate("errors.request"));
     expect(screen.queryByTestId("login-view")).toBeNull();
   });
 

@@ -67,4 +67,20 @@ describe("notification switches", () => {
   ])("%j allows %s: %s", (settings, type, allowed) => {
     expect(isNotificationEventEnabled(settings, type)).toBe(allowed);
   });
+
+  it.each([
+    ["directMessage", ["direct_message", "direct_nudge"]],
+    ["friendRequest", ["friend_request"]],
+    ["friendOnline", ["friend_online"]],
+    ["groupInvite", ["group_invite", "channel_invite"]],
+    ["groupApplication", ["group_application", "group_application_accepted", "group_application_declined"]],
+    ["groupAnnouncement", ["group_announcement"]],
+    ["moderation", ["member_mute", "group_kick", "group_ban"]],
+    ["queueTurn", ["queue_turn"]],
+  ])("switching %s off silences exactly its types", (category, types) => {
+    const settings = { notificationEvents: { [category]: false } };
+    for (const type of types) expect(isNotificationEventEnabled(settings, type), type).toBe(false);
+    // The other categories' types stay allowed.
+    expect(isNotificationEventEnabled(settings, category === "friendOnline" ? "friend_request" : "friend_online")).toBe(true);
+  });
 });

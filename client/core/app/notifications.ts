@@ -1,6 +1,6 @@
 // The notification list: pushes, batches and REST reloads merged by id, with
 // the stamps that let a reload keep changes pushed while it was under way.
-import { NOTIFICATION_TYPE_CATEGORIES, type NotificationEventKey } from "../../social/userSettings";
+import { NOTIFICATION_TYPE_CATEGORIES, notificationEventEnabled, type NotificationEventKey } from "../../social/userSettings";
 import { isPlainRecord } from "./groups";
 import type { NotificationItem, RootState } from "./types";
 
@@ -13,9 +13,7 @@ export function notificationEventCategory(type: unknown): NotificationEventKey |
 export function isNotificationEventEnabled(settings: unknown, type: unknown): boolean {
   const category = notificationEventCategory(type);
   if (!category) return true;
-  const events = isPlainRecord(settings) ? settings.notificationEvents : undefined;
-  if (!isPlainRecord(events)) return true;
-  return events[category] !== false;
+  return notificationEventEnabled(isPlainRecord(settings) ? settings.notificationEvents : undefined, category);
 }
 
 export function normalizeNotification(value: unknown): NotificationItem | null {

@@ -58,7 +58,7 @@ describe("start-up restore", () => {
     ["e-mail verification", verification, translate("auth.emailVerificationRequired"), true, true],
     ["a blocked account", new ApiError("Аккаунт заблокирован", 403, "account_blocked"), "Аккаунт заблокирован", true, true],
     ["a 401", new ApiError("Токен недействителен", 401), "Токен недействителен", true, true],
-    ["a network error", new TypeError("Failed to fetch"), "Failed to fetch", false, false],
+    ["a network error", new TypeError("Failed to fetch"), translate("errors.request"), false, false],
     ["a failure without a message", new Error(""), translate("errors.request"), false, false],
   ])("a failure of GET /api/me with %s", async (_name, error, notice, autoLoginDisabled, cleared) => {
     const { store, deps, session } = setup({ me: vi.fn(async () => Promise.reject(error)) });
@@ -128,8 +128,8 @@ describe("ending the session", () => {
     if (!signsOut) return;
     expect(store.getState()).toMatchObject({ autoLoginDisabled: true, friends: [], activeGroupId: "", groupViewShown: false, tab: "home" });
     expect(store.getState().notice).toBe(detail.message || translate("errors.expiredSession"));
-    if (detail.token) expect(deps.clearSessionToken).toHaveBeenCalledWith("current");
-    else expect(deps.clearSessionToken).not.toHaveBeenCalled();
+    // Without a token the stored one is cleared whatever it is.
+    expect(deps.clearSessionToken).toHaveBeenCalledWith(detail.token ? "current" : "");
   });
 
   it("an expiry event while signed out is ignored", () => {

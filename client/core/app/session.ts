@@ -1,7 +1,7 @@
 // The session of one window: start-up restore, sign-in, sign-out, expiry and
 // the user revision counter. Every step reads the store after each wait, so a
 // late answer never lands on a session other than the one it was started for.
-import { ApiError, isApiError } from "../api/errors";
+import { ApiError, isApiError, userErrorText } from "../api/errors";
 import { translate } from "../i18n";
 import { emailVerificationCabinetUrl, isEmailVerificationRequired } from "../session/publicSite";
 import { isPlainRecord } from "./groups";
@@ -56,10 +56,6 @@ export function asCurrentUser(value: unknown): CurrentUser | null {
   return (id === value.id ? value : { ...value, id }) as CurrentUser;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error && typeof error.message === "string" ? error.message : "";
-}
-
 /** The patch that sets or clears the whole session; a new user id starts the inbox bookkeeping afresh. */
 export function sessionPatch(state: RootState, session: AppSession | null): Partial<RootState> {
   const patch: Partial<RootState> = { session, userRevision: state.userRevision + 1 };
@@ -92,6 +88,9 @@ const SIGNED_OUT_KEYS = [
   "notifications",
   "groupInvites",
   "videoShows",
+  "expanded",
+  "micMuted",
+  "speakerMuted",
   "directChatPeer",
   "publicProfile",
   "restriction",
@@ -156,7 +155,7 @@ export function createSessionController(store: RootStore, deps: SessionDeps): Se
       return;
     }
     const expired = isApiError(error) && error.status === 401;
-    const text = expired ? errorMessage(error) : errorMessage(error) || translate("errors.request");
+    const text = userErrorText(error, expired ? "errors.expiredSession" : "errors.request");
     if (expired) {
       clearInvalid();
       store.update({ autoLoginDisabled: true });
@@ -253,7 +252,8 @@ export function createSessionController(store: RootStore, deps: SessionDeps): Se
       // An expiry for an older token (or any token while signed out) is not about this session.
       if (token && session?.token !== token) return;
       resetSession(message, { clearToken: false, disableAutoLogin: true });
-      if (token) clearStored(token, "Quorvane expired session clear failed");
+      // Without a token the event names no older session: whatever is stored is the expired one.
+      clearStored(token, "Quorvane expired session clear failed");
     },
 
     updateSessionUser(change) {

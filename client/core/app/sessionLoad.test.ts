@@ -63,11 +63,30 @@ describe("applying the loaded answers", () => {
     expect(store.getState()).toMatchObject({ activeGroupId: "7", activeChannelId: 10 });
   });
 
-  it("an empty groups answer leaves no active group", async () => {
-    const store = makeStore({ activeGroupId: "gone", activeChannelId: 3 });
+  it.each([
+    ["a list without it", [makeGroup("a"), makeGroup("b")], ["a", "b", "linked"]],
+    ["a list that holds it", [makeGroup("a"), makeGroup("linked", { name: "older copy" })], ["a", "linked"]],
+    ["an empty list", [], ["linked"]],
+  ])("a group opened while the list loaded stays on view, listed and in its channel after %s", async (_name, loaded, ids) => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { api, mocks } = fakeApi();
+    mocks.groups.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const store = makeStore();
+    loadSessionData(store, api, timers);
+    const linked = makeGroup("linked", { name: "по ссылке" });
+    store.update({ groups: [linked], activeGroupId: "linked", activeChannelId: 11, groupViewShown: true, tab: "group" });
+    answer({ groups: loaded });
+    await vi.waitFor(() => expect(store.getState().groupsLoaded).toBe(true));
+    expect(store.getState()).toMatchObject({ activeGroupId: "linked", activeChannelId: 11, groupViewShown: true, tab: "group" });
+    expect(store.getState().groups.map((group) => group.id)).toEqual(ids);
+    expect(store.getState().groups.find((group) => group.id === "linked")?.name).toBe("по ссылке");
+  });
+
+  it("an empty groups answer leaves no active group, and no tab on a group", async () => {
+    const store = makeStore({ activeGroupId: "gone", activeChannelId: 3, tab: "group" });
     loadSessionData(store, fakeApi({ groups: { groups: [] } }).api, timers);
     await vi.waitFor(() => expect(store.getState().groupsLoaded).toBe(true));
-    expect(store.getState()).toMatchObject({ activeGroupId: "", activeChannelId: 0, groupViewShown: false });
+    expect(store.getState()).toMatchObject({ activeGroupId: "", activeChannelId: 0, groupViewShown: false, tab: "home" });
   });
 
   it("a failed groups load shows its message; other failures are silent", async () => {

@@ -1,8 +1,8 @@
 // What each window kind loads after sign-in. One run per session, token, user
 // and window request; a new run cancels the previous one, and every answer is
 // checked against that run before it touches the state.
-import { translate } from "../i18n";
 import type { ApiClientOperations } from "../api/client";
+import { userErrorText } from "../api/errors";
 import { asGroup, defaultGroupChannel, isPlainRecord } from "./groups";
 import { sameGroupId } from "../../groups/roles/ids";
 import { mergeLoadedNotifications } from "./notifications";
@@ -77,19 +77,27 @@ function groupsFrom(answer: unknown): Group[] | undefined {
   return list?.map(asGroup).filter((group): group is Group => group !== null);
 }
 
-/** Applies a loaded groups list: keeps the active group when it is listed, else takes the first. */
+/**
+ * Applies a loaded groups list: keeps the active group when it is listed, else takes the first.
+ * A group already on view (a join link opened while the list loaded) stays on view, listed and
+ * in its channel: the list is older than the join that opened it.
+ */
 export function applyLoadedGroups(state: RootState, groups: Group[]): Partial<RootState> {
-  if (groups.length === 0) return { groups, activeGroupId: "", activeChannelId: 0, groupViewShown: false };
+  const onView = state.groupViewShown ? state.groups.find((group) => sameGroupId(group.id, state.activeGroupId)) : undefined;
+  if (onView) {
+    const listed = groups.some((group) => sameGroupId(group.id, onView.id));
+    return { groups: listed ? groups.map((group) => (sameGroupId(group.id, onView.id) ? onView : group)) : [...groups, onView] };
+  }
+  if (groups.length === 0) {
+    // With no group to show, the tab cannot stay on the group.
+    return { groups, activeGroupId: "", activeChannelId: 0, groupViewShown: false, ...(state.tab === "group" ? { tab: "home" as const } : {}) };
+  }
   const active = groups.find((group) => sameGroupId(group.id, state.activeGroupId)) ?? groups[0];
   return {
     groups,
     activeGroupId: active.id,
     activeChannelId: defaultGroupChannel(active, state.session?.user.id),
   };
-}
-
-function errorText(error: unknown, fallbackKey: string): string {
-  return error instanceof Error && error.message ? error.message : translate(fallbackKey);
 }
 
 /** Starts the loads of this window kind; the answer is a cancel function. */
@@ -127,7 +135,7 @@ export function loadSessionData(store: RootStore, api: LoadApi, timers: LoadTime
   store.update({ presence: new Map(), groupsLoaded: !loadsGroups(kind) });
 
   const failGroups = (error: unknown) => {
-    const text = errorText(error, "errors.loadGroups");
+    const text = userErrorText(error, "errors.loadGroups");
     store.update(kind === "main" ? { notice: text, groupsLoaded: true } : { secondaryWindowError: text, groupsLoaded: true });
   };
 

@@ -127,7 +127,7 @@ describe("sending over REST", () => {
   it.each([
     ["a restriction", new ApiError("Бан", 403, "group_banned"), "", []],
     ["another failure", new ApiError("Сервер занят", 503), "офлайн", ["Сервер занят"]],
-    ["a network failure", new TypeError("Failed to fetch"), "офлайн", ["Failed to fetch"]],
+    ["a network failure", new TypeError("Failed to fetch"), "офлайн", [translate("errors.sendMessage")]],
   ])("after %s", async (_name, error, text, notices) => {
     const h = setup();
     h.socket.connected = false;
@@ -140,15 +140,19 @@ describe("sending over REST", () => {
 });
 
 describe("editing, deleting and the style", () => {
-  it("an edit replaces the cached copy; a failure shows its text", async () => {
+  it("an edit replaces the cached copy; a failure rejects with its text and raises no notice", async () => {
     const h = setup();
     h.cache.upsertChannelMessage(makeMessage(5, "g1", 1, { text: "было" }));
     h.api.editChannelMessage.mockResolvedValueOnce({ message: { ...h.cache.messagesOf("g1", 1)[0], text: "стало" } });
     await h.sender.editMessage(5, "стало");
     expect(h.cache.messagesOf("g1", 1).map((m) => m.text)).toEqual(["стало"]);
     h.api.editChannelMessage.mockRejectedValueOnce(new Error(""));
-    await h.sender.editMessage(5, "ещё");
-    expect(h.notices).toEqual([translate("errors.editMessage")]);
+    await expect(h.sender.editMessage(5, "ещё")).rejects.toThrow(translate("errors.editMessage"));
+    h.api.editChannelMessage.mockRejectedValueOnce(new ApiError("Слишком поздно", 403));
+    await expect(h.sender.editMessage(5, "ещё")).rejects.toThrow("Слишком поздно");
+    await expect(h.sender.editMessage("x", "ещё")).rejects.toThrow(translate("errors.editMessage"));
+    expect(h.notices).toEqual([]);
+    expect(h.cache.messagesOf("g1", 1).map((m) => m.text)).toEqual(["стало"]);
   });
 
   it("a delete removes the message and reloads the active channel; a failure keeps it", async () => {
@@ -168,6 +172,21 @@ describe("editing, deleting and the style", () => {
     // A repeated push of the deleted message does not bring it back.
     h.cache.upsertChannelMessage(makeMessage(5));
     expect(h.ids()).toEqual([6, 7]);
+  });
+
+  it("a style that cannot be stored stays in effect, with a warning", () => {
+    const h = setup();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      h.saveStyle.mockImplementation(() => {
+        throw new Error("quota");
+      });
+      expect(() => h.sender.setChatMessageStyle({ color: "#2F73BD", fontSize: "15px" })).not.toThrow();
+      expect(h.sender.getInput().style).toEqual({ color: "#2F73BD", fontSize: "15px" });
+      expect(warn).toHaveBeenCalledWith("Quorvane chat style save failed", expect.any(Error));
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it("the style is normalised and saved", () => {

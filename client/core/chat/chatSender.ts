@@ -2,7 +2,7 @@
 // channel messages. Sending prefers the realtime connection and falls back to
 // REST; whatever path is taken, the sent message lands in the cache by id, so
 // the acknowledgement and the server's later echo make one entry.
-import { isApiError, isPlainRecord } from "../api/errors";
+import { isApiError, isPlainRecord, userErrorText } from "../api/errors";
 import { isRestrictionFailure } from "../app/groups";
 import {
   loadChatMessageStyle,
@@ -11,7 +11,7 @@ import {
   type ChatMessageStyle,
 } from "../chatStyle";
 import { translate } from "../i18n";
-import { emitWithLimit, failureMessage, normalizeAck, type RealtimeConnection } from "../navigation/realtimeAck";
+import { emitWithLimit, normalizeAck, type RealtimeConnection } from "../navigation/realtimeAck";
 import type { ChannelMessageCache } from "./messageCache";
 import { groupIdText, positiveId, sameGroupId, sameId } from "../../groups/roles/ids";
 
@@ -62,6 +62,7 @@ export interface ChatSender {
   setChatMessageStyle(style: unknown): void;
   /** Settles when the send has been answered (or has failed); the input is cleared before that. */
   sendMessage(event?: SubmitEventLike | null): Promise<void>;
+  /** Rejects with the text to show when the edit fails; shows no notice of its own. */
   editMessage(messageId: unknown, text: string): Promise<void>;
   deleteMessage(messageId: unknown): Promise<void>;
 }
@@ -100,7 +101,7 @@ export function createChatSender(deps: ChatSenderDeps): ChatSender {
         deps.sendAckTimeoutMs ?? CHAT_SEND_ACK_TIMEOUT_MS,
       );
     } catch (error) {
-      deps.showNotice(failureMessage(error) || translate("errors.sendMessage"));
+      deps.showNotice(userErrorText(error, "errors.sendMessage"));
       restoreInput(text, attachments);
       return;
     }
@@ -123,7 +124,7 @@ export function createChatSender(deps: ChatSenderDeps): ChatSender {
       const answer = await deps.api.sendChannelMessage(deps.getToken(), groupId, channelId, text, [...attachments], style);
       if (isPlainRecord(answer) && isPlainRecord(answer.message)) deps.cache.upsertChannelMessage(withChannel(answer.message, groupId, channelId));
     } catch (error) {
-      const message = failureMessage(error) || translate("errors.sendMessage");
+      const message = userErrorText(error, "errors.sendMessage");
       if (isApiError(error) && isRestrictionFailure(error.code, error.details)) {
         deps.applyRestriction(groupId, message, error.details, error.code);
         return;
@@ -146,7 +147,12 @@ export function createChatSender(deps: ChatSenderDeps): ChatSender {
     setChatMessageStyle(value) {
       const style = normalizeChatMessageStyle(value);
       setInput({ style });
-      (deps.saveStyle ?? saveChatMessageStyle)(style);
+      try {
+        (deps.saveStyle ?? saveChatMessageStyle)(style);
+      } catch (error) {
+        // The style stays in effect for this page; only its storing failed.
+        console.warn("Quorvane chat style save failed", error);
+      }
     },
 
     async sendMessage(event) {
@@ -164,17 +170,20 @@ export function createChatSender(deps: ChatSenderDeps): ChatSender {
       else await sendOverRest(groupId, channelId, text, attachments, style);
     },
 
+    // A failed edit rejects with the text to show and shows nothing itself: the
+    // editor reports it once and keeps the edited text for another try.
     async editMessage(messageIdValue, text) {
       const where = target();
       const messageId = positiveId(messageIdValue);
-      if (!where || messageId === null) return;
+      if (!where || messageId === null) throw new Error(translate("errors.editMessage"));
+      let answer: unknown;
       try {
-        const answer = await deps.api.editChannelMessage(deps.getToken(), where.groupId, where.channelId, messageId, text);
-        if (isPlainRecord(answer) && isPlainRecord(answer.message)) {
-          deps.cache.upsertChannelMessage(withChannel(answer.message, where.groupId, where.channelId));
-        }
+        answer = await deps.api.editChannelMessage(deps.getToken(), where.groupId, where.channelId, messageId, text);
       } catch (error) {
-        deps.showNotice(failureMessage(error) || translate("errors.editMessage"));
+        throw new Error(userErrorText(error, "errors.editMessage"), { cause: error });
+      }
+      if (isPlainRecord(answer) && isPlainRecord(answer.message)) {
+        deps.cache.upsertChannelMessage(withChannel(answer.message, where.groupId, where.channelId));
       }
     },
 
@@ -186,7 +195,7 @@ export function createChatSender(deps: ChatSenderDeps): ChatSender {
       try {
         await deps.api.deleteChannelMessage(token, where.groupId, where.channelId, messageId);
       } catch (error) {
-        deps.showNotice(failureMessage(error) || translate("errors.deleteMessage"));
+        deps.showNotice(userErrorText(error, "errors.deleteMessage"));
         return;
       }
       deps.cache.markChannelMessageDeleted(where.groupId, where.channelId, messageId);

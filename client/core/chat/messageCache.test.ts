@@ -18,6 +18,8 @@ describe("merging channel messages", () => {
     const same = "2026-01-01T10:00:00Z";
     const merged = mergeChannelMessages(
       [
+        // The highest id was written first: the date, not the id, puts it first.
+        makeMessage(40, "g1", 1, { createdAt: "2026-01-01T09:00:00Z" }),
         makeMessage(30, "g1", 1, { createdAt: "2026-01-01T11:00:00Z" }),
         makeMessage(20, "g1", 1, { createdAt: same }),
         makeMessage(10, "g1", 1, { createdAt: same }),
@@ -27,7 +29,7 @@ describe("merging channel messages", () => {
       [],
       inChannel,
     );
-    expect(ids(merged)).toEqual([10, 20, 30, "b", "a"]);
+    expect(ids(merged)).toEqual([40, 10, 20, 30, "b", "a"]);
   });
 
   it("skips other channels, deleted ids and records without an id", () => {
@@ -138,6 +140,17 @@ describe("channel message cache", () => {
     h.answers[1]!.reject(new Error("Сбой"));
     await second;
     expect(h.notices).toEqual([]);
+  });
+
+  it("dropping another group's caches leaves the load of the active channel current", async () => {
+    const h = setup();
+    h.cache.upsertChannelMessage(makeMessage(9, "g2", 3));
+    const load = h.cache.loadChannelMessages("tok", "g1", 1);
+    h.cache.dropGroupChannelCaches("g2");
+    h.answers[0]!.resolve({ messages: [makeMessage(1)] });
+    await load;
+    expect(h.list()).toEqual([1]);
+    expect(h.list("g2", 3)).toEqual([]);
   });
 
   it("a current load failure, or an answer without a list, shows a notice and keeps the cache", async () => {

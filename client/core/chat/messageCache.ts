@@ -1,8 +1,7 @@
 // The last messages of every channel looked at during the session. Loaded
 // pages, pushed messages and own sent messages all merge here by id, and a
 // deletion seen while a load is under way wins over that load's answer.
-import { isPlainRecord } from "../api/errors";
-import { translate } from "../i18n";
+import { isPlainRecord, userErrorText } from "../api/errors";
 import { groupIdText, positiveId, sameGroupId, sameId } from "../../groups/roles/ids";
 
 export const CHANNEL_MESSAGE_LIMIT = 30;
@@ -193,7 +192,7 @@ export function createChannelMessageCache(deps: ChannelMessageCacheDeps): Channe
         if (!isPlainRecord(answer) || !Array.isArray(answer.messages)) throw new Error("");
         messages = answer.messages;
       } catch (error) {
-        if (isCurrentMessageLoad()) deps.showNotice((error instanceof Error && error.message) || translate("errors.request"));
+        if (isCurrentMessageLoad()) deps.showNotice(userErrorText(error, "errors.request"));
         return;
       }
       if (!isCurrentMessageLoad()) return;
@@ -246,7 +245,7 @@ export function createChannelMessageCache(deps: ChannelMessageCacheDeps): Channe
     },
 
     dropGroupChannelCaches(groupIdValue) {
-      cacheRevision += 1;
+      // Forgetting the group's latest loads makes only its own loads stale; other groups' stay current.
       const prefix = `${encodeURIComponent(groupIdText(groupIdValue))}:`;
       for (const key of [...latestLoads.keys()]) if (key.startsWith(prefix)) latestLoads.delete(key);
       for (const key of [...deletionMarks.keys()]) if (key.startsWith(prefix)) deletionMarks.delete(key);

@@ -28,6 +28,8 @@ export interface HomeSearch {
   /** A change of session: the running search is cancelled and, signed out, the results cleared. */
   refresh(): void;
   submitGroupId(event?: { preventDefault?: () => void } | null): void;
+  /** Rewrites the shown results, for a pushed change of a group's identity. */
+  retagResults(retag: (group: Group) => Group): void;
   stop(): void;
 }
 
@@ -114,6 +116,9 @@ export function createHomeSearch(deps: HomeSearchDeps): HomeSearch {
       deps.openGroupById(match ? String(match.id) : query).catch(() => undefined);
       set({ query: "" });
       start();
+    },
+    retagResults(retag) {
+      if (state.results.length > 0) set({ results: state.results.map(retag) });
     },
     stop: cancel,
   };

@@ -65,6 +65,18 @@ function setup(overrides: Partial<NavigationDeps> = {}, groups: Group[] = [group
 
 type Harness = ReturnType<typeof setup>;
 
+interface Deferred {
+  promise: Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+function deferred(): Deferred {
+  const handle = {} as Deferred;
+  handle.promise = new Promise((resolve, reject) => Object.assign(handle, { resolve, reject }));
+  return handle;
+}
+
 /** Opens group A and answers its group join with the server's placement. */
 async function openJoined(h: Harness, group: Group = h.state().groups[0]!) {
   h.nav.openGroupView(group);
@@ -100,6 +112,24 @@ describe("serial joins go stale on navigation", () => {
     await settle();
     expect(h.state().activeChannelId).toBe(11);
     expect(h.messages.loadChannelMessages).toHaveBeenLastCalledWith("tok", "B", 11);
+  });
+
+  it.each([
+    ["accepted with a placement", { ok: true, group: groupA({ members: [makeMember(OWN_ID, 3)] }) }],
+    ["refused", { ok: false, error: "Нет доступа" }],
+  ])("a group join answered (%s) after its view was hidden does nothing", async (_name, answer) => {
+    const h = setup();
+    h.nav.openGroupView(groupA());
+    await settle();
+    const join = h.socket.next("group:join");
+    h.store.update({ groupViewShown: false, tab: "home" });
+    const channelBefore = h.state().activeChannelId;
+    h.messages.loadChannelMessages.mockClear();
+    join.answer(answer);
+    await settle();
+    expect(h.state().activeChannelId).toBe(channelBefore);
+    expect(h.messages.loadChannelMessages).not.toHaveBeenCalled();
+    expect(h.notices).toEqual([]);
   });
 
   it.each([
@@ -319,6 +349,23 @@ describe("moving a member", () => {
     expect(bridge.showWindow).toHaveBeenCalled();
   });
 
+  it("from the overlay the window is only brought forward once the overlay has turned passive", async () => {
+    const passive = deferred();
+    const bridge = { setOverlayInteractive: vi.fn(() => passive.promise), showWindow: vi.fn(async () => undefined) };
+    const h = setup({ getDesktopBridge: () => bridge });
+    await openJoined(h);
+    const move = h.nav.moveMemberToChannel(OWN_ID, 4, { source: "overlay" });
+    await settle();
+    expect(bridge.setOverlayInteractive).toHaveBeenCalledWith(false);
+    expect(bridge.showWindow).not.toHaveBeenCalled();
+    expect(h.deps.askPrompt).not.toHaveBeenCalled();
+    passive.resolve(false);
+    await settle();
+    expect(bridge.showWindow).toHaveBeenCalled();
+    h.socket.next("channel:join").answer({ ok: true });
+    expect(await move).toBe(true);
+  });
+
   it("a self move over REST plays the switch cue; one over the realtime connection does not", async () => {
     const h = setup();
     await openJoined(h);
@@ -407,6 +454,22 @@ describe("opening a group by id", () => {
     expect(h.socket.events("group:join")).toHaveLength(1);
   });
 
+  it.each([
+    ["accepted", (answer: Deferred) => answer.resolve({ group: groupA() })],
+    ["refused", (answer: Deferred) => answer.reject(new ApiError("Группа не найдена", 404))],
+  ])("an earlier open %s after a later one opens nothing over it", async (_name, settleFirst) => {
+    const h = setup();
+    const first = deferred();
+    h.api.joinGroup.mockImplementationOnce(() => first.promise as never);
+    const slow = h.nav.openGroupById("A");
+    await h.nav.openGroupById("B");
+    settleFirst(first);
+    await slow;
+    await settle();
+    expect(h.state()).toMatchObject({ activeGroupId: "B", groupViewShown: true });
+    expect(h.notices).toEqual([]);
+  });
+
   it("opening the group already on view with a preferred channel follows it without a second group join", async () => {
     const h = setup();
     await openJoined(h);
@@ -435,7 +498,7 @@ describe("opening a group by id", () => {
     h.api.joinGroup.mockRejectedValueOnce(new ApiError("Нужна заявка", 403, "group_application_required"));
     h.api.group.mockResolvedValueOnce({ group: fetched } as never);
     await h.nav.openGroupById("Z");
-    expect(h.deps.openJoinDialog).toHaveBeenCalledWith({ groupId: "Z", mode: "application", group: fetched });
+    expect(h.deps.openJoinDialog).toHaveBeenCalledWith({ groupId: "Z", mode: "application", group: fetched, message: "Нужна заявка" });
     expect(h.state().groups.map((g) => g.id)).toContain("Z");
   });
 
@@ -497,6 +560,22 @@ describe("leaving and restrictions", () => {
     expect(h.api.removeSelfFromGroupQueues).toHaveBeenCalledTimes(fallback ? 1 : 0);
     expect(h.state()).toMatchObject({ activeGroupId: "", groupViewShown: false, tab: "home" });
     expect(h.deps.closeGroupSurfaces).toHaveBeenCalled();
+  });
+
+  it("a leave waits 800 ms for its acknowledgement before the REST fallback", async () => {
+    const h = setup();
+    await openJoined(h);
+    vi.useFakeTimers();
+    try {
+      const leaving = h.nav.leaveGroup();
+      await vi.advanceTimersByTimeAsync(799);
+      expect(h.api.removeSelfFromGroupQueues).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.api.removeSelfFromGroupQueues).toHaveBeenCalledTimes(1);
+      await leaving;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("leaving without a connection goes straight to REST", async () => {

@@ -3,7 +3,7 @@
 // a reset of the join sequence (another group, a server move, a connection
 // change) makes the tasks queued so far stale, and a stale step stops without
 // showing anything or touching the active channel.
-import { isApiError, isPlainRecord } from "../api/errors";
+import { isApiError, isPlainRecord, userErrorText } from "../api/errors";
 import {
   asGroup,
   defaultGroupChannel,
@@ -24,7 +24,7 @@ import { findGroupById, normalizeChannelAccess } from "../../groups/roles/roles"
 import { groupIdText, positiveId, sameGroupId, sameId } from "../../groups/roles/ids";
 import { createSerialTaskRunner, decideJoinSelection, type SerialTaskRunner } from "./joinRunner";
 import { clearJoinIdFromLocation, readJoinIdFromLocation } from "./joinLink";
-import { emitWithLimit, failureMessage, normalizeAck, type EmitWithAck, type RealtimeAck, type RealtimeConnection } from "./realtimeAck";
+import { emitWithLimit, normalizeAck, type EmitWithAck, type RealtimeAck, type RealtimeConnection } from "./realtimeAck";
 
 /** How long leaving a group over the realtime connection may take before the REST fallback. */
 export const GROUP_LEAVE_ACK_TIMEOUT_MS = 800;
@@ -41,6 +41,8 @@ export interface JoinDialogRequest {
   mode: "password" | "application";
   group: Group | null;
   preferredChannelId?: number;
+  /** The server's text of the refusal that asks for the dialog. */
+  message?: string;
 }
 
 export interface PromptRequest {
@@ -109,11 +111,15 @@ export interface GroupNavigation {
   setActiveGroupId(groupId: unknown): void;
   setActiveChannelId(channelId: unknown): void;
   resetJoinSequence(keepDesired?: boolean): void;
+  /** The server put the own member in another channel of a group: a move off the active channel makes queued joins stale. */
+  followServerMove(groupId: unknown, channelId: unknown): void;
   openGroupView(group: Group, preferredChannelId?: unknown): void;
   openGroupById(id: unknown, preferredChannelId?: unknown): Promise<void>;
   joinGroupWithPassword(groupId: unknown, password: string, preferredChannelId?: unknown): Promise<void>;
   /** The group join of the group on view; started by `attach` whenever the view changes. */
   joinGroupOnView(): Promise<void>;
+  /** The group join of the open group after the connection came back, restoring the wanted channel. */
+  rejoinGroupOnView(): Promise<void>;
   followPendingChannel(group: Group, channelId: unknown): Promise<boolean>;
   joinChannelSerialized(group: Group, channelId: unknown): Promise<boolean>;
   joinChannelOverSocket(
@@ -180,7 +186,12 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
   const { store, api } = deps;
   const runner = createSerialTaskRunner();
   let pending: PendingChannelRequest | null = null;
+  // Channels of the active group the user's moves under way go to: the server's
+  // push of such a move is the user's own, not a move by the server.
+  let ownMoveTargets = new Set<number>();
   let lastJoinId = "";
+  // Each open by id or by password takes the next number; an answer for an older open opens nothing.
+  let openGeneration = 0;
   let deepLinkCounter = 0;
   let wakeEffects: () => void = () => undefined;
 
@@ -212,7 +223,15 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     const desired = state.desiredChannel;
     const kept = keepDesired && desired && sameGroupId(desired.groupId, state.activeGroupId) ? { ...desired, sequence } : null;
     store.update({ joinSequence: sequence, desiredChannel: kept });
+    ownMoveTargets = new Set();
     runner.reset();
+  };
+
+  const followServerMove = (groupId: unknown, channelIdValue: unknown) => {
+    const channelId = positiveId(channelIdValue);
+    if (channelId === null || !sameGroupId(groupId, now().activeGroupId) || channelId === now().activeChannelId) return;
+    if (!ownMoveTargets.has(channelId)) resetJoinSequence(false);
+    setActiveChannelId(channelId);
   };
 
   const setActiveGroupId = (groupId: unknown) => {
@@ -357,6 +376,17 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
 
   // --- Group joins
 
+  /** Sends `group:join` and shows a refusal; the acknowledged group, or undefined when refused or stale. */
+  const sendGroupJoin = async (socket: RealtimeConnection, groupId: string, still: () => boolean): Promise<{ group: Group | null } | undefined> => {
+    const ack = normalizeAck(await deps.emitWithAck(socket, "group:join", { groupId }));
+    if (!still()) return undefined;
+    if (!ack.ok) {
+      showAckFailure(groupId, ack);
+      return undefined;
+    }
+    return { group: asGroup(ack.group) };
+  };
+
   const joinGroupOnView = async (): Promise<void> => {
     const state = now();
     const socket = connectedSocket();
@@ -368,13 +398,9 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     await runner.run(async ({ isCurrent }) => {
       const still = () => isCurrent() && isGroupActiveAndShown(groupId);
       try {
-        const ack = normalizeAck(await deps.emitWithAck(socket, "group:join", { groupId }));
-        if (!still()) return;
-        if (!ack.ok) {
-          showAckFailure(groupId, ack);
-          return;
-        }
-        const updated = asGroup(ack.group);
+        const answer = await sendGroupJoin(socket, groupId, still);
+        if (!answer) return;
+        const updated = answer.group;
         if (updated) replaceListed(updated);
         const joined = listed(groupId) ?? updated ?? group;
         const joinedChannel = defaultGroupChannel(joined, ownId());
@@ -414,7 +440,52 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
           followPendingChannel(joined, channelId).catch(() => undefined);
         }
       } catch (error) {
-        if (still()) showNotice(failureMessage(error) || translate("errors.joinGroup"));
+        if (still()) showNotice(userErrorText(error, "errors.joinGroup"));
+      }
+    });
+  };
+
+  const rejoinGroupOnView = async (): Promise<void> => {
+    const state = now();
+    const socket = connectedSocket();
+    const token = tokenNow();
+    const groupId = state.activeGroupId;
+    if (!state.groupViewShown || !groupId || !socket || !token) return;
+    await runner.run(async ({ isCurrent }) => {
+      const still = () => isCurrent() && isGroupActiveAndShown(groupId) && tokenNow() === token;
+      if (!still()) return;
+      try {
+        const answer = await sendGroupJoin(socket, groupId, still);
+        if (!answer) return;
+        if (!answer.group) {
+          loadMessages(token, groupId, now().activeChannelId);
+          return;
+        }
+        applyGroupUpdate(answer.group);
+        if (!still()) return;
+        const current = now();
+        const group = listed(groupId) ?? answer.group;
+        const desired = current.desiredChannel && sameGroupId(current.desiredChannel.groupId, groupId) ? current.desiredChannel : null;
+        const wanted = desired ? desired.channelId : current.activeChannelId;
+        const fallback = defaultGroupChannel(group, ownId());
+        const target = findChannel(group, wanted) ? wanted : fallback;
+        const password = desired && target === desired.channelId ? desired.password : "";
+        const sequence = current.joinSequence;
+        const check = () => still() && now().joinSequence === sequence;
+        let joined = false;
+        let failure: unknown = null;
+        try {
+          joined = await joinChannelOverSocket(socket, token, group, target, password, check);
+        } catch (error) {
+          failure = error;
+        }
+        if (joined || !check()) return;
+        store.update({ desiredChannel: null });
+        setActiveChannelId(fallback);
+        loadMessages(token, groupId, fallback);
+        if (failure) showNotice(userErrorText(failure, "errors.joinGroup"));
+      } catch (error) {
+        if (isCurrent() && sameGroupId(now().activeGroupId, groupId)) showNotice(userErrorText(error, "errors.joinGroup"));
       }
     });
   };
@@ -437,18 +508,20 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     const found = findGroupById(start.groups, id);
     const wasShown = Boolean(found) && isGroupActiveAndShown(found!.id);
     const token = tokenNow();
+    const generation = ++openGeneration;
+    const current = () => tokenNow() === token && generation === openGeneration;
     let group: Group | undefined = found;
     if (token) {
       try {
         const joined = answerGroup(await api.joinGroup(token, id, "", preferredChannelId));
-        if (tokenNow() !== token) return;
+        if (!current()) return;
         if (joined) {
           upsertGroup(joined);
           group = listed(joined.id) ?? joined;
         }
       } catch (error) {
-        if (tokenNow() !== token) return;
-        await handleOpenFailure(error, id, found, preferredChannelId, token);
+        if (!current()) return;
+        await handleOpenFailure(error, id, found, preferredChannelId, current);
         return;
       }
     }
@@ -465,29 +538,29 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     }
   };
 
-  const handleOpenFailure = async (error: unknown, id: string, found: Group | undefined, preferredChannelId: number | null, token: string) => {
+  const handleOpenFailure = async (error: unknown, id: string, found: Group | undefined, preferredChannelId: number | null, current: () => boolean) => {
     const details = isApiError(error) && isPlainRecord(error.details) ? error.details : {};
     const groupId = groupIdText(details.groupId) || found?.id || id;
     const known = found && sameGroupId(found.id, groupId) ? found : undefined;
+    const message = userErrorText(error, "errors.joinGroup");
     if (isApiError(error) && error.status === 403 && error.code === "group_password_required") {
-      deps.openJoinDialog?.({ groupId, mode: "password", group: known ?? null, preferredChannelId: preferredChannelId ?? undefined });
+      deps.openJoinDialog?.({ groupId, mode: "password", group: known ?? null, preferredChannelId: preferredChannelId ?? undefined, message });
       return;
     }
     if (isApiError(error) && error.status === 403 && error.code === "group_application_required") {
       let group: Group | null = known ?? null;
       if (!group) {
         try {
-          group = answerGroup(await api.group(token, groupId));
+          group = answerGroup(await api.group(tokenNow(), groupId));
         } catch {
           group = null;
         }
-        if (tokenNow() !== token) return;
+        if (!current()) return;
         if (group) upsertGroup(group);
       }
-      deps.openJoinDialog?.({ groupId: group?.id ?? groupId, mode: "application", group });
+      deps.openJoinDialog?.({ groupId: group?.id ?? groupId, mode: "application", group, message });
       return;
     }
-    const message = failureMessage(error) || translate("errors.joinGroup");
     // The restriction names the group it was found for, so opening the shown group by its alias or
     // public id still closes that group's view.
     if (isApiError(error) && isRestrictionFailure(error.code, error.details)) applyRestriction(groupId, message, error.details, error.code);
@@ -498,8 +571,9 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     const groupId = groupIdText(groupIdValue);
     const preferredChannelId = positiveId(preferredChannelIdValue);
     const token = tokenNow();
+    const generation = ++openGeneration;
     const joined = answerGroup(await api.joinGroup(token, groupId, password, preferredChannelId));
-    if (tokenNow() !== token) return;
+    if (tokenNow() !== token || generation !== openGeneration) return;
     if (joined) upsertGroup(joined);
     const group = joined ? (listed(joined.id) ?? joined) : findGroupById(now().groups, groupId);
     // An answer without a group to open goes back to the dialog rather than closing it on nothing.
@@ -607,11 +681,10 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
       } catch (error) {
         if (!current()) return false;
         clearDesiredIf(sequence);
-        const message = failureMessage(error);
         if (isApiError(error) && isRestrictionFailure(error.code, error.details)) {
-          applyRestriction(groupId, message || translate("errors.joinGroup"), error.details, error.code);
+          applyRestriction(groupId, userErrorText(error, "errors.joinGroup"), error.details, error.code);
         } else {
-          showNotice(message || translate("errors.joinChannel"));
+          showNotice(userErrorText(error, "errors.joinChannel"));
         }
         return false;
       }
@@ -630,8 +703,11 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
       return true;
     };
 
-    if (self) return runner.run(({ isCurrent }) => step(isCurrent));
-    return step(() => true);
+    if (!self) return step(() => true);
+    // While the move is under way, the server's push of it is the user's own move.
+    const targets = ownMoveTargets;
+    targets.add(channelId);
+    return runner.run(({ isCurrent }) => step(isCurrent)).finally(() => targets.delete(channelId));
   };
 
   // --- Removal
@@ -781,10 +857,12 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     setActiveGroupId,
     setActiveChannelId,
     resetJoinSequence,
+    followServerMove,
     openGroupView,
     openGroupById,
     joinGroupWithPassword,
     joinGroupOnView,
+    rejoinGroupOnView,
     followPendingChannel,
     joinChannelSerialized,
     joinChannelOverSocket,

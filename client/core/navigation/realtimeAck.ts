@@ -69,19 +69,3 @@ export function emitWithLimit(socket: RealtimeConnection, event: string, payload
     }
   });
 }
-
-// The realtime client's own failures name no server reason; the user sees the
-// action's translated fallback instead of a transport's English text.
-const TRANSPORT_FAILURE_TEXTS = new Set([
-  ACK_TIMEOUT_ERROR,
-  ACK_DISCONNECTED_ERROR,
-  "operation has timed out",
-  "socket has been disconnected",
-]);
-
-/** The text to show for a failure: the server's or thrower's message, or empty for a transport failure or a non-error. */
-export function failureMessage(error: unknown): string {
-  if (!(error instanceof Error) || typeof error.message !== "string") return "";
-  const text = error.message.trim();
-  return TRANSPORT_FAILURE_TEXTS.has(text) ? "" : text;
-}

@@ -3,6 +3,7 @@ import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ApiClient } from "../api/client";
 import { ApiError } from "../api/errors";
 import { translate } from "../i18n";
 import { createAppRoot, type AppRoot } from "../app/root";
@@ -52,6 +53,7 @@ function client(server: TestServer, token = "tok"): RealtimeSocket {
 
 async function signedInRoot(server: TestServer, api = fakeRootApi()) {
   const cues: string[] = [];
+  const overlays: string[] = [];
   const clearSessionToken = vi.fn(async () => true);
   const root = createAppRoot({
     api,
@@ -66,7 +68,7 @@ async function signedInRoot(server: TestServer, api = fakeRootApi()) {
     playSoundCue: (name, options) => {
       if (options.enabled) cues.push(name);
     },
-    overlayEvent: () => undefined,
+    overlayEvent: (_kind, text) => overlays.push(text),
     timers: { setInterval: () => 0, clearInterval: () => undefined },
     tokens: { readSessionToken: async () => "", storeSessionToken: async () => undefined, clearSessionToken },
     preferences: { autoLoginEnabled: () => true, clearLoginPreferences: () => true },
@@ -77,7 +79,7 @@ async function signedInRoot(server: TestServer, api = fakeRootApi()) {
   await root.session.onAuth({ user: makeUser(), token: "session-token", persist: false, persistencePreferenceFailed: false });
   await vi.waitFor(() => expect(server.sockets.filter((socket) => socket.connected)).toHaveLength(1));
   await vi.waitFor(() => expect(root.store.getState().connectionState).toBe("connected"));
-  return { root, api, cues, clearSessionToken, serverSocket: () => server.sockets.at(-1)! };
+  return { root, api, cues, overlays, clearSessionToken, serverSocket: () => server.sockets.at(-1)! };
 }
 
 afterEach(async () => {
@@ -126,12 +128,37 @@ describe("the root's subscription", () => {
     expect(cues.filter((name) => name === "notification")).toEqual(["notification"]);
   });
 
+  it("flattens smile codes of a pushed message into emoji for its overlay line", async () => {
+    const server = await startServer();
+    const { overlays, serverSocket } = await signedInRoot(server);
+    serverSocket().emit("direct:message", { senderId: 2, recipientId: 1, author: "Вася", text: "/{:) hi /rofl" });
+    await vi.waitFor(() => expect(overlays).toEqual(["💬 Вася: \u{1F642} hi \u{1F602}"]));
+  });
+
   it("a user update of the own user that lacks settings keeps them", async () => {
     const server = await startServer();
     const { root, serverSocket } = await signedInRoot(server);
     serverSocket().emit("user:updated", { user: { id: 1, login: "self", email: "e@x", createdAt: "t", nickname: "Новое имя" } });
     await vi.waitFor(() => expect(root.store.getState().session?.user.nickname).toBe("Новое имя"));
     expect(root.store.getState().session?.user.settings).toEqual(makeUser().settings);
+  });
+
+  it("a group's identity change reaches the search results and an open join dialog", async () => {
+    const server = await startServer();
+    const { root, serverSocket } = await signedInRoot(server);
+    const found = makeGroup("g7", { aliasId: "old", publicId: "g7" });
+    const search = vi.spyOn(ApiClient, "searchGroups").mockResolvedValue({ groups: [found, makeGroup("g8")] });
+    try {
+      root.groups.search.setQuery("клуб");
+      await vi.waitFor(() => expect(root.groups.search.getState().results).toHaveLength(2));
+      root.shell.surfaces.openJoinDialog({ groupId: "g7", mode: "password", group: found });
+      serverSocket().emit("group:identity-updated", { groupId: "g7", aliasId: "club", publicId: "club-7" });
+      await vi.waitFor(() => expect(root.groups.search.getState().results[0]).toMatchObject({ id: "g7", aliasId: "club", publicId: "club-7" }));
+      expect(root.groups.search.getState().results[1]).toEqual(makeGroup("g8"));
+      expect(root.shell.surfaces.getState().joinDialog?.group).toMatchObject({ aliasId: "club", publicId: "club-7" });
+    } finally {
+      search.mockRestore();
+    }
   });
 
   it("reconnects after the server restarts on the same port and re-runs its on-connect work once", async () => {
@@ -220,4 +247,24 @@ describe("the root's subscription", () => {
     await vi.waitFor(() => expect(root.store.getState().session).toBeNull());
     expect(root.store.getState().notice).toBe("Сессия истекла");
   }, 20_000);
+});
+
+describe("conversation reloads", () => {
+  it("pushes and the shell's reloads share one load in flight and one trailing", async () => {
+    const server = await startServer();
+    const { root, api, serverSocket } = await signedInRoot(server);
+    await vi.waitFor(() => expect(api.directConversations).toHaveBeenCalled());
+    const replies: Array<(value: unknown) => void> = [];
+    api.directConversations.mockClear();
+    api.directConversations.mockImplementation(() => new Promise((resolve) => replies.push(resolve)));
+    for (let i = 0; i < 5; i += 1) serverSocket().emit("direct:message", { id: 50 + i, senderId: 1, recipientId: 2, author: "Self", text: "x" });
+    await vi.waitFor(() => expect(api.directConversations).toHaveBeenCalledTimes(1));
+    root.shell.actions.refreshConversations();
+    root.shell.actions.refreshConversations();
+    replies[0]({ conversations: [{ peer: { id: 2 }, unreadCount: 0 }] });
+    await vi.waitFor(() => expect(api.directConversations).toHaveBeenCalledTimes(2));
+    replies[1]({ conversations: [{ peer: { id: 3 }, unreadCount: 0 }] });
+    await vi.waitFor(() => expect(root.store.getState().conversations.map((entry) => entry.peer?.id)).toEqual([3]));
+    expect(api.directConversations).toHaveBeenCalledTimes(2);
+  });
 });

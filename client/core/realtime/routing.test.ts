@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { translate } from "../i18n";
 import { createGroupsRoot } from "../navigation/groupsRoot";
-import { makeChannel, makeGroup, makeMember, makeStore } from "../app/testFixtures";
+import { makeChannel, makeFriend, makeGroup, makeMember, makeStore } from "../app/testFixtures";
 import type { RootState } from "../app/types";
 import type { RealtimeSocket } from "./socket";
 import { createRealtimeSubscription } from "./subscription";
@@ -36,7 +36,7 @@ class ScriptedSocket {
   }
 }
 
-function setup(state: Partial<RootState> = {}) {
+function setup(state: Partial<RootState> = {}, overrides: Partial<Parameters<typeof createRealtimeSubscription>[1]> = {}) {
   const store = makeStore(state);
   const socket = new ScriptedSocket();
   // Every REST call of the navigation answers with an empty record.
@@ -58,10 +58,11 @@ function setup(state: Partial<RootState> = {}) {
       if (options.enabled) cues.push(name);
     },
     overlayEvent: (kind: string, text: string) => overlays.push([kind, text]),
+    ...overrides,
   };
   const subscription = createRealtimeSubscription(store, deps);
   subscription.sync();
-  return { store, socket, cues, overlays, deps, subscription };
+  return { store, socket, cues, overlays, deps, subscription, navigation };
 }
 
 const activeGroup = (overrides = {}) =>
@@ -110,6 +111,87 @@ describe("member moves", () => {
     socket.push("channel:members-batch-moved", { group, movedUserIds: ["1"], targetChannelId: 11 });
     expect(store.getState().activeChannelId).toBe(12);
     expect(cues).toEqual(["selfChannelSwitch"]);
+  });
+});
+
+describe("a server move of the own member", () => {
+  type Sent = { event: string; payload: unknown; answer(ack: unknown): void };
+  const deferAcks = (socket: ScriptedSocket) => {
+    const sent: Sent[] = [];
+    socket.emitWithAck = vi.fn(
+      (event: string, payload: unknown) => new Promise((resolve) => sent.push({ event, payload, answer: resolve })),
+    ) as unknown as ScriptedSocket["emitWithAck"];
+    return sent;
+  };
+  const movedTo12 = () => activeGroup({ members: [makeMember(1, { channelId: 12 }), makeMember(2, { channelId: 11 })] });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("drops the desired channel, so the reconnect joins the channel the server chose", async () => {
+    const { store, socket } = setup(inGroup());
+    store.update((state) => ({ desiredChannel: { sequence: state.joinSequence, groupId: "g", channelId: 10, password: "" } }));
+    const sequence = store.getState().joinSequence;
+    socket.push("channel:member-moved", { group: movedTo12(), userId: 1, channelId: 12, previousChannelId: 10 });
+    expect(store.getState()).toMatchObject({ activeChannelId: 12, desiredChannel: null });
+    expect(store.getState().joinSequence).toBeGreaterThan(sequence);
+
+    const sent = deferAcks(socket);
+    socket.push("disconnect", "transport close");
+    socket.push("connect");
+    await vi.waitFor(() => expect(sent.map((entry) => entry.event)).toEqual(["group:join"]));
+    sent[0].answer({ ok: true, group: movedTo12() });
+    await vi.waitFor(() => expect(sent.map((entry) => entry.event)).toEqual(["group:join", "channel:join"]));
+    expect(sent[1].payload).toMatchObject({ groupId: "g", channelId: 12 });
+    sent[1].answer({ ok: true });
+    await settle();
+    expect(store.getState().activeChannelId).toBe(12);
+  });
+
+  it("makes a self move queued behind a pending group join stale", async () => {
+    const { store, socket, navigation } = setup(inGroup());
+    const sent = deferAcks(socket);
+    const join = navigation.joinGroupOnView();
+    const move = navigation.moveMemberToChannel(1, 11);
+    await vi.waitFor(() => expect(sent.map((entry) => entry.event)).toEqual(["group:join"]));
+    socket.push("channel:member-moved", { group: movedTo12(), userId: 1, channelId: 12, previousChannelId: 10 });
+    sent[0].answer({ ok: true, group: movedTo12() });
+    await expect(move).resolves.toBe(false);
+    await join;
+    await settle();
+    expect(sent.map((entry) => entry.event)).toEqual(["group:join"]);
+    expect(store.getState()).toMatchObject({ activeChannelId: 12, desiredChannel: null });
+  });
+
+  it("a move by the server back to a channel the user had moved to before still drops the desired channel", async () => {
+    const { store, socket, navigation } = setup(inGroup());
+    const sent = deferAcks(socket);
+    const at = (channelId: number) => activeGroup({ members: [makeMember(1, { channelId }), makeMember(2, { channelId: 11 })] });
+    for (const [index, channelId] of [11, 12].entries()) {
+      const move = navigation.moveMemberToChannel(1, channelId);
+      await vi.waitFor(() => expect(sent).toHaveLength(index + 1));
+      sent[index]!.answer({ ok: true, group: at(channelId) });
+      await expect(move).resolves.toBe(true);
+    }
+    expect(store.getState().desiredChannel).toMatchObject({ channelId: 12 });
+    const sequence = store.getState().joinSequence;
+    socket.push("channel:member-moved", { group: at(11), userId: 1, channelId: 11, previousChannelId: 12 });
+    expect(store.getState()).toMatchObject({ activeChannelId: 11, desiredChannel: null });
+    expect(store.getState().joinSequence).toBeGreaterThan(sequence);
+  });
+
+  it("the push of the user's own move is no server move: a second self move still runs", async () => {
+    const { store, socket, navigation } = setup(inGroup());
+    const sent = deferAcks(socket);
+    const first = navigation.moveMemberToChannel(1, 11);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    const second = navigation.moveMemberToChannel(1, 12);
+    const at11 = activeGroup({ members: [makeMember(1, { channelId: 11 }), makeMember(2, { channelId: 11 })] });
+    socket.push("channel:member-moved", { group: at11, userId: 1, channelId: 11, previousChannelId: 10 });
+    sent[0].answer({ ok: true, group: at11 });
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect(sent[1]).toMatchObject({ event: "channel:join", payload: { groupId: "g", channelId: 12 } });
+    sent[1].answer({ ok: true, group: movedTo12() });
+    await expect(Promise.all([first, second])).resolves.toEqual([false, true]);
+    expect(store.getState().activeChannelId).toBe(12);
   });
 });
 
@@ -291,6 +373,73 @@ describe("connection lifecycle", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ["the server's own refusal", "server busy", "server busy"],
+    ["a transport's English text", "xhr poll error", translate("messages.reconnecting")],
+    ["a transport's timeout", "timeout", translate("messages.reconnecting")],
+  ])("a connection error shows %s", (_name, message, notice) => {
+    const { store, socket } = setup();
+    socket.push("connect_error", new Error(message));
+    expect(store.getState()).toMatchObject({ connectionState: "reconnecting", notice });
+  });
+
+  it("an unauthorized refusal of a token that GET /api/me accepts backs off to the cap and shows its notice once", async () => {
+    const delays: number[] = [];
+    const retries: (() => void)[] = [];
+    const { store, socket, deps } = setup(
+      {},
+      {
+        random: () => 0,
+        setTimeout: (handler: () => void, ms: number) => {
+          delays.push(ms);
+          retries.push(handler);
+          return retries.length;
+        },
+      },
+    );
+    socket.active = false;
+    socket.connected = false;
+    for (let attempt = 0; attempt < 7; attempt += 1) {
+      socket.push("connect_error", new Error("unauthorized"));
+      await vi.waitFor(() => expect(retries).toHaveLength(1));
+      if (attempt === 0) {
+        expect(store.getState()).toMatchObject({ connectionState: "disconnected", notice: translate("errors.expiredSession") });
+        // The notice bar clears it; a later refusal must not bring it back.
+        store.update({ notice: "" });
+      }
+      retries.shift()!();
+    }
+    expect(deps.me).toHaveBeenCalledTimes(7);
+    expect(socket.connect).toHaveBeenCalledTimes(7);
+    expect(delays).toEqual([500, 1000, 2000, 4000, 5000, 5000, 5000]);
+    expect(store.getState()).toMatchObject({ connectionState: "disconnected", notice: "" });
+  });
+
+  it("a reconnect join that times out shows the translated join failure, not the transport's text", async () => {
+    const { store, socket } = setup(inGroup());
+    socket.emitWithAck = vi.fn(async () => {
+      throw new Error("operation has timed out");
+    }) as unknown as ScriptedSocket["emitWithAck"];
+    socket.push("connect");
+    await vi.waitFor(() => expect(store.getState().notice).toBe(translate("errors.joinGroup")));
+  });
+
+  it.each([
+    ["sign-out", (store: ReturnType<typeof makeStore>) => store.update({ session: null })],
+    ["a new token", (store: ReturnType<typeof makeStore>) => store.update((state) => ({ session: { ...state.session!, token: "token-2" } }))],
+  ])("friends and requests answered after %s are not applied to the new session", async (_name, change) => {
+    let answer: (value: unknown) => void = () => undefined;
+    const friends = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    const friendRequests = vi.fn(async () => ({ incoming: [{ id: 9 }], outgoing: [] }));
+    const { store, socket } = setup({}, { friends, friendRequests });
+    socket.push("connect");
+    change(store);
+    answer({ friends: [makeFriend(5)] });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.getState().friends).toEqual([]);
+    expect(store.getState().friendRequests).not.toMatchObject({ incoming: [{ id: 9 }] });
   });
 
   it("a secondary window never opens a connection and shows connected", () => {

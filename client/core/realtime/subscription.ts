@@ -2,26 +2,18 @@
 // window and routes every session-wide pushed event into the root's state.
 // Handlers read the store when an event arrives, so a settings change takes
 // effect for cues at once and a late event never acts on an older session.
-import { isApiError } from "../api/errors";
+import { isApiError, userErrorText } from "../api/errors";
 import { translate } from "../i18n";
-import {
-  asGroup,
-  defaultGroupChannel,
-  findPresentMember,
-  groupHasChannel,
-  isPlainRecord,
-  isRestrictionFailure,
-  positiveIntOrZero,
-} from "../app/groups";
+import { findPresentMember, groupHasChannel, isPlainRecord, positiveIntOrZero } from "../app/groups";
 import { applyNotificationNew, applyNotificationUpdated, isNotificationEventEnabled, mergeNotificationBatch } from "../app/notifications";
 import { applyPresenceUpdates, normalizePresenceOnline, setFriendsWithPresence } from "../app/presence";
 import { friendRequestsFrom, listFrom } from "../app/sessionLoad";
 import type { RootStore } from "../app/store";
-import type { AnyRecord, CurrentUser, Group, RootState } from "../app/types";
+import type { AnyRecord, CurrentUser, RootState } from "../app/types";
 import { applyUserUpdate } from "../app/userUpdates";
 import { groupIdText, sameGroupId, sameId } from "../../groups/roles/ids";
 import type { GroupNavigation } from "../navigation/navigation";
-import { createBackoff, emitWithAck as defaultEmitWithAck, isRealtimeAck, type RealtimeAck, type RealtimeSocket } from "./socket";
+import { createBackoff, type RealtimeSocket } from "./socket";
 import { normalizeVideoShowSessions } from "./videoShows";
 
 /** What the routing uses of the root's group navigation. */
@@ -30,12 +22,13 @@ export type RealtimeNavigation = Pick<
   | "runner"
   | "messages"
   | "resetJoinSequence"
+  | "followServerMove"
+  | "rejoinGroupOnView"
   | "setActiveChannelId"
   | "applyGroupUpdate"
   | "closeGroupView"
   | "removeGroupLocally"
   | "applyRestriction"
-  | "joinChannelOverSocket"
 >;
 
 export interface RealtimeSubscriptionDeps {
@@ -52,7 +45,8 @@ export interface RealtimeSubscriptionDeps {
   playSoundCue(name: string, options: { enabled: boolean }): void;
   overlayEvent(kind: string, text: string): void;
   smilesToEmojiText?(text: string): string;
-  emitWithAck?: (socket: RealtimeSocket, event: string, payload: unknown) => Promise<RealtimeAck>;
+  /** Copies of groups kept outside the root's state (search results, an open join dialog) take a pushed identity change too. */
+  retagGroupCopies?(retag: <T extends AnyRecord>(group: T) => T): void;
   setTimeout?: (handler: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   random?: () => number;
@@ -75,13 +69,8 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function errorText(error: unknown, fallbackKey: string): string {
-  return error instanceof Error && error.message ? error.message : translate(fallbackKey);
-}
-
 export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubscriptionDeps): RealtimeSubscription {
   const { navigation } = deps;
-  const emit = deps.emitWithAck ?? defaultEmitWithAck;
   const later = deps.setTimeout ?? ((handler: () => void, ms: number) => setTimeout(handler, ms));
   const cancel = deps.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const emojiText = deps.smilesToEmojiText ?? ((value: string) => value);
@@ -137,6 +126,7 @@ export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubsc
     const retag = <T extends AnyRecord>(group: T): T =>
       isPlainRecord(group) && sameGroupId(group.id, groupId) ? { ...group, aliasId, publicId } : group;
     const retagList = <T extends AnyRecord>(list: T[]): T[] => (Array.isArray(list) ? list.map(retag) : list);
+    deps.retagGroupCopies?.(retag);
     patch((state) => {
       const next: Partial<RootState> = {
         groups: retagList(state.groups),
@@ -171,9 +161,8 @@ export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubsc
     const ownChannel = positiveIntOrZero(own?.channelId);
     const onlyWatching = activeChannel?.access === "messages" && ownChannel !== state.activeChannelId;
     const movedSelf = isOwn(payload.userId);
-    if (own && groupHasChannel(group, ownChannel) && (movedSelf || !onlyWatching)) {
-      navigation.setActiveChannelId(ownChannel);
-    }
+    if (own && groupHasChannel(group, ownChannel) && movedSelf) navigation.followServerMove(group.id, ownChannel);
+    else if (own && groupHasChannel(group, ownChannel) && !onlyWatching) navigation.setActiveChannelId(ownChannel);
     if (movedSelf) cue("selfChannelSwitch");
     else if (Number(payload.channelId) === before && before > 0) cue("memberConnect");
     else if (Number(payload.previousChannelId) === before && before > 0) cue("memberDisconnect");
@@ -188,7 +177,7 @@ export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubsc
     const own = findPresentMember(group, ownId());
     const channel = positiveIntOrZero(own?.channelId) || positiveIntOrZero(payload.targetChannelId);
     if (groupHasChannel(group, channel)) {
-      navigation.setActiveChannelId(channel);
+      navigation.followServerMove(group.id, channel);
       cue("selfChannelSwitch");
     }
   };
@@ -286,68 +275,14 @@ export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubsc
     },
   });
 
-  const rejoinOpenGroup = (socket: RealtimeSocket, token: string) => {
-    const start = store.getState();
-    if (!start.groupViewShown || !start.activeGroupId) return;
-    const groupId = start.activeGroupId;
-    navigation.runner
-      .run(async ({ isCurrent }) => {
-        const still = () => {
-          const state = store.getState();
-          return isCurrent() && state.activeGroupId === groupId && state.groupViewShown;
-        };
-        if (!still()) return;
-        try {
-          const answer = await emit(socket, "group:join", { groupId });
-          if (!still()) return;
-          const ack: RealtimeAck = isRealtimeAck(answer) ? answer : {};
-          if (ack.ok !== true) {
-            const message = text(ack.error) || translate("errors.joinGroup");
-            if (isRestrictionFailure(ack.code, ack.details)) navigation.applyRestriction(groupId, message, ack.details, ack.code);
-            else store.update({ notice: message });
-            return;
-          }
-          if (!asGroup(ack.group)) {
-            navigation.messages.loadChannelMessages(groupId, store.getState().activeChannelId);
-            return;
-          }
-          navigation.applyGroupUpdate(ack.group);
-          if (!still()) return;
-          const state = store.getState();
-          const group: Group | undefined = state.groups.find((entry) => sameGroupId(entry.id, groupId)) ?? asGroup(ack.group) ?? undefined;
-          if (!group) return;
-          const desired = state.desiredChannel && sameGroupId(state.desiredChannel.groupId, groupId) ? state.desiredChannel : null;
-          const wanted = desired ? desired.channelId : state.activeChannelId;
-          const fallback = defaultGroupChannel(group, ownId());
-          const target = groupHasChannel(group, wanted) ? wanted : fallback;
-          const password = desired && target === desired.channelId ? desired.password : "";
-          const sequence = state.joinSequence;
-          const check = () => still() && store.getState().joinSequence === sequence;
-          let joined = false;
-          let failure: unknown = null;
-          try {
-            joined = await navigation.joinChannelOverSocket(socket, token, group, target, password, check);
-          } catch (error) {
-            failure = error;
-          }
-          if (!joined && check()) {
-            store.update({ desiredChannel: null, activeChannelId: fallback });
-            navigation.messages.loadChannelMessages(groupId, fallback);
-            if (failure) store.update({ notice: errorText(failure, "errors.joinGroup") });
-          }
-        } catch (error) {
-          if (isCurrent() && store.getState().activeGroupId === groupId) store.update({ notice: errorText(error, "errors.joinGroup") });
-        }
-      })
-      .catch(() => undefined);
-  };
-
   const open = (token: string) => {
     const socket = deps.createSocket(token);
     const backoff = createBackoff(deps.random);
     let sessionEnded = false;
     let retryTimer: unknown = null;
     let closed = false;
+    // A refusal repeated on every retry is shown once, not again at each attempt.
+    let refusalShown = false;
     store.update({ socket, connectionState: socket.connected ? "connected" : "reconnecting" });
 
     // A malformed push must not break the connection's own event processing.
@@ -380,9 +315,10 @@ export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubsc
         "connect",
         () => {
           backoff.reset();
+          refusalShown = false;
           store.update({ connectionState: "connected" });
           reloadFriendsAndRequests(token);
-          rejoinOpenGroup(socket, token);
+          navigation.rejoinGroupOnView().catch(() => undefined);
         },
       ],
       ["session:replaced", (payload) => endSession(text(isPlainRecord(payload) ? payload.message : "").trim() || translate("messages.sessionReplaced"))],
@@ -390,13 +326,10 @@ export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubsc
       [
         "connect_error",
         (error) => {
-          const message = error instanceof Error ? error.message : "";
-          const unauthorized = message === "unauthorized";
-          store.update(
-            unauthorized
-              ? { connectionState: "disconnected", notice: translate("errors.expiredSession") }
-              : { connectionState: "reconnecting", notice: message },
-          );
+          const unauthorized = error instanceof Error && error.message === "unauthorized";
+          if (!unauthorized) store.update({ connectionState: "reconnecting", notice: userErrorText(error, "messages.reconnecting") });
+          else if (!refusalShown) store.update({ connectionState: "disconnected", notice: translate("errors.expiredSession") });
+          refusalShown = unauthorized;
           // The client retries by itself unless the server's middleware refused the handshake.
           if (socket.active) return;
           if (!unauthorized) {

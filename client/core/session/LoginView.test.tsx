@@ -220,7 +220,7 @@ describe("LoginView sign-in on the web", () => {
 
   it.each([
     ["the server's own text", new ApiError("Неверный логин или пароль", 401), "Неверный логин или пароль"],
-    ["a network failure's message", new TypeError("Failed to fetch"), "Failed to fetch"],
+    ["the sign-in text for a network failure", new TypeError("Failed to fetch"), null],
     ["the sign-in text for a non-error value", "boom", null],
     ["the sign-in text for a success without a token", { user }, null],
     ["the sign-in text for a success without a user", { token: "t" }, null],
@@ -232,6 +232,23 @@ describe("LoginView sign-in on the web", () => {
     await waitFor(() => expect(screen.getByRole("alert").textContent).toBe(text ?? "Не удалось войти"));
     expect(onAuth).not.toHaveBeenCalled();
     expect(submitButton().disabled).toBe(false);
+  });
+
+  it("keeps the reason for a sign-out and a later failure when the root drops its notice, until a field is edited", async () => {
+    const onAuth = vi.fn<(result: AuthResult) => void>();
+    const view = render(<LoginView onAuth={onAuth} error={translate("messages.sessionReplaced")} />);
+    expect(screen.getByRole("alert").textContent).toBe(translate("messages.sessionReplaced"));
+    view.rerender(<LoginView onAuth={onAuth} error="" />);
+    expect(screen.getByRole("alert").textContent).toBe(translate("messages.sessionReplaced"));
+
+    vi.spyOn(ApiClient, "login").mockRejectedValue(new ApiError("Неверный пароль", 401));
+    fireEvent.change(accountField(), { target: { value: "neo" } });
+    expect(screen.queryByRole("alert")).toBeNull();
+    fireEvent.change(passwordField(), { target: { value: "wrong" } });
+    fireEvent.submit(accountField().form!);
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("Неверный пароль"));
+    view.rerender(<LoginView onAuth={onAuth} error="" />);
+    expect(screen.getByRole("alert").textContent).toBe("Неверный пароль");
   });
 
   it("keeps the boxes after a 401 on the web", async () => {

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent, type FormEvent } from "react";
 import { ApiClient } from "../api/client";
-import { ApiError, isPlainRecord } from "../api/errors";
+import { ApiError, isPlainRecord, userErrorText } from "../api/errors";
 import { API_ORIGIN, ASSET_BASE } from "../config";
 import { translate } from "../i18n";
 import { AuthField } from "./AuthField";
@@ -52,11 +52,6 @@ function EyeIcon({ struck }: { struck: boolean }) {
       {struck ? <path d="M3 3l18 18" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" /> : null}
     </svg>
   );
-}
-
-function failureText(failure: unknown): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  return translate("errors.auth");
 }
 
 export function LoginView({ error = "", onAuth, disableAutoLogin = false, verificationCabinetUrl = "", secondaryWindow = false }: LoginViewProps) {
@@ -115,7 +110,8 @@ export function LoginView({ error = "", onAuth, disableAutoLogin = false, verifi
     if (verificationCabinetUrl) {
       setErrorText(translate("auth.emailVerificationRequired"));
       setCabinetUrl(verificationCabinetUrl);
-    } else {
+    } else if (error) {
+      // A new message replaces the shown one; the root dropping its copy does not wipe what the user sees.
       setErrorText(error);
     }
   }, [error, verificationCabinetUrl]);
@@ -249,7 +245,7 @@ export function LoginView({ error = "", onAuth, disableAutoLogin = false, verifi
           setErrorText(translate("auth.emailVerificationRequired"));
           setCabinetUrl(emailVerificationCabinetUrl(failure));
         } else {
-          setErrorText(failureText(failure));
+          setErrorText(userErrorText(failure, "errors.auth"));
           setCabinetUrl("");
         }
       }

@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import { useState, type ReactElement } from "react";
 import type { DesktopRuntime, UpdaterSnapshot } from "../desktop";
 import { translate } from "../i18n";
 import { InfoDialog } from "../ui/FloatingDialogs";
@@ -7,17 +7,18 @@ export interface AboutDialogProps {
   /** The host's runtime, or null on the web (and before the host answered). */
   runtime: DesktopRuntime | null;
   updater: UpdaterSnapshot | null;
-  /** True once the user started a check; only then the check's outcome is shown. */
-  userStartedCheck: boolean;
   onCheckForUpdates(): void;
   onClose(): void;
 }
 
 const FEATURE_KEYS = ["about.voice", "about.groups", "about.messages", "about.groupManagement"] as const;
 
-export function AboutDialog({ runtime, updater, userStartedCheck, onCheckForUpdates, onClose }: AboutDialogProps): ReactElement {
+export function AboutDialog({ runtime, updater, onCheckForUpdates, onClose }: AboutDialogProps): ReactElement {
   const desktop = runtime !== null;
   const checking = updater?.status === "checking";
+  // The updater state when the user pressed the button; only a later state is that check's answer.
+  const [checkStartedAt, setCheckStartedAt] = useState<{ state: UpdaterSnapshot | null } | null>(null);
+  const answered = checkStartedAt !== null && updater !== checkStartedAt.state && !checking;
   return (
     <InfoDialog title={translate("about.title")} className="utility-dialog about-dialog" width={560} height={430} onClose={onClose}>
       <div className="about-content">
@@ -32,11 +33,18 @@ export function AboutDialog({ runtime, updater, userStartedCheck, onCheckForUpda
         <p className="about-site">{translate(desktop ? "about.desktopSite" : "about.site")}</p>
         {desktop ? (
           <div className="about-update-row">
-            <button type="button" disabled={checking} onClick={() => onCheckForUpdates()}>
+            <button
+              type="button"
+              disabled={checking}
+              onClick={() => {
+                setCheckStartedAt({ state: updater });
+                onCheckForUpdates();
+              }}
+            >
               {translate(checking ? "desktopUpdate.checking" : "desktopUpdate.check")}
             </button>
-            {userStartedCheck && updater?.status === "not-available" ? <span className="update-current">{translate("desktopUpdate.current")}</span> : null}
-            {userStartedCheck && updater?.status === "error" ? <span className="update-error">{translate("desktopUpdate.error")}</span> : null}
+            {answered && updater?.status === "not-available" ? <span className="update-current">{translate("desktopUpdate.current")}</span> : null}
+            {answered && updater?.status === "error" ? <span className="update-error">{translate("desktopUpdate.error")}</span> : null}
           </div>
         ) : null}
       </div>

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeDesktopBridge } from "../desktop/fakeDesktopBridge";
 import { makeGroup, makeStore } from "../app/testFixtures";
 import type { RootState } from "../app/types";
+import type { UpdaterSnapshot } from "../desktop";
 import { translate } from "../i18n";
 import { restrictionText } from "../navigation/restrictions";
 import { AppShell } from "./AppShell";
@@ -159,18 +160,22 @@ describe("the about box on the desktop", () => {
     expect(screen.queryByText("Установлена последняя версия.")).toBeNull();
     fireEvent.click(button("Проверить обновления"));
     expect(actions.checkForUpdates).toHaveBeenCalled();
-    expect(screen.getByText("Установлена последняя версия.")).toBeTruthy();
-    view.rerender(
+    // The earlier answer is not this check's: nothing shows until the host answers.
+    expect(screen.queryByText("Установлена последняя версия.")).toBeNull();
+    const withUpdater = (updater: UpdaterSnapshot) => (
       <AppShell
         store={makeStore()}
         surfaces={surfaces}
         social={createSocialHandlers({ store: makeStore(), api: {} as SocialHandlersApi, askPrompt: surfaces.askPrompt })}
         actions={actions}
         homeSearch={{ query: "", setQuery: vi.fn(), submitGroupId: vi.fn(), results: [], loading: false }}
-        desktop={{ bridge: fake.bridge, runtime, updater: { status: "checking" } }}
-      />,
+        desktop={{ bridge: fake.bridge, runtime, updater }}
+      />
     );
+    view.rerender(withUpdater({ status: "checking" }));
     expect((button("Проверяем…") as HTMLButtonElement).disabled).toBe(true);
+    view.rerender(withUpdater({ status: "not-available" }));
+    expect(screen.getByText("Установлена последняя версия.")).toBeTruthy();
   });
 });
 
@@ -224,9 +229,14 @@ describe("panels and the modal layer", () => {
   });
 
   it("draws a supplied group dialog over the layer, and lays no layer for one that is not supplied", () => {
-    const { surfaces } = renderShell();
+    const { surfaces, store: shown } = renderShell();
     act(() => surfaces.openJoinDialog({ groupId: "g1", mode: "password", group: null }));
     expect(screen.queryByTestId("shell-modal-layer")).toBeNull();
+    // The request that no dialog answers shows the refusal as the notice.
+    expect(surfaces.getState().joinDialog).toBeNull();
+    expect(shown.getState().notice).toBe(translate("errors.joinGroup"));
+    act(() => surfaces.openJoinDialog({ groupId: "g2", mode: "application", group: null, message: "Вступление в группу только по заявке" }));
+    expect(screen.getByTestId("app-notice").textContent).toContain("Вступление в группу только по заявке");
     cleanup();
     const store = makeStore();
     const shellSurfaces = createShellSurfaces({ store, target: window });

@@ -16,7 +16,7 @@ import { ShellDialogs } from "./ShellDialogs";
 import type { HomeSearchView, ShellActions, ShellDesktop, ShellModel } from "./shellTypes";
 import type { SocialHandlers } from "./socialHandlers";
 import { StatusMenu } from "./StatusMenu";
-import { anyMenuOpen, dialogCountsAsOpen, type ShellSurfaces } from "./surfaces";
+import { anyMenuOpen, dialogCountsAsOpen, type ShellSurfaces, type SurfaceState } from "./surfaces";
 import { SystemMenu } from "./SystemMenu";
 import { TabPanels, unreadDirectMessages } from "./TabPanels";
 import { TitleBar, type WindowControls } from "./TitleBar";
@@ -68,6 +68,18 @@ function useMenuDismissal(surfaces: ShellSurfaces, menusOpen: boolean): void {
   }, [surfaces, menusOpen]);
 }
 
+/**
+ * A join request for a join dialog that this shell does not draw must not end
+ * in silence: the refusal's text becomes the notice and the request is closed.
+ */
+function useUndrawnJoinRequest(store: RootStore, surfaces: ShellSurfaces, request: SurfaceState["joinDialog"], drawn: boolean): void {
+  useEffect(() => {
+    if (!request || drawn) return;
+    surfaces.close("join");
+    store.update({ notice: request.message || translate("errors.joinGroup") });
+  }, [store, surfaces, request, drawn]);
+}
+
 function windowControlsOf(desktop: ShellDesktop | null): WindowControls | null {
   if (!desktop) return null;
   const { bridge } = desktop;
@@ -81,19 +93,35 @@ function windowControlsOf(desktop: ShellDesktop | null): WindowControls | null {
   };
 }
 
+/** The main window's frame: title bar, notice bar and tab panels. */
+export function MainWindowFrame({ connectionState, children }: { connectionState: RootState["connectionState"]; children: ReactNode }): ReactElement {
+  return (
+    <div className="quorvane-window" data-connection={connectionState}>
+      {children}
+    </div>
+  );
+}
+
 export function AppShell(props: AppShellProps): ReactElement | null {
   const { store, surfaces, social, actions, desktop } = props;
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   const surfaceState = useSyncExternalStore(surfaces.subscribe, surfaces.getState, surfaces.getState);
   const menusOpen = anyMenuOpen(surfaceState);
   useMenuDismissal(surfaces, menusOpen);
+  useUndrawnJoinRequest(store, surfaces, surfaceState.joinDialog, Boolean(props.groupSurfaces?.JoinGroupDialog));
 
   const session = state.session;
   if (!session) return null;
   const secondaryWindow = state.windowEnvelope !== null;
   const group = state.groupViewShown ? groupOnView(state) : null;
   const model: ShellModel = { store, state, session, surfaces, surfaceState, social, actions, desktop, group, secondaryWindow };
-  const dialogs = <ShellDialogs model={model} groupSurfaces={props.groupSurfaces} />;
+  // Every surface is drawn in one layer above the modal layer, so a surface that
+  // does not place itself still lies on top and its close control can be reached.
+  const dialogs = (
+    <div className="shell-surfaces">
+      <ShellDialogs model={model} groupSurfaces={props.groupSurfaces} />
+    </div>
+  );
 
   if (secondaryWindow) return <div className="quorvane-shell">{dialogs}</div>;
 
@@ -101,7 +129,7 @@ export function AppShell(props: AppShellProps): ReactElement | null {
   const modal = dialogCountsAsOpen(drawnSurfaces(surfaceState, props.groupSurfaces ?? {}), state.publicProfile !== null);
   return (
     <div className="quorvane-shell">
-      <div className="quorvane-window" data-connection={state.connectionState}>
+      <MainWindowFrame connectionState={state.connectionState}>
         <TitleBar
           nickname={shownNickname(session)}
           ownStatus={state.ownStatus}
@@ -159,7 +187,7 @@ export function AppShell(props: AppShellProps): ReactElement | null {
           onClose={() => store.update({ notice: "", restriction: null })}
         />
         <TabPanels model={model} homeSearch={props.homeSearch} homeExtras={props.homeExtras} groupPanel={props.groupPanel} />
-      </div>
+      </MainWindowFrame>
       {modal ? <div className="shell-modal-layer" data-testid="shell-modal-layer" onPointerDown={() => surfaces.closeMenus()} /> : null}
       {dialogs}
     </div>

@@ -1,6 +1,7 @@
 // The dialogs and windows the root opens, each drawn while its surface state
 // is set, with the inputs and callbacks the root gives it.
-import { Suspense, useState, type ReactElement, type ReactNode } from "react";
+import { Suspense, type ReactElement, type ReactNode } from "react";
+import { userErrorText } from "../api/errors";
 import { LazySystemSettingsDialog } from "../app/LazySystemSettingsDialog";
 import type { AnyRecord, CurrentUser, Friend, PeerRecord } from "../app/types";
 import { translate } from "../i18n";
@@ -23,21 +24,15 @@ import { DetachedSettingsBoundary } from "./DetachedSettingsBoundary";
 import { ownedGroupCount, type GroupSurfaceComponents } from "./groupSurfaces";
 import { toMemberLike, toPeerFromPublicUser } from "./memberLike";
 import type { ShellModel } from "./shellTypes";
-import { failureText } from "./socialHandlers";
 import type { DialogName } from "./surfaces";
 
 function friendById(friends: readonly Friend[], id: unknown): Friend | undefined {
   return friends.find((friend) => sameId(friend.id, id));
 }
 
-function errorText(error: unknown, fallbackKey: string): string {
-  return error instanceof Error && error.message ? error.message : translate(fallbackKey);
-}
-
 export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel; groupSurfaces?: GroupSurfaceComponents }): ReactElement {
   const { store, state, session, surfaces, surfaceState: open, social, actions, group } = model;
   const { user, token } = session;
-  const [userStartedCheck, setUserStartedCheck] = useState(false);
   const closeVia = (name: DialogName) => () => {
     const step = () => surfaces.close(name);
     if (actions.closeDialogOrWindow) actions.closeDialogOrWindow(step);
@@ -99,7 +94,6 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
           onClose={() => surfaces.close("join")}
         />
       ) : null}
-      {prompt ? <PromptHost owner={{ request: prompt, answer: (value) => surfaces.answerPrompt(prompt.id, value) }} /> : null}
       {CreateGroupWizard && open.createWizardOpen ? (
         <CreateGroupWizard
           categories={state.groupCategories}
@@ -151,7 +145,7 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
               onUserUpdated(next);
               if (windowKind !== "system-settings" || !actions.applyDesktopSettings) return;
               actions.applyDesktopSettings(next).catch((error: unknown) => {
-                actions.setSecondaryWindowError?.(errorText(error, "errors.saveSettings"));
+                actions.setSecondaryWindowError?.(userErrorText(error, "errors.saveSettings"));
               });
             }}
             onClose={closeVia("system-settings")}
@@ -186,7 +180,7 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
                 const shown = store.getState().publicProfile;
                 if (removed && shown && sameId(shown.user?.id, target.id)) store.update({ publicProfile: { ...shown, isFriend: false } });
               })
-              .catch((error: unknown) => store.update({ notice: failureText(error) }));
+              .catch((error: unknown) => store.update({ notice: userErrorText(error) }));
           }}
           onBlockUser={actions.blockUser}
           onUnblockUser={(target) => void social.unblockUser(target)}
@@ -196,6 +190,7 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
       {peer ? <DirectChat model={model} peer={peer} /> : null}
       {open.addFriend ? (
         <AddFriendDialog
+          key={open.addFriend.id}
           member={open.addFriend}
           token={token}
           friendGroups={state.friendGroups}
@@ -235,14 +230,12 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
         <AboutDialog
           runtime={model.desktop?.runtime ?? null}
           updater={model.desktop?.updater ?? null}
-          userStartedCheck={userStartedCheck}
-          onCheckForUpdates={() => {
-            setUserStartedCheck(true);
-            actions.checkForUpdates();
-          }}
+          onCheckForUpdates={actions.checkForUpdates}
           onClose={closeVia("utility")}
         />
       ) : null}
+      {/* Last, so that a question about any open window stands above it. */}
+      {prompt ? <PromptHost owner={{ request: prompt, answer: (value) => surfaces.answerPrompt(prompt.id, value) }} /> : null}
     </>
   );
 }

@@ -24,12 +24,24 @@ describe("the notice bar's own clearing", () => {
   it.each([
     ["a restriction", { restriction }],
     ["the e-mail verification link", { verificationCabinetUrl: "https://site.test/cabinet" }],
+    ["signed out: the sign-in view's reason for the sign-out", { session: null }],
   ])("keeps the notice while it carries %s", (_name, patch) => {
     const store = makeStore();
     const stop = startNoticeAutoClear(store);
     store.update({ notice: "text", ...patch });
     vi.advanceTimersByTime(NOTICE_CLEAR_MS * 3);
     expect(store.getState()).toMatchObject({ notice: "text", ...patch });
+    stop();
+  });
+
+  it("a sign-out while a notice waits keeps the sign-out's reason", () => {
+    const store = makeStore();
+    const stop = startNoticeAutoClear(store);
+    store.update({ notice: "first" });
+    vi.advanceTimersByTime(3000);
+    store.update({ session: null, notice: "Выполнен вход из другого устройства" });
+    vi.advanceTimersByTime(NOTICE_CLEAR_MS * 3);
+    expect(store.getState().notice).toBe("Выполнен вход из другого устройства");
     stop();
   });
 

@@ -1,6 +1,7 @@
-// A plain notice goes away by itself; a group restriction, or a notice that
-// carries the e-mail verification link, stays until the user closes it. The
-// same rule serves the sign-in view, whose error line is the same notice.
+// A plain notice in the signed-in frame goes away by itself; a group
+// restriction, or a notice that carries the e-mail verification link, stays
+// until the user closes it. Signed out, the notice is the sign-in view's
+// message (why the session ended), which stays until the user acts.
 import type { RootStore } from "../app/store";
 import type { RootState } from "../app/types";
 
@@ -11,10 +12,11 @@ export interface NoticeTimers {
   clearTimeout(handle: unknown): void;
 }
 
-type NoticeFields = Pick<RootState, "notice" | "restriction" | "verificationCabinetUrl">;
+type NoticeState = Pick<RootState, "notice" | "restriction" | "verificationCabinetUrl" | "session">;
+type NoticeFields = Pick<RootState, "notice" | "restriction" | "verificationCabinetUrl"> & { signedIn: boolean };
 
-export function noticeClearsItself(state: NoticeFields): boolean {
-  return state.notice !== "" && state.restriction === null && state.verificationCabinetUrl === "";
+export function noticeClearsItself(state: NoticeState): boolean {
+  return state.session !== null && state.notice !== "" && state.restriction === null && state.verificationCabinetUrl === "";
 }
 
 /** Follows the root's notice; returns the stop. */
@@ -28,8 +30,9 @@ export function startNoticeAutoClear(store: RootStore, timers: NoticeTimers = de
   };
   const follow = () => {
     const state = store.getState();
-    if (last && last.notice === state.notice && last.restriction === state.restriction && last.verificationCabinetUrl === state.verificationCabinetUrl) return;
-    last = { notice: state.notice, restriction: state.restriction, verificationCabinetUrl: state.verificationCabinetUrl };
+    const fields: NoticeFields = { notice: state.notice, restriction: state.restriction, verificationCabinetUrl: state.verificationCabinetUrl, signedIn: state.session !== null };
+    if (last && (Object.keys(fields) as (keyof NoticeFields)[]).every((key) => last![key] === fields[key])) return;
+    last = fields;
     cancel();
     if (!noticeClearsItself(state)) return;
     handle = timers.setTimeout(() => {

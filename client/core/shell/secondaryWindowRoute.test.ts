@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createFakeDesktopBridge } from "../desktop/fakeDesktopBridge";
 import { makeStore } from "../app/testFixtures";
+import { translate } from "../i18n";
 import { closeDialogOrWindow, secondaryWindowRoute } from "./secondaryWindowRoute";
 
 describe("routing to the secondary window", () => {
@@ -11,7 +12,8 @@ describe("routing to the secondary window", () => {
     const route = secondaryWindowRoute(store, () => fake.bridge);
     expect(route.routesToSecondaryWindow!()).toBe(true);
     await expect(route.routeToSecondaryWindow!({ type: "utility", dialog: "vip" })).resolves.toBe(true);
-    await vi.waitFor(() => expect(store.getState().notice).toBe("invalid-secondary-window-request"));
+    // The host's code is no text for the user.
+    await vi.waitFor(() => expect(store.getState().notice).toBe(translate("errors.request")));
     store.update({ windowEnvelope: { request: { type: "utility", dialog: "vip" }, generation: 1 } });
     expect(route.routesToSecondaryWindow!()).toBe(false);
     expect(secondaryWindowRoute(makeStore(), () => null).routesToSecondaryWindow!()).toBe(false);

@@ -3,7 +3,7 @@
 // hand-over shows its reason as notice.
 import type { RootStore } from "../app/store";
 import type { QuorvaneDesktopBridge, SecondaryWindowRequest } from "../desktop";
-import { failureText } from "./socialHandlers";
+import { userErrorText } from "../api/errors";
 import type { ShellSurfacesDeps } from "./surfaces";
 
 type RouteBridge = Pick<QuorvaneDesktopBridge, "openSecondaryWindow" | "closeCurrentWindow">;
@@ -14,7 +14,7 @@ export function secondaryWindowRoute(store: RootStore, bridge: () => RouteBridge
     routeToSecondaryWindow: async (request: SecondaryWindowRequest) => {
       const host = bridge();
       if (!host) return false;
-      host.openSecondaryWindow(request).catch((error: unknown) => store.update({ notice: failureText(error) }));
+      host.openSecondaryWindow(request).catch((error: unknown) => store.update({ notice: userErrorText(error) }));
       return true;
     },
   };

@@ -4,8 +4,7 @@
 // refresh, closing every surface when the session ends).
 import { ApiClient } from "../api/client";
 import { applyUserAppearance } from "../app/appearance";
-import { setConversationsWithPresence } from "../app/presence";
-import { listFrom } from "../app/sessionLoad";
+import { createConversationReloader, type ConversationReloader } from "../app/conversationReloader";
 import type { SessionController } from "../app/session";
 import type { RootStore } from "../app/store";
 import type { GroupNavigation } from "../navigation/navigation";
@@ -14,13 +13,12 @@ import { startNoticeAutoClear, type NoticeTimers } from "./noticeTimer";
 import { refreshOpenProfile, startPublicProfileRefresh, type PublicProfileRefreshDeps } from "./publicProfileRefresh";
 import { closeDialogOrWindow } from "./secondaryWindowRoute";
 import type { ShellActions } from "./shellTypes";
+import { createInboxActions, type InboxApi } from "./inboxActions";
+import { createSocialActions, type SocialActionsApi } from "./socialActions";
 import { createSocialHandlers, type SocialHandlers, type SocialHandlersApi } from "./socialHandlers";
 import type { ShellSurfaces } from "./surfaces";
 
-export type ShellApi = SocialHandlersApi & {
-  userProfile(token: string, userId: number): Promise<unknown>;
-  directConversations(token: string): Promise<unknown>;
-};
+export type ShellApi = SocialHandlersApi & SocialActionsApi & InboxApi;
 
 export interface ShellControllerDeps {
   store: RootStore;
@@ -35,6 +33,8 @@ export interface ShellControllerDeps {
   /** The root's operations that live outside the shell (status, locale, inbox, secondary windows). */
   actions?: Partial<ShellActions>;
   timers?: NoticeTimers;
+  /** The root's one conversation reloader; a shell built alone makes its own. */
+  conversations?: ConversationReloader;
   profileRefresh?: Partial<Pick<PublicProfileRefreshDeps, "target" | "document" | "setInterval" | "clearInterval">>;
 }
 
@@ -63,13 +63,11 @@ export function createShellController(deps: ShellControllerDeps): ShellControlle
     refreshPublicProfile: (sent, userId) => refreshOpenProfile(store, api.userProfile, sent, userId),
   });
 
-  const refreshConversations = () =>
-    quietly(async () => {
-      const sent = token();
-      if (!sent) return;
-      const list = listFrom(await api.directConversations(sent), "conversations");
-      if (list && token() === sent) store.update((state) => setConversationsWithPresence(state, list));
-    });
+  const socialActions = createSocialActions({ store, api, surfaces });
+
+  const conversations = deps.conversations ?? createConversationReloader(store, (sent) => api.directConversations(sent));
+  const refreshConversations = () => quietly(() => conversations.reload());
+  const inbox = createInboxActions({ store, api, conversations, navigation, closePanel: () => surfaces.closeMenus() });
 
   const actions: ShellActions = {
     selectTab: (tab) => store.update({ tab }),
@@ -85,17 +83,13 @@ export function createShellController(deps: ShellControllerDeps): ShellControlle
       if (bridge) quietly(() => bridge.checkForUpdates());
     },
     logout: () => session.logout(),
-    openPublicProfile: ignore,
-    blockUser: ignore,
-    acceptRequest: ignore,
-    declineRequest: ignore,
-    cancelRequest: ignore,
+    ...socialActions,
     setFriendRequests: (requests) => store.update({ friendRequests: requests }),
     refreshConversations,
-    readPeerNotifications: ignore,
+    readPeerNotifications: inbox.readPeerNotifications,
     updateSessionUser: (user) => session.updateSessionUser(user),
     applyUserAppearance: (user) => applyUserAppearance(user),
-    notifications: { markAllRead: ignore, refresh: ignore, acceptInvite: ignore, declineInvite: ignore, open: ignore },
+    notifications: inbox,
     closeDialogOrWindow: (step) => closeDialogOrWindow(store, () => deps.bridge?.() ?? null, step),
     ...deps.actions,
   };

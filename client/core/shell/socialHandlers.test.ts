@@ -118,12 +118,12 @@ describe("unblocking", () => {
 
   it("leaves another user's open profile alone, and changes nothing when the request fails", async () => {
     const { handlers, store, refreshPublicProfile } = setup(
-      { unblockUser: vi.fn(async () => Promise.reject(new Error("nope"))) },
+      { unblockUser: vi.fn(async () => Promise.reject(new ApiError("Не удалось", 500))) },
       { blockedUserIds: new Set([4]), publicProfile: { user: { id: 5 } } },
     );
     await handlers.unblockUser({ id: 4 });
     expect(store.getState().blockedUserIds).toEqual(new Set([4]));
-    expect(store.getState().notice).toBe("nope");
+    expect(store.getState().notice).toBe("Не удалось");
     expect(refreshPublicProfile).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,7 @@
 // The friend, folder and favourite handlers the shell gives its surfaces. Each
 // reports its failure as the root's notice (the server's text first) and
 // replaces the root's lists with what the server answers, never with a guess.
-import { isApiError } from "../api/errors";
+import { userErrorText } from "../api/errors";
 import { isPlainRecord } from "../app/groups";
 import { setFriendsWithPresence } from "../app/presence";
 import { blockedIdsFrom, listFrom } from "../app/sessionLoad";
@@ -48,10 +48,9 @@ export interface SocialHandlers {
   createGroup(payload: AnyRecord): Promise<Group>;
 }
 
+/** A failed request's notice text. */
 export function failureText(error: unknown): string {
-  if (isApiError(error) && error.message) return error.message;
-  if (error instanceof Error && error.message) return error.message;
-  return translate("errors.request");
+  return userErrorText(error, "errors.request");
 }
 
 function nameOf(record: unknown): string {

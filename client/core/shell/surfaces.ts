@@ -4,7 +4,7 @@
 // and the direct-chat window may stand beside any dialog.
 import type { GroupSettingsTab, SecondaryWindowRequest, SystemSettingsTab, UtilityDialog } from "../../../desktop/bridgeContract";
 import type { RootStore } from "../app/store";
-import type { GroupMember } from "../app/types";
+import type { Group, GroupMember } from "../app/types";
 import type { JoinDialogRequest } from "../navigation/navigation";
 import { nextPromptId, type PromptVariant } from "../ui/FloatingDialogs";
 import { positiveId } from "../../groups/roles/ids";
@@ -168,6 +168,8 @@ export interface ShellSurfaces {
   openEditNickname(member: GroupMember): void;
   openReport(target: unknown): void;
   openJoinDialog(request: JoinDialogRequest): void;
+  /** Rewrites the open join dialog's group, for a pushed change of its identity. */
+  retagJoinDialogGroup(retag: (group: Group) => Group): void;
   /** Closes one dialog of the list (the close step of its `onClose`). */
   close(name: DialogName): void;
   /** Closes the group settings (mode back to `channel`, channel 0) and the system menu. */
@@ -296,6 +298,10 @@ export function createShellSurfaces(deps: ShellSurfacesDeps): ShellSurfaces {
     openJoinDialog(request) {
       closeDialogsExcept("join");
       update({ joinDialog: request });
+    },
+    retagJoinDialogGroup(retag) {
+      const request = state.joinDialog;
+      if (request?.group) update({ joinDialog: { ...request, group: retag(request.group) } });
     },
     close(name) {
       if (name === "public-profile") {

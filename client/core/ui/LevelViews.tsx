@@ -135,14 +135,14 @@ export function DonorRemainingText({ experience, progress }: { experience: unkno
   );
 }
 
-export function AccountLevelSprite({ level, className = "account-level" }: { level: number; className?: string }): ReactElement {
+export function AccountLevelSprite({ level, className = "account-level", title }: { level: number; className?: string; title?: string }): ReactElement {
   const offset = accountLevelSpriteOffset(level);
   const shown = Math.min(56, Math.max(1, Math.floor(level)));
   return (
     <span
       className={joinClasses(className, `level-${shown}`)}
       style={{ backgroundPosition: `${offset.x}px ${offset.y}px` }}
-      title={translate("common.levelShort", { level: shown })}
+      title={title ?? translate("common.levelShort", { level: shown })}
       aria-hidden="true"
     />
   );

@@ -219,6 +219,8 @@ describe("role changes", () => {
     ["moderator on member", rootModerator, plain, []],
     ["admin on guest", admin, guest, []],
     ["admin on plain member", admin, plain, ["remove-member"]],
+    // Equal ranks: nothing, even where the target's role would offer actions.
+    ["owner on a member whose role is owner", owner, { id: 110, role: "owner" }, []],
     ["owner id only counts via ownerId", { id: "100", role: "member" }, admin, ["remove-admin"]],
   ])("%s", (_name, actor, targetMember, kinds) => {
     expect(memberRoleActions({ actor, target: targetMember, channels, ownerId: OWNER_ID }).map((a) => a.kind)).toEqual(kinds);

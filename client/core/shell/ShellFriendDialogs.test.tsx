@@ -1,0 +1,34 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { makeStore } from "../app/testFixtures";
+import { AppShell } from "./AppShell";
+import { toMemberLike } from "./memberLike";
+import { createSocialHandlers, type SocialHandlersApi } from "./socialHandlers";
+import { createShellSurfaces } from "./surfaces";
+import { makeShellActions } from "./testShell";
+
+afterEach(cleanup);
+
+describe("the add-friend dialog in the shell", () => {
+  it("starts afresh when opened for another user while still open", () => {
+    const store = makeStore();
+    const surfaces = createShellSurfaces({ store, target: null });
+    const social = createSocialHandlers({ store, api: {} as SocialHandlersApi, askPrompt: surfaces.askPrompt });
+    render(
+      <AppShell
+        store={store}
+        surfaces={surfaces}
+        social={social}
+        actions={makeShellActions()}
+        homeSearch={{ query: "", setQuery: vi.fn(), submitGroupId: vi.fn(), results: [], loading: false }}
+        desktop={null}
+      />,
+    );
+    act(() => surfaces.openAddFriend(toMemberLike({ id: 5, name: "Вера" }, "peer", 0)));
+    fireEvent.change(screen.getByRole("textbox"), { target: { value: "Привет" } });
+    act(() => surfaces.openAddFriend(toMemberLike({ id: 6, name: "Глеб" }, "peer", 0)));
+    expect(screen.getByText("Глеб")).toBeTruthy();
+    expect((screen.getByRole("textbox") as HTMLTextAreaElement).value).toBe("");
+  });
+});

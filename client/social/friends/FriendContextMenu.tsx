@@ -1,0 +1,119 @@
+// The row menu of one friend: folder, online notice, alias, remove, block.
+import { useEffect, useRef, type ReactElement } from "react";
+import type { Friend } from "../../core/app/types";
+import { translate } from "../../core/i18n";
+import { CLOSE_FLOATING_UI_EVENT } from "../../groups/feed/feedRules";
+import { positiveId } from "../../groups/roles/ids";
+import { isBlockableUser, type FriendGroup } from "./friendRules";
+
+export interface FriendMenuActions {
+  assignFriendGroup(friend: Friend, folderId: number | null): void;
+  updateFriendOnlineNotify(friend: Friend, enabled: boolean): void;
+  renameFriend(friend: Friend): void;
+  removeFriend(friend: Friend): void;
+  blockFriend(friend: Friend): void;
+  unblockFriend(friend: Friend): void;
+}
+
+export interface FriendContextMenuProps {
+  friend: Friend;
+  x: number;
+  y: number;
+  folders: readonly FriendGroup[];
+  blocked: boolean;
+  actions: FriendMenuActions;
+  onClose(): void;
+}
+
+/** Closes on a press outside it, on Escape and on the window's close-floating-UI event. */
+export function useCloseOnOutside(open: boolean, inside: () => Element | null, onClose: () => void): void {
+  const latest = useRef(onClose);
+  latest.current = onClose;
+  useEffect(() => {
+    if (!open) return undefined;
+    const onPointerDown = (event: Event) => {
+      const area = inside();
+      if (area && event.target instanceof Node && area.contains(event.target)) return;
+      latest.current();
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape") latest.current();
+    };
+    const onCloseAll = () => latest.current();
+    document.addEventListener("pointerdown", onPointerDown, true);
+    document.addEventListener("keydown", onKeyDown);
+    window.addEventListener(CLOSE_FLOATING_UI_EVENT, onCloseAll);
+    return () => {
+      document.removeEventListener("pointerdown", onPointerDown, true);
+      document.removeEventListener("keydown", onKeyDown);
+      window.removeEventListener(CLOSE_FLOATING_UI_EVENT, onCloseAll);
+    };
+    // `inside` reads a ref, so the listeners are set up once per opening.
+  }, [open]);
+}
+
+export function FriendContextMenu({ friend, x, y, folders, blocked, actions, onClose }: FriendContextMenuProps): ReactElement {
+  const ref = useRef<HTMLDivElement>(null);
+  useCloseOnOutside(true, () => ref.current, onClose);
+  const folderId = positiveId(friend.friendGroupId);
+  const current = folderId !== null && folders.some((folder) => folder.id === folderId) ? String(folderId) : "";
+  const notify = friend.notifyOnOnline === true;
+  const run = (action: () => void) => {
+    onClose();
+    action();
+  };
+  return (
+    <div
+      ref={ref}
+      className="friend-context-menu"
+      role="menu"
+      style={{ left: x, top: y }}
+      onClick={(event) => event.stopPropagation()}
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      <label className="friend-context-menu-folder">
+        <span>{translate("friends.assignGroup")}</span>
+        <select
+          value={current}
+          onChange={(event) => {
+            const chosen = positiveId(event.target.value);
+            run(() => actions.assignFriendGroup(friend, chosen));
+          }}
+        >
+          <option value="">{translate("friends.withoutGroup")}</option>
+          {folders.map((folder) => (
+            <option key={folder.id} value={String(folder.id)}>
+              {folder.name}
+            </option>
+          ))}
+        </select>
+      </label>
+      <button
+        type="button"
+        role="menuitemcheckbox"
+        aria-checked={notify}
+        className={notify ? "active" : undefined}
+        onClick={() => run(() => actions.updateFriendOnlineNotify(friend, !notify))}
+      >
+        {translate(notify ? "friends.onlineNotifyOn" : "friends.onlineNotify")}
+      </button>
+      <button type="button" role="menuitem" onClick={() => run(() => actions.renameFriend(friend))}>
+        {translate("friends.renameFriend")}
+      </button>
+      <button type="button" role="menuitem" onClick={() => run(() => actions.removeFriend(friend))}>
+        {translate("friends.remove")}
+      </button>
+      {isBlockableUser(friend) ? (
+        blocked ? (
+          <button type="button" role="menuitem" onClick={() => run(() => actions.unblockFriend(friend))}>
+            {translate("friends.unblock")}
+          </button>
+        ) : (
+          <button type="button" role="menuitem" className="danger" onClick={() => run(() => actions.blockFriend(friend))}>
+            {translate("friends.block")}
+          </button>
+        )
+      ) : null}
+    </div>
+  );
+}
