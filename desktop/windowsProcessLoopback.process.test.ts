@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { nodeChildProcesses, nodeTimers } from "./platform/nodeSystem.js";
 import { launchWindowsProcessLoopback, type LoopbackEndedEvent, type LoopbackSession } from "./windowsProcessLoopback.js";
 
-const STAND_IN = join(import.meta.dirname, "testing", "loopbackStandIn.mjs");
+const STAND_IN = join(import.meta.dirname, "testing", "loopbackStandIn.cjs");
 const platform = { childProcesses: nodeChildProcesses, timers: nodeTimers };
 
 let running: LoopbackSession | null = null;

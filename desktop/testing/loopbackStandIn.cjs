@@ -4,12 +4,15 @@
 // picked by QUORVANE_LOOPBACK_STANDIN_MODE since the command line must stay the
 // real one's. It streams a raw PCM file (QUORVANE_LOOPBACK_STANDIN_PCM, 48 kHz
 // stereo s16le) in real time, or a 440 Hz tone without one.
-import { readFileSync, writeFileSync } from "node:fs";
+// CommonJS, so it runs under any file name (the real executable's ends in .exe).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { readFileSync, writeFileSync } = require("node:fs");
 
 const env = process.env;
 const mode = env.QUORVANE_LOOPBACK_STANDIN_MODE || "stream";
 const args = process.argv.slice(2);
 if (env.QUORVANE_LOOPBACK_STANDIN_ARGS_FILE) writeFileSync(env.QUORVANE_LOOPBACK_STANDIN_ARGS_FILE, JSON.stringify(args));
+if (env.QUORVANE_LOOPBACK_STANDIN_PID_FILE) writeFileSync(env.QUORVANE_LOOPBACK_STANDIN_PID_FILE, String(process.pid));
 
 const validArgs =
   (args.length === 2 && args[0] === "--window-handle" && /^[1-9]\d{0,19}$/.test(args[1])) ||
