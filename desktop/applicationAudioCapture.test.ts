@@ -118,6 +118,22 @@ describe("an application capture", () => {
     });
   });
 
+  it("never offers the secondary window the host opened, nor lets it start a capture", async () => {
+    await setUp();
+    const { ipc } = fixture.platform;
+    await ipc.invoke("desktop:token-set", page(), "token-A", false);
+    await ipc.invoke("desktop:open-secondary-window", page(), { type: "system-settings", tab: "sound" });
+    const secondary = fixture.platform.secondaryWindows.at(-1)!;
+    fixture.platform.captureSources.sources.push({ id: secondary.getMediaSourceId(), name: "Настройки" });
+    secondary.webContents.load(secondary.loadedUrls.at(-1)!);
+    expect(await failureOf(start("desktop:application-audio-start", secondary.webContents))).toBe("application-audio-window-unavailable");
+    const answer = start();
+    const box = await fixture.platform.dialogs.next();
+    expect(box.options.buttons).toEqual(["Окно: Плеер", "Окно: Браузер", "Отмена"]);
+    box.press("Отмена");
+    await failureOf(answer);
+  });
+
   it("reads a window handle above 2^53 exactly", async () => {
     await setUp();
     const answer = start();
