@@ -201,6 +201,7 @@ describe("display capture", () => {
     expect(secondBox).not.toBe(firstBox);
     secondBox.answer(1);
     expect(await second).toMatchObject({ video: SOURCES[1] });
+    expect(session().repeatedDisplayMediaAnswers).toBe(0);
   });
 
   it.each([
@@ -218,6 +219,9 @@ describe("display capture", () => {
     expect(await answer).toBeNull();
     expect(box.answered).toBe(true);
     expect(fixture.platform.log.messages("warn")).toEqual([]);
+    // The closed box's own answer comes after the cancel; the request is answered once.
+    await nextTurn();
+    expect(session().repeatedDisplayMediaAnswers).toBe(0);
   });
 
   it("tests again after the listing: a page that navigated away meanwhile gets nothing", async () => {

@@ -794,6 +794,8 @@ export class FakeSession implements HostSession {
   useSystemPicker = false;
   /** The system has its own display picker (macOS 15). */
   systemPickerAvailable = false;
+  /** Answers given to a display-capture request that was already answered. */
+  repeatedDisplayMediaAnswers = 0;
 
   setPermissionRequestHandler(handler: (permission: string, details: PermissionRequestDetails) => boolean): void {
     this.requestHandler = handler;
@@ -832,11 +834,10 @@ export class FakeSession implements HostSession {
     if (this.useSystemPicker && this.systemPickerAvailable) return "system-picker";
     const handler = this.displayMediaHandler;
     if (!handler) return null;
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
       let answered = false;
       handler(request, (streams) => {
-        // Electron throws on a second answer.
-        if (answered) reject(new Error("display media callback called twice"));
+        if (answered) this.repeatedDisplayMediaAnswers += 1;
         answered = true;
         resolve(streams.video ? streams : null);
       });
