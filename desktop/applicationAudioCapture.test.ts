@@ -386,6 +386,11 @@ describe("replacing and stopping", () => {
     const { answer, child } = await startPlayer();
     const { ipc } = fixture.platform;
     await expect(ipc.invoke("desktop:application-audio-stop", page(), "another-session")).resolves.toBe(false);
+    // Another trusted page naming this page's capture.
+    const secondary = new FakeWindow(null, "quorvane://app/?desktopWindow=profile");
+    fixture.host.secondaryWindows.set("profile", secondary);
+    fixture.host.secondaryWindows.pin(secondary, "quorvane://app/?desktopWindow=profile");
+    await expect(ipc.invoke("desktop:application-audio-stop", secondary.webContents, answer.sessionId)).resolves.toBe(false);
     for (const bad of ["s".repeat(129), 42, null, undefined, { id: answer.sessionId }]) {
       await expect(ipc.invoke("desktop:application-audio-stop", page(), bad)).rejects.toThrow("invalid-application-audio-session");
     }
