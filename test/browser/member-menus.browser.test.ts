@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { translate } from "../../client/core/i18n";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SEEDED_GROUPS, type Backend } from "../server/index";
+import { befriend } from "../server/friends";
 import { usePageSession } from "./pageSession";
 
 let backend: Backend;
@@ -84,6 +85,8 @@ describe("member and channel menus as the owner", () => {
   });
 
   it("invites three friends with one refused: two sent, the refusal shown, the selection cleared", async () => {
+    befriend(backend.state, DEMO_USER_ID, 9);
+    befriend(backend.state, DEMO_USER_ID, 10);
     await openGroupAsOwner();
     await page.locator(".group-settings-button").click();
     await page.locator(".group-actions-menu").getByText(translate("dialogs.inviteFriendsTitle"), { exact: true }).click();

@@ -2,6 +2,7 @@
 // views that turn stored records into the shapes the client reads.
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { solidPng } from "./assets";
+import { befriend as befriendUsers } from "./friends";
 
 export type GlobalRole = "user" | "staff" | "head";
 export type GroupRoleName = "guest" | "member" | "moderator" | "admin" | "owner";
@@ -787,17 +788,10 @@ export function seedState(): BackendState {
     nextId: 10000,
   };
 
-  const befriend = (a: number, b: number, link: Partial<FriendLink> = {}) => {
-    for (const [x, y] of [[a, b], [b, a]] as const) {
-      if (!state.friends.has(x)) state.friends.set(x, new Map());
-      state.friends.get(x)!.set(y, { alias: "", friendGroupId: null, notifyOnOnline: false, ...(x === a ? link : {}) });
-    }
-  };
+  const befriend = (a: number, b: number, link: Partial<FriendLink> = {}) => befriendUsers(state, a, b, link);
   befriend(DEMO_USER_ID, SECOND_USER_ID, { friendGroupId: 901 });
   befriend(DEMO_USER_ID, 3, { alias: "Боря", friendGroupId: 902, notifyOnOnline: true });
   befriend(DEMO_USER_ID, 7);
-  befriend(DEMO_USER_ID, 9);
-  befriend(DEMO_USER_ID, 10);
   state.friendRequests.push({ id: 601, fromId: 4, toId: DEMO_USER_ID, message: "Привет! Добавь в друзья", friendGroupId: null, createdAt: "2026-03-10T18:00:00.000Z" });
   state.friendRequests.push({ id: 602, fromId: DEMO_USER_ID, toId: 8, message: "", friendGroupId: null, createdAt: "2026-03-11T18:00:00.000Z" });
 

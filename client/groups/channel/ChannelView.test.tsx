@@ -306,6 +306,17 @@ describe("member and channel menus", () => {
     expect(screen.getByText("Нельзя")).toBeTruthy();
   });
 
+  it("an answer carrying another group is not handed to the root", async () => {
+    const onGroupUpdated = vi.fn();
+    const updateMember = vi.fn(async () => ({ group: { ...groupFixture(), id: "other" } }));
+    render(<View group={groupFixture()} channelId={12} api={fakeApi({ updateMember })} onGroupUpdated={onGroupUpdated} />);
+    fireEvent.contextMenu(screen.getByTestId("member-row-2"));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Запретить писать" }));
+    await act(settle);
+    expect(updateMember).toHaveBeenCalled();
+    expect(onGroupUpdated).not.toHaveBeenCalled();
+  });
+
   it("a right click on a channel opens the channel menu, and Escape closes it", () => {
     render(<View group={groupFixture()} channelId={12} api={fakeApi()} />);
     fireEvent.contextMenu(channelRow(10));
