@@ -256,7 +256,6 @@ describe("the game overlay on the open channel", () => {
       await expect.poll(() => boris.getAttribute("class")).toContain("is-muted");
       const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("quorvane.memberVolumes") ?? "{}") as Record<string, number>);
       expect(stored["3"]).toBe(0);
-      await hud.screenshot({ path: "/tmp/i17-hud.png" });
     } finally {
       await closeDesktopPage(fixture, context, page);
     }

@@ -59,7 +59,6 @@ describe("member and channel menus as the owner", () => {
     await dialog.waitFor({ state: "visible" });
     await dialog.locator("input").fill("2");
     await dialog.locator("select").first().selectOption({ label: translate("dialogs.durationUnits.days") });
-    await page.screenshot({ path: "/tmp/i17-kick-dialog.png" });
     await dialog.getByRole("button", { name: translate("common.confirm"), exact: true }).click();
     const kick = await backend.waitForRequest({ method: "POST", path: `/api/groups/${GROUP}/kicks/${MODERATOR_ID}` });
     expect(kick.body).toEqual({ reason: translate("dialogs.moderationReasons.ads"), kickSeconds: 172800 });
@@ -99,6 +98,5 @@ describe("member and channel menus as the owner", () => {
     expect(await dialog.locator(".dialog-success").textContent()).toBe(translate("dialogs.inviteFriendsSent", { count: 2 }));
     expect(await dialog.locator(".auth-error").textContent()).toBe("Пользователь не принимает приглашения");
     expect(await dialog.locator(".invite-friend-row input:checked").count()).toBe(0);
-    await page.screenshot({ path: "/tmp/i17-invite.png" });
   });
 });
