@@ -6,6 +6,7 @@ import { translate } from "../../core/i18n";
 import { FloatingHeader } from "../../core/ui/FloatingDialogs";
 import { useFloatingWindowPosition } from "../../core/ui/floatingWindow";
 import type { AudioDeviceEntry } from "./audioDevices";
+import { AudioLevelMeter, createLevelStore } from "./AudioLevelMeter";
 import { DeviceSelect } from "./DeviceSelect";
 import {
   audioWizardErrorMessage,
@@ -56,7 +57,8 @@ export function AudioWizard(props: AudioWizardProps): ReactElement {
   const drag = useFloatingWindowPosition(AUDIO_WIZARD_WINDOW_SIZE.width, AUDIO_WIZARD_WINDOW_SIZE.height);
   const [micDevice, setMicDevice] = useState(props.initialMicDevice);
   const [outputDevice, setOutputDevice] = useState(props.initialOutputDevice);
-  const [level, setLevel] = useState(0);
+  const levelStore = useRef(createLevelStore()).current;
+  const setLevel = levelStore.set;
   const [micRunning, setMicRunning] = useState(false);
   const [playing, setPlaying] = useState(false);
   const [errorKey, setErrorKey] = useState("");
@@ -192,19 +194,7 @@ export function AudioWizard(props: AudioWizardProps): ReactElement {
             {translate(micRunning ? "profile.audioWizardStopMic" : "profile.audioWizardStartMic")}
           </button>
         </div>
-        <div className="audio-wizard-level-row">
-          <div
-            className="audio-wizard-level"
-            role="meter"
-            aria-label={translate("profile.audioWizardMicLevel")}
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={level}
-          >
-            <div className="audio-wizard-level-fill" style={{ width: `${level}%` }} />
-          </div>
-          <span className="audio-wizard-level-value">{level}%</span>
-        </div>
+        <AudioLevelMeter store={levelStore} />
         <div className="system-settings-row">
           <label htmlFor="audio-wizard-output">{translate("profile.outputDevice")}</label>
           <DeviceSelect
