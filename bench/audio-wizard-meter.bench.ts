@@ -3,14 +3,12 @@
 // and redraw the level bar only, never the settings dialog beneath it.
 //
 // Run: npx tsx bench/audio-wizard-meter.bench.ts
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
+import { join } from "node:path";
 import { launchChromium } from "../test/browser/chromium";
 import { serveFolders } from "../client/voice/testing/staticServer";
+import { buildSettingsHarness, spokenWav } from "../test/browser/fixtures/system-settings/harness";
 
 const SCRIPT_GOAL_MS = 0.5;
 const MEASURED_MS = 4_000;
@@ -60,12 +58,9 @@ const RENDER_COUNTER = `
 
 function speech(dir: string): string | null {
   try {
-    const raw = join(dir, "speech-raw.wav");
-    const wav = join(dir, "speech.wav");
-    execFileSync("espeak-ng", ["-w", raw, "one two three four five six seven eight nine ten"], { stdio: "ignore" });
-    execFileSync("sox", [raw, "-r", "48000", "-c", "1", "-b", "16", wav, "gain", "-n", "-3", "repeat", "5"], { stdio: "ignore" });
-    return wav;
+    return spokenWav(dir, "one two three four five six seven eight nine ten");
   } catch {
+    // Without espeak-ng or sox chromium's own fake microphone tone still drives the meter.
     return null;
   }
 }
@@ -73,16 +68,7 @@ function speech(dir: string): string | null {
 const work = mkdtempSync(join(tmpdir(), "quorvane-wizard-bench-"));
 let allOk = false;
 try {
-  await build({
-    configFile: false,
-    root: resolve(import.meta.dirname, "../test/browser/fixtures/system-settings"),
-    base: "/",
-    logLevel: "error",
-    publicDir: false,
-    plugins: [react()],
-    // Names kept: the counter finds the components by their names.
-    build: { outDir: join(work, "out"), emptyOutDir: true, target: "es2022", sourcemap: false, minify: false },
-  });
+  await buildSettingsHarness(join(work, "out"));
   const wav = speech(work);
   const server = await serveFolders({ "/": join(work, "out") });
   const browser = await launchChromium([

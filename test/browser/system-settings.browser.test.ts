@@ -1,18 +1,16 @@
 // The system settings dialog, its audio wizard, the skin and feedback dialogs
 // in chromium: the web page against the local back end with a fake microphone
 // fed a spoken WAV, and the dialog alone with a scripted desktop bridge.
-import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { translate } from "../../client/core/i18n";
 import { serveFolders, type StaticServer } from "../../client/voice/testing/staticServer";
 import { DEMO_ACCOUNT, startBackend, type Backend } from "../server/index";
 import { launchChromium } from "./chromium";
+import { buildSettingsHarness, spokenWav } from "./fixtures/system-settings/harness";
 
 let work: string;
 let backend: Backend;
@@ -20,14 +18,6 @@ let browser: Browser;
 let harness: StaticServer;
 let context: BrowserContext;
 let page: Page;
-
-function speechFixture(dir: string): string {
-  const raw = join(dir, "speech-raw.wav");
-  execFileSync("espeak-ng", ["-w", raw, "testing the microphone level, one two three four five"], { stdio: "ignore" });
-  const wav = join(dir, "speech.wav");
-  execFileSync("sox", [raw, "-r", "48000", "-c", "1", "-b", "16", wav, "gain", "-n", "-3"], { stdio: "ignore" });
-  return wav;
-}
 
 // Records every output choice and lists a fake output when chromium has none.
 const SINK_RECORDER = `
@@ -48,16 +38,8 @@ const SINK_RECORDER = `
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "quorvane-settings-"));
-  const wav = speechFixture(work);
-  await build({
-    configFile: false,
-    root: resolve(import.meta.dirname, "fixtures/system-settings"),
-    base: "/",
-    logLevel: "error",
-    publicDir: false,
-    plugins: [react()],
-    build: { outDir: join(work, "harness"), emptyOutDir: true, target: "es2022", minify: false },
-  });
+  const wav = spokenWav(work, "testing the microphone level, one two three four five");
+  await buildSettingsHarness(join(work, "harness"));
   harness = await serveFolders({ "/": join(work, "harness") });
   backend = await startBackend();
   browser = await launchChromium([
