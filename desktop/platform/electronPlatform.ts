@@ -1,16 +1,55 @@
 // The real platform: a thin translation of the host's seam onto Electron. The
 // only module of the host that loads Electron; it holds no behaviour of its
 // own, so everything worth testing lives behind the seam.
-import { app, BrowserWindow, dialog, globalShortcut, ipcMain, nativeImage, net, powerMonitor, protocol, safeStorage, screen, session, shell } from "electron";
-import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents, WebFrameMain } from "electron";
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  net,
+  Notification,
+  powerMonitor,
+  protocol,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  Tray,
+  webContents as allWebContents,
+} from "electron";
+import type { BrowserWindowConstructorOptions, IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions, Session, WebContents, WebFrameMain } from "electron";
 import electronLog from "electron-log/main";
+// A CommonJS package: its members are reached through the default export.
+import electronUpdater from "electron-updater";
 import { pathToFileURL } from "node:url";
-import { nodeFileSystem, nodeProcessInfo, nodeTimers } from "./nodeSystem.js";
+import { nodeChildProcesses, nodeFileSystem, nodeProcessInfo, nodeTimers } from "./nodeSystem.js";
 import type { OverlayDisplay, OverlayPage, OverlayPlatform, OverlayWindow, OverlayWindowOptions } from "../overlay/overlayPlatform.js";
-import type { DesktopPlatform, HostFrame, HostSession, HostWebContents, HostWindow, IpcMessage, MainWindowOptions, PowerEvent } from "./platform.js";
+import type {
+  DesktopPlatform,
+  DisplayMediaRequest,
+  HostFrame,
+  HostMenus,
+  HostNotifications,
+  HostSecondaryPage,
+  HostSecondaryWindow,
+  HostSession,
+  HostUpdater,
+  HostWebContents,
+  HostWindow,
+  IpcMessage,
+  MainWindowOptions,
+  MenuEntry,
+  PowerEvent,
+  SecondaryWindowCreateOptions,
+} from "./platform.js";
 
-/** One wrapper serves both the main pages and the overlay page, so IPC senders compare by identity. */
-type AdapterPage = HostWebContents & OverlayPage;
+/** One wrapper serves the main, secondary and overlay pages, so IPC senders compare by identity. */
+type AdapterPage = HostSecondaryPage & OverlayPage;
 
 function frameOf(frame: WebFrameMain | null | undefined): HostFrame | null {
   if (!frame) return null;
@@ -36,6 +75,8 @@ function pageOf(contents: WebContents): AdapterPage {
       return contents.isDestroyed() ? null : frameOf(contents.mainFrame);
     },
     send: (channel, ...args) => contents.send(channel, ...args),
+    isLoading: () => contents.isLoading(),
+    setBackgroundThrottling: (allowed) => contents.setBackgroundThrottling(allowed),
     onDidFinishLoad: (listener) => void contents.on("did-finish-load", listener),
     onDidStartNavigation: (listener) =>
       void contents.on("did-start-navigation", (details) =>
@@ -63,8 +104,12 @@ function pageOf(contents: WebContents): AdapterPage {
   return page;
 }
 
+// The windows behind the wrappers, so a message box can be modal to one.
+const browserWindows = new WeakMap<HostWindow, BrowserWindow>();
+
 function windowOf(window: BrowserWindow): HostWindow {
-  return {
+  const wrapper: HostWindow = {
+    isFocused: () => window.isFocused(),
     id: window.id,
     webContents: pageOf(window.webContents),
     isDestroyed: () => window.isDestroyed(),
@@ -86,6 +131,8 @@ function windowOf(window: BrowserWindow): HostWindow {
     onClose: (listener) => void window.on("close", (event) => listener({ preventDefault: () => event.preventDefault() })),
     onClosed: (listener) => void window.on("closed", listener),
   };
+  browserWindows.set(wrapper, window);
+  return wrapper;
 }
 
 function overlayWindowOf(window: BrowserWindow): OverlayWindow {
@@ -142,8 +189,9 @@ function messageOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcMessage {
   return { sender: pageOf(event.sender), senderFrame: frameOf(event.senderFrame) };
 }
 
-function createMainWindow(options: MainWindowOptions): HostWindow {
-  const window = new BrowserWindow({
+/** The construction properties both kinds of page window share. */
+function baseWindowOptions(options: MainWindowOptions | SecondaryWindowCreateOptions): BrowserWindowConstructorOptions {
+  return {
     width: options.width,
     height: options.height,
     minWidth: options.minWidth,
@@ -152,20 +200,144 @@ function createMainWindow(options: MainWindowOptions): HostWindow {
     ...(options.iconPath ? { icon: options.iconPath } : {}),
     show: options.show,
     frame: options.frame,
-    ...(options.hideSystemTitleBar ? { titleBarStyle: "hidden" as const } : {}),
     backgroundColor: options.backgroundColor,
-    alwaysOnTop: options.alwaysOnTop,
     webPreferences: { ...options.webPreferences },
+  };
+}
+
+function createMainWindow(options: MainWindowOptions): HostWindow {
+  const window = new BrowserWindow({
+    ...baseWindowOptions(options),
+    ...(options.hideSystemTitleBar ? { titleBarStyle: "hidden" as const } : {}),
+    alwaysOnTop: options.alwaysOnTop,
   });
   return windowOf(window);
 }
 
+function displayMediaRequestOf(request: Electron.DisplayMediaRequestHandlerHandlerRequest): DisplayMediaRequest {
+  let framePage: HostWebContents | null = null;
+  try {
+    const contents = request.frame ? allWebContents.fromFrame(request.frame) : undefined;
+    framePage = contents ? pageOf(contents) : null;
+  } catch {
+    framePage = null;
+  }
+  return {
+    frame: frameOf(request.frame),
+    framePage,
+    securityOrigin: request.securityOrigin,
+    videoRequested: request.videoRequested,
+    audioRequested: request.audioRequested,
+  };
+}
+
+function createSecondaryWindow(options: SecondaryWindowCreateOptions): HostSecondaryWindow {
+  const window = new BrowserWindow({
+    ...baseWindowOptions(options),
+    resizable: options.resizable,
+    minimizable: options.minimizable,
+    maximizable: options.maximizable,
+    fullscreenable: options.fullscreenable,
+  });
+  return {
+    ...windowOf(window),
+    webContents: pageOf(window.webContents),
+    setTitle: (title) => window.setTitle(title),
+    setResizable: (resizable) => window.setResizable(resizable),
+    setMinimumSize: (width, height) => window.setMinimumSize(width, height),
+    setSize: (width, height, animate) => window.setSize(width, height, animate),
+    center: () => window.center(),
+  };
+}
+
+function menuItemsOf(template: readonly MenuEntry[]): MenuItemConstructorOptions[] {
+  return template.map((entry): MenuItemConstructorOptions => {
+    if ("type" in entry) return { type: "separator" };
+    if ("role" in entry) return { label: entry.label, role: entry.role };
+    if ("click" in entry) return { label: entry.label, click: () => entry.click() };
+    return { label: entry.label, submenu: menuItemsOf(entry.submenu) };
+  });
+}
+
+const menus: HostMenus = {
+  setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(menuItemsOf(template))),
+  createTray: ({ iconPath, size, tooltip }) => {
+    const tray = new Tray(nativeImage.createFromPath(iconPath).resize({ width: size, height: size }));
+    tray.setToolTip(tooltip);
+    return {
+      setContextMenu: (template) => tray.setContextMenu(Menu.buildFromTemplate(menuItemsOf(template))),
+      onClick: (listener) => void tray.on("click", () => listener()),
+      onDoubleClick: (listener) => void tray.on("double-click", () => listener()),
+    };
+  },
+};
+
+// A notification that nothing references may be collected before it is clicked.
+const liveNotifications = new Set<Notification>();
+
+const notifications: HostNotifications = {
+  isSupported: () => Notification.isSupported(),
+  show: ({ title, body, silent }, onClick) => {
+    const notification = new Notification({ title, body, silent });
+    liveNotifications.add(notification);
+    notification.on("click", () => onClick());
+    notification.on("close", () => void liveNotifications.delete(notification));
+    notification.show();
+  },
+};
+
+// electron-updater makes its updater on first access, for the running system.
+const updater: HostUpdater = {
+  configure: (settings) => {
+    const { autoUpdater } = electronUpdater;
+    autoUpdater.logger = electronLog;
+    autoUpdater.autoDownload = settings.autoDownload;
+    autoUpdater.autoInstallOnAppQuit = settings.autoInstallOnAppQuit;
+    autoUpdater.disableWebInstaller = settings.disableWebInstaller;
+  },
+  checkForUpdates: () => electronUpdater.autoUpdater.checkForUpdates(),
+  quitAndInstall: (isSilent, isForceRunAfter) => electronUpdater.autoUpdater.quitAndInstall(isSilent, isForceRunAfter),
+  onUpdateAvailable: (listener) => void electronUpdater.autoUpdater.on("update-available", listener),
+  onUpdateNotAvailable: (listener) => void electronUpdater.autoUpdater.on("update-not-available", listener),
+  onDownloadProgress: (listener) => void electronUpdater.autoUpdater.on("download-progress", listener),
+  onUpdateDownloaded: (listener) => void electronUpdater.autoUpdater.on("update-downloaded", listener),
+  onError: (listener) => void electronUpdater.autoUpdater.on("error", listener),
+};
+
 function sessionOf(profile: Session): HostSession {
   return {
     setPermissionRequestHandler: (handler) =>
-      profile.setPermissionRequestHandler((_contents, permission, callback) => callback(handler(permission))),
-    setPermissionCheckHandler: (handler) => profile.setPermissionCheckHandler((_contents, permission) => handler(permission)),
+      profile.setPermissionRequestHandler((contents, permission, callback, details) =>
+        callback(
+          handler(permission, {
+            page: pageOf(contents),
+            isMainFrame: details.isMainFrame,
+            requestingUrl: details.requestingUrl,
+            ...("securityOrigin" in details && typeof details.securityOrigin === "string" ? { securityOrigin: details.securityOrigin } : {}),
+          }),
+        ),
+      ),
+    setPermissionCheckHandler: (handler) =>
+      profile.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+        handler(permission, {
+          page: contents ? pageOf(contents) : null,
+          requestingOrigin,
+          isMainFrame: details.isMainFrame,
+          ...(details.requestingUrl !== undefined ? { requestingUrl: details.requestingUrl } : {}),
+        }),
+      ),
     setDevicePermissionHandler: (handler) => profile.setDevicePermissionHandler((details) => handler(details.deviceType)),
+    setDisplayMediaRequestHandler: (handler, options) =>
+      profile.setDisplayMediaRequestHandler(
+        (request, callback) =>
+          handler(displayMediaRequestOf(request), (streams) =>
+            callback({
+              ...(streams.video ? { video: { id: streams.video.id, name: streams.video.name } } : {}),
+              ...(streams.audio ? { audio: streams.audio } : {}),
+            }),
+          ),
+        { useSystemPicker: options.useSystemPicker },
+      ),
   };
 }
 
@@ -247,7 +419,7 @@ export function createElectronPlatform(): DesktopPlatform {
     },
     timers: nodeTimers,
     fs: nodeFileSystem,
-    process: nodeProcessInfo(),
+    process: { ...nodeProcessInfo(), resourcesPath: process.resourcesPath, systemVersion: () => process.getSystemVersion() },
     globalShortcuts: {
       register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
       isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
@@ -260,7 +432,11 @@ export function createElectronPlatform(): DesktopPlatform {
       },
     },
     overlay: overlayPlatform,
+    menus,
+    notifications,
+    updater,
     createMainWindow,
+    createSecondaryWindow,
     iconUsable: (path) => !nativeImage.createFromPath(path).isEmpty(),
     openExternal: (url) => shell.openExternal(url),
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
@@ -269,5 +445,28 @@ export function createElectronPlatform(): DesktopPlatform {
         powerMonitor.on(event as "suspend", () => listener(event));
       }
     },
+    dialogs: {
+      showMessageBox: async (owner, options) => {
+        const window = owner ? browserWindows.get(owner) : undefined;
+        const { response } = window && !window.isDestroyed() ? await dialog.showMessageBox(window, options) : await dialog.showMessageBox(options);
+        return { response };
+      },
+    },
+    media: {
+      getMediaAccessStatus: (kind) => systemPreferences.getMediaAccessStatus(kind),
+      askForMediaAccess: (kind) => systemPreferences.askForMediaAccess(kind),
+    },
+    captureSources: {
+      getSources: async (query) => {
+        const sources = await desktopCapturer.getSources({
+          types: [...query.types],
+          thumbnailSize: { ...query.thumbnailSize },
+          fetchWindowIcons: query.fetchWindowIcons,
+        });
+        return sources.map((source) => ({ id: source.id, name: source.name }));
+      },
+    },
+    childProcesses: nodeChildProcesses,
+    allWindows: () => BrowserWindow.getAllWindows(),
   };
 }

@@ -11,6 +11,12 @@ export type ElectronTypes = typeof import("electron");
 export type ElectronWebPreferences = import("electron").WebPreferences;
 export type ElectronLoginItemSettings = import("electron").LoginItemSettings;
 export type ElectronSettings = import("electron").Settings;
+export type ElectronMessageBoxOptions = import("electron").MessageBoxOptions;
+/** The standard actions a menu entry can stand for; the platform carries them out. */
+export type MenuRole = NonNullable<import("electron").MenuItemConstructorOptions["role"]>;
+/** electron-updater's records, referenced without loading it. */
+export type UpdateInfo = import("electron-updater").UpdateInfo;
+export type UpdateProgress = import("electron-updater").ProgressInfo;
 
 /** The frame that sent an IPC message, or a page's main frame. */
 export interface HostFrame {
@@ -38,6 +44,8 @@ export interface HostWebContents {
   /** The page's main frame; null while it has none (for example during a crash). */
   readonly mainFrame: HostFrame | null;
   send(channel: string, ...args: unknown[]): void;
+  /** True while the page is still loading its document. */
+  isLoading(): boolean;
   onDidFinishLoad(listener: () => void): void;
   onDidStartNavigation(listener: (details: NavigationDetails) => void): void;
   onWillNavigate(listener: (details: WillNavigateDetails) => void): void;
@@ -58,6 +66,7 @@ export interface HostWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
+  isFocused(): boolean;
   show(): void;
   hide(): void;
   focus(): void;
@@ -95,6 +104,84 @@ export interface MainWindowOptions {
     sandbox: true;
     backgroundThrottling: false;
   };
+}
+
+/** The secondary window's page: a hidden page must be let draw, and its end be seen. */
+export interface HostSecondaryPage extends HostWebContents {
+  setBackgroundThrottling(allowed: boolean): void;
+  /** The page's renderer process ended (crashed, killed, out of memory). */
+  onRenderProcessGone(listener: () => void): void;
+}
+
+export interface HostSecondaryWindow extends HostWindow {
+  readonly webContents: HostSecondaryPage;
+  setTitle(title: string): void;
+  setResizable(resizable: boolean): void;
+  setMinimumSize(width: number, height: number): void;
+  setSize(width: number, height: number, animate: boolean): void;
+  center(): void;
+}
+
+export interface SecondaryWindowCreateOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  iconPath: string | null;
+  show: false;
+  frame: false;
+  resizable: boolean;
+  minimizable: false;
+  maximizable: false;
+  fullscreenable: false;
+  backgroundColor: string;
+  webPreferences: {
+    preload: string;
+    autoplayPolicy: "no-user-gesture-required";
+    contextIsolation: true;
+    nodeIntegration: false;
+    sandbox: true;
+    backgroundThrottling: true;
+  };
+}
+
+/** One entry of a menu template: a separator, a standard action, an action of ours or a submenu. */
+export type MenuEntry =
+  | { readonly type: "separator" }
+  | { readonly label: string; readonly role: MenuRole }
+  | { readonly label: string; readonly click: () => void }
+  | { readonly label: string; readonly submenu: readonly MenuEntry[] };
+
+export interface HostTray {
+  setContextMenu(template: readonly MenuEntry[]): void;
+  onClick(listener: () => void): void;
+  onDoubleClick(listener: () => void): void;
+}
+
+export interface HostMenus {
+  setApplicationMenu(template: readonly MenuEntry[]): void;
+  /** A tray icon from the image, resized to `size` by `size` pixels, with its tooltip. */
+  createTray(options: { iconPath: string; size: number; tooltip: string }): HostTray;
+}
+
+export interface HostNotifications {
+  isSupported(): boolean;
+  show(options: { title: string; body: string; silent: boolean }, onClick: () => void): void;
+}
+
+/** The automatic update facility of a packaged build. */
+export interface HostUpdater {
+  /** The updater logs through the host's log; the rest are its own switches. */
+  configure(settings: { autoDownload: true; autoInstallOnAppQuit: true; disableWebInstaller: true }): void;
+  /** Null when the updater is not active (an unpackaged build). */
+  checkForUpdates(): Promise<{ readonly updateInfo: UpdateInfo } | null>;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  onUpdateAvailable(listener: (info: UpdateInfo) => void): void;
+  onUpdateNotAvailable(listener: (info: UpdateInfo) => void): void;
+  onDownloadProgress(listener: (progress: UpdateProgress) => void): void;
+  onUpdateDownloaded(listener: (info: UpdateInfo) => void): void;
+  onError(listener: (error: Error, message?: string) => void): void;
 }
 
 /** A received IPC message: the page that sent it and the frame inside it. */
@@ -164,14 +251,64 @@ export interface HostProtocol {
   fetchFile(absolutePath: string): Promise<Response>;
 }
 
+/** Who asks for a permission: the page, and the frame's facts as the platform reports them. */
+export interface PermissionRequestDetails {
+  readonly page: HostWebContents;
+  readonly isMainFrame: boolean;
+  /** The last address the requesting frame loaded. */
+  readonly requestingUrl: string;
+  /** Given for media and display-capture requests. */
+  readonly securityOrigin?: string;
+}
+
+export interface PermissionCheckDetails {
+  /** Null when the check is made for no page (a service worker, for example). */
+  readonly page: HostWebContents | null;
+  readonly requestingOrigin: string;
+  readonly isMainFrame: boolean;
+  /** Not given when the check is not made on behalf of a document. */
+  readonly requestingUrl?: string;
+}
+
+/** A screen or window the system can capture; its id reads "screen:…" or "window:…". */
+export interface CaptureSource {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** A page's display-capture request (getDisplayMedia). */
+export interface DisplayMediaRequest {
+  /** The requesting frame; null once it navigated or went away. */
+  readonly frame: HostFrame | null;
+  /** The page that holds the frame, when the platform still finds one. */
+  readonly framePage: HostWebContents | null;
+  readonly securityOrigin: string;
+  readonly videoRequested: boolean;
+  readonly audioRequested: boolean;
+}
+
+/** The answer to a display-capture request; no video means no capture. "loopback" is the system's audio output (Windows). */
+export interface DisplayMediaStreams {
+  readonly video?: CaptureSource;
+  readonly audio?: "loopback";
+}
+
 /** One page profile (an Electron session): what its pages may ask of the system. */
 export interface HostSession {
   /** Answers a page's permission request; without a handler the platform grants every request. */
-  setPermissionRequestHandler(handler: (permission: string) => boolean): void;
+  setPermissionRequestHandler(handler: (permission: string, details: PermissionRequestDetails) => boolean): void;
   /** Answers a page's permission check; without a handler the platform answers yes. */
-  setPermissionCheckHandler(handler: (permission: string) => boolean): void;
+  setPermissionCheckHandler(handler: (permission: string, details: PermissionCheckDetails) => boolean): void;
   /** Answers whether a page may use a device (HID, serial, USB) it was given before. */
   setDevicePermissionHandler(handler: (deviceType: string) => boolean): void;
+  /**
+   * Answers display-capture requests. With `useSystemPicker` the platform shows the operating
+   * system's own picker where it has one (macOS 15) and then never calls the handler.
+   */
+  setDisplayMediaRequestHandler(
+    handler: (request: DisplayMediaRequest, answer: (streams: DisplayMediaStreams) => void) => void,
+    options: { useSystemPicker: boolean },
+  ): void;
 }
 
 export interface HostSessions {
@@ -222,7 +359,13 @@ export interface HostProcessInfo {
   readonly arch: string;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly execPath: string;
+  /** This process's own id. */
+  readonly pid: number;
+  /** The packaged application's resources folder. */
+  readonly resourcesPath: string;
   osRelease(): string;
+  /** The operating system's version as it names it ("15.1.0" on macOS); empty when it gives none. */
+  systemVersion(): string;
 }
 
 /** The operating system's global-shortcut facility. */
@@ -246,11 +389,85 @@ export interface DesktopPlatform {
   readonly sessions: HostSessions;
   /** The windowing the overlay controller needs; without it the host runs with no overlay. */
   readonly overlay?: OverlayPlatform;
+  readonly menus: HostMenus;
+  readonly notifications: HostNotifications;
+  readonly updater: HostUpdater;
   createMainWindow(options: MainWindowOptions): HostWindow;
+  createSecondaryWindow(options: SecondaryWindowCreateOptions): HostSecondaryWindow;
   /** Whether the image file exists and is not empty; windows get no icon otherwise. */
   iconUsable(path: string): boolean;
   openExternal(url: string): Promise<void>;
   /** A modal error box; usable before the application is ready. */
   showErrorBox(title: string, content: string): void;
   onPowerEvent(listener: (event: PowerEvent) => void): void;
+  readonly dialogs: HostDialogs;
+  readonly media: HostSystemMedia;
+  readonly captureSources: HostCaptureSources;
+  readonly childProcesses: HostChildProcesses;
+  /** Every window of this application as the operating system knows it: main, secondary and overlay. */
+  allWindows(): readonly HostWindowIdentity[];
+}
+
+// --- media capture and native processes --------------------------------------
+
+export type MessageBoxRequest = Pick<
+  ElectronMessageBoxOptions,
+  "type" | "title" | "message" | "detail" | "buttons" | "defaultId" | "cancelId" | "noLink" | "signal"
+>;
+
+export interface HostDialogs {
+  /**
+   * A message box, modal to the owner when one is given; the answer is the chosen button's
+   * index. An aborted signal closes the box as if it were cancelled (the cancel button's index).
+   */
+  showMessageBox(owner: HostWindow | null, options: MessageBoxRequest): Promise<{ response: number }>;
+}
+
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+/** The operating system's media access: macOS and Windows only. */
+export interface HostSystemMedia {
+  getMediaAccessStatus(kind: "microphone" | "screen"): MediaAccessStatus;
+  /** macOS: the system's own microphone prompt; true when access was granted. */
+  askForMediaAccess(kind: "microphone"): Promise<boolean>;
+}
+
+export interface CaptureSourceQuery {
+  readonly types: readonly ("screen" | "window")[];
+  readonly thumbnailSize: { readonly width: number; readonly height: number };
+  readonly fetchWindowIcons: boolean;
+}
+
+export interface HostCaptureSources {
+  getSources(query: CaptureSourceQuery): Promise<CaptureSource[]>;
+}
+
+/** The two identities of a window that capture sources and native processes use. */
+export interface HostWindowIdentity {
+  /** "window:<handle>:<n>", as capture sources name the window. */
+  getMediaSourceId(): string;
+  /** The native window handle's bytes (4 or 8 bytes, little-endian). */
+  getNativeWindowHandle(): Uint8Array;
+}
+
+export type ChildStreamName = "stdin" | "stdout" | "stderr";
+
+/** A started child process with its three standard streams piped. */
+export interface HostChildProcess {
+  writeStdin(text: string): void;
+  endStdin(): void;
+  kill(): void;
+  onStdout(listener: (chunk: Uint8Array) => void): void;
+  onStderr(listener: (chunk: Uint8Array) => void): void;
+  /** An error of one of the process's streams (a broken pipe, for example). */
+  onStreamError(listener: (stream: ChildStreamName, error: Error) => void): void;
+  /** The process could not be started, or could not be signalled. */
+  onError(listener: (error: Error) => void): void;
+  /** The process exited and its streams closed; the code is null when it was ended by a signal. */
+  onClose(listener: (code: number | null) => void): void;
+}
+
+export interface HostChildProcesses {
+  /** Starts the executable directly (no shell), without a window, all three streams piped. */
+  spawn(file: string, args: readonly string[]): HostChildProcess;
 }

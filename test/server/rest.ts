@@ -36,7 +36,9 @@ import {
   throwIfRestricted,
   type World,
 } from "./actions";
-import { Router, type RestContext } from "./router";
+import { HtmlPage, Router, type RestContext } from "./router";
+import { rankingSnapshot } from "./rankings";
+import { buyGift, buyVip, checkoutPage, createPayment, walletView } from "./wallet";
 import {
   channelKey,
   channelView,
@@ -183,6 +185,12 @@ function directView(world: World, m: DirectMessageRecord): Record<string, unknow
   };
 }
 
+/** A nudge as the service hands it out: no attachments, edit or read marks. */
+function nudgeView(world: World, m: DirectMessageRecord): Record<string, unknown> {
+  const { id, senderId, recipientId, author, time, createdAt } = directView(world, m);
+  return { id, senderId, recipientId, author, time, text: "", createdAt };
+}
+
 function conversationsOf(world: World, userId: number): Array<Record<string, unknown>> {
   const byPeer = new Map<number, DirectMessageRecord[]>();
   for (const m of world.state.directMessages) {
@@ -230,20 +238,7 @@ function favoriteGroups(state: BackendState, userId: number): Array<Record<strin
 }
 
 function walletOf(state: BackendState, user: UserRecord): Record<string, unknown> {
-  const wallet = state.wallets.get(user.id) ?? { balance: 0, paidGifts: [] };
-  state.wallets.set(user.id, wallet);
-  return {
-    balance: wallet.balance,
-    paidGifts: wallet.paidGifts.map((g) => ({ ...g, title: GIFTS[g.id]?.title ?? g.id, image: `/qz/gifts/${g.id}.png`, price: GIFTS[g.id]?.price ?? 0 })),
-    gifts: Object.entries(GIFTS).map(([id, g]) => ({ id, title: g.title, price: g.price, image: `/qz/gifts/${id}.png` })),
-    packages: [
-      { id: "coins-100", coins: 100, amountRub: 99 },
-      { id: "coins-500", coins: 500, amountRub: 449 },
-    ],
-    vipLevel: user.vipLevel,
-    vipActive: user.vipActive,
-    freeGifts: freeGifts(),
-  };
+  return walletView(state, user);
 }
 
 const GIFTS: Record<string, { title: string; price: number }> = {
@@ -989,7 +984,8 @@ export function buildRouter(): Router {
   };
   const thread = (ctx: Ctx, peerId: number) => ctx.world.state.directMessages.filter((m) => (m.senderId === ctx.user.id && m.recipientId === peerId) || (m.senderId === peerId && m.recipientId === ctx.user.id));
   r.add("GET", "/api/direct-conversations", (ctx) => ({ conversations: conversationsOf(ctx.world, ctx.user.id) }));
-  r.add("GET", "/api/direct-messages/:peerId", (ctx) => ({ messages: thread(ctx, peerFor(ctx).id).slice(-100).map((m) => directView(ctx.world, m)) }));
+  // Nudges are moments, not history: the thread lists messages only.
+  r.add("GET", "/api/direct-messages/:peerId", (ctx) => ({ messages: thread(ctx, peerFor(ctx).id).filter((m) => !m.nudge).slice(-100).map((m) => directView(ctx.world, m)) }));
   r.add("POST", "/api/direct-messages/:peerId", (ctx) => ({ message: sendDirect(ctx.world, ctx.user, peerFor(ctx), ctx.body, false) }));
   r.add("POST", "/api/direct-messages/:peerId/nudge", (ctx) => ({ nudge: sendDirect(ctx.world, ctx.user, peerFor(ctx), {}, true) }));
   r.add("PATCH", "/api/direct-messages/:peerId/messages/:messageId", (ctx) => ({ message: editDirect(ctx.world, ctx.user, peerFor(ctx), ctx.params.messageId, ctx.body.text) }));
@@ -998,8 +994,7 @@ export function buildRouter(): Router {
     return ok();
   });
   r.add("POST", "/api/direct-messages/:peerId/read", (ctx) => {
-    const peer = peerFor(ctx);
-    return { messages: readDirect(ctx.world, ctx.user, peer).map((m) => directView(ctx.world, m)) };
+    return { messages: readDirect(ctx.world, ctx.user, peerFor(ctx)) };
   });
 
   // --- Microphone queue
@@ -1036,28 +1031,18 @@ export function buildRouter(): Router {
   }));
   r.add("GET", "/api/wallet", (ctx) => ({ wallet: walletOf(ctx.world.state, ctx.user) }));
   r.add("POST", "/api/wallet/gifts/purchase", (ctx) => {
-    const giftId = text(ctx.body.giftId, 40);
-    const quantity = positiveInt(ctx.body.quantity ?? 1);
-    if (!Object.hasOwn(GIFTS, giftId) || !quantity || quantity > 999) throw new HttpError(400, "Некорректный подарок", "invalid_gift");
-    spendCoins(ctx.world.state, ctx.user.id, GIFTS[giftId].price * quantity);
-    const wallet = ctx.world.state.wallets.get(ctx.user.id)!;
-    const held = wallet.paidGifts.find((g) => g.id === giftId);
-    if (held) held.quantity += quantity;
-    else wallet.paidGifts.push({ id: giftId, quantity });
+    buyGift(ctx.world.state, ctx.user, ctx.body.giftId, ctx.body.quantity);
     return { wallet: walletOf(ctx.world.state, ctx.user) };
   });
-  r.add("POST", "/api/wallet/payments/robokassa", (ctx) => {
-    const amount = asNumber(ctx.body.amountRub);
-    if (!Number.isFinite(amount) || amount <= 0) throw new HttpError(400, "Некорректная сумма", "invalid_amount");
-    return { paymentUrl: `${ctx.baseUrl}/payments/demo?package=${encodeURIComponent(text(ctx.body.packageId, 40))}&amount=${amount}` };
-  });
+  r.add("POST", "/api/wallet/payments/robokassa", (ctx) => ({ paymentUrl: createPayment(ctx.world.state, ctx.user, ctx.body, ctx.baseUrl) }));
+  for (const method of ["GET", "POST"]) {
+    r.addOpen(method, "/api/payments/robokassa/checkout/:paymentId", (ctx) => {
+      const answer = checkoutPage(ctx.world.state, method, ctx.params.paymentId, ctx.query.get("token"));
+      return new HtmlPage(answer.status, answer.html);
+    });
+  }
   r.add("POST", "/api/wallet/vip/purchase", (ctx) => {
-    const level = positiveInt(ctx.body.vipLevel);
-    const days = positiveInt(ctx.body.durationDays);
-    if (level < 1 || level > 5 || ![30, 90, 180, 365].includes(days)) throw new HttpError(400, "Некорректный пакет VIP", "invalid_vip");
-    spendCoins(ctx.world.state, ctx.user.id, Math.round((level * 100 * days) / 30));
-    ctx.user.vipLevel = level;
-    ctx.user.vipActive = true;
+    buyVip(ctx.world.state, ctx.user, ctx.body.vipLevel, ctx.body.durationDays);
     return { wallet: walletOf(ctx.world.state, ctx.user) };
   });
   const lotteries = new Map<string, Record<string, unknown>>();
@@ -1095,7 +1080,7 @@ export function buildRouter(): Router {
     groupFor(ctx);
     return ranking(ctx, ctx.query.get("kind") ?? "", ctx.query.get("period") ?? "");
   });
-  r.add("GET", "/api/rankings", (ctx) => ranking(ctx, ctx.query.get("kind") ?? "", ctx.query.get("period") ?? ""));
+  r.add("GET", "/api/rankings", (ctx) => ({ ranking: rankingSnapshot(ctx.world.state, ctx.user, ctx.query.get("kind") ?? "", ctx.query.get("period") ?? "") }));
 
   // --- Video show
   const showsOf = (state: BackendState, groupId: string) =>
@@ -1407,7 +1392,7 @@ export function sendDirect(world: World, sender: UserRecord, peer: UserRecord, b
     nudge,
   };
   state.directMessages.push(record);
-  const view = directView(world, record);
+  const view = nudge ? nudgeView(world, record) : directView(world, record);
   const event = nudge ? "direct:nudge" : "direct:message";
   world.hub.toUser(peer.id, event, view);
   world.hub.toUser(sender.id, event, view);
@@ -1433,17 +1418,24 @@ export function editDirect(world: World, sender: UserRecord, peer: UserRecord, m
 export function deleteDirect(world: World, sender: UserRecord, peer: UserRecord, messageId: unknown): void {
   const record = ownDirect(world, sender, peer, messageId);
   world.state.directMessages = world.state.directMessages.filter((m) => m !== record);
-  const payload = { messageId: record.id, senderId: sender.id, recipientId: peer.id };
+  const payload = { messageId: record.id, senderId: sender.id, recipientId: peer.id, peerId: peer.id };
   world.hub.toUser(peer.id, "direct:message-deleted", payload);
   world.hub.toUser(sender.id, "direct:message-deleted", payload);
 }
 
-export function readDirect(world: World, reader: UserRecord, peer: UserRecord): DirectMessageRecord[] {
-  const changed = world.state.directMessages.filter((m) => m.senderId === peer.id && m.recipientId === reader.id && !m.readAt);
+/** Marks the peer's messages to the reader read; answers their read stamps `{id, readAt}`. */
+export function readDirect(world: World, reader: UserRecord, peer: UserRecord): Array<{ id: number; readAt: string }> {
+  const changed = world.state.directMessages.filter((m) => m.senderId === peer.id && m.recipientId === reader.id && !m.readAt && !m.nudge);
   const at = nowIso();
   for (const m of changed) m.readAt = at;
-  if (changed.length) world.hub.toUser(peer.id, "direct:read", { readerId: reader.id, peerId: reader.id, messageIds: changed.map((m) => m.id), readAt: at });
-  return world.state.directMessages.filter((m) => (m.senderId === reader.id && m.recipientId === peer.id) || (m.senderId === peer.id && m.recipientId === reader.id));
+  const stamps = changed.map((m) => ({ id: m.id, readAt: at }));
+  if (changed.length) {
+    // `peerId` is the other end from the reader, so each side can match it to its own thread.
+    const payload = { readerId: reader.id, peerId: peer.id, messages: stamps, messageIds: changed.map((m) => m.id), readAt: at };
+    world.hub.toUser(peer.id, "direct:read", payload);
+    world.hub.toUser(reader.id, "direct:read", payload);
+  }
+  return stamps;
 }
 
 export function queueAdd(world: World, actor: UserRecord, groupId: unknown, channelId: unknown, body: Record<string, unknown>): Array<Record<string, unknown>> {

@@ -7,6 +7,7 @@ import { settingsOf } from "../../social/userSettings";
 import { FriendsPage } from "../../social/FriendsPage";
 import { HomePage } from "../../social/HomePage";
 import { MessagesView } from "../../social/MessagesView";
+import { unreadCountOf } from "../../social/directPeer";
 import { channelOnView } from "../navigation/navigation";
 import { sameId } from "../../groups/roles/ids";
 import { toMemberLike } from "./memberLike";
@@ -15,8 +16,6 @@ import type { HomeSearchView, ShellModel } from "./shellTypes";
 export interface TabPanelsProps {
   model: ShellModel;
   homeSearch: HomeSearchView;
-  /** Drawn under the home page (the groups area's own entry points until the home page has them). */
-  homeExtras?: ReactNode;
   /** The channel view of the group on view. */
   groupPanel?: ReactNode;
 }
@@ -24,14 +23,11 @@ export interface TabPanelsProps {
 /** The sum of the conversations' unread counts. */
 export function unreadDirectMessages(conversations: readonly DirectConversation[]): number {
   let total = 0;
-  for (const conversation of conversations) {
-    const count = Number(conversation.unreadCount);
-    if (Number.isFinite(count) && count > 0) total += Math.floor(count);
-  }
+  for (const conversation of conversations) total += unreadCountOf(conversation.unreadCount);
   return total;
 }
 
-export function TabPanels({ model, homeSearch, homeExtras, groupPanel }: TabPanelsProps): ReactElement {
+export function TabPanels({ model, homeSearch, groupPanel }: TabPanelsProps): ReactElement {
   const { store, state, session, surfaces, social, actions, group } = model;
   const tab = state.tab;
   const friendOrPeer = (peer: PeerRecord): AnyRecord => state.friends.find((friend) => sameId(friend.id, peer.id)) ?? peer;
@@ -56,7 +52,6 @@ export function TabPanels({ model, homeSearch, homeExtras, groupPanel }: TabPane
             token={session.token}
             openProfile={actions.openPublicProfile}
           />
-          {homeExtras}
         </section>
       ) : null}
       {tab === "friends" ? (

@@ -15,6 +15,8 @@ import type { Badge } from "../../core/ui/badges";
 import { joinClasses } from "../../core/ui/classNames";
 import { PromptHost } from "../../core/ui/FloatingDialogs";
 import type { UserSettings } from "../../social/userSettings";
+import { ChannelChatView } from "../chat/ChannelChatView";
+import { uploadedAttachment } from "../chat/chatRules";
 import { CLOSE_FLOATING_UI_EVENT, writeClipboardText } from "../feed/feedRules";
 import { MemberHoverCard } from "../members/MemberHoverCard";
 import type { MemberRowHandlers } from "../members/MemberRow";
@@ -44,7 +46,12 @@ import { QueuePanel } from "../queue/QueuePanel";
 import { useMicQueue } from "../queue/useMicQueue";
 import { ChannelModeControl } from "./ChannelModeControl";
 import { channelModeOf, flippedQueueFlag, modeChangeBody, type ChannelMode } from "./channelMode";
-import { InterimChannelChat } from "./InterimChannelChat";
+import { playSoundCue } from "../../core/soundCues";
+import { isDesktopPage } from "../../core/session/desktopBridge";
+import { useSpeakingDetector } from "../../voice/RemotePlayback";
+import type { VoiceRoomDeps } from "../../voice/voiceRoom";
+import { useChannelVoice } from "../voice/useChannelVoice";
+import { ChannelAudioRack, TakeMicButton, VoicePingChip, VoiceTools } from "../voice/VoiceTools";
 import { StatusLine } from "./StatusLine";
 import { CHANNEL_VIEW_LIMITS } from "./paneLayout";
 import { usePaneLayout } from "./usePaneLayout";
@@ -70,7 +77,7 @@ export interface ReportTarget {
 
 export type ChannelViewApi = Pick<
   typeof ApiClient,
-  "updateMe" | "group" | "updateChannel" | "groupApplications" | "createGroupApplication" | "updateMember" | "channelQueue" | "addToQueue" | "removeFromQueue" | "clearQueue" | "reorderQueue"
+  "updateMe" | "uploadAttachment" | "group" | "updateChannel" | "groupApplications" | "createGroupApplication" | "updateMember" | "channelQueue" | "addToQueue" | "removeFromQueue" | "clearQueue" | "reorderQueue"
 >;
 
 export interface ChannelViewProps {
@@ -87,8 +94,9 @@ export interface ChannelViewProps {
   chatMessageStyle: ChatMessageStyle;
   setChatMessageStyle(style: unknown): void;
   sendMessage(event?: FormEvent<HTMLFormElement>): void;
-  editMessage(messageId: unknown, text: string): void;
-  deleteMessage(messageId: unknown): void;
+  /** Rejects with the text to show when the edit fails. */
+  editMessage(messageId: unknown, text: string): Promise<unknown>;
+  deleteMessage(messageId: unknown): Promise<unknown>;
   micMuted: boolean;
   setMicMuted(muted: boolean): void;
   speakerMuted: boolean;
@@ -122,6 +130,10 @@ export interface ChannelViewProps {
   api?: ChannelViewApi;
   /** Who speaks and whom the user muted; the view keeps its own unless one is given. */
   memberFlags?: MemberFlagsStore;
+  /** The voice engine's platform; the client's own unless a test gives a fake room. */
+  voiceDeps?: VoiceRoomDeps;
+  /** The sound cues; the client's own unless a test listens to them. */
+  playSoundCue?: (name: string, options: { enabled: boolean }) => void;
 }
 
 /** The own member: from the members in channels first, then from everyone. */
@@ -200,6 +212,9 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const services = useViewServices({ api, token, openGroupId: activeGroup.id, onGroupUpdated: props.onGroupUpdated, onUserUpdated: props.onUserUpdated });
   const { setErrorLine, setInfoLine, runModerationRequest } = services;
   const panes = usePaneLayout(layout, queueChannel);
+  const ownFlags = useMemo(() => createMemberFlagsStore(), []);
+  const flags = props.memberFlags ?? ownFlags;
+
 
   const [contextMenu, setContextMenu] = useState<ContextMenuRequest | null>(null);
   const [actionsMenuOpen, setActionsMenuOpen] = useState(false);
@@ -207,8 +222,6 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const [hoverCard, setHoverCard] = useState<HoverCard>(null);
   const [badgeCard, setBadgeCard] = useState<BadgeCard>(null);
   const [treeView, setTreeView] = useState<TreeView>("all");
-  const ownFlags = useMemo(() => createMemberFlagsStore(), []);
-  const flags = props.memberFlags ?? ownFlags;
 
   const pending = usePendingApplications({
     isAdmin: rights.isAdmin,
@@ -335,6 +348,47 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   });
   queueIdsRef.current = queue.rows.map((row) => row.member.id);
   onQueueDropRef.current = queue.dropBefore;
+
+  const voice = useChannelVoice({
+    groupId: activeGroup.id,
+    channel: activeChannel,
+    channelId: activeChannelId,
+    ownMember,
+    canModerate: rights.canModerate,
+    isFirstInQueue: queue.selfFirstForTransmit,
+    queueInterrupted: queue.interrupted,
+    micMuted: props.micMuted,
+    setMicMuted: props.setMicMuted,
+    speakerMuted: props.speakerMuted,
+    setSpeakerMuted: props.setSpeakerMuted,
+    voiceSettings: props.voiceSettings,
+    soundNotificationsEnabled: props.soundNotificationsEnabled !== false,
+    socket: props.socket,
+    token,
+    authUserId,
+    queueSettingsPatch: (patch) => services.settings.queueSettingsPatch(patch),
+    flushSettingsPatch: () => void services.settings.flushSettingsPatch(),
+    hasPendingSettingsEdits: () => services.settings.hasPendingEdits(),
+    askViewPrompt: services.askViewPrompt,
+    playSoundCue: (name, options) => (props.playSoundCue ?? playSoundCue)(name, options),
+    isDesktop: isDesktopPage(),
+    voiceDeps: props.voiceDeps,
+  });
+  const speaking = useSpeakingDetector({
+    enabled: voice.handle.voiceConnected,
+    localStream: voice.handle.localStream,
+    remoteStreams: voice.channelStreams,
+    selfUserId: authUserId,
+    muted: !voice.transmitAllowed || props.micMuted || voice.inputMuted,
+  });
+  const channelMembers = index.get(activeChannelId);
+  useEffect(() => {
+    const here = new Set((channelMembers ?? []).map((member) => member.id));
+    flags.setSpeaking([...speaking].filter((id) => here.has(id)));
+  }, [speaking, channelMembers, flags]);
+  useEffect(() => {
+    flags.setLocalMuted([...voice.memberVolumes].filter(([, percent]) => percent === 0).map(([id]) => id));
+  }, [voice.memberVolumes, flags]);
   const onQueueRowContextMenu = useCallback((event: MouseEvent<HTMLElement>, member: GroupMember) => openMemberMenu(event, member, true), []);
 
   const treeRowHandlers = useMemo<MemberRowHandlers>(() => ({ ...rowHandlers, onPointerDown: drag.onChannelRowPointerDown }), [rowHandlers, drag.onChannelRowPointerDown]);
@@ -421,19 +475,34 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
     })();
   };
 
+  const uploadChatFile = async (file: File) =>
+    uploadedAttachment(await api.uploadAttachment(token, file, { groupId: activeGroup.id, channelId: activeChannelId }));
+
   // The card follows the member's newest record, and goes when the member left while hovered.
   const hoveredMember = hoverCard ? (records.members.find((member) => member.id === hoverCard.member.id) ?? (queue.queuedIds.has(hoverCard.member.id) ? hoverCard.member : null)) : null;
   const channelName = typeof activeChannel.name === "string" ? activeChannel.name : "";
   const threeColumns = layout === "three-column";
   const chatColumn = (
     <div className="chat-column" style={threeColumns ? { width: panes.chatWidth } : undefined}>
-      <StatusLine channel={activeChannel} infoLine={services.infoLine} errorLine={services.errorLine} />
-      <InterimChannelChat
+      <StatusLine channel={activeChannel} infoLine={services.infoLine} errorLine={services.errorLine} mediaIssue={voice.handle.voiceMediaIssue} />
+      <ChannelChatView
+        activeGroup={activeGroup}
+        activeChannelId={activeChannelId}
         messages={props.messages}
-        members={records.members}
         chatText={props.chatText}
         setChatText={props.setChatText}
+        chatAttachments={props.chatAttachments}
+        setChatAttachments={props.setChatAttachments}
+        chatMessageStyle={props.chatMessageStyle}
+        setChatMessageStyle={props.setChatMessageStyle}
+        selfMember={ownMember}
+        authUserId={authUserId}
+        token={token}
         sendMessage={props.sendMessage}
+        editMessage={props.editMessage}
+        deleteMessage={props.deleteMessage}
+        uploadAttachment={uploadChatFile}
+        onMemberContextMenu={(event, member) => openMemberMenu(event, member, false)}
       />
     </div>
   );
@@ -482,7 +551,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           onToggleFavorite={props.onToggleFavorite}
         />
         <div className="current-channel-line">
-          <span className="ping-chip-slot" />
+          <VoicePingChip connected={voice.handle.voiceConnected} stats={voice.handle.voiceNetworkStats} />
           <span className="current-channel-name">{channelName}</span>
         </div>
         {queueChannel ? (
@@ -556,10 +625,10 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           ) : (
             <span className="channel-mode-placeholder" />
           )}
-          <div className="take-mic-slot" />
-          <div className="voice-tools-slot" />
+          <TakeMicButton voice={voice} micMuted={props.micMuted} />
+          <VoiceTools voice={voice} micMuted={props.micMuted} speakerMuted={props.speakerMuted} setSpeakerMuted={props.setSpeakerMuted} />
         </footer>
-        <div className="remote-audio-rack" hidden />
+        <ChannelAudioRack voice={voice} speakerMuted={props.speakerMuted} outputDevice={(props.voiceSettings as Record<string, unknown> | undefined)?.outputDevice} />
       </div>
       {hoveredMember && hoverCard ? (
         <MemberHoverCard member={hoveredMember} channels={records.channels} x={hoverCard.x} y={hoverCard.y} localSoundMuted={flags.get().localMuted.has(hoveredMember.id)} />

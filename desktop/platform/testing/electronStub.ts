@@ -13,10 +13,26 @@ const ipcMain = Object.assign(new EventEmitter(), {
 });
 
 const preloads: unknown[] = [];
+type Recorded = ((...args: any[]) => any) | null;
 const defaultSession = {
   registerPreloadScript: (script: unknown) => void preloads.push(script),
   setPreloads: (list: unknown[]) => void preloads.push(...list),
   getPreloads: () => [],
+  /** The handlers the adapter installed, called by tests as Electron would. */
+  handlers: { request: null as Recorded, check: null as Recorded, device: null as Recorded, displayMedia: null as Recorded, displayMediaOptions: null as unknown },
+  setPermissionRequestHandler(handler: Recorded) {
+    this.handlers.request = handler;
+  },
+  setPermissionCheckHandler(handler: Recorded) {
+    this.handlers.check = handler;
+  },
+  setDevicePermissionHandler(handler: Recorded) {
+    this.handlers.device = handler;
+  },
+  setDisplayMediaRequestHandler(handler: Recorded, options: unknown) {
+    this.handlers.displayMedia = handler;
+    this.handlers.displayMediaOptions = options;
+  },
 };
 
 const app = Object.assign(new EventEmitter(), {
@@ -53,14 +69,59 @@ const openWindow = {
   },
 };
 
+/** The last menu built from a template, and every tray made. */
+const menus = { templates: [] as unknown[], applicationMenu: null as unknown };
+const Menu = {
+  buildFromTemplate: (template: unknown[]) => {
+    menus.templates.push(template);
+    return { template };
+  },
+  setApplicationMenu: (menu: unknown) => void (menus.applicationMenu = menu),
+};
+const trays: { image: unknown; tooltip: string; contextMenu: unknown; events: EventEmitter }[] = [];
+class Tray extends EventEmitter {
+  tooltip = "";
+  contextMenu: unknown = null;
+  constructor(readonly image: unknown) {
+    super();
+    trays.push({ image, tooltip: "", contextMenu: null, events: this });
+  }
+  setToolTip(tooltip: string) {
+    trays[trays.length - 1].tooltip = tooltip;
+  }
+  setContextMenu(menu: unknown) {
+    trays[trays.length - 1].contextMenu = menu;
+  }
+}
+const nativeImage = {
+  createFromPath: (path: string) => ({ path, resize: (size: { width: number; height: number }) => ({ path, size }), isEmpty: () => false }),
+};
+
+/** electron-updater's shared updater, as the adapter configures it. */
+export const autoUpdaterStub = Object.assign(new EventEmitter(), {
+  logger: null as unknown,
+  autoDownload: false,
+  autoInstallOnAppQuit: false,
+  disableWebInstaller: false,
+});
+
 export const electronStub = {
+  Menu,
+  menus,
+  Tray,
+  trays,
+  nativeImage,
   app,
   ipcMain,
   preloads,
   sentToPages,
   session: { defaultSession },
   protocol: { registerSchemesAsPrivileged: () => undefined, handle: () => undefined },
-  webContents: { getAllWebContents: () => [] },
+  webContents: {
+    getAllWebContents: () => [],
+    /** The page that holds a frame: the frame's own `owner` here. */
+    fromFrame: (frame: { owner?: unknown }) => frame.owner,
+  },
   BrowserWindow: { getAllWindows: () => [openWindow] },
   dialog: { showErrorBox: () => undefined },
   shell: { openExternal: async () => undefined },

@@ -6,10 +6,23 @@ import { join } from "node:path";
 import { fileResponseLoader } from "../../appProtocol.js";
 import type { OverlayPlatform } from "../../overlay/overlayPlatform.js";
 import { FakeOverlayPlatform } from "../../overlay/testing/fakeOverlayPlatform.js";
-import { nodeFileSystem } from "../nodeSystem.js";
+import { nodeChildProcesses, nodeFileSystem } from "../nodeSystem.js";
 import type {
   AppProtocolRequest,
+  CaptureSource,
+  CaptureSourceQuery,
   CloseEvent,
+  DisplayMediaRequest,
+  DisplayMediaStreams,
+  HostCaptureSources,
+  HostChildProcesses,
+  HostDialogs,
+  HostSystemMedia,
+  HostWindowIdentity,
+  MediaAccessStatus,
+  MessageBoxRequest,
+  PermissionCheckDetails,
+  PermissionRequestDetails,
   DesktopPlatform,
   HostApp,
   HostFileSystem,
@@ -18,11 +31,16 @@ import type {
   HostIpc,
   HostLog,
   HostProcessInfo,
+  HostMenus,
+  HostNotifications,
   HostProtocol,
+  HostSecondaryPage,
+  HostSecondaryWindow,
   HostSession,
   HostSessions,
   HostTimers,
-  HostWebContents,
+  HostTray,
+  HostUpdater,
   HostWindow,
   IpcMessage,
   IpcMessageListener,
@@ -30,10 +48,14 @@ import type {
   LoginItemRequest,
   LoginItemState,
   MainWindowOptions,
+  MenuEntry,
   NavigationDetails,
   PowerEvent,
   ProtectedStorage,
+  SecondaryWindowCreateOptions,
   TimerHandle,
+  UpdateInfo,
+  UpdateProgress,
   WillNavigateDetails,
 } from "../platform.js";
 
@@ -48,11 +70,15 @@ export class FakeFrame implements HostFrame {
   ) {}
 }
 
-export class FakeWebContents implements HostWebContents {
+export class FakeWebContents implements HostSecondaryPage {
   readonly id = nextId++;
   mainFrame: FakeFrame | null;
   readonly sent: { channel: string; args: unknown[] }[] = [];
   devToolsOpened = false;
+  loading = false;
+  /** Every background-throttling switch, in order; the page starts with it on. */
+  readonly throttling: boolean[] = [];
+  private readonly processGone: (() => void)[] = [];
   windowOpenHandler: ((url: string) => void) | null = null;
   private destroyed = false;
   private readonly finishLoad: (() => void)[] = [];
@@ -76,6 +102,28 @@ export class FakeWebContents implements HostWebContents {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
     this.sent.push({ channel, args });
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.throttling.push(allowed);
+  }
+
+  /** Whether background throttling is on now. */
+  get throttled(): boolean {
+    return this.throttling.at(-1) ?? true;
+  }
+
+  onRenderProcessGone(listener: () => void): void {
+    this.processGone.push(listener);
+  }
+
+  /** The renderer process ends; the page object stays until its window goes. */
+  crash(): void {
+    for (const listener of this.processGone) listener();
   }
 
   sentOn(channel: string): unknown[][] {
@@ -122,10 +170,23 @@ export class FakeWebContents implements HostWebContents {
 
   /** A load the host itself started (loadURL), or a reload: no will-navigate. */
   load(url: string, options: { sameDocument?: boolean } = {}): void {
+    this.startLoad(url, options);
+    this.finishLoading();
+  }
+
+  /** The first half of a load: the navigation starts and the address commits, the document still loads. */
+  startLoad(url: string, options: { sameDocument?: boolean } = {}): void {
     for (const listener of this.startNavigation) listener({ url, isMainFrame: true, isSameDocument: options.sameDocument === true });
     if (this.mainFrame) this.mainFrame.url = url;
+    this.loading = !options.sameDocument;
+  }
+
+  /** The document has loaded. */
+  finishLoading(): void {
+    this.loading = false;
     for (const listener of this.finishLoad) listener();
   }
+
 
   /** The page asks for a new window (target "_blank", window.open). */
   requestNewWindow(url: string): void {
@@ -139,9 +200,27 @@ export class FakeWebContents implements HostWebContents {
   }
 }
 
-export class FakeWindow implements HostWindow {
+/** A native window handle as the system gives it: 8 little-endian bytes on 64-bit Windows. */
+export function nativeHandleBytes(handle: bigint): Uint8Array {
+  const bytes = new Uint8Array(8);
+  new DataView(bytes.buffer).setBigUint64(0, handle, true);
+  return bytes;
+}
+
+/** A window of the application that is not a main window (the secondary or the overlay window), as the system sees it. */
+export class FakeWindowIdentity implements HostWindowIdentity {
+  constructor(readonly handle: bigint) {}
+  getMediaSourceId = () => `window:${this.handle}:0`;
+  getNativeWindowHandle = () => nativeHandleBytes(this.handle);
+}
+
+export class FakeWindow implements HostWindow, HostWindowIdentity {
   readonly id = nextId++;
   readonly webContents: FakeWebContents;
+  /** The window's native handle; its capture-source id and handle bytes follow it. */
+  nativeHandle = BigInt(0x10000 + this.id * 16);
+  getMediaSourceId = () => `window:${this.nativeHandle}:0`;
+  getNativeWindowHandle = () => nativeHandleBytes(this.nativeHandle);
   visible = false;
   minimized = false;
   maximized = false;
@@ -165,12 +244,14 @@ export class FakeWindow implements HostWindow {
   isVisible = () => this.visible && !this.destroyed;
   isMinimized = () => this.minimized;
   isMaximized = () => this.maximized;
+  isFocused = () => this.focused && this.isVisible();
   show = () => {
     this.visible = true;
     this.minimized = false;
   };
   hide = () => {
     this.visible = false;
+    this.focused = false;
   };
   focus = () => {
     this.focused = true;
@@ -192,9 +273,21 @@ export class FakeWindow implements HostWindow {
     this.alwaysOnTop = flag;
   };
 
+  /** Loads hold at their first half until the test finishes them (`webContents.finishLoading`). */
+  holdLoads = false;
+  /** The next load fails as Electron's does (the promise rejects), after its navigation started. */
+  failNextLoad: Error | null = null;
+
   async loadURL(url: string): Promise<void> {
     this.loadedUrls.push(url);
-    this.webContents.load(url);
+    const failure = this.failNextLoad;
+    this.failNextLoad = null;
+    if (failure) {
+      this.webContents.startLoad(url);
+      throw failure;
+    }
+    if (this.holdLoads) this.webContents.startLoad(url);
+    else this.webContents.load(url);
   }
 
   onceReadyToShow(listener: () => void): void {
@@ -243,6 +336,164 @@ export class FakeWindow implements HostWindow {
     this.webContents.destroy();
     for (const listener of this.closedListeners.splice(0)) listener();
   }
+}
+
+export class FakeSecondaryWindow extends FakeWindow implements HostSecondaryWindow {
+  title: string;
+  resizable: boolean;
+  minimumSize: [number, number];
+  size: [number, number];
+  centred = 0;
+
+  constructor(readonly createOptions: SecondaryWindowCreateOptions) {
+    super(null);
+    this.title = createOptions.title;
+    this.resizable = createOptions.resizable;
+    this.minimumSize = [createOptions.minWidth, createOptions.minHeight];
+    this.size = [createOptions.width, createOptions.height];
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+  }
+
+  setSize(width: number, height: number, _animate: boolean): void {
+    this.size = [width, height];
+  }
+
+  center(): void {
+    this.centred += 1;
+  }
+}
+
+export class FakeTray implements HostTray {
+  contextMenu: readonly MenuEntry[] = [];
+  private readonly clicks: (() => void)[] = [];
+  private readonly doubleClicks: (() => void)[] = [];
+
+  constructor(readonly options: { iconPath: string; size: number; tooltip: string }) {}
+
+  setContextMenu(template: readonly MenuEntry[]): void {
+    this.contextMenu = template;
+  }
+
+  onClick(listener: () => void): void {
+    this.clicks.push(listener);
+  }
+
+  onDoubleClick(listener: () => void): void {
+    this.doubleClicks.push(listener);
+  }
+
+  click(): void {
+    for (const listener of this.clicks) listener();
+  }
+
+  doubleClick(): void {
+    for (const listener of this.doubleClicks) listener();
+  }
+}
+
+export class FakeMenus implements HostMenus {
+  applicationMenu: readonly MenuEntry[] | null = null;
+  readonly trays: FakeTray[] = [];
+
+  setApplicationMenu(template: readonly MenuEntry[]): void {
+    this.applicationMenu = template;
+  }
+
+  createTray(options: { iconPath: string; size: number; tooltip: string }): FakeTray {
+    const tray = new FakeTray(options);
+    this.trays.push(tray);
+    return tray;
+  }
+}
+
+export interface ShownNotification {
+  title: string;
+  body: string;
+  silent: boolean;
+  click(): void;
+}
+
+export class FakeNotifications implements HostNotifications {
+  supported = true;
+  readonly shown: ShownNotification[] = [];
+
+  isSupported(): boolean {
+    return this.supported;
+  }
+
+  show(options: { title: string; body: string; silent: boolean }, onClick: () => void): void {
+    this.shown.push({ ...options, click: onClick });
+  }
+}
+
+/** A scripted electron-updater: the test answers each check and plays the events it would emit. */
+export class FakeUpdater implements HostUpdater {
+  settings: { autoDownload: boolean; autoInstallOnAppQuit: boolean; disableWebInstaller: boolean } | null = null;
+  checks = 0;
+  /** What the next check does; by default it finds nothing new. */
+  nextCheck: () => Promise<{ readonly updateInfo: UpdateInfo } | null> = async () => ({ updateInfo: fakeUpdateInfo("0.1.0") });
+  readonly installs: { isSilent: boolean; isForceRunAfter: boolean }[] = [];
+  private readonly listeners = {
+    available: [] as ((info: UpdateInfo) => void)[],
+    notAvailable: [] as ((info: UpdateInfo) => void)[],
+    progress: [] as ((progress: UpdateProgress) => void)[],
+    downloaded: [] as ((info: UpdateInfo) => void)[],
+    error: [] as ((error: Error, message?: string) => void)[],
+  };
+
+  constructor(private readonly quitApp: () => void) {}
+
+  configure(settings: { autoDownload: true; autoInstallOnAppQuit: true; disableWebInstaller: true }): void {
+    this.settings = { ...settings };
+  }
+
+  checkForUpdates(): Promise<{ readonly updateInfo: UpdateInfo } | null> {
+    this.checks += 1;
+    return this.nextCheck();
+  }
+
+  /** Like electron-updater, installing quits the application. */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
+    this.installs.push({ isSilent, isForceRunAfter });
+    this.quitApp();
+  }
+
+  onUpdateAvailable = (listener: (info: UpdateInfo) => void) => void this.listeners.available.push(listener);
+  onUpdateNotAvailable = (listener: (info: UpdateInfo) => void) => void this.listeners.notAvailable.push(listener);
+  onDownloadProgress = (listener: (progress: UpdateProgress) => void) => void this.listeners.progress.push(listener);
+  onUpdateDownloaded = (listener: (info: UpdateInfo) => void) => void this.listeners.downloaded.push(listener);
+  onError = (listener: (error: Error, message?: string) => void) => void this.listeners.error.push(listener);
+
+  emitAvailable(info: UpdateInfo): void {
+    for (const listener of this.listeners.available) listener(info);
+  }
+  emitNotAvailable(info: UpdateInfo): void {
+    for (const listener of this.listeners.notAvailable) listener(info);
+  }
+  emitProgress(progress: UpdateProgress): void {
+    for (const listener of this.listeners.progress) listener(progress);
+  }
+  emitDownloaded(info: UpdateInfo): void {
+    for (const listener of this.listeners.downloaded) listener(info);
+  }
+  emitError(error: Error, message?: string): void {
+    for (const listener of this.listeners.error) listener(error, message);
+  }
+}
+
+export function fakeUpdateInfo(version: string): UpdateInfo {
+  return { version, files: [], path: `Quorvane-${version}.exe`, sha512: "", releaseDate: "2026-12-01T00:00:00.000Z" };
 }
 
 export class FakeIpc implements HostIpc {
@@ -531,17 +782,26 @@ export class FakeProtocol implements HostProtocol {
   }
 }
 
+type DisplayMediaHandler = (request: DisplayMediaRequest, answer: (streams: DisplayMediaStreams) => void) => void;
+
 /** A page profile; like Electron's, with no handler installed it grants everything. */
 export class FakeSession implements HostSession {
-  private requestHandler: ((permission: string) => boolean) | null = null;
-  private checkHandler: ((permission: string) => boolean) | null = null;
+  private requestHandler: ((permission: string, details: PermissionRequestDetails) => boolean) | null = null;
+  private checkHandler: ((permission: string, details: PermissionCheckDetails) => boolean) | null = null;
   private deviceHandler: ((deviceType: string) => boolean) | null = null;
+  private displayMediaHandler: DisplayMediaHandler | null = null;
+  /** Whether the display-capture handler asked for the system's own picker. */
+  useSystemPicker = false;
+  /** The system has its own display picker (macOS 15). */
+  systemPickerAvailable = false;
+  /** Answers given to a display-capture request that was already answered. */
+  repeatedDisplayMediaAnswers = 0;
 
-  setPermissionRequestHandler(handler: (permission: string) => boolean): void {
+  setPermissionRequestHandler(handler: (permission: string, details: PermissionRequestDetails) => boolean): void {
     this.requestHandler = handler;
   }
 
-  setPermissionCheckHandler(handler: (permission: string) => boolean): void {
+  setPermissionCheckHandler(handler: (permission: string, details: PermissionCheckDetails) => boolean): void {
     this.checkHandler = handler;
   }
 
@@ -549,14 +809,39 @@ export class FakeSession implements HostSession {
     this.deviceHandler = handler;
   }
 
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler, options: { useSystemPicker: boolean }): void {
+    this.displayMediaHandler = handler;
+    this.useSystemPicker = options.useSystemPicker;
+  }
+
   /** A page asks for a permission (getUserMedia, Notification.requestPermission, …). */
-  request(permission: string): boolean {
-    return this.requestHandler ? this.requestHandler(permission) : true;
+  request(permission: string, details: PermissionRequestDetails): boolean {
+    return this.requestHandler ? this.requestHandler(permission, details) : true;
   }
 
   /** A page checks a permission (navigator.permissions.query, …). */
-  check(permission: string): boolean {
-    return this.checkHandler ? this.checkHandler(permission) : true;
+  check(permission: string, details: PermissionCheckDetails): boolean {
+    return this.checkHandler ? this.checkHandler(permission, details) : true;
+  }
+
+  /**
+   * A page calls getDisplayMedia. The "media" permission is asked first; then the system's own
+   * picker runs where it was asked for and exists (the handler is skipped, the user picks there),
+   * otherwise the handler answers. Null: the capture fails.
+   */
+  async requestDisplayMedia(request: DisplayMediaRequest, permission: PermissionRequestDetails): Promise<DisplayMediaStreams | "system-picker" | null> {
+    if (!this.request("media", permission)) return null;
+    if (this.useSystemPicker && this.systemPickerAvailable) return "system-picker";
+    const handler = this.displayMediaHandler;
+    if (!handler) return null;
+    return new Promise((resolve) => {
+      let answered = false;
+      handler(request, (streams) => {
+        if (answered) this.repeatedDisplayMediaAnswers += 1;
+        answered = true;
+        resolve(streams.video ? streams : null);
+      });
+    });
   }
 
   /** Whether a device granted earlier may be used; without a handler the platform's own grants decide. */
@@ -606,6 +891,92 @@ export class FakeGlobalShortcuts implements HostGlobalShortcuts {
   }
 }
 
+/** One open (or answered) message box. */
+export class FakeMessageBox {
+  answered = false;
+  constructor(
+    readonly owner: HostWindow | null,
+    readonly options: MessageBoxRequest,
+    private readonly resolve: (answer: { response: number }) => void,
+  ) {}
+
+  /** The user presses the button with this label. */
+  press(label: string): void {
+    const index = (this.options.buttons ?? []).indexOf(label);
+    if (index < 0) throw new Error(`no button ${label}`);
+    this.answer(index);
+  }
+
+  answer(response: number): void {
+    if (this.answered) return;
+    this.answered = true;
+    this.resolve({ response });
+  }
+}
+
+export class FakeDialogs implements HostDialogs {
+  readonly boxes: FakeMessageBox[] = [];
+
+  showMessageBox(owner: HostWindow | null, options: MessageBoxRequest): Promise<{ response: number }> {
+    return new Promise((resolve) => {
+      const box = new FakeMessageBox(owner, options, resolve);
+      this.boxes.push(box);
+      // Like Electron: an aborted signal closes the box as a cancel.
+      const cancel = () => box.answer(options.cancelId ?? 0);
+      if (options.signal?.aborted) cancel();
+      else options.signal?.addEventListener("abort", cancel, { once: true });
+    });
+  }
+
+  /** Boxes still waiting for the user. */
+  open(): FakeMessageBox[] {
+    return this.boxes.filter((box) => !box.answered);
+  }
+
+  /** Waits (real time: the host may read files first) until a box is open. */
+  async next(): Promise<FakeMessageBox> {
+    const deadline = Date.now() + 3_000;
+    for (;;) {
+      const box = this.open()[0];
+      if (box) return box;
+      if (Date.now() > deadline) throw new Error("no message box opened");
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+}
+
+export class FakeSystemMedia implements HostSystemMedia {
+  status: Record<"microphone" | "screen", MediaAccessStatus> = { microphone: "granted", screen: "granted" };
+  /** What the system's microphone prompt answers. */
+  grantOnAsk = true;
+  asked = 0;
+
+  getMediaAccessStatus(kind: "microphone" | "screen"): MediaAccessStatus {
+    return this.status[kind];
+  }
+
+  async askForMediaAccess(kind: "microphone"): Promise<boolean> {
+    this.asked += 1;
+    this.status[kind] = this.grantOnAsk ? "granted" : "denied";
+    return this.grantOnAsk;
+  }
+}
+
+export class FakeCaptureSources implements HostCaptureSources {
+  sources: CaptureSource[] = [];
+  readonly queries: CaptureSourceQuery[] = [];
+  failure: Error | null = null;
+  /** While set, a listing waits for it. */
+  hold: Promise<void> | null = null;
+
+  async getSources(query: CaptureSourceQuery): Promise<CaptureSource[]> {
+    this.queries.push(query);
+    if (this.hold) await this.hold;
+    if (this.failure) throw this.failure;
+    return this.sources.filter((source) => query.types.some((type) => source.id.startsWith(`${type}:`))).map((source) => ({ ...source }));
+  }
+}
+
 export interface FakePlatformOptions extends FakeAppOptions {
   /** The overlay controller's windowing; without it the host runs with no overlay. */
   overlay?: OverlayPlatform;
@@ -614,6 +985,10 @@ export interface FakePlatformOptions extends FakeAppOptions {
   env?: Record<string, string | undefined>;
   fs?: HostFileSystem;
   iconUsable?: boolean;
+  arch?: string;
+  osRelease?: string;
+  systemVersion?: string;
+  childProcesses?: HostChildProcesses;
 }
 
 export interface FakePlatform extends DesktopPlatform {
@@ -626,11 +1001,24 @@ export interface FakePlatform extends DesktopPlatform {
   readonly globalShortcuts: FakeGlobalShortcuts;
   readonly sessions: FakeSessions;
   readonly windows: FakeWindow[];
+  readonly menus: FakeMenus;
+  readonly notifications: FakeNotifications;
+  readonly updater: FakeUpdater;
+  /** Secondary windows the host created, in order. */
+  readonly secondaryWindows: FakeSecondaryWindow[];
+  /** Secondary windows created from now on hold their loads (`FakeWindow.holdLoads`). */
+  holdSecondaryLoads: boolean;
   readonly errorBoxes: { title: string; content: string }[];
   readonly openedExternal: string[];
+  readonly dialogs: FakeDialogs;
+  readonly media: FakeSystemMedia;
+  readonly captureSources: FakeCaptureSources;
+  /** Windows of the application that the fake makes no window for (the overlay's), as the system sees them. */
+  readonly otherWindows: FakeWindowIdentity[];
   failOpenExternal: boolean;
   emitPower(event: PowerEvent): void;
   createMainWindow(options: MainWindowOptions): FakeWindow;
+  createSecondaryWindow(options: SecondaryWindowCreateOptions): FakeSecondaryWindow;
 }
 
 export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
@@ -638,10 +1026,13 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
   const processInfo: HostProcessInfo = {
     argv: options.argv ?? ["/opt/Quorvane/quorvane"],
     platform: options.platform ?? "win32",
-    arch: "x64",
+    arch: options.arch ?? "x64",
     env: options.env ?? {},
     execPath: "/opt/Quorvane/quorvane",
-    osRelease: () => "10.0.22631",
+    pid: 4242,
+    resourcesPath: "/opt/Quorvane/resources",
+    osRelease: () => options.osRelease ?? "10.0.22631",
+    systemVersion: () => options.systemVersion ?? "",
   };
   const app = new FakeApp(options);
   const platform: FakePlatform = {
@@ -657,6 +1048,11 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     sessions: new FakeSessions(app),
     ...(options.overlay ? { overlay: options.overlay } : {}),
     windows: [],
+    menus: new FakeMenus(),
+    notifications: new FakeNotifications(),
+    updater: new FakeUpdater(() => app.quit()),
+    secondaryWindows: [],
+    holdSecondaryLoads: false,
     errorBoxes: [],
     openedExternal: [],
     failOpenExternal: false,
@@ -664,6 +1060,14 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
       if (!platform.app.isReady) throw new Error("Cannot create BrowserWindow before app is ready");
       const window = new FakeWindow(windowOptions);
       platform.windows.push(window);
+      return window;
+    },
+    createSecondaryWindow(windowOptions) {
+      if (!platform.app.isReady) throw new Error("Cannot create BrowserWindow before app is ready");
+      const window = new FakeSecondaryWindow(windowOptions);
+      window.holdLoads = platform.holdSecondaryLoads;
+      platform.windows.push(window);
+      platform.secondaryWindows.push(window);
       return window;
     },
     iconUsable: () => options.iconUsable ?? true,
@@ -677,6 +1081,12 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     onPowerEvent(listener) {
       powerListeners.push(listener);
     },
+    dialogs: new FakeDialogs(),
+    media: new FakeSystemMedia(),
+    captureSources: new FakeCaptureSources(),
+    childProcesses: options.childProcesses ?? nodeChildProcesses,
+    otherWindows: [],
+    allWindows: () => [...[...platform.windows, ...platform.secondaryWindows].filter((window) => !window.isDestroyed()), ...platform.otherWindows],
     emitPower(event) {
       for (const listener of powerListeners) listener(event);
     },
