@@ -5,6 +5,7 @@ import { ApiClient, type ApiClientOperations } from "../core/api/client";
 import { userErrorText } from "../core/api/errors";
 import { translate } from "../core/i18n";
 import { InfoDialog } from "../core/ui/FloatingDialogs";
+import "./settings/utilityDialogs.css";
 
 export const FEEDBACK_CATEGORIES = Object.freeze(["interface", "bug", "security", "privacy", "other"] as const);
 export type FeedbackCategory = (typeof FEEDBACK_CATEGORIES)[number];
@@ -56,7 +57,7 @@ export function FeedbackDialog(props: FeedbackDialogProps): ReactElement {
     <InfoDialog title={translate("feedback.title")} className="feedback-dialog" width={600} height={430} onClose={props.onClose}>
       <div className="feedback-form">
         <p>{translate("feedback.intro")}</p>
-        <div className="system-settings-row">
+        <div className="feedback-row">
           <label htmlFor="feedback-type">{translate("feedback.type")}</label>
           <select
             id="feedback-type"
@@ -77,7 +78,7 @@ export function FeedbackDialog(props: FeedbackDialogProps): ReactElement {
         <textarea
           id="feedback-details"
           rows={7}
-          style={{ width: "100%", boxSizing: "border-box" }}
+          className="feedback-details"
           placeholder={translate("feedback.detailsPlaceholder")}
           value={details}
           onChange={(event) => setDetails(event.target.value)}
@@ -85,7 +86,7 @@ export function FeedbackDialog(props: FeedbackDialogProps): ReactElement {
         <button type="button" disabled={sending || short} onClick={() => void send()}>
           {translate(sending ? "feedback.sending" : "feedback.send")}
         </button>
-        {success ? <p className="system-settings-success">{success}</p> : null}
+        {success ? <p className="utility-dialog-success">{success}</p> : null}
         {error ? <p className="auth-error">{error}</p> : null}
       </div>
     </InfoDialog>

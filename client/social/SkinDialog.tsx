@@ -10,7 +10,7 @@ import { FloatingHeader } from "../core/ui/FloatingDialogs";
 import { useFloatingWindowPosition } from "../core/ui/floatingWindow";
 import { CUSTOM_SKIN_ID, normalizeSkinColor, resolveSkin, SKINS, skinHexToHsv, skinHsvToHex, type Skin, type SkinHsv } from "./skins";
 import { settingsOf, withSkin } from "./userSettings";
-import "./settings/skins.css";
+import "./settings/utilityDialogs.css";
 
 export interface SkinDialogProps {
   token: string;
@@ -192,7 +192,7 @@ export function SkinDialog(props: SkinDialogProps): ReactElement {
           </div>
         ) : null}
         {error ? <p className="auth-error">{error}</p> : null}
-        <div className="system-settings-footer">
+        <div className="utility-dialog-footer">
           <button type="button" disabled={saving} onClick={() => void save()}>
             {translate(saving ? "common.saving" : "common.confirm")}
           </button>

@@ -184,6 +184,9 @@ describe("skins and feedback on the web", () => {
     await signIn();
     const saved = await skinAttribute();
     await fromSystemMenu("systemMenu.changeTheme");
+    await skinDialog().locator('[data-skin-id="custom"]').click();
+    await skinDialog().locator(".skin-color-field").click({ position: { x: 200, y: 30 } });
+    await expect(skinAttribute()).resolves.toBe("custom");
     await skinDialog().locator('[data-skin-id="green"]').click();
     await expect(skinAttribute()).resolves.toBe("green");
     await button(skinDialog(), "common.cancel").click();
