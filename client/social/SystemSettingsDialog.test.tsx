@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DEFAULT_OVERLAY_SETTINGS, type OverlaySettings } from "../../desktop/overlay/overlayTypes";
+import { DEFAULT_OVERLAY_SETTINGS, type OverlaySettings, type OverlayStatus } from "../../desktop/overlay/overlayTypes";
 import { ApiError } from "../core/api/errors";
 import { makeUser } from "../core/app/testFixtures";
 import type { CurrentUser } from "../core/app/types";
@@ -195,6 +195,15 @@ describe("the blacklist", () => {
 
 describe("the overlay tab on the desktop", () => {
   const pushed = (changes: Partial<OverlaySettings>): OverlaySettings => ({ ...DEFAULT_OVERLAY_SETTINGS, ...changes });
+  const enabledStatus: OverlayStatus = {
+    enabled: true,
+    sessionActive: false,
+    visible: false,
+    interactive: false,
+    moveMode: false,
+    safeMode: "external-window",
+    exclusiveFullscreenSupported: false,
+  };
 
   it("shows loading until the load answers; a push that comes first wins over the late answer", async () => {
     const bridge = createFakeDesktopBridge();
@@ -213,9 +222,9 @@ describe("the overlay tab on the desktop", () => {
     const bridge = createFakeDesktopBridge();
     bridge.handle("applyOverlaySettings", (value) => ({
       settings: { ...pushed({}), ...value, enabled: true },
-      status: { enabled: true },
+      status: enabledStatus,
       shortcuts: [{ action: "overlay-panel", accelerator: "X", registered: false }],
-    }) as never);
+    }));
     const { api, view } = setup({ bridge, props: { initialTab: "overlay" } });
     await flush();
     fireEvent.change(screen.getByLabelText(translate("systemSettings.overlay.scale")), { target: { value: "130" } });
@@ -249,6 +258,22 @@ describe("the overlay tab on the desktop", () => {
       fireEvent.keyDown(input, { key: "k", code: "KeyK", altKey: true });
       expect(input.value).toBe("Alt+KeyK");
     }
+  });
+
+  it("the preview toggles the overlay and takes the new status; a refusal shows the fallback text", async () => {
+    const bridge = createFakeDesktopBridge();
+    bridge.handle("getOverlayStatus", () => enabledStatus);
+    setup({ bridge, props: { initialTab: "overlay" } });
+    await flush();
+    const preview = screen.getByRole("button", { name: translate("systemSettings.overlay.preview") });
+    fireEvent.click(preview);
+    await flush();
+    expect(bridge.callsOf("toggleOverlayInteractive")).toHaveLength(1);
+    expect(bridge.callsOf("getOverlayStatus").length).toBeGreaterThanOrEqual(2);
+    bridge.reject("toggleOverlayInteractive", "overlay-not-running");
+    fireEvent.click(preview);
+    await flush();
+    expect(screen.getByText(translate("systemSettings.overlay.previewError"))).toBeTruthy();
   });
 
   it("a failed load shows the host's fallback text and keeps the tab on loading", async () => {
