@@ -293,3 +293,9 @@ export function markReplacedPreviousCapture(value: unknown): Error & { replacedP
 export function isTrackLive(track: MediaStreamTrack | null | undefined): boolean {
   return Boolean(track) && track!.readyState === "live";
 }
+
+/** An address relative to the page, as the desktop host and any web server serve the build. */
+export function pageRelativeUrl(path: string): string {
+  const base = (globalThis as { document?: Document }).document?.baseURI ?? (globalThis as { location?: Location }).location?.href;
+  return new URL(path, base).href;
+}
