@@ -13,6 +13,7 @@ import {
   recordingFileName,
   type ChannelRecorderInputs,
   type DecodedAudio,
+  type RecorderPlatform,
 } from "./channelRecorder";
 import { FakeStream, FakeTrack, fakeRecorderPlatform as fixture } from "./testing/fakeRecorderPlatform";
 
@@ -119,6 +120,20 @@ describe("ChannelRecorder", () => {
     expect(f.contexts.every((c) => c.closed)).toBe(true);
   });
 
+  it("a platform failure at start shows the translated text and leaves no context open", async () => {
+    const f = fixture();
+    f.platform.MediaStream = class {
+      constructor() {
+        throw new TypeError("Failed to construct 'MediaStream'");
+      }
+    } as unknown as RecorderPlatform["MediaStream"];
+    const recorder = new ChannelRecorder(inputs(), f.platform);
+    expect(await recorder.startRecording()).toBe(false);
+    expect(recorder.state).toEqual({ isRecording: false, isSavingRecording: false, recordingError: translate("errors.recordingStart") });
+    await Promise.resolve();
+    expect(f.contexts[0].closed).toBe(true);
+  });
+
   it("records the mix fixed at start and saves a WAV under the recording's name", async () => {
     const f = fixture();
     const remote = { stream: new FakeStream([new FakeTrack(), new FakeTrack("ended")]) as unknown as MediaStream };
@@ -162,7 +177,8 @@ describe("ChannelRecorder", () => {
     f.recorders[0].push(25);
     expect(await recorder.stopRecording()).toBe(false);
     expect(f.downloads).toEqual([{ type: "audio/ogg", name: "quorvane-club-13-1700000000000.ogg", size: 25 }]);
-    expect(recorder.state.recordingError).toBe("Unable to decode audio data");
+    // The platform's English text never reaches the user.
+    expect(recorder.state.recordingError).toBe(translate("errors.recordingSave"));
     expect(recorder.state.isSavingRecording).toBe(false);
   });
 

@@ -19,6 +19,9 @@ export interface DecodedAudio {
   getChannelData(channel: number): Float32Array;
 }
 
+/** A failure whose message is already the user's text. */
+class RecordingError extends Error {}
+
 const LITTLE_ENDIAN_PLATFORM = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 function sampleToInt16(value: number): number {
@@ -38,7 +41,7 @@ export function encodeWavBytes(audio: DecodedAudio): ArrayBuffer {
   const sampleRate = Math.max(0, Math.floor(audio.sampleRate) || 0);
   const blockAlign = channels * 2;
   const dataSize = frames * blockAlign;
-  if (dataSize > MAX_WAV_DATA_BYTES) throw new Error(translate("errors.recordingSave"));
+  if (dataSize > MAX_WAV_DATA_BYTES) throw new RecordingError(translate("errors.recordingSave"));
   const buffer = new ArrayBuffer(WAV_HEADER_BYTES + dataSize);
   const view = new DataView(buffer);
   writeText(view, 0, "RIFF");
@@ -153,7 +156,7 @@ export async function decodeRecordingToWav(recording: Blob, context: BaseAudioCo
   let own: AudioContext | null = null;
   let decoder = context;
   if (!decoder) {
-    if (!AudioContextClass) throw new Error(translate("errors.recordingUnsupported"));
+    if (!AudioContextClass) throw new RecordingError(translate("errors.recordingUnsupported"));
     own = new AudioContextClass();
     decoder = own;
   }
@@ -165,8 +168,9 @@ export async function decodeRecordingToWav(recording: Blob, context: BaseAudioCo
   }
 }
 
+/** Our own texts reach the user as they are; a platform's English text never does. */
 function messageOf(error: unknown, fallbackKey: string): string {
-  return error instanceof Error && error.message ? error.message : translate(fallbackKey);
+  return error instanceof RecordingError && error.message ? error.message : translate(fallbackKey);
 }
 
 export function defaultRecorderPlatform(): RecorderPlatform {
@@ -352,7 +356,7 @@ export class ChannelRecorder {
     let saved = false;
     let error = "";
     try {
-      if (recording.blob.size === 0) throw new Error(translate("errors.recordingEmpty"));
+      if (recording.blob.size === 0) throw new RecordingError(translate("errors.recordingEmpty"));
       try {
         const wav = await decodeRecordingToWav(recording.blob, this.context, this.platform.AudioContext);
         this.platform.download(wav, recordingFileName(recording.naming, this.platform.now()));

@@ -136,7 +136,7 @@ describe("channel recording in chromium", () => {
       page.waitForEvent("download"),
       page.evaluate((o) => (window as unknown as PageFns).recordOnce(o), { ms: 1_200, failDecoder: true }),
     ]);
-    expect(result).toEqual({ started: true, saved: false, error: "decoder-broken" });
+    expect(result).toEqual({ started: true, saved: false, error: "Не удалось сохранить запись" });
     expect(download.suggestedFilename()).toMatch(/^quorvane-club\.\.x-13-\d{13}\.webm$/);
     const file = join(work, "saved.webm");
     await download.saveAs(file);
