@@ -18,7 +18,7 @@ import { AttachmentSigner, echoChannelMessage, HttpError, moveMember, postChanne
 import { sendUpload, servePage, serveStaticAsset } from "./assets";
 import { Realtime, type AckBehaviour, type DeferredAck, type RefusedHandshake, type SocketEventRecord, type SocketRecord } from "./realtime";
 import { buildRouter, cleanFileName, issueToken, refuseInactiveAccount } from "./rest";
-import { Router, type RestContext } from "./router";
+import { HtmlPage, Router, type RestContext } from "./router";
 import { seedState, type BackendState } from "./state";
 import { backdateMessage, chosenMessageTime } from "./chatTime";
 
@@ -354,6 +354,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ctx.token = match[1];
     }
     const result = await Router.run(found.route, ctx);
+    if (result instanceof HtmlPage) {
+      res.writeHead(result.status, { "Content-Type": "text/html; charset=utf-8" }).end(result.html);
+      return;
+    }
     sendJson(res, 200, result ?? {});
   }
 
