@@ -70,6 +70,18 @@ describe("the record button", () => {
     expect(down.sent).toEqual([]);
   });
 
+  it("leaving the view while recording drops the recording and announces the stop", async () => {
+    const f = fakeRecorderPlatform();
+    const { socket, sent } = fakeSocket();
+    const view = render(<Harness groupId="1001" channelId={13} enabled socket={socket} platform={f.platform} />);
+    await press();
+    f.recorders[0].push(10);
+    view.unmount();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent.at(-1)).toEqual(["recording:notice", { groupId: "1001", channelId: 13, action: "stopped" }]);
+    expect(f.downloads).toEqual([]);
+  });
+
   it("is disabled outside the voice room", () => {
     const f = fakeRecorderPlatform();
     render(<Harness groupId="1001" channelId={13} enabled={false} socket={null} platform={f.platform} />);

@@ -37,7 +37,6 @@ export function useChannelRecording(input: ChannelRecordingInput): ChannelRecord
   latest.current = input;
   const [recorder] = useState(() => new ChannelRecorder(input, input.platform));
   recorder.setInputs(input);
-  useEffect(() => () => recorder.dispose(), [recorder]);
   const state = useSyncExternalStore(
     recorder.subscribe,
     () => recorder.state,
@@ -59,6 +58,17 @@ export function useChannelRecording(input: ChannelRecordingInput): ChannelRecord
 
   // The room being recorded, so a move elsewhere stops it and the notice names the old channel.
   const recordedRoom = useRef<{ groupId: string; channelId: number } | null>(null);
+
+  // The view goes: the recording is dropped, and the others hear it stopped.
+  useEffect(
+    () => () => {
+      const room = recordedRoom.current;
+      recordedRoom.current = null;
+      recorder.dispose();
+      if (room) sendNotice(latest.current.socket, room.groupId, room.channelId, "stopped");
+    },
+    [recorder],
+  );
 
   const stopAndNotify = useCallback(async () => {
     const room = recordedRoom.current ?? { groupId: latest.current.groupId, channelId: latest.current.channelId };
