@@ -59,7 +59,7 @@ describe("a group in the browser", () => {
     await backend.waitForSocketEvent("group:join", (event) => (event.payload as { groupId?: unknown }).groupId === GROUP);
     await waitForChannel(SERVER_CHANNEL);
 
-    await page.locator(`[data-testid="channel-row"][data-channel-id="${MOVE_CHANNEL}"] > button`).click();
+    await page.locator(`[data-testid="channel-row"][data-channel-id="${MOVE_CHANNEL}"] .channel-name`).click();
     await waitForChannel(MOVE_CHANNEL);
     await waitForText("Всем привет :)");
     // A system line of the stored history is not shown from a load.
@@ -68,7 +68,7 @@ describe("a group in the browser", () => {
     await page.getByTestId("chat-input").fill("  Моё сообщение  ");
     await page.getByTestId("chat-input").press("Enter");
     await waitForText("Моё сообщение");
-    expect(await page.getByTestId("chat-input").inputValue()).toBe("");
+    expect(await page.getByTestId("chat-input").textContent()).toBe("");
     await expectEachOnce(["Моё сообщение"]);
 
     backend.say(GROUP, MOVE_CHANNEL, SECOND_USER_ID, "Привет от Алисы");

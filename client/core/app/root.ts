@@ -16,7 +16,7 @@ import { createGroupsRoot, type GroupsRoot } from "../navigation/groupsRoot";
 import type { GroupNavigation } from "../navigation/navigation";
 import { mergeLoadedNotifications } from "./notifications";
 import { dispatchRootOverlayEvent } from "./overlayEvent";
-import { setConversationsWithPresence } from "./presence";
+import { createConversationReloader } from "./conversationReloader";
 import { createSessionController, type SessionController } from "./session";
 import { listFrom, loadSessionData, type LoadApi, type LoadTimers } from "./sessionLoad";
 import { createRootStore, type RootStore } from "./store";
@@ -25,6 +25,7 @@ import { initialWindowEnvelope } from "./windowRequest";
 import { secondaryWindowRoute } from "../shell/secondaryWindowRoute";
 import { createShellController, type ShellController } from "../shell/shellController";
 import { createShellSurfaces } from "../shell/surfaces";
+import { smilesToEmojiText } from "../../groups/chat/smiles";
 
 export type RootApi = LoadApi & Pick<ApiClientOperations, "me" | "removeSelfFromGroupQueues">;
 
@@ -95,7 +96,8 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     applySignedOutAppearance: () => applySignedOutAppearance(),
   });
   session.onSessionEnd(() => navigation.messages.clearChannelCaches());
-  const shell = createShellController({ store, session, navigation: groups.navigation, surfaces, bridge: shellBridge });
+  const conversations = createConversationReloader(store, (token) => api.directConversations(token));
+  const shell = createShellController({ store, session, navigation: groups.navigation, surfaces, bridge: shellBridge, conversations });
 
   const tokenNow = () => store.getState().session?.token ?? "";
   const realtime = createRealtimeSubscription(store, {
@@ -106,12 +108,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     me: (token) => api.me(token),
     friends: (token) => api.friends(token),
     friendRequests: (token) => api.friendRequests(token),
-    async refreshConversations() {
-      const token = tokenNow();
-      if (!token) return;
-      const list = listFrom(await api.directConversations(token), "conversations");
-      if (list && tokenNow() === token) store.update((state) => setConversationsWithPresence(state, list));
-    },
+    refreshConversations: () => conversations.reload(),
     async refreshInbox() {
       const token = tokenNow();
       if (!token) return;
@@ -125,6 +122,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
       groups.search.retagResults(retag);
       surfaces.retagJoinDialogGroup(retag);
     },
+    smilesToEmojiText,
   });
 
   const desktopSettings = createDesktopSettingsSync(store, {

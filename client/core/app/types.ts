@@ -167,6 +167,11 @@ export interface RootState {
   desiredChannel: DesiredChannelSelection | null;
 
   videoShows: VideoShowSession[];
+  /** Channel id → open flag of the channel tree; a channel without an entry is open. */
+  expanded: Readonly<Record<number, boolean>>;
+  /** The microphone mute switch; a new session starts muted. */
+  micMuted: boolean;
+  speakerMuted: boolean;
 
   /** The newest presence per user; a cache the lists below are patched from. */
   presence: Map<number, PresenceRecord>;

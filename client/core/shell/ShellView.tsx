@@ -37,7 +37,7 @@ export function ShellView({ root, groupSurfaces }: ShellViewProps): ReactElement
       homeSearch={homeSearch}
       desktop={desktop}
       homeExtras={<GroupOpenSurface groups={groups} />}
-      groupPanel={<GroupViewSurface groups={groups} state={state} />}
+      groupPanel={<GroupViewSurface groups={groups} store={store} shell={shell} state={state} />}
       groupSurfaces={groupSurfaces}
     />
   );

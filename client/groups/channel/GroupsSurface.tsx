@@ -1,12 +1,16 @@
-// Binds the root's groups state to the minimal group views: the open form on
-// the home tab and the channel panel while a group is shown.
-import { useSyncExternalStore } from "react";
+// Binds the root's groups state to the group views: the open form on the home
+// tab and the channel view while a group is shown.
+import { useCallback, useSyncExternalStore, type ReactElement } from "react";
 import type { RootState } from "../../core/app/types";
 import { channelCacheKey, EMPTY_MESSAGES } from "../../core/chat/messageCache";
 import { channelOnView, groupOnView } from "../../core/navigation/navigation";
 import type { GroupsRoot } from "../../core/navigation/groupsRoot";
-import { positiveId } from "../roles/ids";
-import { ChannelPanel } from "./ChannelPanel";
+import type { RootStore } from "../../core/app/store";
+import type { ShellController } from "../../core/shell/shellController";
+import { toMemberLike } from "../../core/shell/memberLike";
+import { settingsOf } from "../../social/userSettings";
+import { positiveId, sameGroupId } from "../roles/ids";
+import { ChannelView } from "./ChannelView";
 import { GroupOpenForm } from "./GroupOpenForm";
 
 export function GroupOpenSurface({ groups }: { groups: GroupsRoot }) {
@@ -14,30 +18,79 @@ export function GroupOpenSurface({ groups }: { groups: GroupsRoot }) {
   return <GroupOpenForm query={search.query} onQueryChange={groups.search.setQuery} onSubmit={groups.search.submitGroupId} />;
 }
 
-export function GroupViewSurface({ groups, state }: { groups: GroupsRoot; state: RootState }) {
+export interface GroupViewSurfaceProps {
+  groups: GroupsRoot;
+  store: RootStore;
+  shell: ShellController;
+  state: RootState;
+}
+
+export function GroupViewSurface({ groups, store, shell, state }: GroupViewSurfaceProps): ReactElement | null {
   const input = useSyncExternalStore(groups.chat.subscribe, groups.chat.getInput, groups.chat.getInput);
   const lists = useSyncExternalStore(groups.cache.subscribe, groups.cache.getSnapshot, groups.cache.getSnapshot);
+  const setExpanded = useCallback(
+    (update: (current: RootState["expanded"]) => RootState["expanded"]) => store.update((current) => ({ expanded: update(current.expanded) })),
+    [store],
+  );
   const group = state.groupViewShown ? groupOnView(state) : null;
-  if (!group) return null;
   const channel = channelOnView(group, state.activeChannelId);
-  const channelId = positiveId(channel?.id) ?? 0;
-  const ownId = state.session?.user.id ?? 0;
+  const session = state.session;
+  if (!group || !channel || !session) return null;
+  const channelId = positiveId(channel.id) ?? 0;
+  const { surfaces, social, actions } = shell;
+  const user = session.user;
   return (
-    <ChannelPanel
-      group={group}
+    <ChannelView
+      activeGroup={group}
+      activeChannel={channel}
       activeChannelId={channelId}
-      messages={channel ? (lists.get(channelCacheKey(group.id, channelId)) ?? EMPTY_MESSAGES) : EMPTY_MESSAGES}
+      expanded={state.expanded}
+      setExpanded={setExpanded}
+      messages={lists.get(channelCacheKey(group.id, channelId)) ?? EMPTY_MESSAGES}
       chatText={input.text}
-      onSelectChannel={(id) => {
-        groups.navigation.moveMemberToChannel(ownId, id).catch(() => undefined);
+      setChatText={groups.chat.setChatText}
+      chatAttachments={input.attachments}
+      setChatAttachments={groups.chat.setChatAttachments}
+      chatMessageStyle={input.style}
+      setChatMessageStyle={groups.chat.setChatMessageStyle}
+      sendMessage={(event) => void groups.chat.sendMessage(event).catch(() => undefined)}
+      editMessage={(id, text) => groups.chat.editMessage(id, text)}
+      deleteMessage={(id) => groups.chat.deleteMessage(id)}
+      micMuted={state.micMuted}
+      setMicMuted={(micMuted) => store.update({ micMuted })}
+      speakerMuted={state.speakerMuted}
+      setSpeakerMuted={(speakerMuted) => store.update({ speakerMuted })}
+      moveMemberToChannel={(userId, target, options) => groups.navigation.moveMemberToChannel(userId, target, options)}
+      openSettings={(tab, settingsChannelId) => void surfaces.openSettings(tab, settingsChannelId)}
+      openProfile={(member) => actions.openPublicProfile(member.id)}
+      openDirectMessage={(member) => {
+        surfaces.closeMenus();
+        store.update({ directChatPeer: { ...member, id: member.id } });
       }}
-      onChatTextChange={groups.chat.setChatText}
-      onSubmit={(event) => {
-        groups.chat.sendMessage(event).catch(() => undefined);
+      openAddFriend={(member) => surfaces.openAddFriend(toMemberLike(member, "peer", channelId))}
+      openEditNickname={surfaces.openEditNickname}
+      removeFriend={(friend) => void social.removeFriend(friend)}
+      blockUser={actions.blockUser}
+      unblockUser={(member) => void social.unblockUser(member)}
+      blockedUserIds={state.blockedUserIds}
+      openReport={surfaces.openReport}
+      socket={state.socket}
+      authUserId={user.id}
+      voiceSettings={settingsOf(user)}
+      soundNotificationsEnabled={settingsOf(user).soundNotifications !== false}
+      token={session.token}
+      friends={state.friends}
+      videoShows={state.videoShows}
+      onVideoShowsUpdated={(videoShows) => store.update({ videoShows })}
+      onGroupUpdated={actions.onGroupUpdated}
+      onUserUpdated={(next) => {
+        actions.applyUserAppearance(next);
+        actions.updateSessionUser(next);
       }}
-      onClose={() => {
-        groups.navigation.leaveGroup().catch(() => undefined);
-      }}
+      isFavorite={state.favoriteGroups.some((favorite) => sameGroupId(favorite.id, group.id))}
+      onToggleFavorite={() => void social.toggleFavoriteGroup(group.id)}
+      openWallet={() => void surfaces.openUtilityDialog("gifts")}
+      openVipCenter={() => void surfaces.openUtilityDialog("vip")}
     />
   );
 }

@@ -38,18 +38,8 @@ export function feedScrollKey(messages: ReadonlyArray<{ id?: unknown }> | null |
   return [String(context ?? ""), lastId, String(list.length)].join(":");
 }
 
-export async function copyTextToClipboard(value: unknown): Promise<boolean> {
-  const text = value === null || value === undefined ? "" : String(value);
-  if (!text) return false;
-  try {
-    const clipboard = (globalThis as { navigator?: Navigator }).navigator?.clipboard;
-    if (clipboard && typeof clipboard.writeText === "function") {
-      await clipboard.writeText(text);
-      return true;
-    }
-  } catch {
-    // Denied or unavailable: fall back to the copy command below.
-  }
+/** Puts the text into a hidden field and runs the page's copy command; false when the command reports failure. */
+function copyWithCommand(text: string): boolean {
   if (typeof document === "undefined" || !document.body) return false;
   const area = document.createElement("textarea");
   area.value = text;
@@ -65,6 +55,40 @@ export async function copyTextToClipboard(value: unknown): Promise<boolean> {
   } finally {
     area.remove();
   }
+}
+
+function platformClipboard(): Clipboard | null {
+  const clipboard = (globalThis as { navigator?: Navigator }).navigator?.clipboard;
+  return clipboard && typeof clipboard.writeText === "function" ? clipboard : null;
+}
+
+export async function copyTextToClipboard(value: unknown): Promise<boolean> {
+  const text = value === null || value === undefined ? "" : String(value);
+  if (!text) return false;
+  try {
+    const clipboard = platformClipboard();
+    if (clipboard) {
+      await clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    // Denied or unavailable: fall back to the copy command below.
+  }
+  return copyWithCommand(text);
+}
+
+/**
+ * Writes the text to the clipboard or throws. Where the platform offers a
+ * clipboard write, its refusal is the answer: a denied permission must read
+ * as a failure, not be papered over by the copy command.
+ */
+export async function writeClipboardText(text: string): Promise<void> {
+  const clipboard = platformClipboard();
+  if (clipboard) {
+    await clipboard.writeText(text);
+    return;
+  }
+  if (!copyWithCommand(text)) throw new Error("copy failed");
 }
 
 export function closeFloatingUi(): void {

@@ -1,4 +1,5 @@
 export * from "./ids";
+export * from "./flags";
 export * from "./roles";
 export * from "./permissions";
 export * from "./RoleViews";

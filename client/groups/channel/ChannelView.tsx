@@ -1,0 +1,537 @@
+// The group page: the participant pane (group card, queue, channel tree), the
+// stage and the chat, and the voice footer. The app root owns the group, the
+// channel, the chat input and the mute switches; the view owns what belongs to
+// the open channel and hands every changed group back through
+// `onGroupUpdated`.
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type MouseEvent, type ReactElement } from "react";
+import { ApiClient } from "../../core/api/client";
+import type { Channel, CurrentUser, Friend, Group, GroupMember, VideoShowSession } from "../../core/app/types";
+import type { ChatMessage } from "../../core/chat/messageCache";
+import type { ChatMessageStyle } from "../../core/chatStyle";
+import { translate } from "../../core/i18n";
+import type { RealtimeConnection } from "../../core/navigation/realtimeAck";
+import { BadgeHoverCard } from "../../core/ui/BadgeViews";
+import type { Badge } from "../../core/ui/badges";
+import { joinClasses } from "../../core/ui/classNames";
+import { PromptHost } from "../../core/ui/FloatingDialogs";
+import type { UserSettings } from "../../social/userSettings";
+import { ChannelChatView } from "../chat/ChannelChatView";
+import { uploadedAttachment } from "../chat/chatRules";
+import { CLOSE_FLOATING_UI_EVENT, writeClipboardText } from "../feed/feedRules";
+import { MemberHoverCard } from "../members/MemberHoverCard";
+import type { MemberRowHandlers } from "../members/MemberRow";
+import { positiveId } from "../roles/ids";
+import {
+  ROLE_RANKS,
+  effectiveChannelLayout,
+  effectiveChannelRole,
+  findChannel,
+  groupJoinLink,
+  memberBaseRole,
+  moderationScope,
+  normalizeChannelLayoutMode,
+  roleRank,
+  type ModerationScope,
+} from "../roles/roles";
+import { ChannelTreePane, channelIdSet, type TreeContext, type TreeView } from "../tree/ChannelTreePane";
+import { ancestorIds, buildChannelTree, membersByChannel, readGroupRecords, type GroupRecords } from "../tree/channelTree";
+import { GroupCard } from "../tree/GroupCard";
+import { DragPicture } from "../tree/DragPicture";
+import { createMemberFlagsStore } from "../tree/memberFlags";
+import type { DropAction } from "../tree/memberDrag";
+import { useMemberDrag } from "../tree/useMemberDrag";
+import { usePendingApplications } from "../tree/usePendingApplications";
+import { keepArrayIfShallowEqual } from "../queue/queueRules";
+import { ChannelModeControl } from "./ChannelModeControl";
+import { channelModeOf, flippedQueueFlag, modeChangeBody, type ChannelMode } from "./channelMode";
+import { StatusLine } from "./StatusLine";
+import { usePaneLayout } from "./usePaneLayout";
+import { useViewServices, viewErrorText } from "./viewServices";
+import "./channelView.css";
+
+export interface ContextMenuRequest {
+  type: "member" | "channel" | "channel-empty";
+  x: number;
+  y: number;
+  channel?: Channel;
+  member?: GroupMember;
+  queue?: boolean;
+}
+
+export interface ReportTarget {
+  type: string;
+  targetId: string | number;
+  label: string;
+  groupId: string;
+}
+
+export type ChannelViewApi = Pick<
+  typeof ApiClient,
+  "updateMe" | "uploadAttachment" | "group" | "updateChannel" | "groupApplications" | "createGroupApplication" | "updateMember" | "channelQueue" | "addToQueue" | "removeFromQueue" | "clearQueue" | "reorderQueue"
+>;
+
+export interface ChannelViewProps {
+  activeGroup: Group;
+  activeChannel: Channel;
+  activeChannelId: number;
+  expanded: Readonly<Record<number, boolean>>;
+  setExpanded(update: (current: Readonly<Record<number, boolean>>) => Readonly<Record<number, boolean>>): void;
+  messages: readonly ChatMessage[];
+  chatText: string;
+  setChatText(text: string): void;
+  chatAttachments: readonly unknown[];
+  setChatAttachments(attachments: readonly unknown[]): void;
+  chatMessageStyle: ChatMessageStyle;
+  setChatMessageStyle(style: unknown): void;
+  sendMessage(event?: FormEvent<HTMLFormElement>): void;
+  /** Rejects with the text to show when the edit fails. */
+  editMessage(messageId: unknown, text: string): Promise<unknown>;
+  deleteMessage(messageId: unknown): Promise<unknown>;
+  micMuted: boolean;
+  setMicMuted(muted: boolean): void;
+  speakerMuted: boolean;
+  setSpeakerMuted(muted: boolean): void;
+  moveMemberToChannel(userId: number, channelId: number, options?: { source?: "overlay" }): Promise<boolean>;
+  openSettings(tab: string, channelId?: number): void;
+  openProfile(member: GroupMember): void;
+  openDirectMessage(member: GroupMember): void;
+  openAddFriend(member: GroupMember): void;
+  openEditNickname(member: GroupMember): void;
+  removeFriend(friend: Friend): void;
+  blockUser(member: GroupMember): void;
+  unblockUser(member: GroupMember): void;
+  blockedUserIds: ReadonlySet<number>;
+  openReport(target: ReportTarget): void;
+  socket: RealtimeConnection | null;
+  authUserId: number;
+  voiceSettings: UserSettings;
+  soundNotificationsEnabled?: boolean;
+  token: string;
+  friends: readonly Friend[];
+  videoShows: readonly VideoShowSession[];
+  onVideoShowsUpdated(sessions: VideoShowSession[]): void;
+  onGroupUpdated(group: unknown): void;
+  onUserUpdated(user: CurrentUser): void;
+  isFavorite: boolean;
+  onToggleFavorite(): void;
+  openWallet(): void;
+  openVipCenter(): void;
+  /** The REST operations; the client's own unless a test gives others. */
+  api?: ChannelViewApi;
+}
+
+/** The own member: from the members in channels first, then from everyone. */
+export function findOwnMember(records: GroupRecords, userId: number): GroupMember | null {
+  return records.members.find((member) => member.id === userId) ?? records.allMembers.find((member) => member.id === userId) ?? null;
+}
+
+export interface ViewRights {
+  canModerate: boolean;
+  scope: ModerationScope;
+  isAdmin: boolean;
+}
+
+export function viewRights(own: GroupMember | null, channels: readonly Channel[], channelId: number): ViewRights {
+  if (!own) return { canModerate: false, scope: "none", isAdmin: false };
+  const moderatorRank = ROLE_RANKS.moderator!;
+  const channelRank = roleRank(effectiveChannelRole(own, channels, channelId));
+  const baseRank = roleRank(memberBaseRole(own));
+  return {
+    canModerate: channelRank !== null && channelRank >= moderatorRank,
+    scope: moderationScope(own, channels, channelId),
+    isAdmin: baseRank !== null && baseRank >= ROLE_RANKS.admin!,
+  };
+}
+
+/** Per-channel member lists that keep their identity when the channel's members did not change. */
+function useMemberIndex(members: readonly GroupMember[]): ReadonlyMap<number, readonly GroupMember[]> {
+  const previous = useRef<ReadonlyMap<number, readonly GroupMember[]>>(new Map());
+  return useMemo(() => {
+    const next = membersByChannel(members);
+    const kept = new Map<number, readonly GroupMember[]>();
+    for (const [channelId, list] of next) kept.set(channelId, keepArrayIfShallowEqual(previous.current.get(channelId), list));
+    previous.current = kept;
+    return kept;
+  }, [members]);
+}
+
+type HoverCard = { member: GroupMember; x: number; y: number } | null;
+type BadgeCard = { badge: Badge; x: number; y: number } | null;
+
+export function ChannelView(props: ChannelViewProps): ReactElement {
+  const { activeGroup, activeChannel, activeChannelId, token, authUserId } = props;
+  const api = props.api ?? ApiClient;
+  const latest = useRef(props);
+  latest.current = props;
+
+  const recordsRef = useRef<GroupRecords | null>(null);
+  const records = useMemo(() => {
+    const next = readGroupRecords(activeGroup, recordsRef.current);
+    recordsRef.current = next;
+    return next;
+  }, [activeGroup]);
+  const tree = useMemo(() => buildChannelTree(records.channels), [records.channels]);
+  const index = useMemberIndex(records.members);
+  const ownMember = useMemo(() => findOwnMember(records, authUserId), [records, authUserId]);
+  const rights = useMemo(() => viewRights(ownMember, records.channels, activeChannelId), [ownMember, records.channels, activeChannelId]);
+  const mode = channelModeOf(activeChannel);
+  const queueChannel = mode === "queue";
+  const layout = effectiveChannelLayout(normalizeChannelLayoutMode(props.voiceSettings?.channelLayoutMode), mode);
+
+  const services = useViewServices({ api, token, openGroupId: activeGroup.id, onGroupUpdated: props.onGroupUpdated, onUserUpdated: props.onUserUpdated });
+  const { setErrorLine, setInfoLine, runModerationRequest } = services;
+  const panes = usePaneLayout(layout, queueChannel);
+
+  const [contextMenu, setContextMenu] = useState<ContextMenuRequest | null>(null);
+  const [actionsMenuOpen, setActionsMenuOpen] = useState(false);
+  const [modeMenuOpen, setModeMenuOpen] = useState(false);
+  const [hoverCard, setHoverCard] = useState<HoverCard>(null);
+  const [badgeCard, setBadgeCard] = useState<BadgeCard>(null);
+  const [treeView, setTreeView] = useState<TreeView>("all");
+  const flags = useMemo(() => createMemberFlagsStore(), []);
+
+  const pending = usePendingApplications({
+    isAdmin: rights.isAdmin,
+    groupId: activeGroup.id,
+    token,
+    socket: props.socket,
+    loadApplications: (sent, groupId) => api.groupApplications(sent, groupId),
+  });
+
+  const closeAllPopups = useCallback(() => {
+    setContextMenu(null);
+    setActionsMenuOpen(false);
+    setModeMenuOpen(false);
+  }, []);
+
+  useEffect(() => {
+    setModeMenuOpen(false);
+  }, [activeChannelId, mode, activeGroup.id]);
+
+  const anyPopupOpen = contextMenu !== null || actionsMenuOpen || modeMenuOpen;
+  useEffect(() => {
+    if (!anyPopupOpen) return;
+    const onPointerDown = (event: PointerEvent) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest(".group-context-menu, .group-card-actions, .channel-mode-control, .music-mode-controls")) return;
+      closeAllPopups();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") closeAllPopups();
+    };
+    window.addEventListener("pointerdown", onPointerDown, true);
+    window.addEventListener("keydown", onKey);
+    window.addEventListener(CLOSE_FLOATING_UI_EVENT, closeAllPopups);
+    return () => {
+      window.removeEventListener("pointerdown", onPointerDown, true);
+      window.removeEventListener("keydown", onKey);
+      window.removeEventListener(CLOSE_FLOATING_UI_EVENT, closeAllPopups);
+    };
+  }, [anyPopupOpen, closeAllPopups]);
+
+  // ----- Member rows: hover cards and context menus
+  const rowHandlers = useMemo<MemberRowHandlers>(
+    () => ({
+      onMouseEnter(event, member) {
+        const box = event.currentTarget.getBoundingClientRect();
+        setHoverCard({ member, x: box.right + 12, y: Math.max(55, box.top - 46) });
+      },
+      onMouseLeave: () => setHoverCard(null),
+      onBadgeMouseEnter(event, badge) {
+        const box = event.currentTarget.getBoundingClientRect();
+        setBadgeCard({ badge, x: box.left + 16, y: box.bottom + 8 });
+      },
+      onBadgeMouseLeave: () => setBadgeCard(null),
+      onContextMenu(event, member) {
+        openMemberMenu(event, member, false);
+      },
+    }),
+    // The handlers read the latest props through refs; they stay the same objects so rows do not redraw.
+    [],
+  );
+
+  function openMemberMenu(event: MouseEvent<HTMLElement>, member: GroupMember, queue: boolean) {
+    event.preventDefault();
+    event.stopPropagation();
+    setActionsMenuOpen(false);
+    setModeMenuOpen(false);
+    const channels = recordsRef.current?.channels ?? [];
+    const channel = (findChannel(channels, member.channelId) as Channel | undefined) ?? latest.current.activeChannel;
+    setContextMenu({ type: "member", x: event.clientX, y: event.clientY, member, channel, queue });
+  }
+
+  const onChannelContextMenu = useCallback((event: MouseEvent<HTMLElement>, channel: Channel) => {
+    event.preventDefault();
+    event.stopPropagation();
+    setActionsMenuOpen(false);
+    setModeMenuOpen(false);
+    setContextMenu({ type: "channel", x: event.clientX, y: event.clientY, channel });
+  }, []);
+
+  const onEmptyContextMenu = (event: MouseEvent<HTMLElement>) => {
+    event.preventDefault();
+    setActionsMenuOpen(false);
+    setModeMenuOpen(false);
+    setContextMenu(rights.scope === "group" ? { type: "channel-empty", x: event.clientX, y: event.clientY } : null);
+  };
+
+  // ----- Entering channels and dragging members
+  const enterChannel = useCallback((channelId: number) => {
+    setContextMenu(null);
+    void latest.current.moveMemberToChannel(latest.current.authUserId, channelId).catch(() => false);
+  }, []);
+
+  const toggleChannel = useCallback((channelId: number) => {
+    latest.current.setExpanded((current) => ({ ...current, [channelId]: current[channelId] === false }));
+  }, []);
+
+  const channelIds = useMemo(() => channelIdSet(records.channels), [records.channels]);
+  const queueIdsRef = useRef<readonly number[]>([]);
+  const onQueueDropRef = useRef<(memberId: number, targetId: number) => void>(() => undefined);
+  const drag = useMemberDrag({
+    context: () => ({ channelIds, queueIds: queueIdsRef.current }),
+    onPress: () => {
+      setHoverCard(null);
+      setBadgeCard(null);
+      setContextMenu(null);
+    },
+    onDrop: (action: DropAction) => {
+      if (action.kind === "channel") void latest.current.moveMemberToChannel(action.memberId, action.channelId).catch(() => false);
+      else onQueueDropRef.current(action.memberId, action.targetId);
+    },
+  });
+  const treeRowHandlers = useMemo<MemberRowHandlers>(() => ({ ...rowHandlers, onPointerDown: drag.onChannelRowPointerDown }), [rowHandlers, drag.onChannelRowPointerDown]);
+
+  const treeContext = useMemo<TreeContext>(
+    () => ({
+      channels: records.channels,
+      index,
+      expanded: props.expanded,
+      activeChannelId,
+      guestChannelId: positiveId(activeGroup.guestChannelId),
+      selfId: authUserId,
+      draggingId: drag.drag?.active && drag.drag.source === "channel" ? drag.drag.member.id : null,
+      dropTarget: drag.drag?.channelTarget ?? null,
+      flags,
+      rowHandlers: treeRowHandlers,
+      onEnterChannel: enterChannel,
+      onToggleChannel: toggleChannel,
+      onChannelContextMenu,
+    }),
+    [records.channels, index, props.expanded, activeChannelId, activeGroup.guestChannelId, authUserId, drag.drag, flags, treeRowHandlers, enterChannel, toggleChannel, onChannelContextMenu],
+  );
+
+  const revealSelfInTree = () => {
+    setActionsMenuOpen(false);
+    setTreeView("all");
+    const channelId = positiveId(ownMember?.channelId) ?? activeChannelId;
+    // The own channel opens too: its row is where the own member stands.
+    const open = [channelId, ...ancestorIds(tree, channelId)];
+    props.setExpanded((current) => {
+      const next = { ...current };
+      for (const id of open) next[id] = true;
+      return next;
+    });
+    requestAnimationFrame(() => {
+      const row = panes.pageRef.current?.querySelector(`.channel-tree [data-testid="member-row-${authUserId}"]`);
+      row?.scrollIntoView({ block: "center" });
+    });
+  };
+
+  // ----- Group card actions
+  const copyLink = () => {
+    setErrorLine("");
+    setInfoLine("");
+    writeClipboardText(groupJoinLink(activeGroup)).then(
+      () => setInfoLine(translate("settings.groupLinkCopied")),
+      () => setErrorLine(translate("settings.groupLinkCopyFailed")),
+    );
+  };
+
+  const applyForMembership = async () => {
+    setErrorLine("");
+    try {
+      const answer = (await api.createGroupApplication(token, activeGroup.id, "")) as { autoRejected?: unknown };
+      setErrorLine(translate(answer?.autoRejected === true ? "dialogs.groupApplicationAutoRejected" : "dialogs.groupApplicationSent"));
+    } catch (error) {
+      setErrorLine(viewErrorText(error, "errors.request"));
+    }
+  };
+
+  const changeOwnRole = (role: "member" | "guest") => {
+    if (!ownMember) return;
+    setActionsMenuOpen(false);
+    setContextMenu(null);
+    void runModerationRequest(() => api.updateMember(token, activeGroup.id, ownMember.id, { role }), "errors.request");
+  };
+
+  // ----- Channel mode and queue switches
+  const chooseMode = (next: ChannelMode) => {
+    setModeMenuOpen(false);
+    if (next === mode || rights.scope === "none") return;
+    void runModerationRequest(() => api.updateChannel(token, activeGroup.id, activeChannelId, modeChangeBody(activeChannel, next)));
+  };
+
+  const toggleQueueClosed = () => {
+    setModeMenuOpen(false);
+    void runModerationRequest(() => api.updateChannel(token, activeGroup.id, activeChannelId, flippedQueueFlag(activeChannel, "queueClosed")));
+  };
+
+  const toggleQueueInterrupted = () => {
+    setModeMenuOpen(false);
+    void runModerationRequest(() => api.updateChannel(token, activeGroup.id, activeChannelId, flippedQueueFlag(activeChannel, "queueInterrupted")));
+  };
+
+  const uploadChatFile = async (file: File) =>
+    uploadedAttachment(await api.uploadAttachment(token, file, { groupId: activeGroup.id, channelId: activeChannelId }));
+
+  const channelName = typeof activeChannel.name === "string" ? activeChannel.name : "";
+  const threeColumns = layout === "three-column";
+  const chatColumn = (
+    <div className="chat-column" style={threeColumns ? { width: panes.chatWidth } : undefined}>
+      <StatusLine channel={activeChannel} infoLine={services.infoLine} errorLine={services.errorLine} />
+      <ChannelChatView
+        activeGroup={activeGroup}
+        activeChannelId={activeChannelId}
+        messages={props.messages}
+        chatText={props.chatText}
+        setChatText={props.setChatText}
+        chatAttachments={props.chatAttachments}
+        setChatAttachments={props.setChatAttachments}
+        chatMessageStyle={props.chatMessageStyle}
+        setChatMessageStyle={props.setChatMessageStyle}
+        selfMember={ownMember}
+        authUserId={authUserId}
+        token={token}
+        sendMessage={props.sendMessage}
+        editMessage={props.editMessage}
+        deleteMessage={props.deleteMessage}
+        uploadAttachment={uploadChatFile}
+        onMemberContextMenu={(event, member) => openMemberMenu(event, member, false)}
+      />
+    </div>
+  );
+  // The stage of later panes; in queue channels it keeps its place and size.
+  const stage = (
+    <div
+      className="stage-column"
+      ref={panes.stageRef}
+      style={!threeColumns && queueChannel ? { height: panes.stageHeight } : undefined}
+      data-measured-height={threeColumns && queueChannel ? panes.measuredStageHeight : undefined}
+    />
+  );
+
+  return (
+    <div
+      ref={panes.pageRef}
+      className={joinClasses("group-page", `channel-layout-${layout}`, panes.resizing !== null && panes.resizing !== "stage" && "resizing-pane")}
+      style={{ gridTemplateColumns: `${panes.sidebarWidth}px 6px minmax(0, 1fr)` }}
+      data-testid="channel-view"
+      data-group-id={activeGroup.id}
+      data-channel-id={String(activeChannelId)}
+      onClick={closeAllPopups}
+    >
+      <aside className="participant-pane">
+        <GroupCard
+          group={activeGroup}
+          ownMember={ownMember}
+          isAdmin={rights.isAdmin}
+          pendingApplications={pending.count}
+          isFavorite={props.isFavorite}
+          menuOpen={actionsMenuOpen}
+          onToggleMenu={() => {
+            setContextMenu(null);
+            setModeMenuOpen(false);
+            setActionsMenuOpen((open) => {
+              if (!open) pending.reload();
+              return !open;
+            });
+          }}
+          onOpenInfo={() => props.openSettings("group-info")}
+          onCopyLink={copyLink}
+          onApply={() => void applyForMembership()}
+          onChangeOwnRole={changeOwnRole}
+          onOpenMembers={() => props.openSettings("members")}
+          onEditNickname={() => ownMember && props.openEditNickname(ownMember)}
+          onFindSelf={revealSelfInTree}
+          onReport={() => props.openReport({ type: "group", targetId: activeGroup.id, label: typeof activeGroup.name === "string" ? activeGroup.name : "", groupId: activeGroup.id })}
+          onToggleFavorite={props.onToggleFavorite}
+        />
+        <div className="current-channel-line">
+          <span className="ping-chip-slot" />
+          <span className="current-channel-name">{channelName}</span>
+        </div>
+        <ChannelTreePane tree={tree} view={treeView} setView={setTreeView} ctx={treeContext} onEmptyContextMenu={onEmptyContextMenu} />
+      </aside>
+      <div
+        className="pane-resizer sidebar-resizer"
+        role="separator"
+        aria-orientation="vertical"
+        aria-label={translate("group.resizeParticipantPanel")}
+        aria-valuemin={280}
+        aria-valuemax={420}
+        aria-valuenow={panes.sidebarWidth}
+        onPointerDown={panes.startResize("sidebar")}
+      />
+      <div className="channel-content">
+        {threeColumns ? (
+          <div className="channel-columns">
+            {stage}
+            <div
+              className="pane-resizer chat-resizer"
+              role="separator"
+              aria-orientation="vertical"
+              aria-label={translate("group.resizeChatPanel")}
+              aria-valuemin={280}
+              aria-valuemax={600}
+              aria-valuenow={panes.chatWidth}
+              onPointerDown={panes.startResize("chat")}
+            />
+            {chatColumn}
+          </div>
+        ) : (
+          <>
+            {stage}
+            {queueChannel ? (
+              <div
+                className="stage-resizer"
+                role="separator"
+                aria-orientation="horizontal"
+                aria-label={translate("group.resizeQueueStage")}
+                onPointerDown={panes.startResize("stage")}
+              />
+            ) : null}
+            {chatColumn}
+          </>
+        )}
+        <footer className="voice-footer">
+          {rights.scope !== "none" ? (
+            <ChannelModeControl
+              mode={mode}
+              channel={activeChannel}
+              open={modeMenuOpen}
+              onToggle={() => {
+                setContextMenu(null);
+                setActionsMenuOpen(false);
+                setModeMenuOpen((open) => !open);
+              }}
+              onChoose={chooseMode}
+              onToggleQueueClosed={toggleQueueClosed}
+              onToggleQueueInterrupted={toggleQueueInterrupted}
+            />
+          ) : (
+            <span className="channel-mode-placeholder" />
+          )}
+          <div className="take-mic-slot" />
+          <div className="voice-tools-slot" />
+        </footer>
+        <div className="remote-audio-rack" hidden />
+      </div>
+      {hoverCard ? <MemberHoverCard member={hoverCard.member} channels={records.channels} x={hoverCard.x} y={hoverCard.y} localSoundMuted={flags.get().localMuted.has(hoverCard.member.id)} /> : null}
+      {badgeCard ? <BadgeHoverCard badge={badgeCard.badge} x={badgeCard.x} y={badgeCard.y} /> : null}
+      <DragPicture drag={drag.drag} pictureRef={drag.pictureRef} />
+      <PromptHost owner={services.prompt} />
+    </div>
+  );
+}
+

@@ -1,0 +1,144 @@
+// Binds the member drag to the page: the press on a row, window-wide moves
+// with one hit test per frame, and the release or cancellation. The drag
+// picture is moved straight on its element so that pointer moves redraw no
+// rows; React state changes only when the drag starts, activates, changes its
+// target or ends.
+import { useCallback, useEffect, useRef, useState, type PointerEvent, type RefObject } from "react";
+import type { GroupMember } from "../../core/app/types";
+import { dropAction, moveDrag, startDrag, type DragRecord, type DragSource, type DropAction, type DropContext } from "./memberDrag";
+
+export const DRAG_PICTURE_OFFSET = Object.freeze({ x: 12, y: 10 });
+
+export interface MemberDragOptions {
+  context(): DropContext;
+  onDrop(action: DropAction): void;
+  /** Runs on every press on a row: hides the hover cards and closes the context menu. */
+  onPress(): void;
+  hitTest?(x: number, y: number): Element | null;
+  requestFrame?(callback: () => void): number;
+  cancelFrame?(handle: number): void;
+}
+
+export interface MemberDrag {
+  drag: DragRecord | null;
+  pictureRef: RefObject<HTMLDivElement | null>;
+  onChannelRowPointerDown(event: PointerEvent<HTMLElement>, member: GroupMember): void;
+  onQueueRowPointerDown(event: PointerEvent<HTMLElement>, member: GroupMember): void;
+}
+
+function defaultHitTest(x: number, y: number): Element | null {
+  return typeof document === "undefined" ? null : document.elementFromPoint(x, y);
+}
+
+function sameView(a: DragRecord | null, b: DragRecord | null): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return a.member === b.member && a.active === b.active && a.channelTarget === b.channelTarget && a.queueTarget === b.queueTarget;
+}
+
+export function useMemberDrag(options: MemberDragOptions): MemberDrag {
+  const optionsRef = useRef(options);
+  optionsRef.current = options;
+  const [drag, setDrag] = useState<DragRecord | null>(null);
+  const recordRef = useRef<DragRecord | null>(null);
+  const pictureRef = useRef<HTMLDivElement | null>(null);
+  const pendingPoint = useRef<{ x: number; y: number } | null>(null);
+  const frame = useRef<number | null>(null);
+  const stopListeners = useRef<(() => void) | null>(null);
+
+  const publish = (next: DragRecord | null) => {
+    const previous = recordRef.current;
+    recordRef.current = next;
+    if (!sameView(previous, next)) setDrag(next);
+    const picture = pictureRef.current;
+    if (picture && next?.active) picture.style.transform = `translate(${next.x + DRAG_PICTURE_OFFSET.x}px, ${next.y + DRAG_PICTURE_OFFSET.y}px)`;
+  };
+
+  const evaluate = () => {
+    frame.current = null;
+    const point = pendingPoint.current;
+    const record = recordRef.current;
+    pendingPoint.current = null;
+    if (!point || !record) return;
+    const { hitTest = defaultHitTest, context } = optionsRef.current;
+    publish(moveDrag(record, point.x, point.y, hitTest, context()));
+  };
+
+  const cancelPendingFrame = () => {
+    if (frame.current === null) return;
+    (optionsRef.current.cancelFrame ?? cancelAnimationFrame)(frame.current);
+    frame.current = null;
+  };
+
+  const finish = useCallback((cancelled: boolean, point: { x: number; y: number } | null) => {
+    cancelPendingFrame();
+    if (!cancelled && point) {
+      pendingPoint.current = point;
+      evaluate();
+    }
+    pendingPoint.current = null;
+    const record = recordRef.current;
+    stopListeners.current?.();
+    stopListeners.current = null;
+    publish(null);
+    const action = record ? dropAction(record, cancelled) : null;
+    if (action) optionsRef.current.onDrop(action);
+  }, []);
+
+  const begin = useCallback(
+    (source: DragSource) => (event: PointerEvent<HTMLElement>, member: GroupMember) => {
+      if (event.button !== 0) return;
+      event.preventDefault();
+      optionsRef.current.onPress();
+      stopListeners.current?.();
+      cancelPendingFrame();
+      const element = event.currentTarget;
+      const pointerId = event.pointerId;
+      try {
+        element.setPointerCapture(pointerId);
+      } catch {
+        // A pointer that is already gone cannot be captured; the window listeners still follow it.
+      }
+      const onMove = (moved: globalThis.PointerEvent) => {
+        if (moved.pointerId !== pointerId) return;
+        pendingPoint.current = { x: moved.clientX, y: moved.clientY };
+        if (frame.current === null) frame.current = (optionsRef.current.requestFrame ?? requestAnimationFrame)(evaluate);
+      };
+      const onUp = (up: globalThis.PointerEvent) => {
+        if (up.pointerId !== pointerId) return;
+        try {
+          if (element.hasPointerCapture(pointerId)) element.releasePointerCapture(pointerId);
+        } catch {
+          // Released already.
+        }
+        finish(false, { x: up.clientX, y: up.clientY });
+      };
+      const onCancel = (cancel: globalThis.PointerEvent) => {
+        if (cancel.pointerId === pointerId) finish(true, null);
+      };
+      window.addEventListener("pointermove", onMove);
+      window.addEventListener("pointerup", onUp);
+      window.addEventListener("pointercancel", onCancel);
+      stopListeners.current = () => {
+        window.removeEventListener("pointermove", onMove);
+        window.removeEventListener("pointerup", onUp);
+        window.removeEventListener("pointercancel", onCancel);
+      };
+      publish(startDrag(member, source, event.clientX, event.clientY));
+    },
+    [finish],
+  );
+
+  useEffect(
+    () => () => {
+      stopListeners.current?.();
+      stopListeners.current = null;
+      if (frame.current !== null) (optionsRef.current.cancelFrame ?? cancelAnimationFrame)(frame.current);
+    },
+    [],
+  );
+
+  const onChannelRowPointerDown = useCallback((event: PointerEvent<HTMLElement>, member: GroupMember) => begin("channel")(event, member), [begin]);
+  const onQueueRowPointerDown = useCallback((event: PointerEvent<HTMLElement>, member: GroupMember) => begin("queue")(event, member), [begin]);
+  return { drag, pictureRef, onChannelRowPointerDown, onQueueRowPointerDown };
+}
