@@ -11,6 +11,7 @@ import { createRealtimeSubscription, type RealtimeSubscription } from "../realti
 import { autoLoginEnabled, clearLoginPreferences } from "../session/loginPreferences";
 import { clearSessionToken, readSessionToken, storeSessionToken } from "../session/tokenStore";
 import { applySignedOutAppearance, applyUserAppearance } from "./appearance";
+import { followDeepLinks } from "./deepLinks";
 import { createDesktopSettingsSync } from "./desktopSettings";
 import { createGroupsRoot, type GroupsRoot } from "../navigation/groupsRoot";
 import type { GroupNavigation } from "../navigation/navigation";
@@ -136,6 +137,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
   let unsubscribe: (() => void) | null = null;
   let detachGroups: (() => void) | null = null;
   let detachShell: (() => void) | null = null;
+  let detachDeepLinks: (() => void) | null = null;
   let currentLoadKey = "";
   let cancelLoad: (() => void) | null = null;
 
@@ -169,6 +171,14 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
       unsubscribe = store.subscribe(follow);
       detachGroups = groups.attach();
       detachShell = shell.attach();
+      // The main window only: a secondary window never takes a link.
+      if (store.getState().windowEnvelope === null) {
+        detachDeepLinks = followDeepLinks({
+          bridge: shellBridge,
+          replaceAddress: (address) => history.replaceState(history.state, "", address),
+          noteDeepLink: () => navigation.noteDeepLink(),
+        });
+      }
       follow();
       if (!store.getState().booted) {
         session.restoreSession(() => running && generation === started).catch((error: unknown) => {
@@ -187,6 +197,8 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
       detachGroups = null;
       detachShell?.();
       detachShell = null;
+      detachDeepLinks?.();
+      detachDeepLinks = null;
       realtime.stop();
       cancelLoad?.();
       cancelLoad = null;
