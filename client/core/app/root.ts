@@ -15,11 +15,14 @@ import { followDeepLinks } from "./deepLinks";
 import { createDesktopSettingsSync } from "./desktopSettings";
 import { createGroupsRoot, type GroupsRoot } from "../navigation/groupsRoot";
 import type { GroupNavigation } from "../navigation/navigation";
-import { mergeLoadedNotifications } from "./notifications";
+import { createDesktopActionHandler } from "./desktopActions";
+import { createMainWindowWatch, type MainWindowWatchDeps } from "./mainWindowWatch";
+import { createOwnStatus } from "./ownStatus";
+import { createUnreadAlert, showWebNotification } from "./unreadAlert";
 import { dispatchRootOverlayEvent } from "./overlayEvent";
 import { createConversationReloader } from "./conversationReloader";
 import { createSessionController, type SessionController } from "./session";
-import { listFrom, loadSessionData, type LoadApi, type LoadTimers } from "./sessionLoad";
+import { loadSessionData, type LoadApi, type LoadTimers } from "./sessionLoad";
 import { createRootStore, type RootStore } from "./store";
 import type { RootState } from "./types";
 import { initialWindowEnvelope } from "./windowRequest";
@@ -28,7 +31,7 @@ import { createShellController, type ShellController } from "../shell/shellContr
 import { createShellSurfaces } from "../shell/surfaces";
 import { smilesToEmojiText } from "../../groups/chat/smiles";
 
-export type RootApi = LoadApi & Pick<ApiClientOperations, "me" | "removeSelfFromGroupQueues">;
+export type RootApi = LoadApi & Pick<ApiClientOperations, "me" | "removeSelfFromGroupQueues" | "updateMe">;
 
 export interface AppRootOptions {
   api?: RootApi;
@@ -40,6 +43,10 @@ export interface AppRootOptions {
   timers?: LoadTimers;
   target?: EventTarget | null;
   desktopBridge?: () => Pick<QuorvaneDesktopBridge, "applySettings" | "releaseInputHooks"> | null;
+  /** The host's bridge as the main window's watchers use it (shortcuts, overlay buttons, lifecycle, notifications). */
+  watchBridge?: () => Pick<QuorvaneDesktopBridge, "onGlobalShortcut" | "onOverlayAction" | "onLifecycle" | "notify"> | null;
+  webNotify?: (payload: { title: string; body: string; tag: string }) => boolean;
+  watchTimers?: Pick<MainWindowWatchDeps, "now" | "setInterval" | "clearInterval">;
   tokens?: {
     readSessionToken(): Promise<string>;
     storeSessionToken(token: string, persist: boolean): Promise<void>;
@@ -98,9 +105,45 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
   });
   session.onSessionEnd(() => navigation.messages.clearChannelCaches());
   const conversations = createConversationReloader(store, (token) => api.directConversations(token));
-  const shell = createShellController({ store, session, navigation: groups.navigation, surfaces, bridge: shellBridge, conversations });
+  const ownStatus = createOwnStatus({ store, api, updateSessionUser: (user) => session.updateSessionUser(user), closeMenus: () => surfaces.closeMenus() });
+  const shell = createShellController({
+    store,
+    session,
+    navigation: groups.navigation,
+    surfaces,
+    bridge: shellBridge,
+    conversations,
+    actions: {
+      setOwnStatus: (status) => void ownStatus.setOwnStatus(status),
+      changeLocale: (locale) => void ownStatus.changeLocale(locale),
+    },
+  });
+  const refreshInbox = () => shell.inbox.refresh();
+  const overlayEvent = options.overlayEvent ?? ((kind: string, text: string) => void dispatchRootOverlayEvent(kind, text, isDesktop()));
+  const handleDesktopAction = createDesktopActionHandler({ store, target, overlayEvent });
+  const watchBridge = options.watchBridge ?? (() => (isDesktop() ? sessionBridge() : null));
+  const watchMainWindow = createMainWindowWatch({
+    store,
+    status: ownStatus,
+    handleDesktopAction,
+    refreshInbox,
+    connect: () => store.getState().socket?.connect(),
+    bridge: watchBridge,
+    target,
+    doc: typeof document !== "undefined" ? document : null,
+    ...options.watchTimers,
+  });
+  const unreadAlert = createUnreadAlert({
+    store,
+    desktopNotify: () => {
+      const bridge = watchBridge();
+      return bridge ? (payload) => bridge.notify(payload) : null;
+    },
+    webNotify: options.webNotify ?? showWebNotification,
+    playSoundCue: options.playSoundCue ?? ((name, cueOptions) => playSoundCue(name, cueOptions)),
+    smilesToEmojiText,
+  });
 
-  const tokenNow = () => store.getState().session?.token ?? "";
   const realtime = createRealtimeSubscription(store, {
     createSocket: options.createSocket ?? ((token) => createRealtimeSocket(token)),
     navigation,
@@ -110,15 +153,9 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     friends: (token) => api.friends(token),
     friendRequests: (token) => api.friendRequests(token),
     refreshConversations: () => conversations.reload(),
-    async refreshInbox() {
-      const token = tokenNow();
-      if (!token) return;
-      const stampAtSend = store.getState().notificationStamp;
-      const list = listFrom(await api.notifications(token), "notifications");
-      if (list && tokenNow() === token) store.update((state) => mergeLoadedNotifications(state, list, stampAtSend));
-    },
+    refreshInbox,
     playSoundCue: options.playSoundCue ?? ((name, cueOptions) => playSoundCue(name, cueOptions)),
-    overlayEvent: options.overlayEvent ?? ((kind, text) => dispatchRootOverlayEvent(kind, text, isDesktop())),
+    overlayEvent,
     retagGroupCopies(retag) {
       groups.search.retagResults(retag);
       surfaces.retagJoinDialogGroup(retag);
@@ -138,6 +175,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
   let detachGroups: (() => void) | null = null;
   let detachShell: (() => void) | null = null;
   let detachDeepLinks: (() => void) | null = null;
+  let detachWatch: (() => void) | null = null;
   let currentLoadKey = "";
   let cancelLoad: (() => void) | null = null;
 
@@ -145,6 +183,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
 
   const follow = () => {
     realtime.sync();
+    unreadAlert(store.getState());
     desktopSettings();
     const key = loadKey(store.getState());
     if (key === currentLoadKey) return;
@@ -171,6 +210,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
       unsubscribe = store.subscribe(follow);
       detachGroups = groups.attach();
       detachShell = shell.attach();
+      detachWatch = watchMainWindow();
       // The main window only: a secondary window never takes a link.
       if (store.getState().windowEnvelope === null) {
         detachDeepLinks = followDeepLinks({
@@ -197,6 +237,8 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
       detachGroups = null;
       detachShell?.();
       detachShell = null;
+      detachWatch?.();
+      detachWatch = null;
       detachDeepLinks?.();
       detachDeepLinks = null;
       realtime.stop();

@@ -32,6 +32,9 @@ export interface InboxActionsDeps {
 }
 
 export interface InboxActions extends NotificationActions {
+  /** Notifications, group invitations and conversations, loaded together; never rejects. */
+  refresh(): Promise<void>;
+  readNotification(notification: NotificationItem): void;
   /** Marks read every unread direct notification from that peer. */
   readPeerNotifications(peerId: number): void;
 }
@@ -43,8 +46,14 @@ function peerOfNotification(notification: NotificationItem): number | null {
   return positiveId(payload.peerId) ?? positiveId(payload.senderId) ?? positiveId(payload.userId);
 }
 
+/**
+ * Local read marks are stamped like pushed changes, so a reload that was sent
+ * before the mark cannot bring the entry back as unread (and replay its alert).
+ */
 function withReadMarks(state: RootState, ids: ReadonlySet<number>, readAt: string): Partial<RootState> {
-  return { notifications: state.notifications.map((entry) => (ids.has(entry.id) ? { ...entry, readAt } : entry)) };
+  const notificationStamp = state.notificationStamp + 1;
+  for (const id of ids) state.notificationStamps.set(id, notificationStamp);
+  return { notificationStamp, notifications: state.notifications.map((entry) => (ids.has(entry.id) ? { ...entry, readAt } : entry)) };
 }
 
 export function createInboxActions(deps: InboxActionsDeps): InboxActions {
@@ -67,9 +76,9 @@ export function createInboxActions(deps: InboxActionsDeps): InboxActions {
   };
 
   /** A whole answered list replaces the local one, keeping entries pushed since it was asked for; failures leave it. */
-  const loadNotifications = (sent: string, request: (token: string) => Promise<unknown>) => {
+  const loadNotifications = (sent: string, request: (token: string) => Promise<unknown>): Promise<void> => {
     const stampAtSend = store.getState().notificationStamp;
-    request(sent).then(
+    return request(sent).then(
       (answer) => {
         const list = listFrom(answer, "notifications");
         if (list && token() === sent) store.update((state) => mergeLoadedNotifications(state, list, stampAtSend));
@@ -82,6 +91,8 @@ export function createInboxActions(deps: InboxActionsDeps): InboxActions {
   const inviteId = (invite: unknown) => (isPlainRecord(invite) ? positiveId(invite.id) : null);
 
   return {
+    readNotification,
+
     markAllRead() {
       const sent = token();
       const unread = store.getState().notifications.filter((entry) => !isNotificationRead(entry));
@@ -92,16 +103,16 @@ export function createInboxActions(deps: InboxActionsDeps): InboxActions {
 
     refresh() {
       const sent = token();
-      if (!sent) return;
-      loadNotifications(sent, api.notifications);
-      api.groupInvites(sent).then(
-        (answer) => {
+      if (!sent) return Promise.resolve();
+      // The three loads go out together; each failure counts as that list absent.
+      return Promise.allSettled([
+        loadNotifications(sent, api.notifications),
+        api.groupInvites(sent).then((answer) => {
           const list = listFrom(answer, "invites", "groupInvites");
           if (list && token() === sent) store.update({ groupInvites: list });
-        },
-        () => undefined,
-      );
-      void deps.conversations.reload();
+        }),
+        deps.conversations.reload(),
+      ]).then(() => undefined);
     },
 
     acceptInvite(invite) {

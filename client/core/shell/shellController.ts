@@ -13,7 +13,7 @@ import { startNoticeAutoClear, type NoticeTimers } from "./noticeTimer";
 import { refreshOpenProfile, startPublicProfileRefresh, type PublicProfileRefreshDeps } from "./publicProfileRefresh";
 import { closeDialogOrWindow } from "./secondaryWindowRoute";
 import type { ShellActions } from "./shellTypes";
-import { createInboxActions, type InboxApi } from "./inboxActions";
+import { createInboxActions, type InboxActions, type InboxApi } from "./inboxActions";
 import { createSocialActions, type SocialActionsApi } from "./socialActions";
 import { createSocialHandlers, type SocialHandlers, type SocialHandlersApi } from "./socialHandlers";
 import type { ShellSurfaces } from "./surfaces";
@@ -42,6 +42,8 @@ export interface ShellController {
   readonly surfaces: ShellSurfaces;
   readonly social: SocialHandlers;
   readonly actions: ShellActions;
+  /** The notification panel's actions and the inbox refresh. */
+  readonly inbox: InboxActions;
   /** Starts the effects; returns their stop. */
   attach(): () => void;
 }
@@ -97,6 +99,7 @@ export function createShellController(deps: ShellControllerDeps): ShellControlle
     surfaces,
     social,
     actions,
+    inbox,
     attach() {
       const stopNotice = startNoticeAutoClear(store, deps.timers);
       const stopRefresh = startPublicProfileRefresh({ store, userProfile: (t, id) => api.userProfile(t, id), ...deps.profileRefresh });

@@ -64,6 +64,11 @@ export interface ShellDesktop {
   bridge: QuorvaneDesktopBridge;
   runtime: DesktopRuntime | null;
   updater: UpdaterSnapshot | null;
+  /** Marks the snapshot as checking and reads the host's state back once the check settles. */
+  checkForUpdates(): void;
+  /** The update card's dismissed key: status, ":" and version. */
+  dismissedUpdate: string;
+  dismissUpdate(key: string): void;
 }
 
 /** Everything one drawing of the shell reads; built once per render by `AppShell`. */
