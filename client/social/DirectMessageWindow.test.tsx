@@ -55,7 +55,10 @@ const send = () => fireEvent.submit(input().closest("form")!);
 describe("the direct-message window", () => {
   it("draws the peer: its status label, clamped level and VIP strip", () => {
     const { rerender } = renderWindow();
-    expect(screen.getAllByRole("img", { name: translate("group.accountLevelTitle", { level: 56 }) }).length).toBeGreaterThan(0);
+    // Level 80 draws the last sprite, 56, under a title that names the real level.
+    const marks = screen.getAllByRole("img", { name: translate("group.accountLevelTitle", { level: 80 }) });
+    expect(marks.length).toBeGreaterThan(0);
+    expect(marks[0].className).toContain("level-56");
     expect(document.querySelector(".direct-vip-strip")?.getAttribute("src")).toBe("/qz/channel/icon_vip2.gif");
     rerender({ friend: peerB });
     expect(document.querySelector(".direct-status")?.textContent).toBe(translate("status.busy"));

@@ -17,6 +17,7 @@ import {
   type ReactElement,
 } from "react";
 import { ApiClient } from "../core/api/client";
+import { userErrorText } from "../core/api/errors";
 import type { Friend, PeerRecord } from "../core/app/types";
 import { translate } from "../core/i18n";
 import type { RealtimeConnection } from "../core/navigation/realtimeAck";
@@ -273,7 +274,6 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
   const [minimised, setMinimised] = useState(false);
   const [maximised, setMaximised] = useState(false);
   const [viewer, setViewer] = useState<{ url: string; title: string } | null>(null);
-  const [accessError, setAccessError] = useState("");
   const fileInput = useRef<HTMLInputElement | null>(null);
   const drag = useFloatingWindowPosition(FLOATING_BOX.width, FLOATING_BOX.height);
   const feedElement = useRef<HTMLDivElement | null>(null);
@@ -307,7 +307,7 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
         setMenu({ line, x: Math.min(event.clientX, width - CONTEXT_MENU_SIZE.width), y: Math.min(event.clientY, height - CONTEXT_MENU_SIZE.height) });
       },
       openImage: (url, title) => setViewer({ url, title }),
-      accessError: (error) => setAccessError(error instanceof Error && error.message ? error.message : translate("errors.request")),
+      accessError: (error) => thread.showAttachmentError(userErrorText(error, "errors.request")),
     }),
     [thread],
   );
@@ -331,7 +331,7 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
   const editing = state.editingId !== null;
   const openProfile = () => latest.current.onOpenProfile();
   const statusText = presenceStatusLabel(friend.status);
-  const attachmentError = state.attachmentError || accessError;
+  const attachmentError = state.attachmentError;
   const results = historyOpen && saveHistory ? searchHistory(feed, historyQuery) : [];
 
   const header = (
@@ -346,7 +346,7 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
           <VipInlineBadge level={friend.vipLevel} />
           <b className="direct-peer-name">{peerName}</b>
           {props.isFriend ? <MobileClientBadge mobileOnline={friend.mobileOnline} /> : null}
-          <AccountLevelMark level={friend.accountLevel} />
+          <AccountLevelMark level={friend.accountLevel} exactTitle />
           <PeerBadges badges={friend.badges} onOpenProfile={openProfile} />
         </div>
         <span className="direct-status">{statusText}</span>
@@ -419,7 +419,7 @@ function DirectConversation(props: DirectMessageWindowProps & { peerId: number }
         <aside className="direct-side">
           <UserAvatar value={friend.avatar} name={peerName} className="direct-side-avatar" />
           <div className="direct-side-marks">
-            <AccountLevelMark level={friend.accountLevel} />
+            <AccountLevelMark level={friend.accountLevel} exactTitle />
             {vipStripLevel(friend.vipLevel) !== null ? (
               <img className="direct-vip-strip" src={vipStripUrl(friend.vipLevel)} alt={translate("vip.levelTitle", { level: vipStripLevel(friend.vipLevel) })} />
             ) : null}

@@ -10,10 +10,21 @@ import { clampAccountLevel } from "./directPeer";
 
 export const SHOWN_PEER_BADGES = 5;
 
-export function AccountLevelMark({ level }: { level: unknown }): ReactElement {
+/** The level a title names: the account's own level, or 1 when it has none. */
+export function accountLevelOf(level: unknown): number {
+  const value = typeof level === "number" ? level : typeof level === "string" && level.trim() ? Number(level) : Number.NaN;
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : 1;
+}
+
+/**
+ * The account level sprite. The sprite is clamped to the levels it has; the
+ * title names the clamped level in lists and the real one where `exactTitle`
+ * is set (the direct window's header).
+ */
+export function AccountLevelMark({ level, exactTitle = false }: { level: unknown; exactTitle?: boolean }): ReactElement {
   const shown = clampAccountLevel(level);
   const offset = accountLevelSpriteOffset(shown);
-  const title = translate("group.accountLevelTitle", { level: shown });
+  const title = translate("group.accountLevelTitle", { level: exactTitle ? accountLevelOf(level) : shown });
   return <span className={`account-level level-${shown}`} style={{ backgroundPosition: `${offset.x}px ${offset.y}px` }} title={title} role="img" aria-label={title} />;
 }
 

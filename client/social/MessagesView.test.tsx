@@ -5,6 +5,7 @@ import { makeFriend, makeUser } from "../core/app/testFixtures";
 import type { DirectConversation, Friend } from "../core/app/types";
 import { translate } from "../core/i18n";
 import { createFakeSocket } from "../core/navigation/testing/fakeRealtime";
+import { unreadDirectMessages } from "../core/shell/TabPanels";
 import { MessagesView, type MessagesViewProps } from "./MessagesView";
 import { makeConversation } from "./directTesting";
 
@@ -105,5 +106,22 @@ describe("the messages view", () => {
     expect(props.onOpenProfile).toHaveBeenCalledWith(1);
     fireEvent.click(screen.getByTitle(translate("messagesView.newMessage")));
     expect(props.onStartSearch).toHaveBeenCalled();
+  });
+});
+
+describe("the thread of the messages view", () => {
+  it("starts afresh for another peer", () => {
+    const conversations = [makeConversation(1), makeConversation(2)];
+    const { props, view } = renderView(conversations, [], { selectedPeerId: 1 });
+    const field = screen.getByTestId("direct-input");
+    field.textContent = "draft for 1";
+    fireEvent.input(field);
+    view.rerender(<MessagesView {...props} selectedPeerId={2} />);
+    expect(threadName()).toBe("Nick 2");
+    expect(screen.getByTestId("direct-input").textContent).toBe("");
+  });
+
+  it("counts the tab's unread messages by the rows' rule", () => {
+    expect(unreadDirectMessages([{ unreadCount: 2 }, { unreadCount: "3" }, { unreadCount: 1.5 }, { unreadCount: -1 }, {}])).toBe(2);
   });
 });

@@ -10,6 +10,7 @@ import {
   shownConversation,
 } from "./conversations";
 import { makeConversation } from "./directTesting";
+import { accountLevelOf } from "./DirectPeerViews";
 import { clampAccountLevel, directPeerStatus, presenceStatusLabel, unreadCountOf, vipStripUrl } from "./directPeer";
 
 describe("peer status", () => {
@@ -50,6 +51,15 @@ describe("levels, VIP strip and unread counts", () => {
     ["lots", 1],
   ])("account level %j draws %i", (level, shown) => {
     expect(clampAccountLevel(level)).toBe(shown);
+  });
+
+  it.each([
+    [80, 80],
+    [undefined, 1],
+    [0, 1],
+    ["12", 12],
+  ])("the window's title names account level %j as %i", (level, named) => {
+    expect(accountLevelOf(level)).toBe(named);
   });
 
   it.each([

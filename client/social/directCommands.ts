@@ -80,14 +80,15 @@ function restCall(road: DirectRoad, peerId: number, command: DirectCommand): Pro
 }
 
 export async function runDirectCommand(road: DirectRoad, peerId: number, command: DirectCommand): Promise<DirectOutcome> {
-  const fallback = () => translate(FALLBACK_KEYS[command.kind]);
+  const fallbackKey = FALLBACK_KEYS[command.kind];
+  const fallback = () => translate(fallbackKey);
   const socket = road.socket;
   if (socket?.connected) {
     let answer: unknown;
     try {
       answer = await emitWithLimit(socket, `direct:${command.kind}`, realtimePayload(peerId, command), road.ackTimeoutMs ?? DIRECT_ACK_TIMEOUT_MS);
     } catch (error) {
-      return { ok: false, error: userErrorText(error, FALLBACK_KEYS[command.kind]) };
+      return { ok: false, error: userErrorText(error, fallbackKey) };
     }
     const ack = normalizeAck(answer);
     return ack.ok ? { ok: true, realtime: true, answer: ack } : { ok: false, error: ack.error || fallback() };
@@ -96,6 +97,6 @@ export async function runDirectCommand(road: DirectRoad, peerId: number, command
     const answer = await restCall(road, peerId, command);
     return { ok: true, realtime: false, answer: isPlainRecord(answer) ? answer : {} };
   } catch (error) {
-    return { ok: false, error: userErrorText(error, FALLBACK_KEYS[command.kind]) };
+    return { ok: false, error: userErrorText(error, fallbackKey) };
   }
 }

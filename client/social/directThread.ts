@@ -86,6 +86,8 @@ export interface DirectThread {
   copy(line: DirectLine): Promise<void>;
   pickFiles(files: readonly File[]): Promise<void>;
   removeAttachment(index: number): void;
+  /** An attachment that could not be opened reports here, in the row of the pending files. */
+  showAttachmentError(text: string): void;
   /** Ends every timer; the thread does nothing after it. */
   dispose(): void;
 }
@@ -378,23 +380,25 @@ export function createDirectThread(deps: DirectThreadDeps): DirectThread {
       if (!road) return;
       set({ uploading: true });
       let uploaded: MessageAttachment[] | null = null;
-      let failure = "";
+      let failure: unknown = null;
       try {
         const answers = await Promise.all(files.map((file) => api.uploadAttachment(road.token, file)));
         const records = answers.map((answer) => (isPlainRecord(answer) && isPlainRecord(answer.attachment) ? (answer.attachment as MessageAttachment) : null));
         if (records.every((record): record is MessageAttachment => record !== null)) uploaded = records;
       } catch (error) {
-        failure = userErrorText(error);
+        failure = error;
       }
       if (!live(started)) return;
       if (uploaded) set({ uploading: false, attachments: [...state.attachments, ...uploaded].slice(0, MAX_PENDING_ATTACHMENTS) });
-      else set({ uploading: false, attachmentError: failure || translate("errors.request") });
+      else set({ uploading: false, attachmentError: userErrorText(failure, "errors.request") });
     },
 
     removeAttachment(index) {
       if (index < 0 || index >= state.attachments.length) return;
       set({ attachments: state.attachments.filter((_, at) => at !== index) });
     },
+
+    showAttachmentError: (text) => set({ attachmentError: text }),
 
     dispose() {
       disposed = true;

@@ -114,6 +114,24 @@ describe("two users in the messages tab", () => {
     await backend.startRealtime();
   });
 
+  it("uploads picked files, shows them pending and sends them as the message's attachments", async () => {
+    await signIn(page, DEMO_ACCOUNT);
+    await messagesTab(page).click();
+    await thread(page).waitFor();
+    const dot = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+    await thread(page)
+      .getByTestId("direct-file-input")
+      .setInputFiles([
+        { name: "dot.png", mimeType: "image/png", buffer: dot },
+        { name: "note.txt", mimeType: "text/plain", buffer: Buffer.from("hi") },
+      ]);
+    await expect(thread(page).locator(".direct-pending-item").allTextContents()).resolves.toEqual(["dot.png×", "note.txt×"]);
+    await thread(page).getByTitle(translate("dialogs.send"), { exact: true }).click();
+    await lineWith(page, "note.txt").waitFor();
+    await expect(thread(page).locator(".direct-pending").count()).resolves.toBe(0);
+    await page.getByTestId("conversation-row").first().getByText(translate("messagesView.attachmentFallback")).waitFor();
+  });
+
   it("keeps the position when scrolled up and follows at the bottom", async () => {
     for (let i = 0; i < 40; i += 1) await sendAs(SECOND_USER_ID, DEMO_USER_ID, `строка ${i}`);
     await signIn(page, DEMO_ACCOUNT);

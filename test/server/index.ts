@@ -13,6 +13,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { resolve } from "node:path";
+import { setChannelQueue } from "./queueControl";
 import { AttachmentSigner, echoChannelMessage, HttpError, moveMember, postChannelMessage, requireChannel, requireGroup, type World } from "./actions";
 import { sendUpload, servePage, serveStaticAsset } from "./assets";
 import { Realtime, type AckBehaviour, type DeferredAck, type RefusedHandshake, type SocketEventRecord, type SocketRecord } from "./realtime";
@@ -115,6 +116,8 @@ export interface Backend {
   say(groupId: string, channelId: number, authorId: number, text: string): Record<string, unknown>;
   /** The server moves a present member to another channel and tells the group. */
   moveMember(groupId: string, userId: number, channelId: number): void;
+  /** Replaces a channel's microphone queue (expiry as an ISO time or null) and pushes `queue:updated`. */
+  setQueue(groupId: string, channelId: number, entries: Array<{ userId: number; expiresAt: string | null }>): void;
   /** Resolves with the first logged request (already logged or later) that matches. */
   waitForRequest(matcher: RequestMatcher, timeoutMs?: number): Promise<LoggedRequest>;
   /** Resolves with the first event a client emitted (already logged or later) that matches. */
@@ -461,6 +464,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       const group = requireGroup(state, groupId);
       requireChannel(group, channelId);
       moveMember(world, group, userId, channelId);
+    },
+    setQueue(groupId, channelId, entries) {
+      setChannelQueue(world, groupId, channelId, entries);
     },
     waitForRequest(matcher, timeoutMs = 10_000) {
       return poll(() => requests.find((r) => matches(matcher, r)), timeoutMs, "request");

@@ -23,7 +23,7 @@ export function ChannelModeControl({ mode, channel, open, onToggle, onChoose, on
         {modeMenuLabel(mode)}
       </button>
       {open ? (
-        <div className="channel-mode-menu" role="menu">
+        <div className="group-popup-menu channel-mode-menu" role="menu">
           {CHANNEL_MODES.map((entry) => (
             <button key={entry} type="button" role="menuitemradio" aria-checked={entry === mode} onClick={() => onChoose(entry)}>
               <span className="channel-mode-check">{entry === mode ? "✓" : ""}</span>
@@ -32,7 +32,7 @@ export function ChannelModeControl({ mode, channel, open, onToggle, onChoose, on
           ))}
           {mode === "queue" ? (
             <>
-              <div className="channel-mode-separator" role="separator" />
+              <div className="group-popup-separator" role="separator" />
               <button type="button" role="menuitemcheckbox" aria-checked={flags.closed} onClick={onToggleQueueClosed}>
                 <span className="channel-mode-check">{flags.closed ? "✓" : ""}</span>
                 {translate(flags.closed ? "group.openQueue" : "group.closeQueue")}

@@ -3,7 +3,7 @@
 // channel, the chat input and the mute switches; the view owns what belongs to
 // the open channel and hands every changed group back through
 // `onGroupUpdated`.
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type MouseEvent, type ReactElement } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type MouseEvent, type PointerEvent as ReactPointerEvent, type ReactElement } from "react";
 import { ApiClient } from "../../core/api/client";
 import type { Channel, CurrentUser, Friend, Group, GroupMember, VideoShowSession } from "../../core/app/types";
 import type { ChatMessage } from "../../core/chat/messageCache";
@@ -37,16 +37,20 @@ import { ChannelTreePane, channelIdSet, type TreeContext, type TreeView } from "
 import { ancestorIds, buildChannelTree, membersByChannel, readGroupRecords, type GroupRecords } from "../tree/channelTree";
 import { GroupCard } from "../tree/GroupCard";
 import { DragPicture } from "../tree/DragPicture";
-import { createMemberFlagsStore } from "../tree/memberFlags";
+import { createMemberFlagsStore, type MemberFlagsStore } from "../tree/memberFlags";
 import type { DropAction } from "../tree/memberDrag";
 import { useMemberDrag } from "../tree/useMemberDrag";
 import { usePendingApplications } from "../tree/usePendingApplications";
 import { keepArrayIfShallowEqual } from "../queue/queueRules";
+import { QueuePanel } from "../queue/QueuePanel";
+import { useMicQueue } from "../queue/useMicQueue";
 import { ChannelModeControl } from "./ChannelModeControl";
 import { channelModeOf, flippedQueueFlag, modeChangeBody, type ChannelMode } from "./channelMode";
 import { StatusLine } from "./StatusLine";
+import { CHANNEL_VIEW_LIMITS } from "./paneLayout";
 import { usePaneLayout } from "./usePaneLayout";
-import { useViewServices, viewErrorText } from "./viewServices";
+import { viewErrorText } from "./errorText";
+import { useViewServices } from "./viewServices";
 import "./channelView.css";
 
 export interface ContextMenuRequest {
@@ -118,6 +122,8 @@ export interface ChannelViewProps {
   openVipCenter(): void;
   /** The REST operations; the client's own unless a test gives others. */
   api?: ChannelViewApi;
+  /** Who speaks and whom the user muted; the view keeps its own unless one is given. */
+  memberFlags?: MemberFlagsStore;
 }
 
 /** The own member: from the members in channels first, then from everyone. */
@@ -155,6 +161,21 @@ function useMemberIndex(members: readonly GroupMember[]): ReadonlyMap<number, re
   }, [members]);
 }
 
+function WidthResizer(props: { className: string; label: string; min: number; max: number; value: number; onPointerDown(event: ReactPointerEvent<HTMLElement>): void }): ReactElement {
+  return (
+    <div
+      className={`pane-resizer ${props.className}`}
+      role="separator"
+      aria-orientation="vertical"
+      aria-label={props.label}
+      aria-valuemin={props.min}
+      aria-valuemax={props.max}
+      aria-valuenow={props.value}
+      onPointerDown={props.onPointerDown}
+    />
+  );
+}
+
 type HoverCard = { member: GroupMember; x: number; y: number } | null;
 type BadgeCard = { badge: Badge; x: number; y: number } | null;
 
@@ -188,7 +209,8 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const [hoverCard, setHoverCard] = useState<HoverCard>(null);
   const [badgeCard, setBadgeCard] = useState<BadgeCard>(null);
   const [treeView, setTreeView] = useState<TreeView>("all");
-  const flags = useMemo(() => createMemberFlagsStore(), []);
+  const ownFlags = useMemo(() => createMemberFlagsStore(), []);
+  const flags = props.memberFlags ?? ownFlags;
 
   const pending = usePendingApplications({
     isAdmin: rights.isAdmin,
@@ -300,12 +322,28 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
       else onQueueDropRef.current(action.memberId, action.targetId);
     },
   });
+  const queue = useMicQueue({
+    api,
+    socket: props.socket,
+    groupId: activeGroup.id,
+    channel: activeChannel,
+    channelId: activeChannelId,
+    queueChannel,
+    token,
+    records,
+    authUserId,
+    askViewConfirm: services.askViewConfirm,
+    closeContextMenu: () => setContextMenu(null),
+  });
+  queueIdsRef.current = queue.rows.map((row) => row.member.id);
+  onQueueDropRef.current = queue.dropBefore;
+  const onQueueRowContextMenu = useCallback((event: MouseEvent<HTMLElement>, member: GroupMember) => openMemberMenu(event, member, true), []);
+
   const treeRowHandlers = useMemo<MemberRowHandlers>(() => ({ ...rowHandlers, onPointerDown: drag.onChannelRowPointerDown }), [rowHandlers, drag.onChannelRowPointerDown]);
 
   const treeContext = useMemo<TreeContext>(
     () => ({
       channels: records.channels,
-      index,
       expanded: props.expanded,
       activeChannelId,
       guestChannelId: positiveId(activeGroup.guestChannelId),
@@ -318,7 +356,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
       onToggleChannel: toggleChannel,
       onChannelContextMenu,
     }),
-    [records.channels, index, props.expanded, activeChannelId, activeGroup.guestChannelId, authUserId, drag.drag, flags, treeRowHandlers, enterChannel, toggleChannel, onChannelContextMenu],
+    [records.channels, props.expanded, activeChannelId, activeGroup.guestChannelId, authUserId, drag.drag, flags, treeRowHandlers, enterChannel, toggleChannel, onChannelContextMenu],
   );
 
   const revealSelfInTree = () => {
@@ -379,12 +417,17 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
 
   const toggleQueueInterrupted = () => {
     setModeMenuOpen(false);
-    void runModerationRequest(() => api.updateChannel(token, activeGroup.id, activeChannelId, flippedQueueFlag(activeChannel, "queueInterrupted")));
+    void (async () => {
+      await runModerationRequest(() => api.updateChannel(token, activeGroup.id, activeChannelId, flippedQueueFlag(activeChannel, "queueInterrupted")));
+      await queue.loadOnce();
+    })();
   };
 
   const uploadChatFile = async (file: File) =>
     uploadedAttachment(await api.uploadAttachment(token, file, { groupId: activeGroup.id, channelId: activeChannelId }));
 
+  // The card follows the member's newest record, and goes when the member left while hovered.
+  const hoveredMember = hoverCard ? (records.members.find((member) => member.id === hoverCard.member.id) ?? (queue.queuedIds.has(hoverCard.member.id) ? hoverCard.member : null)) : null;
   const channelName = typeof activeChannel.name === "string" ? activeChannel.name : "";
   const threeColumns = layout === "three-column";
   const chatColumn = (
@@ -442,10 +485,8 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           onToggleMenu={() => {
             setContextMenu(null);
             setModeMenuOpen(false);
-            setActionsMenuOpen((open) => {
-              if (!open) pending.reload();
-              return !open;
-            });
+            if (!actionsMenuOpen) pending.reload();
+            setActionsMenuOpen(!actionsMenuOpen);
           }}
           onOpenInfo={() => props.openSettings("group-info")}
           onCopyLink={copyLink}
@@ -461,30 +502,40 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           <span className="ping-chip-slot" />
           <span className="current-channel-name">{channelName}</span>
         </div>
-        <ChannelTreePane tree={tree} view={treeView} setView={setTreeView} ctx={treeContext} onEmptyContextMenu={onEmptyContextMenu} />
+        {queueChannel ? (
+          <QueuePanel
+            queue={queue}
+            channels={records.channels}
+            ownMember={ownMember}
+            canModerate={rights.canModerate}
+            rowHandlers={rowHandlers}
+            onRowPointerDown={drag.onQueueRowPointerDown}
+            onRowContextMenu={onQueueRowContextMenu}
+            draggingId={drag.drag?.active && drag.drag.source === "queue" ? drag.drag.member.id : null}
+            dropTarget={drag.drag?.queueTarget ?? null}
+            flags={flags}
+          />
+        ) : null}
+        <ChannelTreePane tree={tree} view={treeView} setView={setTreeView} ctx={treeContext} index={index} onEmptyContextMenu={onEmptyContextMenu} />
       </aside>
-      <div
-        className="pane-resizer sidebar-resizer"
-        role="separator"
-        aria-orientation="vertical"
-        aria-label={translate("group.resizeParticipantPanel")}
-        aria-valuemin={280}
-        aria-valuemax={420}
-        aria-valuenow={panes.sidebarWidth}
+      <WidthResizer
+        className="sidebar-resizer"
+        label={translate("group.resizeParticipantPanel")}
+        min={CHANNEL_VIEW_LIMITS.sidebarMinPx}
+        max={CHANNEL_VIEW_LIMITS.sidebarMaxPx}
+        value={panes.sidebarWidth}
         onPointerDown={panes.startResize("sidebar")}
       />
       <div className="channel-content">
         {threeColumns ? (
           <div className="channel-columns">
             {stage}
-            <div
-              className="pane-resizer chat-resizer"
-              role="separator"
-              aria-orientation="vertical"
-              aria-label={translate("group.resizeChatPanel")}
-              aria-valuemin={280}
-              aria-valuemax={600}
-              aria-valuenow={panes.chatWidth}
+            <WidthResizer
+              className="chat-resizer"
+              label={translate("group.resizeChatPanel")}
+              min={CHANNEL_VIEW_LIMITS.chatMinPx}
+              max={CHANNEL_VIEW_LIMITS.chatMaxPx}
+              value={panes.chatWidth}
               onPointerDown={panes.startResize("chat")}
             />
             {chatColumn}
@@ -527,9 +578,11 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
         </footer>
         <div className="remote-audio-rack" hidden />
       </div>
-      {hoverCard ? <MemberHoverCard member={hoverCard.member} channels={records.channels} x={hoverCard.x} y={hoverCard.y} localSoundMuted={flags.get().localMuted.has(hoverCard.member.id)} /> : null}
+      {hoveredMember && hoverCard ? (
+        <MemberHoverCard member={hoveredMember} channels={records.channels} x={hoverCard.x} y={hoverCard.y} localSoundMuted={flags.get().localMuted.has(hoveredMember.id)} />
+      ) : null}
       {badgeCard ? <BadgeHoverCard badge={badgeCard.badge} x={badgeCard.x} y={badgeCard.y} /> : null}
-      <DragPicture drag={drag.drag} pictureRef={drag.pictureRef} />
+      <DragPicture drag={drag.drag} channels={records.channels} pictureRef={drag.pictureRef} />
       <PromptHost owner={services.prompt} />
     </div>
   );

@@ -14,6 +14,7 @@ import {
   CHANNEL_VIEW_LIMITS,
   type ChannelLayout,
 } from "./paneLayout";
+import { followPointer } from "./pointerFollow";
 
 type Resizer = "sidebar" | "chat" | "stage";
 
@@ -90,11 +91,6 @@ export function usePaneLayout(layout: ChannelLayout, queueChannel: boolean): Pan
       event.preventDefault();
       const handle = event.currentTarget;
       const pointerId = event.pointerId;
-      try {
-        handle.setPointerCapture(pointerId);
-      } catch {
-        // Without capture the window listeners still follow the pointer.
-      }
       stopResize.current?.();
       const startY = event.clientY;
       const startHeight = live.current.stageHeight;
@@ -114,22 +110,13 @@ export function usePaneLayout(layout: ChannelLayout, queueChannel: boolean): Pan
           if (chat !== current.chat) setWidths({ ...current, chat });
         }
       };
-      const onMove = (moved: globalThis.PointerEvent) => follow(moved.clientX, moved.clientY);
-      const onEnd = () => {
-        try {
-          if (handle.hasPointerCapture(pointerId)) handle.releasePointerCapture(pointerId);
-        } catch {
-          // Released already.
-        }
-        stopResize.current?.();
-      };
-      window.addEventListener("pointermove", onMove);
-      window.addEventListener("pointerup", onEnd);
-      window.addEventListener("pointercancel", onEnd);
+      const stop = followPointer(handle, pointerId, {
+        onMove: (moved) => follow(moved.clientX, moved.clientY),
+        onUp: () => stopResize.current?.(),
+        onCancel: () => stopResize.current?.(),
+      });
       stopResize.current = () => {
-        window.removeEventListener("pointermove", onMove);
-        window.removeEventListener("pointerup", onEnd);
-        window.removeEventListener("pointercancel", onEnd);
+        stop();
         stopResize.current = null;
         setResizing(null);
       };

@@ -3,22 +3,11 @@
 // group refresher. Each pane gets what it needs from here instead of keeping
 // its own copy of a rule.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { isApiError } from "../../core/api/errors";
 import type { CurrentUser } from "../../core/app/types";
-import { translate } from "../../core/i18n";
 import { usePromptOwner, type PromptOwner, type PromptQuestion } from "../../core/ui/FloatingDialogs";
+import { viewErrorText } from "./errorText";
 import { createGroupRefresher, type GroupRefresher } from "./groupRefresher";
 import { createSettingsWriter, type SettingsWriter } from "./settingsWriter";
-
-/**
- * The text a failed request shows: the server's own text (carried by the REST
- * error), else the action's translated fallback. A transport's English text
- * ("Failed to fetch") never reaches the page.
- */
-export function viewErrorText(error: unknown, fallbackKey: string): string {
-  if (isApiError(error) && error.message.trim()) return error.message;
-  return translate(fallbackKey);
-}
 
 export interface ViewApi {
   updateMe(token: string, changes: { settings: Record<string, unknown> }): Promise<unknown>;

@@ -16,10 +16,9 @@ import "./tree.css";
 
 export type TreeView = "all" | "current";
 
-/** What every node reads; a new object only when one of these changed. */
+/** What every node reads; a new object only when one of these changed. The member index travels beside it. */
 export interface TreeContext {
   channels: readonly Channel[];
-  index: ReadonlyMap<number, readonly GroupMember[]>;
   expanded: Readonly<Record<number, boolean>>;
   activeChannelId: number;
   guestChannelId: number | null;
@@ -112,9 +111,38 @@ function rowClasses(channel: Channel, id: number, ctx: TreeContext): string {
   );
 }
 
-const ChannelNodeView = memo(function ChannelNodeView({ node, depth, ctx }: { node: ChannelNode; depth: number; ctx: TreeContext }): ReactElement {
+type MemberIndex = ReadonlyMap<number, readonly GroupMember[]>;
+
+interface NodeProps {
+  node: ChannelNode;
+  depth: number;
+  ctx: TreeContext;
+  index: MemberIndex;
+}
+
+function sameSubtreeLists(node: ChannelNode, a: MemberIndex, b: MemberIndex): boolean {
+  if (a.get(node.id) !== b.get(node.id)) return false;
+  for (const child of node.children) if (!sameSubtreeLists(child, a, b)) return false;
+  return true;
+}
+
+/**
+ * A pushed group brings a new index, but the lists of unchanged channels keep
+ * their identity: a node draws again only when a list in its own subtree
+ * (its rows and its count) changed.
+ */
+function sameNodeProps(prev: NodeProps, next: NodeProps): boolean {
+  return (
+    prev.node === next.node &&
+    prev.depth === next.depth &&
+    prev.ctx === next.ctx &&
+    (prev.index === next.index || sameSubtreeLists(next.node, prev.index, next.index))
+  );
+}
+
+const ChannelNodeView = memo(function ChannelNodeView({ node, depth, ctx, index }: NodeProps): ReactElement {
   const open = isExpanded(ctx.expanded, node.id);
-  const members = ctx.index.get(node.id) ?? NO_MEMBERS;
+  const members = index.get(node.id) ?? NO_MEMBERS;
   return (
     <div className="channel-node" style={{ paddingLeft: depth * 18 }}>
       <div
@@ -122,40 +150,48 @@ const ChannelNodeView = memo(function ChannelNodeView({ node, depth, ctx }: { no
         data-testid="channel-row"
         data-channel-id={node.id}
         {...{ [DROP_CHANNEL_ATTRIBUTE]: node.id }}
-        role="button"
-        tabIndex={0}
         aria-current={node.id === ctx.activeChannelId ? "true" : undefined}
         onClick={() => ctx.onEnterChannel(node.id)}
-        onKeyDown={(event) => {
-          if (event.key === "Enter") ctx.onEnterChannel(node.id);
-        }}
         onContextMenu={(event) => ctx.onChannelContextMenu(event, node.channel)}
       >
         <ChannelTypeToggle channel={node.channel} open={open} hasChildren={node.children.length > 0} onToggle={() => ctx.onToggleChannel(node.id)} />
-        <span className="channel-name">{channelName(node.channel)}</span>
-        <span className="channel-count">({channelMemberCount(node, ctx.index, depth === 0)})</span>
+        {/* The name is the row's keyboard stop; the toggle beside it is a button of its own. */}
+        <span
+          className="channel-name"
+          role="button"
+          tabIndex={0}
+          onKeyDown={(event) => {
+            if (event.key !== "Enter" && event.key !== " ") return;
+            event.preventDefault();
+            ctx.onEnterChannel(node.id);
+          }}
+        >
+          {channelName(node.channel)}
+        </span>
+        <span className="channel-count">({channelMemberCount(node, index, depth === 0)})</span>
       </div>
       {open ? (
         <>
           <MemberRows members={members} ctx={ctx} />
           {node.children.map((child) => (
-            <ChannelNodeView key={child.id} node={child} depth={depth + 1} ctx={ctx} />
+            <ChannelNodeView key={child.id} node={child} depth={depth + 1} ctx={ctx} index={index} />
           ))}
         </>
       ) : null}
     </div>
   );
-});
+}, sameNodeProps);
 
 export interface ChannelTreePaneProps {
   tree: ChannelTree;
   view: TreeView;
   setView(view: TreeView): void;
   ctx: TreeContext;
+  index: MemberIndex;
   onEmptyContextMenu(event: MouseEvent<HTMLElement>): void;
 }
 
-export function ChannelTreePane({ tree, view, setView, ctx, onEmptyContextMenu }: ChannelTreePaneProps): ReactElement {
+export function ChannelTreePane({ tree, view, setView, ctx, index, onEmptyContextMenu }: ChannelTreePaneProps): ReactElement {
   const current = tree.byId.get(ctx.activeChannelId);
   return (
     <div className="channel-tree-section">
@@ -170,9 +206,9 @@ export function ChannelTreePane({ tree, view, setView, ctx, onEmptyContextMenu }
         }}
       >
         {view === "all"
-          ? tree.roots.map((node) => <ChannelNodeView key={node.id} node={node} depth={0} ctx={ctx} />)
+          ? tree.roots.map((node) => <ChannelNodeView key={node.id} node={node} depth={0} ctx={ctx} index={index} />)
           : current
-            ? <CurrentChannelView node={current} ctx={ctx} />
+            ? <CurrentChannelView node={current} ctx={ctx} index={index} />
             : null}
       </div>
       <div className="channel-tree-switcher" role="group">
@@ -187,8 +223,8 @@ export function ChannelTreePane({ tree, view, setView, ctx, onEmptyContextMenu }
   );
 }
 
-function CurrentChannelView({ node, ctx }: { node: ChannelNode; ctx: TreeContext }): ReactElement {
-  const members = ctx.index.get(node.id) ?? NO_MEMBERS;
+function CurrentChannelView({ node, ctx, index }: { node: ChannelNode; ctx: TreeContext; index: MemberIndex }): ReactElement {
+  const members = index.get(node.id) ?? NO_MEMBERS;
   const messagesOnly = normalizeChannelAccess(node.channel.access) === "messages";
   return (
     <div className="channel-node current-only">

@@ -1,6 +1,7 @@
 // The picture that follows the pointer while a member is dragged. Its place
-// is set on the element by the drag itself, not through a redraw.
-import type { ReactElement, RefObject } from "react";
+// is set on the element by the drag itself (through the ref), not by a redraw.
+import type { ReactElement, RefCallback } from "react";
+import type { Channel } from "../../core/app/types";
 import { badgeKey, visibleBadges } from "../../core/ui/badges";
 import { BadgeImage } from "../feed/DisplayViews";
 import { AccountLevelMark } from "../members/MemberBadges";
@@ -8,9 +9,8 @@ import { memberCardName } from "../members/memberRules";
 import { RoleIcon, memberGender } from "../roles/RoleViews";
 import { memberBaseRole, moderationScope } from "../roles/roles";
 import type { DragRecord } from "./memberDrag";
-import { DRAG_PICTURE_OFFSET } from "./useMemberDrag";
 
-export function DragPicture({ drag, pictureRef }: { drag: DragRecord | null; pictureRef: RefObject<HTMLDivElement | null> }): ReactElement | null {
+export function DragPicture({ drag, channels, pictureRef }: { drag: DragRecord | null; channels: readonly Channel[]; pictureRef: RefCallback<HTMLDivElement> }): ReactElement | null {
   if (!drag?.active) return null;
   const { member } = drag;
   return (
@@ -18,9 +18,8 @@ export function DragPicture({ drag, pictureRef }: { drag: DragRecord | null; pic
       ref={pictureRef}
       className="member-drag-picture"
       aria-hidden="true"
-      style={{ transform: `translate(${drag.x + DRAG_PICTURE_OFFSET.x}px, ${drag.y + DRAG_PICTURE_OFFSET.y}px)` }}
     >
-      <RoleIcon role={memberBaseRole(member)} gender={memberGender({ settings: member.settings })} scope={moderationScope(member, [], member.channelId)} />
+      <RoleIcon role={memberBaseRole(member)} gender={memberGender({ settings: member.settings })} scope={moderationScope(member, channels, member.channelId)} />
       <span>{memberCardName(member)}</span>
       <AccountLevelMark member={member} />
       {visibleBadges(member.badges, 2).map((badge) => (

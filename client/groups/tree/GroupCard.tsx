@@ -86,7 +86,7 @@ export function GroupCard(props: GroupCardProps): ReactElement {
           ⚙
         </button>
         {menuOpen ? (
-          <div className="group-actions-menu" role="menu">
+          <div className="group-popup-menu group-actions-menu" role="menu">
             {props.onInvite ? entry(translate("dialogs.inviteFriendsTitle"), props.onInvite) : null}
             {guest ? entry(translate("contextMenu.applyBecomeMember"), props.onApply) : null}
             {roleActions.includes("remove-admin") ? entry(translate("contextMenu.leaveAdminStatus"), () => props.onChangeOwnRole("member")) : null}
@@ -94,7 +94,7 @@ export function GroupCard(props: GroupCardProps): ReactElement {
             {!guest ? entry(membersLabel, props.onOpenMembers, "members") : null}
             {ownMember && !guest ? entry(translate("contextMenu.editNickname"), props.onEditNickname) : null}
             {entry(translate("contextMenu.findSelf"), props.onFindSelf)}
-            <div className="group-actions-separator" role="separator" />
+            <div className="group-popup-separator" role="separator" />
             {entry(translate("contextMenu.report"), props.onReport)}
             {entry(translate(props.isFavorite ? "common.removeFavorite" : "common.addFavorite"), props.onToggleFavorite, "favorite")}
           </div>

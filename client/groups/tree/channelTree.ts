@@ -44,12 +44,15 @@ export function sameRecord(a: unknown, b: unknown): boolean {
   if (Array.isArray(b)) return false;
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
-  const keys = Object.keys(left);
-  if (keys.length !== Object.keys(right).length) return false;
-  for (const key of keys) {
+  // Counted with for-in rather than key lists: this runs for every member of every pushed group.
+  let count = 0;
+  for (const key in left) {
+    if (!Object.prototype.hasOwnProperty.call(left, key)) continue;
     if (!Object.prototype.hasOwnProperty.call(right, key) || !sameRecord(left[key], right[key])) return false;
+    count += 1;
   }
-  return true;
+  for (const key in right) if (Object.prototype.hasOwnProperty.call(right, key)) count -= 1;
+  return count === 0;
 }
 
 /**
@@ -59,14 +62,24 @@ export function sameRecord(a: unknown, b: unknown): boolean {
  */
 export function keepUnchangedRecords<T extends { id: unknown }>(previous: readonly T[], next: T[]): T[] {
   if (previous.length === 0) return next;
-  const byId = new Map<number, T>();
-  for (const record of previous) {
-    const id = positiveId(record.id);
-    if (id !== null) byId.set(id, record);
-  }
+  // Most pushes keep the order: the record at the same place is tried first,
+  // and the lookup by id is built only when the order moved.
+  let byId: Map<number, T> | null = null;
+  const earlierOf = (record: T, index: number): T | undefined => {
+    const same = previous[index];
+    if (same !== undefined && same.id === record.id) return same;
+    if (!byId) {
+      byId = new Map();
+      for (const entry of previous) {
+        const id = positiveId(entry.id);
+        if (id !== null) byId.set(id, entry);
+      }
+    }
+    return byId.get(positiveId(record.id) ?? -1);
+  };
   let same = previous.length === next.length;
   const kept = next.map((record, index) => {
-    const earlier = byId.get(positiveId(record.id) ?? -1);
+    const earlier = earlierOf(record, index);
     const chosen = earlier && sameRecord(earlier, record) ? earlier : record;
     if (chosen !== previous[index]) same = false;
     return chosen;

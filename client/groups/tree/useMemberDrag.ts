@@ -3,8 +3,9 @@
 // picture is moved straight on its element so that pointer moves redraw no
 // rows; React state changes only when the drag starts, activates, changes its
 // target or ends.
-import { useCallback, useEffect, useRef, useState, type PointerEvent, type RefObject } from "react";
+import { useCallback, useEffect, useRef, useState, type PointerEvent, type RefCallback } from "react";
 import type { GroupMember } from "../../core/app/types";
+import { followPointer } from "../channel/pointerFollow";
 import { dropAction, moveDrag, startDrag, type DragRecord, type DragSource, type DropAction, type DropContext } from "./memberDrag";
 
 export const DRAG_PICTURE_OFFSET = Object.freeze({ x: 12, y: 10 });
@@ -21,7 +22,8 @@ export interface MemberDragOptions {
 
 export interface MemberDrag {
   drag: DragRecord | null;
-  pictureRef: RefObject<HTMLDivElement | null>;
+  /** Attach to the drag picture: it is placed on attach and on every move. */
+  pictureRef: RefCallback<HTMLDivElement>;
   onChannelRowPointerDown(event: PointerEvent<HTMLElement>, member: GroupMember): void;
   onQueueRowPointerDown(event: PointerEvent<HTMLElement>, member: GroupMember): void;
 }
@@ -41,17 +43,25 @@ export function useMemberDrag(options: MemberDragOptions): MemberDrag {
   optionsRef.current = options;
   const [drag, setDrag] = useState<DragRecord | null>(null);
   const recordRef = useRef<DragRecord | null>(null);
-  const pictureRef = useRef<HTMLDivElement | null>(null);
+  const pictureElement = useRef<HTMLDivElement | null>(null);
   const pendingPoint = useRef<{ x: number; y: number } | null>(null);
   const frame = useRef<number | null>(null);
   const stopListeners = useRef<(() => void) | null>(null);
+
+  const place = (picture: HTMLDivElement | null, record: DragRecord | null) => {
+    if (picture && record?.active) picture.style.transform = `translate(${record.x + DRAG_PICTURE_OFFSET.x}px, ${record.y + DRAG_PICTURE_OFFSET.y}px)`;
+  };
+
+  const pictureRef = useCallback<RefCallback<HTMLDivElement>>((element) => {
+    pictureElement.current = element;
+    place(element, recordRef.current);
+  }, []);
 
   const publish = (next: DragRecord | null) => {
     const previous = recordRef.current;
     recordRef.current = next;
     if (!sameView(previous, next)) setDrag(next);
-    const picture = pictureRef.current;
-    if (picture && next?.active) picture.style.transform = `translate(${next.x + DRAG_PICTURE_OFFSET.x}px, ${next.y + DRAG_PICTURE_OFFSET.y}px)`;
+    place(pictureElement.current, next);
   };
 
   const evaluate = () => {
@@ -92,38 +102,14 @@ export function useMemberDrag(options: MemberDragOptions): MemberDrag {
       optionsRef.current.onPress();
       stopListeners.current?.();
       cancelPendingFrame();
-      const element = event.currentTarget;
-      const pointerId = event.pointerId;
-      try {
-        element.setPointerCapture(pointerId);
-      } catch {
-        // A pointer that is already gone cannot be captured; the window listeners still follow it.
-      }
-      const onMove = (moved: globalThis.PointerEvent) => {
-        if (moved.pointerId !== pointerId) return;
-        pendingPoint.current = { x: moved.clientX, y: moved.clientY };
-        if (frame.current === null) frame.current = (optionsRef.current.requestFrame ?? requestAnimationFrame)(evaluate);
-      };
-      const onUp = (up: globalThis.PointerEvent) => {
-        if (up.pointerId !== pointerId) return;
-        try {
-          if (element.hasPointerCapture(pointerId)) element.releasePointerCapture(pointerId);
-        } catch {
-          // Released already.
-        }
-        finish(false, { x: up.clientX, y: up.clientY });
-      };
-      const onCancel = (cancel: globalThis.PointerEvent) => {
-        if (cancel.pointerId === pointerId) finish(true, null);
-      };
-      window.addEventListener("pointermove", onMove);
-      window.addEventListener("pointerup", onUp);
-      window.addEventListener("pointercancel", onCancel);
-      stopListeners.current = () => {
-        window.removeEventListener("pointermove", onMove);
-        window.removeEventListener("pointerup", onUp);
-        window.removeEventListener("pointercancel", onCancel);
-      };
+      stopListeners.current = followPointer(event.currentTarget, event.pointerId, {
+        onMove(moved) {
+          pendingPoint.current = { x: moved.clientX, y: moved.clientY };
+          if (frame.current === null) frame.current = (optionsRef.current.requestFrame ?? requestAnimationFrame)(evaluate);
+        },
+        onUp: (up) => finish(false, { x: up.clientX, y: up.clientY }),
+        onCancel: () => finish(true, null),
+      });
       publish(startDrag(member, source, event.clientX, event.clientY));
     },
     [finish],

@@ -174,9 +174,6 @@ export class FakeWebContents implements HostSecondaryPage {
     for (const listener of this.finishLoad) listener();
   }
 
-  reload(): void {
-    this.load(this.getURL());
-  }
 
   /** The page asks for a new window (target "_blank", window.open). */
   requestNewWindow(url: string): void {
@@ -316,8 +313,6 @@ export class FakeSecondaryWindow extends FakeWindow implements HostSecondaryWind
   minimumSize: [number, number];
   size: [number, number];
   centred = 0;
-  /** Window operations in order, for tests of what happens between hide and show. */
-  readonly operations: string[] = [];
 
   constructor(readonly createOptions: SecondaryWindowCreateOptions) {
     super(null);
@@ -325,16 +320,6 @@ export class FakeSecondaryWindow extends FakeWindow implements HostSecondaryWind
     this.resizable = createOptions.resizable;
     this.minimumSize = [createOptions.minWidth, createOptions.minHeight];
     this.size = [createOptions.width, createOptions.height];
-    const show = this.show;
-    const hide = this.hide;
-    this.show = () => {
-      this.operations.push("show");
-      show();
-    };
-    this.hide = () => {
-      this.operations.push("hide");
-      hide();
-    };
   }
 
   setTitle(title: string): void {

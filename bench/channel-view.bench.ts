@@ -1,0 +1,132 @@
+// The group page with 5,000 members in 500 channels, in chromium: a speaking
+// change and a pushed presence change of one member must each redraw only
+// that member's row and commit within 4 ms and 16 ms; a drag must hit-test at
+// most once per drawn frame, however many pointer moves arrive.
+//
+// Run: npx tsx bench/channel-view.bench.ts
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { launchChromium } from "../test/browser/chromium";
+import { serveFolders } from "../client/voice/testing/staticServer";
+
+const SPEAKING_GOAL_MS = 4;
+const PRESENCE_GOAL_MS = 16;
+
+// Counts the member rows each commit drew: a row drew when its props object
+// changed (a memoised row that skipped keeps its earlier props object).
+const ROW_COUNTER = `
+  (() => {
+    const seen = new Map();
+    window.__rowRenders = 0;
+    window.__countRows = true;
+    const visit = (fiber) => {
+      for (let node = fiber; node; node = node.sibling) {
+        const type = node.type;
+        if (type && type.name === "MemberRowView") {
+          const key = String(node.key);
+          if (seen.get(key) !== node.memoizedProps) window.__rowRenders += 1;
+          seen.set(key, node.memoizedProps);
+        }
+        if (node.child) visit(node.child);
+      }
+    };
+    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject() { return 1; },
+      onScheduleFiberRoot() {},
+      onCommitFiberRoot(_id, root) { if (window.__countRows) visit(root.current); },
+      onCommitFiberUnmount() {},
+      onPostCommitFiberRoot() {},
+      checkDCE() {},
+    };
+  })();
+`;
+
+function p95(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
+}
+
+function report(name: string, samples: number[], goal: number): boolean {
+  const value = p95(samples);
+  const mean = samples.reduce((sum, sample) => sum + sample, 0) / samples.length;
+  const ok = value < goal;
+  console.log(`${name}: mean ${mean.toFixed(2)} ms, p95 ${value.toFixed(2)} ms over ${samples.length} runs (goal p95 < ${goal} ms) ${ok ? "ok" : "SLOW"}`);
+  return ok;
+}
+
+const outDir = mkdtempSync(join(tmpdir(), "quorvane-channel-bench-"));
+let allOk = true;
+try {
+  await build({
+    configFile: false,
+    root: resolve(import.meta.dirname, "fixtures/channel-view"),
+    base: "/",
+    logLevel: "error",
+    publicDir: false,
+    plugins: [react()],
+    // Names kept: the row counter finds the row component by its name.
+    build: { outDir, emptyOutDir: true, target: "es2022", sourcemap: false, minify: false },
+  });
+  const server = await serveFolders({ "/": outDir });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.addInitScript({ content: ROW_COUNTER });
+    await page.goto(`${server.origin}/index.html`);
+    await page.waitForSelector('[data-testid="member-row-5000"]');
+
+    const counted = async (script: string): Promise<number> =>
+      (await page.evaluate(`(() => { window.__countRows = true; window.__rowRenders = 0; ${script}; return window.__rowRenders; })()`)) as number;
+    const speakingRows = await counted("window.bench.setSpeaking([1234])");
+    const presenceRows = await counted('window.bench.pushPresence(2345, "away")');
+    const rowsOk = speakingRows === 1 && presenceRows === 1;
+    console.log(`rows drawn: speaking change ${speakingRows}, presence change ${presenceRows} (goal 1 each) ${rowsOk ? "ok" : "TOO MANY"}`);
+
+    const timed = async (expression: string, runs: number): Promise<number[]> =>
+      (await page.evaluate(`(async () => {
+        window.__countRows = false;
+        const times = [];
+        for (let i = 0; i < ${runs}; i += 1) {
+          times.push(${expression});
+          await new Promise((done) => requestAnimationFrame(() => done()));
+        }
+        return times;
+      })()`)) as number[];
+    const speaking = await timed("window.bench.setSpeaking([1 + (i % 50) * 97])", 120);
+    const presence = await timed('window.bench.pushPresence(1 + (i % 50) * 89, i % 2 ? "away" : "online")', 40);
+    const speakingOk = report("speaking change of one member (commit)", speaking.slice(20), SPEAKING_GOAL_MS);
+    const presenceOk = report("pushed presence change of one member (commit)", presence.slice(5), PRESENCE_GOAL_MS);
+
+    const hits = (await page.evaluate(`(async () => {
+      const row = document.querySelector('.channel-tree [data-testid="member-row-2"]');
+      const box = row.getBoundingClientRect();
+      const x = box.left + 20, y = box.top + 5;
+      row.dispatchEvent(new PointerEvent("pointerdown", { pointerId: 7, button: 0, clientX: x, clientY: y, bubbles: true }));
+      const before = window.bench.hitTests();
+      let frames = 0;
+      for (let f = 0; f < 10; f += 1) {
+        for (let m = 0; m < 25; m += 1) window.dispatchEvent(new PointerEvent("pointermove", { pointerId: 7, clientX: x + 10 + m, clientY: y + f * 4 }));
+        await new Promise((done) => requestAnimationFrame(() => done()));
+        frames += 1;
+      }
+      const tests = window.bench.hitTests() - before;
+      window.dispatchEvent(new PointerEvent("pointercancel", { pointerId: 7 }));
+      return { tests, frames };
+    })()`)) as { tests: number; frames: number };
+    const hitsOk = hits.tests <= hits.frames;
+    console.log(`drag hit tests: ${hits.tests} over ${hits.frames} frames of 25 moves each (goal at most one per frame) ${hitsOk ? "ok" : "TOO MANY"}`);
+    allOk = rowsOk && speakingOk && presenceOk && hitsOk;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+}
+// Reports only: a busy machine must not turn a slow run into a failure.
+console.log(allOk ? "channel view: every goal met" : "channel view: a goal was missed (see above)");
