@@ -10,9 +10,9 @@ import type { RootStore } from "../app/store";
 import type { NotificationItem, RootState } from "../app/types";
 import { groupIdText, positiveId, sameId } from "../../groups/roles/ids";
 import type { GroupNavigation } from "../navigation/navigation";
+import { directPeerId } from "./notificationOpen";
 import type { NotificationActions } from "./shellTypes";
 import { failureText } from "./socialHandlers";
-import { directPeerFromConversation } from "../../social/conversations";
 
 export interface InboxApi {
   notifications(token: string): Promise<unknown>;
@@ -29,6 +29,8 @@ export interface InboxActionsDeps {
   conversations: ConversationReloader;
   navigation: Pick<GroupNavigation, "onGroupUpdated" | "openGroupById">;
   closePanel(): void;
+  /** Builds what clicking a notification does, over this inbox's read mark and refresh. */
+  opener?(inbox: Pick<InboxActions, "readNotification" | "refresh">): (notification: NotificationItem) => void;
 }
 
 export interface InboxActions extends NotificationActions {
@@ -41,10 +43,6 @@ export interface InboxActions extends NotificationActions {
 
 const DIRECT_TYPES = new Set(["direct_message", "direct_nudge"]);
 
-function peerOfNotification(notification: NotificationItem): number | null {
-  const payload = isPlainRecord(notification.payload) ? notification.payload : {};
-  return positiveId(payload.peerId) ?? positiveId(payload.senderId) ?? positiveId(payload.userId);
-}
 
 /**
  * Local read marks are stamped like pushed changes, so a reload that was sent
@@ -90,7 +88,8 @@ export function createInboxActions(deps: InboxActionsDeps): InboxActions {
   const removeInvite = (invite: unknown) => store.update((state) => ({ groupInvites: state.groupInvites.filter((entry) => entry !== invite) }));
   const inviteId = (invite: unknown) => (isPlainRecord(invite) ? positiveId(invite.id) : null);
 
-  return {
+  let open: ((notification: NotificationItem) => void) | null = null;
+  const inbox: InboxActions = {
     readNotification,
 
     markAllRead() {
@@ -151,31 +150,18 @@ export function createInboxActions(deps: InboxActionsDeps): InboxActions {
     },
 
     open(notification) {
-      const type = String(notification.type ?? "");
-      const payload = isPlainRecord(notification.payload) ? notification.payload : {};
-      if (DIRECT_TYPES.has(type)) {
-        const peerId = peerOfNotification(notification);
-        const state = store.getState();
-        const friend = peerId === null ? undefined : state.friends.find((entry) => sameId(entry.id, peerId));
-        const conversation = peerId === null || friend ? undefined : state.conversations.find((entry) => sameId(entry.peer?.id, peerId));
-        const peer = friend ?? (conversation ? directPeerFromConversation(conversation, undefined) : null);
-        if (peer && !state.blockedUserIds.has(peerId!)) {
-          store.update({ directChatPeer: peer });
-          deps.closePanel();
-        }
-      } else if (type.startsWith("group_") && groupIdText(payload.groupId)) {
-        deps.closePanel();
-        void deps.navigation.openGroupById(groupIdText(payload.groupId)).catch(() => undefined);
-      }
-      readNotification(notification);
+      if (open) open(notification);
+      else readNotification(notification);
     },
 
     readPeerNotifications(peerId) {
       for (const notification of store.getState().notifications) {
-        if (DIRECT_TYPES.has(String(notification.type)) && !isNotificationRead(notification) && peerOfNotification(notification) === peerId) {
+        if (DIRECT_TYPES.has(String(notification.type)) && !isNotificationRead(notification) && directPeerId(notification) === peerId) {
           readNotification(notification);
         }
       }
     },
   };
+  open = deps.opener?.(inbox) ?? null;
+  return inbox;
 }

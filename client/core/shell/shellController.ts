@@ -14,18 +14,19 @@ import { refreshOpenProfile, startPublicProfileRefresh, type PublicProfileRefres
 import { closeDialogOrWindow } from "./secondaryWindowRoute";
 import type { ShellActions } from "./shellTypes";
 import { createInboxActions, type InboxActions, type InboxApi } from "./inboxActions";
+import { createNotificationOpener, type NotificationOpenApi } from "./notificationOpen";
 import { createSocialActions, type SocialActionsApi } from "./socialActions";
 import { createSocialHandlers, type SocialHandlers, type SocialHandlersApi } from "./socialHandlers";
 import type { ShellSurfaces } from "./surfaces";
 
-export type ShellApi = SocialHandlersApi & SocialActionsApi & InboxApi;
+export type ShellApi = SocialHandlersApi & SocialActionsApi & InboxApi & NotificationOpenApi;
 
 export interface ShellControllerDeps {
   store: RootStore;
   session: Pick<SessionController, "logout" | "updateSessionUser">;
   navigation: Pick<
     GroupNavigation,
-    "leaveGroup" | "openGroupById" | "joinGroupWithPassword" | "onGroupUpdated" | "openGroupView"
+    "leaveGroup" | "openGroupById" | "joinGroupWithPassword" | "onGroupUpdated" | "openGroupView" | "applyRestriction" | "setActiveChannelId"
   >;
   surfaces: ShellSurfaces;
   api?: ShellApi;
@@ -68,7 +69,28 @@ export function createShellController(deps: ShellControllerDeps): ShellControlle
   const socialActions = createSocialActions({ store, api, surfaces });
   const conversations = deps.conversations ?? createConversationReloader(store, (sent) => api.directConversations(sent));
   const refreshConversations = () => quietly(() => conversations.reload());
-  const inbox = createInboxActions({ store, api, conversations, navigation, closePanel: () => surfaces.closeMenus() });
+  const closePanel = () => surfaces.closeMenus();
+  const inbox = createInboxActions({
+    store,
+    api,
+    conversations,
+    navigation,
+    closePanel,
+    opener: (tools) =>
+      createNotificationOpener({
+        store,
+        api,
+        navigation,
+        readNotification: tools.readNotification,
+        refreshInbox: tools.refresh,
+        closePanel,
+        openPublicProfile: (userId) => socialActions.openPublicProfile(userId),
+        openOwnProfile: () => void surfaces.openOwnProfile(false),
+        openSettings: (tab, channelId, mode) => void surfaces.openSettings(tab, channelId, mode),
+        selectFriendsTab: () => store.update({ tab: "friends" }),
+        updateSessionUser: (user) => session.updateSessionUser(user),
+      }),
+  });
 
   const actions: ShellActions = {
     selectTab: (tab) => store.update({ tab }),

@@ -40,6 +40,7 @@ export interface ShellActions {
   checkForUpdates(): void;
   logout(): void;
   openPublicProfile(userId: number): void;
+  openDirectMessage(member: AnyRecord): void;
   blockUser(user: AnyRecord): void;
   acceptRequest(requestId: number): void;
   declineRequest(requestId: number): void;
