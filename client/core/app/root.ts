@@ -12,12 +12,14 @@ import { autoLoginEnabled, clearLoginPreferences } from "../session/loginPrefere
 import { clearSessionToken, readSessionToken, storeSessionToken } from "../session/tokenStore";
 import { applySignedOutAppearance, applyUserAppearance } from "./appearance";
 import { followDeepLinks } from "./deepLinks";
-import { createDesktopSettingsSync } from "./desktopSettings";
+import { createDesktopSettingsSync, toDesktopSettings } from "./desktopSettings";
 import { createGroupsRoot, type GroupsRoot } from "../navigation/groupsRoot";
 import type { GroupNavigation } from "../navigation/navigation";
 import { createDesktopActionHandler } from "./desktopActions";
 import { createMainWindowWatch, type MainWindowWatchDeps } from "./mainWindowWatch";
+import { createMainSurfaces, type MainSurfacesDeps } from "./mainSurfaces";
 import { createOwnStatus } from "./ownStatus";
+import { createSecondaryWindow, type SecondaryWindowDeps } from "./secondaryWindow";
 import { createUnreadAlert, showWebNotification } from "./unreadAlert";
 import { dispatchRootOverlayEvent } from "./overlayEvent";
 import { createConversationReloader } from "./conversationReloader";
@@ -31,7 +33,7 @@ import { createShellController, type ShellController } from "../shell/shellContr
 import { createShellSurfaces } from "../shell/surfaces";
 import { smilesToEmojiText } from "../../groups/chat/smiles";
 
-export type RootApi = LoadApi & Pick<ApiClientOperations, "me" | "removeSelfFromGroupQueues" | "updateMe">;
+export type RootApi = LoadApi & Pick<ApiClientOperations, "me" | "removeSelfFromGroupQueues" | "updateMe" | "userProfile">;
 
 export interface AppRootOptions {
   api?: RootApi;
@@ -45,6 +47,8 @@ export interface AppRootOptions {
   desktopBridge?: () => Pick<QuorvaneDesktopBridge, "applySettings" | "releaseInputHooks"> | null;
   /** The host's bridge as the main window's watchers use it (shortcuts, overlay buttons, lifecycle, notifications). */
   watchBridge?: () => Pick<QuorvaneDesktopBridge, "onGlobalShortcut" | "onOverlayAction" | "onLifecycle" | "notify"> | null;
+  secondaryBridge?: SecondaryWindowDeps["bridge"];
+  mainSurfaceBridge?: MainSurfacesDeps["bridge"];
   webNotify?: (payload: { title: string; body: string; tag: string }) => boolean;
   watchTimers?: Pick<MainWindowWatchDeps, "now" | "setInterval" | "clearInterval">;
   tokens?: {
@@ -70,7 +74,8 @@ export interface AppRoot {
 }
 
 function loadKey(state: RootState): string {
-  const request = state.windowEnvelope ? JSON.stringify(state.windowEnvelope.request) : "";
+  // Each new generation of a secondary window loads afresh: its surface waits for that load.
+  const request = state.windowEnvelope ? `${state.windowEnvelope.generation}\u0000${JSON.stringify(state.windowEnvelope.request)}` : "";
   return state.session ? `${state.session.token}\u0000${state.session.user.id}\u0000${request}` : "";
 }
 
@@ -116,7 +121,30 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     actions: {
       setOwnStatus: (status) => void ownStatus.setOwnStatus(status),
       changeLocale: (locale) => void ownStatus.changeLocale(locale),
+      markSurfaceReady: () => secondaryWindow.markSurfaceReady(),
+      setSecondaryWindowError: (text) => secondaryWindow.setError(text),
+      openGroupInMainWindow: (groupId) => void secondaryWindow.openGroupInMainWindow(groupId),
+      openDirectInMainWindow: (userId) => void secondaryWindow.openDirectInMainWindow(userId),
+      applyDesktopSettings: async (user) => {
+        const bridge = isDesktop() ? sessionBridge() : null;
+        if (bridge) await bridge.applySettings(toDesktopSettings(user));
+      },
     },
+  });
+  const secondaryWindow = createSecondaryWindow({
+    store,
+    surfaces,
+    navigation,
+    bridge: options.secondaryBridge ?? (() => (isDesktop() ? sessionBridge() : null)),
+    me: (token) => api.me(token),
+    updateSessionUser: (user) => session.updateSessionUser(user),
+    openPublicProfile: (userId) => shell.actions.openPublicProfile(userId),
+  });
+  const followMainSurfaces = createMainSurfaces({
+    store,
+    bridge: options.mainSurfaceBridge ?? (() => (isDesktop() ? sessionBridge() : null)),
+    userProfile: (token, userId) => api.userProfile(token, userId),
+    closeMenus: () => surfaces.closeMenus(),
   });
   const refreshInbox = () => shell.inbox.refresh();
   const overlayEvent = options.overlayEvent ?? ((kind: string, text: string) => void dispatchRootOverlayEvent(kind, text, isDesktop()));
@@ -176,6 +204,8 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
   let detachShell: (() => void) | null = null;
   let detachDeepLinks: (() => void) | null = null;
   let detachWatch: (() => void) | null = null;
+  let detachSecondary: (() => void) | null = null;
+  let detachMainSurfaces: (() => void) | null = null;
   let currentLoadKey = "";
   let cancelLoad: (() => void) | null = null;
 
@@ -211,6 +241,8 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
       detachGroups = groups.attach();
       detachShell = shell.attach();
       detachWatch = watchMainWindow();
+      detachSecondary = secondaryWindow.attach();
+      detachMainSurfaces = followMainSurfaces();
       // The main window only: a secondary window never takes a link.
       if (store.getState().windowEnvelope === null) {
         detachDeepLinks = followDeepLinks({
@@ -239,6 +271,10 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
       detachShell = null;
       detachWatch?.();
       detachWatch = null;
+      detachSecondary?.();
+      detachSecondary = null;
+      detachMainSurfaces?.();
+      detachMainSurfaces = null;
       detachDeepLinks?.();
       detachDeepLinks = null;
       realtime.stop();

@@ -107,16 +107,28 @@ export function createSocialActions(deps: SocialActionsDeps): SocialActions {
     );
   };
 
+  /** In a secondary window: whether its request is (still) this user's public profile; null in the main window. */
+  const windowShowsProfile = (id: number): boolean | null => {
+    const request = store.getState().windowEnvelope?.request;
+    if (!request) return null;
+    return request.type === "public-profile" && request.userId === id;
+  };
+  const failure = (id: number, text: string) => {
+    const shows = windowShowsProfile(id);
+    if (shows === null) notice(text);
+    else if (shows) store.update({ secondaryWindowError: text });
+  };
+
   const fetchProfile = (sent: string, id: number, generation: number) =>
     api.userProfile(sent, id).then(
       (answer) => {
-        if (!still(sent) || generation !== profileGeneration) return;
+        if (!still(sent) || generation !== profileGeneration || windowShowsProfile(id) === false) return;
         const profile = profileAnswerWithPresence(store.getState(), answer);
         if (profile && sameId(profile.user.id, id)) store.update({ publicProfile: profile });
-        else notice(translate("errors.userProfile"));
+        else failure(id, translate("errors.userProfile"));
       },
       (error: unknown) => {
-        if (still(sent) && generation === profileGeneration) notice(userErrorText(error, "errors.userProfile"));
+        if (still(sent) && generation === profileGeneration) failure(id, userErrorText(error, "errors.userProfile"));
       },
     );
 
