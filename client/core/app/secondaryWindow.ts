@@ -114,6 +114,7 @@ export function createSecondaryWindow(deps: SecondaryWindowDeps): SecondaryWindo
   let opened = false;
   let ready = false;
   let closing = false;
+  let accepting = false;
   let sessionTimer: unknown = null;
   let surfaceTimer: unknown = null;
   let surfaceTimerGeneration = -1;
@@ -134,10 +135,17 @@ export function createSecondaryWindow(deps: SecondaryWindowDeps): SecondaryWindo
     lastAccepted = envelope.generation;
     opened = false;
     ready = false;
-    surfaces.reset();
-    const patch: Partial<RootState> = { windowEnvelope: envelope, secondaryWindowError: "", notice: "", restriction: null, publicProfile: null };
-    if (envelope.request.type === "group-settings" || envelope.request.type === "profile") patch.groupsLoaded = false;
-    store.update(patch);
+    // The old surfaces close and the new request lands before anything reacts to either.
+    accepting = true;
+    try {
+      surfaces.reset();
+      const patch: Partial<RootState> = { windowEnvelope: envelope, secondaryWindowError: "", notice: "", restriction: null, publicProfile: null };
+      if (envelope.request.type === "group-settings" || envelope.request.type === "profile") patch.groupsLoaded = false;
+      store.update(patch);
+    } finally {
+      accepting = false;
+    }
+    step();
   };
 
   const revalidate = (state: RootState) => {
@@ -278,7 +286,7 @@ export function createSecondaryWindow(deps: SecondaryWindowDeps): SecondaryWindo
   };
 
   const step = () => {
-    if (!alive) return;
+    if (!alive || accepting) return;
     const state = store.getState();
     if (!state.windowEnvelope) return;
     timers(state);
