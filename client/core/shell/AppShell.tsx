@@ -30,7 +30,6 @@ export interface AppShellProps {
   actions: ShellActions;
   homeSearch: HomeSearchView;
   desktop: ShellDesktop | null;
-  homeExtras?: ReactNode;
   groupPanel?: ReactNode;
   groupSurfaces?: GroupSurfaceComponents;
 }
@@ -187,7 +186,7 @@ export function AppShell(props: AppShellProps): ReactElement | null {
           notice={state.notice}
           onClose={() => store.update({ notice: "", restriction: null })}
         />
-        <TabPanels model={model} homeSearch={props.homeSearch} homeExtras={props.homeExtras} groupPanel={props.groupPanel} />
+        <TabPanels model={model} homeSearch={props.homeSearch} groupPanel={props.groupPanel} />
       </MainWindowFrame>
       {desktop ? (
         <DesktopUpdateCard
