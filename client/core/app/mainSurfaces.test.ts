@@ -13,7 +13,7 @@ function setup(state: Partial<RootState> = {}, surfaces: Array<MainSurfaceReques
   const queue = [...surfaces];
   fake.handle("consumePendingMainSurface", () => queue.shift() ?? null);
   const idle: Array<() => void> = [];
-  const userProfile = vi.fn(async (_token: string, id: number) => ({ profile: { user: { id, nickname: "Вера", online: false } } }));
+  const userProfile = vi.fn(async (_token: string, id: number) => ({ profile: { user: { id, nickname: "Вера", online: false }, blockedByViewer: id === 9 } }));
   const stop = createMainSurfaces({ store, bridge: () => fake.bridge, userProfile, closeMenus: vi.fn(), whenIdle: (run) => idle.push(run) })();
   return { store, fake, queue, idle, userProfile, stop };
 }
@@ -35,6 +35,7 @@ describe("the main window's hand-offs", () => {
     ["a friend opens with the friend entry", { friends: [makeFriend(4)] }, { type: "direct", userId: 4 }, (state) => expect(state.directChatPeer).toMatchObject({ id: 4, name: "Friend 4" })],
     ["someone else opens from the profile", {}, { type: "direct", userId: 5 }, (state) => expect(state.directChatPeer).toMatchObject({ id: 5, name: "Вера", status: "Не в сети" })],
     ["a blocked user is refused", { blockedUserIds: new Set([5]) }, { type: "direct", userId: 5 }, (state) => expect([state.directChatPeer, state.notice]).toEqual([null, "Пользователь в чёрном списке"])],
+    ["a user the profile names as blocked is refused", { friends: [] }, { type: "direct", userId: 9 }, (state) => expect([state.directChatPeer, state.notice]).toEqual([null, "Пользователь в чёрном списке"])],
     ["an unknown surface does nothing", {}, { type: "casino", userId: 5 } as unknown as MainSurfaceRequest, (state) => expect([state.directChatPeer, state.notice]).toEqual([null, ""])],
   ])("%s", async (_label, state, surface, check) => {
     const { store, stop } = setup(state, [surface]);

@@ -61,6 +61,11 @@ export function createMainSurfaces(deps: MainSurfacesDeps): () => () => void {
           if (!alive || request !== directRequest || token() !== sent) return;
           const record = isPlainRecord(answer) ? answer : {};
           const profile = isPlainRecord(record.profile) ? record.profile : record;
+          // The blocked list may not have loaded yet right after sign-in; the profile knows too.
+          if (profile.blockedByUser || profile.blockedByViewer) {
+            store.update({ notice: translate("errors.blockedUser") });
+            return;
+          }
           const peer = isPlainRecord(profile.user) ? toPeerFromPublicUser(profile.user) : null;
           if (!peer || !sameId(peer.id, userId)) {
             store.update({ notice: translate("errors.userProfile") });
