@@ -1,12 +1,10 @@
 import { createServer, type Server } from "node:http";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { extname, join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./chromium";
+import { buildFixturePage } from "./fixturePage";
 
 // The root crash guard in a production build: the failure's own text must
 // reach neither the page nor the window's storage.
@@ -21,23 +19,8 @@ let origin = "";
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "quorvane-crash-"));
-  await build({
-    configFile: false,
-    root: FIXTURE_ROOT,
-    base: "/",
-    logLevel: "error",
-    publicDir: false,
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: "es2022",
-      sourcemap: false,
-      // Named as the page's own entry, so its places can be reported.
-      rollupOptions: { input: { main: join(FIXTURE_ROOT, "index.html") } },
-    },
-  });
+  // Named as the page's own entry, so its places can be reported.
+  outDir = await buildFixturePage(FIXTURE_ROOT, "quorvane-crash-", "main");
   server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://fixture").pathname;
     const file = join(outDir, path === "/" ? "index.html" : path);
