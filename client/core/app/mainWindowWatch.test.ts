@@ -42,6 +42,7 @@ function setup(settings: UserSettings = {}, options: { updateMe?: (changes: Reco
   const actions: unknown[] = [];
   const refreshInbox = vi.fn(async () => undefined);
   const connect = vi.fn();
+  const connected = { value: false };
   const fake = fakeWatchBridge();
   const stop = createMainWindowWatch({
     store,
@@ -49,11 +50,12 @@ function setup(settings: UserSettings = {}, options: { updateMe?: (changes: Reco
     handleDesktopAction: (action) => actions.push(action),
     refreshInbox,
     connect,
+    isConnected: () => connected.value,
     bridge: () => fake.bridge as never,
     target,
     doc: doc as never,
   })();
-  return { store, target, doc, sent, status, actions, refreshInbox, connect, fake, stop };
+  return { store, target, doc, sent, status, actions, refreshInbox, connect, connected, fake, stop };
 }
 
 beforeEach(() => {
@@ -219,6 +221,18 @@ describe("host events and the network", () => {
     expect(ptt).toHaveLength(2);
     target.dispatchEvent(new Event("online"));
     expect(connect).toHaveBeenCalledTimes(2);
+    stop();
+  });
+
+  it("a connection that survived the loss is shown connected again and not restarted", () => {
+    const { target, store, connect, connected, refreshInbox, stop } = setup();
+    target.dispatchEvent(new Event("offline"));
+    expect(store.getState().connectionState).toBe("reconnecting");
+    connected.value = true;
+    target.dispatchEvent(new Event("online"));
+    expect(store.getState().connectionState).toBe("connected");
+    expect(connect).not.toHaveBeenCalled();
+    expect(refreshInbox).toHaveBeenCalledTimes(1);
     stop();
   });
 

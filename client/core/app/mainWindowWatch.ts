@@ -30,6 +30,8 @@ export interface MainWindowWatchDeps {
   refreshInbox(): Promise<unknown>;
   /** Asks the realtime connection to connect again. */
   connect(): void;
+  /** Whether the realtime connection is up. */
+  isConnected(): boolean;
   bridge: () => WatchBridge | null;
   target: EventTarget | null;
   doc: Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener"> | null;
@@ -121,8 +123,13 @@ export function createMainWindowWatch(deps: MainWindowWatchDeps): () => () => vo
     listen(target, "mousedown", onHotkey);
 
     const reconnect = () => {
-      store.update({ connectionState: "reconnecting" });
-      deps.connect();
+      // A connection that survived (a short loss, a quick wake) is left as it is,
+      // and the shown state follows it; nothing else would set it back.
+      if (deps.isConnected()) store.update({ connectionState: "connected" });
+      else {
+        store.update({ connectionState: "reconnecting" });
+        deps.connect();
+      }
       quietly(deps.refreshInbox);
     };
     const releasePushToTalk = () => raise(target, DESKTOP_PTT_EVENT, { active: false });

@@ -156,6 +156,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     handleDesktopAction,
     refreshInbox,
     connect: () => store.getState().socket?.connect(),
+    isConnected: () => store.getState().socket?.connected === true,
     bridge: watchBridge,
     target,
     doc: typeof document !== "undefined" ? document : null,
