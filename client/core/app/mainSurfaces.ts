@@ -5,7 +5,7 @@ import type { MainSurfaceRequest, QuorvaneDesktopBridge } from "../desktop";
 import { isPlainRecord, userErrorText } from "../api/errors";
 import { translate } from "../i18n";
 import { positiveId, sameId } from "../../groups/roles/ids";
-import { toPeerFromPublicUser } from "./peers";
+import { directPeerFromProfile } from "../shell/memberLike";
 import type { RootStore } from "./store";
 
 export const PREWARM_IDLE_TIMEOUT_MS = 1500;
@@ -59,14 +59,12 @@ export function createMainSurfaces(deps: MainSurfacesDeps): () => () => void {
       deps.userProfile(sent, userId).then(
         (answer) => {
           if (!alive || request !== directRequest || token() !== sent) return;
-          const record = isPlainRecord(answer) ? answer : {};
-          const profile = isPlainRecord(record.profile) ? record.profile : record;
           // The blocked list may not have loaded yet right after sign-in; the profile knows too.
-          if (profile.blockedByUser || profile.blockedByViewer) {
+          const { blocked, peer } = directPeerFromProfile(answer);
+          if (blocked) {
             store.update({ notice: translate("errors.blockedUser") });
             return;
           }
-          const peer = isPlainRecord(profile.user) ? toPeerFromPublicUser(profile.user) : null;
           if (!peer || !sameId(peer.id, userId)) {
             store.update({ notice: translate("errors.userProfile") });
             return;

@@ -1,8 +1,7 @@
-// The direct-chat peer records the root opens a chat with: from a group
-// member (the channel view) and from a fetched public user.
+// The direct-chat peer record the root opens a chat with from a group member
+// (the channel view); a fetched public user goes through `toPeerFromPublicUser`.
 import { translate } from "../i18n";
 import { positiveId } from "../../groups/roles/ids";
-import { statusText } from "./presence";
 import type { AnyRecord, PeerRecord } from "./types";
 
 function text(value: unknown): string {
@@ -26,30 +25,5 @@ export function toPeerFromMember(member: AnyRecord): PeerRecord | null {
     status: online ? status : translate("friends.offline"),
     // Voice states of a member are no presence statuses.
     statusId: status === "speaking" || status === "muted" ? "online" : status,
-  };
-}
-
-export function toPeerFromPublicUser(user: AnyRecord): PeerRecord | null {
-  const id = positiveId(user.id);
-  if (id === null) return null;
-  const online = Boolean(user.online);
-  const nickname = text(user.nickname);
-  return {
-    id,
-    login: text(user.login),
-    name: nickname || translate("common.user"),
-    online,
-    status: online ? statusText(text(user.status)) : translate("friends.offline"),
-    statusId: user.status,
-    mobileOnline: online && Boolean(user.mobileOnline),
-    presenceVersion: user.presenceVersion,
-    accountLevel: user.accountLevel,
-    globalRole: user.globalRole,
-    badges: user.badges,
-    avatar: user.avatar,
-    vipLevel: user.vipLevel,
-    vipActive: user.vipActive,
-    vipBadge: user.vipBadge,
-    group: "",
   };
 }

@@ -32,6 +32,9 @@ beforeEach(async () => {
   await root.session.onAuth({ user: me.user, token, persist: false, persistencePreferenceFailed: false });
   await vi.waitFor(() => expect(root.store.getState().groupsLoaded).toBe(true));
   await vi.waitFor(() => expect(root.store.getState().friends.length).toBeGreaterThan(0));
+  // The seeded inbox has arrived, so no load of the sign-in is still on its way.
+  await vi.waitFor(() => expect(root.store.getState().notifications.some((entry) => entry.id === 804)).toBe(true));
+  await vi.waitFor(() => expect(root.store.getState().groupInvites.length).toBeGreaterThan(0));
 });
 
 afterEach(async () => {
@@ -61,7 +64,7 @@ describe("opening a notification", () => {
   it.each<[string, string, Record<string, unknown>, () => void]>([
     ["a friend's direct message opens the chat with the friend", "direct_message", { peerId: SECOND_USER_ID }, () => expect(state().directChatPeer?.id).toBe(SECOND_USER_ID)],
     ["a nudge names its peer by senderId", "direct_nudge", { senderId: String(SECOND_USER_ID) }, () => expect(state().directChatPeer?.id).toBe(SECOND_USER_ID)],
-    ["a direct message of a stranger opens the chat from the profile", "direct_message", { userId: 4 }, () => expect(state().directChatPeer).toMatchObject({ id: 4, name: "Вера", group: "" })],
+    ["a direct message of a stranger opens the chat from the profile", "direct_message", { userId: 4 }, () => expect(state().directChatPeer).toMatchObject({ id: 4, name: "Вера", statusId: "busy" })],
     ["a direct message without a usable peer only marks read", "direct_message", { peerId: 1.5 }, () => expect(state().directChatPeer).toBeNull()],
     ["a friend coming online opens the public profile", "friend_online", { userId: 3 }, () => expect(state().publicProfile?.user.id).toBe(3)],
     ["a listed group's announcement opens the group", "group_announcement", { groupId: ` ${SEEDED_GROUPS.open} ` }, () => expect(state().activeGroupId).toBe(SEEDED_GROUPS.open)],

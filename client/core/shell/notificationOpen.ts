@@ -1,7 +1,7 @@
 // What clicking a notification in the bell's panel does, per type. Every path
 // ends by marking the notification read, whatever else failed.
 import { isPlainRecord, userErrorText } from "../api/errors";
-import { toPeerFromPublicUser } from "../app/peers";
+import { directPeerFromProfile } from "./memberLike";
 import { asCurrentUser } from "../app/session";
 import { friendRequestsFrom } from "../app/sessionLoad";
 import type { RootStore } from "../app/store";
@@ -117,10 +117,8 @@ export function createNotificationOpener(deps: NotificationOpenDeps): (notificat
     api.userProfile(sent, peerId).then(
       (answer) => {
         if (!still(sent)) return;
-        const record = isPlainRecord(answer) ? answer : {};
-        const profile = isPlainRecord(record.profile) ? record.profile : record;
-        if (profile.blockedByUser || profile.blockedByViewer) return blocked();
-        const peer = isPlainRecord(profile.user) ? toPeerFromPublicUser(profile.user) : null;
+        const { blocked: refused, peer } = directPeerFromProfile(answer);
+        if (refused) return blocked();
         if (peer && sameId(peer.id, peerId)) {
           store.update({ directChatPeer: peer });
           deps.closePanel();
