@@ -22,7 +22,7 @@ function setup(overrides: Partial<InboxApi> = {}) {
     declineGroupInvite: vi.fn(async () => ({})),
     ...overrides,
   };
-  const navigation = { onGroupUpdated: vi.fn(), openGroupById: vi.fn(async () => undefined) };
+  const navigation = { onGroupUpdated: vi.fn(), openGroupView: vi.fn() };
   const conversations = { reload: vi.fn(async () => undefined) };
   const closePanel = vi.fn();
   const inbox = createInboxActions({ store, api, conversations, navigation, closePanel });
@@ -60,7 +60,7 @@ describe("the inbox actions", () => {
     await settle();
     expect(store.getState().groupInvites).toEqual([]);
     expect(navigation.onGroupUpdated).toHaveBeenCalled();
-    expect(navigation.openGroupById).toHaveBeenCalledWith("1002");
+    expect(navigation.openGroupView).toHaveBeenCalledWith(expect.objectContaining({ id: "1002" }));
     expect(closePanel).toHaveBeenCalled();
   });
 

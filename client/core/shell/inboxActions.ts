@@ -7,8 +7,8 @@ import type { ConversationReloader } from "../app/conversationReloader";
 import { isNotificationRead, mergeLoadedNotifications } from "../app/notifications";
 import { listFrom } from "../app/sessionLoad";
 import type { RootStore } from "../app/store";
-import type { NotificationItem, RootState } from "../app/types";
-import { groupIdText, positiveId, sameId } from "../../groups/roles/ids";
+import type { Group, NotificationItem, RootState } from "../app/types";
+import { groupIdText, positiveId, sameGroupId, sameId } from "../../groups/roles/ids";
 import type { GroupNavigation } from "../navigation/navigation";
 import { directPeerId } from "./notificationOpen";
 import type { NotificationActions } from "./shellTypes";
@@ -27,7 +27,7 @@ export interface InboxActionsDeps {
   store: RootStore;
   api: InboxApi;
   conversations: ConversationReloader;
-  navigation: Pick<GroupNavigation, "onGroupUpdated" | "openGroupById">;
+  navigation: Pick<GroupNavigation, "onGroupUpdated" | "openGroupView">;
   closePanel(): void;
   /** Builds what clicking a notification does, over this inbox's read mark and refresh. */
   opener?(inbox: Pick<InboxActions, "readNotification" | "refresh">): (notification: NotificationItem) => void;
@@ -126,8 +126,10 @@ export function createInboxActions(deps: InboxActionsDeps): InboxActions {
           const groupId = group ? groupIdText(group.id) : "";
           if (!group || !groupId) return;
           deps.navigation.onGroupUpdated(group);
+          // The invitation made the user a member: the group opens as listed, with no join of its own.
+          const listed = store.getState().groups.find((entry) => sameGroupId(entry.id, groupId)) ?? (group as Group);
+          deps.navigation.openGroupView(listed);
           deps.closePanel();
-          void deps.navigation.openGroupById(groupId).catch(() => undefined);
         },
         (error: unknown) => {
           if (token() === sent) notice(error);
