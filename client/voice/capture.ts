@@ -49,6 +49,8 @@ export interface MusicModeMixer {
   monitorOutputDevice?: string;
   monitorOutputReady?: boolean;
   audioContext?: AudioContext | null;
+  audioGain?: GainNode;
+  reverbWetGain?: GainNode;
   [extra: string]: unknown;
 }
 

@@ -155,14 +155,14 @@ describe("published microphone", () => {
 
   it("a screen lock during music mode blocks music and reports the ended broadcast; unlocking keeps the block while music stays on", async () => {
     const t = setupSession({ voiceSettings: { ...settings, musicMode: true } });
-    // Without a music-mode capture builder, a music build fails the way an ended broadcast does.
+    // Without an audio context (as here) a music build fails before any picker opens.
     const voiceOnly = t.buildCapture.getMockImplementation()!;
     t.buildCapture.mockImplementation((host: CaptureHost) =>
       isMusicModeOn(host.getParams().voiceSettings) ? buildLocalCapture(host, { bridge: null }) : voiceOnly(host),
     );
     await t.controller.connectVoice();
     const failure = t.handle().musicModeTransitionFailure;
-    expect(failure).toMatchObject({ target: true, message: "Передача звука выбранного источника остановлена. Включите музыкальный режим снова." });
+    expect(failure).toMatchObject({ target: true, message: "Браузер не поддерживает захват системного аудио" });
     // The capture pipeline reads the block through its host.
     const blocked = () => t.buildCapture.mock.calls[0][0].isMusicCaptureBlocked();
     t.lifecycle("lock-screen");

@@ -8,10 +8,16 @@ import type { CommittedCaptureOwner } from "./committedCapture";
 import { applyMicMaxBitrate, microphonePublishOptions } from "./microphoneRules";
 import { canPublishSource, type SfuLocalAudioTrack, type SfuRoom } from "./sfu";
 import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionContext";
-import { audioQualityMode, isCaptureActive, isMusicModeOn, micMaxBitrate, micTransmitState, musicModeScopeOf } from "./voiceSettings";
+import { createMusicCaptureBuilder } from "./musicCapture";
+import { audioQualityMode, isCaptureActive, isMusicModeOn, micMaxBitrate, micTransmitState, musicModeScopeOf, outputDeviceOf } from "./voiceSettings";
 import { disableAndMuteTrack, hasReplacedPreviousCapture, isTrackLive, logVoiceWarning, runIgnoringErrors, stopTrackOnce } from "./voiceUtils";
 
-export function createPublishedMicrophone(ctx: SessionContext, room: RoomAccess, capture: CommittedCaptureOwner) {
+export function createPublishedMicrophone(
+  ctx: SessionContext,
+  room: RoomAccess,
+  capture: CommittedCaptureOwner,
+  links: { startAudio(): Promise<void> } = { startAudio: () => Promise.resolve() },
+) {
   const state = capture.state;
   let recovery: Promise<void> | null = null;
   const queuedSyncOps = new Set<string>();
@@ -27,6 +33,21 @@ export function createPublishedMicrophone(ctx: SessionContext, room: RoomAccess,
     getCaptureIntentGeneration: () => state.intent.generation,
     isMusicCaptureBlocked: () => state.musicCaptureBlocked,
     setVoiceMediaIssue: (text: string) => capture.setVoiceMediaIssue(text),
+    buildMusicCapture: createMusicCaptureBuilder({
+      setInFlightMusicCapture: (scope) => {
+        const earlier = state.inFlightMusicCapture;
+        if (earlier && earlier !== scope) earlier.abort();
+        state.inFlightMusicCapture = scope;
+      },
+      clearInFlightMusicCapture: (scope) => {
+        if (state.inFlightMusicCapture === scope) state.inFlightMusicCapture = null;
+      },
+      playbackContext: () => room.connection()?.audioContext ?? null,
+      interruptMusicCapture: (reason) => capture.interruptMusicCapture(reason),
+      startAudio: () => links.startAudio(),
+      latestVoiceSettings: () => ctx.params().voiceSettings,
+      latestOutputDevice: () => outputDeviceOf(ctx.params().voiceSettings),
+    }, ctx.deps.musicCapturePlatform),
   };
 
   function buildCapture(): Promise<LocalAudioCapture> {

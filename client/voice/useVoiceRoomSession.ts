@@ -3,6 +3,7 @@
 import { useEffect, useReducer, useRef, useSyncExternalStore } from "react";
 import { ApiClient } from "../core/api";
 import { voiceDesktopBridge } from "./desktopAccess";
+import { applyMusicModeMixer, setContextSinkId } from "./musicModeRules";
 import { isOutputIsolated } from "./outputIsolation";
 import { loadLiveKitClient, type SfuClient } from "./sfu";
 import { createVoiceRoomSession, type VoiceRoomDeps, type VoiceRoomHandle, type VoiceRoomParams, type VoiceRoomSessionController } from "./voiceRoom";
@@ -27,6 +28,12 @@ export function defaultVoiceRoomDeps(): VoiceRoomDeps {
     bridge: voiceDesktopBridge(),
     platform: voiceDesktopBridge() ? "desktop" : "web",
     isOutputIsolated,
+    applyMusicModeMixer: (mixer, settings, scope) => {
+      const { audioContext, audioGain, reverbWetGain } = mixer;
+      if (!audioContext || !audioGain || !reverbWetGain) return;
+      applyMusicModeMixer({ audioContext, audioGain, reverbWetGain, monitorGain: mixer.monitorGain, monitorOutputReady: mixer.monitorOutputReady }, settings, scope);
+    },
+    setContextSinkId: (context, deviceId, previous) => setContextSinkId(context, deviceId, previous.device, previous.ready),
   };
 }
 

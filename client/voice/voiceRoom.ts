@@ -7,6 +7,7 @@
 import { createCommittedCapture } from "./committedCapture";
 import type { CaptureHost, LocalAudioCapture, MusicModeMixer } from "./capture";
 import { buildMediaSession } from "./mediaSession";
+import type { MusicCapturePlatform } from "./musicCapture";
 import type { VoiceNetworkStats } from "./networkStats";
 import { createPublishedMicrophone } from "./publishedMicrophone";
 import { createRoomConnection } from "./roomConnection";
@@ -114,6 +115,8 @@ export interface VoiceRoomDeps {
   applyMusicModeMixer?: (mixer: MusicModeMixer, settings: VoiceSettingsInput, scope: "system" | "application") => void;
   /** Routes a music mix's context to an output device; true when it worked (music mode). */
   setContextSinkId?: (context: AudioContext | null | undefined, deviceId: string, previous: { device: string | undefined; ready: boolean | undefined }) => Promise<boolean> | boolean;
+  /** The facilities a music capture uses; the page's own unless a test gives fakes. */
+  musicCapturePlatform?: MusicCapturePlatform;
   random?: () => number;
   now?: () => number;
   platform?: "desktop" | "web";
@@ -193,7 +196,7 @@ export function createVoiceRoomSession(initial: VoiceRoomParams, deps: VoiceRoom
     connectVoice: () => room.connectVoice(),
   };
   const capture = createCommittedCapture(ctx, access, { recoverMicrophone: (reason) => microphone.recoverMicrophone(reason) });
-  const microphone = createPublishedMicrophone(ctx, access, capture);
+  const microphone = createPublishedMicrophone(ctx, access, capture, { startAudio: () => playback.startAudio(false) });
   const playback = createRoomPlayback(ctx, access, { captureAudioContext: capture.captureAudioContext });
   const stats = createStatsPolling(ctx, access, { publishedTrack: capture.publishedTrack });
   const subscription = createSpeakerSubscription(ctx, access, { onStreamsChanged: () => stats.start() });
