@@ -1,0 +1,391 @@
+import { describe, expect, it, vi } from "vitest";
+import type { AudioContextFacility, BridgeAudioCapture } from "./bridgeAudioCapture";
+import type { CaptureAttemptScope, MusicCaptureBuild } from "./capture";
+import type { MediaPermissions } from "./desktopAccess";
+import { buildMusicCapture, type MusicCaptureHost, type MusicCapturePlatform } from "./musicCapture";
+import { musicModeErrorText } from "./musicModeRules";
+
+const TEXT = {
+  unsupported: "Браузер не поддерживает захват системного аудио",
+  systemUnsupported: "Захват системного звука недоступен в этой версии macOS. Требуется macOS 15 или новее.",
+  applicationUnsupported: "На этом компьютере нельзя передавать звук только одного приложения. Выберите «Весь звук компьютера».",
+  surfaceRequired: "Для этого режима выберите окно приложения или вкладку, а не весь экран.",
+  audioMissing: "Выбранное приложение или вкладка не передаёт звук. Выберите другой источник.",
+  noSystemAudio: "Системный звук не выбран. Включите передачу аудио в окне выбора.",
+  ended: "Передача звука выбранного источника остановлена. Включите музыкальный режим снова.",
+  startFailed: "Не удалось запустить передачу системного звука. Выберите источник ещё раз.",
+  cancelled: "Выбор источника звука отменён. Музыкальный режим не был включён.",
+  browserFailed:
+    "Не удалось получить системный звук. Откройте Quorvane в Chrome или Edge, выберите «Весь экран» и включите «Предоставить доступ к системному звуку». Если такого переключателя нет — используйте приложение Quorvane.",
+};
+
+class FakeTrack {
+  enabled = true;
+  readyState: "live" | "ended" = "live";
+  constructor(
+    public kind: "audio" | "video",
+    public label: string,
+    private surface?: string,
+  ) {}
+  stop() {
+    this.readyState = "ended";
+  }
+  getSettings() {
+    return { displaySurface: this.surface };
+  }
+}
+
+function stream(...tracks: FakeTrack[]) {
+  return {
+    tracks,
+    getTracks: () => tracks,
+    getAudioTracks: () => tracks.filter((t) => t.kind === "audio"),
+    getVideoTracks: () => tracks.filter((t) => t.kind === "video"),
+  };
+}
+type FakeStream = ReturnType<typeof stream>;
+
+class FakeParam {
+  value = 1;
+  cancelScheduledValues() {}
+  setValueAtTime(value: number) {
+    this.value = value;
+  }
+  linearRampToValueAtTime(value: number) {
+    this.value = value;
+  }
+}
+
+class FakeNode {
+  gain = new FakeParam();
+  threshold = new FakeParam();
+  knee = new FakeParam();
+  ratio = new FakeParam();
+  attack = new FakeParam();
+  release = new FakeParam();
+  buffer: unknown = null;
+  normalize = false;
+  constructor(
+    public context: FakeMixContext,
+    public name: string,
+  ) {}
+  connect(to: FakeNode) {
+    this.context.edges.add(`${this.name}>${to.name}`);
+  }
+  disconnect() {
+    for (const edge of [...this.context.edges]) if (edge.startsWith(`${this.name}>`)) this.context.edges.delete(edge);
+  }
+}
+
+class FakeMixContext {
+  static runs = true;
+  state: AudioContextState = "suspended";
+  currentTime = 0;
+  sampleRate: number;
+  edges = new Set<string>();
+  sinks: string[] = [];
+  destination = new FakeNode(this, "speakers");
+  output = new FakeTrack("audio", "output");
+  private gains = 0;
+  constructor(options?: AudioContextOptions) {
+    this.sampleRate = options?.sampleRate ?? 44_100;
+  }
+  async resume() {
+    if (FakeMixContext.runs) this.state = "running";
+  }
+  async close() {
+    this.state = "closed";
+  }
+  async setSinkId(id: string) {
+    this.sinks.push(id);
+  }
+  createGain() {
+    this.gains += 1;
+    return new FakeNode(this, `gain${this.gains}`);
+  }
+  private limiters = 0;
+  createDynamicsCompressor() {
+    this.limiters += 1;
+    return new FakeNode(this, this.limiters === 1 ? "limiter" : "monitorLimiter");
+  }
+  createConvolver() {
+    return new FakeNode(this, "reverb");
+  }
+  createMediaStreamDestination() {
+    const node = new FakeNode(this, "destination") as FakeNode & { stream: FakeStream };
+    node.stream = stream(this.output);
+    return node;
+  }
+  createMediaStreamSource(source: FakeStream) {
+    return new FakeNode(this, `source:${source.getAudioTracks()[0]?.label}`);
+  }
+  createBuffer(channels: number, length: number, sampleRate: number) {
+    const data = Array.from({ length: channels }, () => new Float32Array(length));
+    return { numberOfChannels: channels, length, sampleRate, getChannelData: (c: number) => data[c] };
+  }
+}
+
+const settings = { musicMode: true, musicModeAudioScope: "system", musicModeMonitorEnabled: true, musicModeAudioVolume: 80, musicModeReverbAmount: 0 };
+
+function setup(options: {
+  scope?: "system" | "application";
+  inputMuted?: boolean;
+  permissions?: Partial<MediaPermissions> | null;
+  platform?: string;
+  display?: () => Promise<FakeStream>;
+  platformOverrides?: Partial<MusicCapturePlatform>;
+  desktop?: boolean;
+}) {
+  const contexts: FakeMixContext[] = [];
+  const Context = class extends FakeMixContext {
+    constructor(o?: AudioContextOptions) {
+      super(o);
+      contexts.push(this);
+    }
+  };
+  let wanted = true;
+  let inFlight: CaptureAttemptScope | null = null;
+  const host: MusicCaptureHost & { interrupts: string[]; startAudioCalls: number } = {
+    interrupts: [],
+    startAudioCalls: 0,
+    setInFlightMusicCapture: (scope) => {
+      inFlight?.abort();
+      inFlight = scope;
+    },
+    clearInFlightMusicCapture: (scope) => {
+      if (inFlight === scope) inFlight = null;
+    },
+    playbackContext: () => null,
+    interruptMusicCapture: (reason) => void host.interrupts.push(reason),
+    startAudio: () => {
+      host.startAudioCalls += 1;
+    },
+    latestVoiceSettings: () => ({ ...settings, musicModeAudioScope: options.scope ?? "system" }),
+    latestOutputDevice: () => "speakers-2",
+  };
+  const microphone = stream(new FakeTrack("audio", "mic"));
+  const getUserMedia = vi.fn(async () => microphone as unknown as MediaStream);
+  const getDisplayMedia = vi.fn(async () => (await (options.display ?? (async () => stream(new FakeTrack("audio", "screen"))))()) as unknown as MediaStream);
+  const bridge = options.desktop
+    ? ({
+        getMediaAccessStatus: async () => ({ status: "granted" }),
+        requestMediaAccess: async () => ({ granted: true }),
+      } as unknown as NonNullable<MusicCapturePlatform["bridge"]>)
+    : null;
+  const platform: MusicCapturePlatform = {
+    AudioContext: Context as unknown as AudioContextFacility,
+    getDisplayMedia,
+    getUserMedia,
+    bridge,
+    wait: async () => {},
+    ...options.platformOverrides,
+  };
+  const build: MusicCaptureBuild = {
+    sourceKey: "music",
+    captureIntentGeneration: 1,
+    params: {
+      voiceSettings: { ...settings, musicModeAudioScope: options.scope ?? "system" },
+      micMuted: false,
+      inputMuted: options.inputMuted ?? false,
+      inputVolume: 100,
+      transmitAllowed: true,
+    },
+    permissions: (options.permissions ?? null) as MediaPermissions | null,
+    platform: options.platform ?? "",
+    checkIntent: () => {
+      if (!wanted) throw new Error(TEXT.ended);
+    },
+  };
+  return {
+    host,
+    platform,
+    build,
+    contexts,
+    microphone,
+    getUserMedia,
+    getDisplayMedia,
+    inFlight: () => inFlight,
+    switchOff: () => {
+      wanted = false;
+    },
+    run: () => buildMusicCapture(host, platform, build),
+  };
+}
+
+describe("music capture", () => {
+  it.each([
+    ["no audio context", { platformOverrides: { AudioContext: undefined } }, TEXT.unsupported],
+    ["web without display capture", { platformOverrides: { getDisplayMedia: undefined } }, TEXT.unsupported],
+    ["desktop whose host cannot capture the system", { desktop: true, permissions: { systemAudioCapture: "unsupported" } }, TEXT.systemUnsupported],
+    [
+      "application scope on Windows without process loopback",
+      { desktop: true, scope: "application", platform: "win32", permissions: { applicationAudioCapture: "unsupported" } },
+      TEXT.applicationUnsupported,
+    ],
+  ] as const)("%s is refused before any picker opens", async (_name, options, message) => {
+    const t = setup(options as Parameters<typeof setup>[0]);
+    await expect(t.run()).rejects.toThrow(message);
+    expect(t.getDisplayMedia).not.toHaveBeenCalled();
+    expect(t.contexts).toHaveLength(0);
+  });
+
+  it.each([
+    ["a shared window on the web", "application", [new FakeTrack("video", "v", "window"), new FakeTrack("audio", "a")], TEXT.surfaceRequired],
+    ["a whole screen in application scope", "application", [new FakeTrack("video", "v", "monitor"), new FakeTrack("audio", "a")], TEXT.surfaceRequired],
+    ["a silent tab", "application", [new FakeTrack("video", "v", "browser")], TEXT.audioMissing],
+    ["a surface that cannot be read", "application", [new FakeTrack("video", "v"), new FakeTrack("audio", "a")], TEXT.applicationUnsupported],
+    ["a screen without sound in system scope", "system", [new FakeTrack("video", "v", "monitor")], TEXT.noSystemAudio],
+  ] as const)("%s fails with its text and stops what was picked", async (_name, scope, tracks, message) => {
+    const picked = stream(...tracks.map((t) => Object.assign(Object.create(Object.getPrototypeOf(t)), t) as FakeTrack));
+    const t = setup({ scope, display: async () => picked });
+    await expect(t.run()).rejects.toThrow(message);
+    expect(picked.tracks.every((track) => track.readyState === "ended")).toBe(true);
+    expect(t.inFlight()).toBeNull();
+  });
+
+  it("a refusal of display capture passes on as the platform gave it and shows the browser text", async () => {
+    const t = setup({ display: async () => Promise.reject(new DOMException("denied", "NotAllowedError")) });
+    const error = await t.run().catch((e: unknown) => e);
+    expect((error as Error).name).toBe("NotAllowedError");
+    expect(musicModeErrorText(error, false)).toBe(TEXT.browserFailed);
+  });
+
+  it("a tab in application scope mixes the microphone with its reverb and monitors only the voice", async () => {
+    const tab = stream(new FakeTrack("video", "tab-video", "browser"), new FakeTrack("audio", "tab"));
+    const t = setup({ scope: "application", display: async () => tab });
+    const capture = await t.run();
+    const context = t.contexts[0];
+    expect(context.sampleRate).toBe(48_000);
+    const edges = [...context.edges];
+    expect(edges).toContain("source:tab>gain1");
+    expect(edges.filter((e) => e.endsWith(">speakers"))).toEqual(["monitorLimiter>speakers"]);
+    // The captured sound reaches the broadcast only, never the member's own speakers.
+    // gain2 is the microphone's input gain, gain6 the monitor's.
+    expect(edges.filter((e) => e.endsWith(">gain6"))).toEqual(["gain2>gain6"]);
+    expect(edges).toEqual(expect.arrayContaining(["gain2>limiter", "limiter>destination", "gain6>monitorLimiter"]));
+    expect(context.sinks).toEqual(["speakers-2"]);
+    expect(capture.musicModeMixer?.monitorOutputReady).toBe(true);
+    expect((capture.musicModeMixer?.audioGain as unknown as FakeNode).gain.value).toBeCloseTo(0.8);
+    expect(capture.requiredTracks).toEqual([tab.tracks[1], tab.tracks[0]]);
+    expect(tab.tracks[0].enabled).toBe(false);
+    expect(capture.mediaTrack).toBe(context.output);
+    capture.setCaptureActive?.(false);
+    expect(t.microphone.tracks[0].enabled).toBe(false);
+    expect(tab.tracks[1].enabled).toBe(true);
+  });
+
+  it("with the input muted no microphone is asked for and there is no monitor", async () => {
+    const t = setup({ scope: "application", inputMuted: true, display: async () => stream(new FakeTrack("video", "v", "browser"), new FakeTrack("audio", "tab")) });
+    const capture = await t.run();
+    expect(t.getUserMedia).not.toHaveBeenCalled();
+    expect(capture.musicModeMixer?.monitorGain).toBeNull();
+    expect(capture.setCaptureActive).toBeUndefined();
+    expect([...t.contexts[0].edges].some((e) => e.endsWith(">speakers"))).toBe(false);
+  });
+
+  it.each([
+    ["music mode switched off", (t: ReturnType<typeof setup>) => t.switchOff()],
+    ["the in-flight build aborted by a lock", (t: ReturnType<typeof setup>) => t.inFlight()!.abort()],
+  ])("%s while the picker is open stops the picked stream when it returns", async (_name, interrupt) => {
+    let answer!: (s: FakeStream) => void;
+    const picked = stream(new FakeTrack("audio", "screen"));
+    const t = setup({ display: () => new Promise((resolve) => (answer = resolve)) });
+    const pending = t.run();
+    await vi.waitFor(() => expect(t.getDisplayMedia).toHaveBeenCalled());
+    interrupt(t);
+    answer(picked);
+    await expect(pending).rejects.toThrow(TEXT.ended);
+    expect(picked.tracks[0].readyState).toBe("ended");
+    expect(t.contexts).toHaveLength(0);
+  });
+
+  it("a context that will not run fails with the start text and releases everything", async () => {
+    FakeMixContext.runs = false;
+    try {
+      const picked = stream(new FakeTrack("audio", "screen"));
+      const t = setup({ display: async () => picked });
+      await expect(t.run()).rejects.toThrow(TEXT.startFailed);
+      expect(picked.tracks[0].readyState).toBe("ended");
+      expect(t.microphone.tracks[0].readyState).toBe("ended");
+      expect(t.contexts[0].state).toBe("closed");
+    } finally {
+      FakeMixContext.runs = true;
+    }
+  });
+
+  describe("the host's capture on Windows", () => {
+    function hostCapture() {
+      const track = new FakeTrack("audio", "host");
+      const capture = {
+        stream: stream(track) as unknown as MediaStream,
+        track: track as unknown as MediaStreamTrack,
+        sourceName: "host",
+        replacedPreviousCapture: false,
+        cleanup: vi.fn(async () => track.stop()),
+        onEnded: vi.fn(() => () => {}),
+      } satisfies BridgeAudioCapture;
+      return capture;
+    }
+
+    it("application scope goes to the host; its clean-up runs once", async () => {
+      const started = hostCapture();
+      const startApplicationBridgeCapture = vi.fn(async () => started);
+      const t = setup({
+        desktop: true,
+        scope: "application",
+        platform: "win32",
+        permissions: { applicationAudioCapture: "process-loopback" },
+        platformOverrides: { startApplicationBridgeCapture },
+      });
+      const capture = await t.run();
+      expect(t.getDisplayMedia).not.toHaveBeenCalled();
+      expect(capture.onCaptureEnded).toBeDefined();
+      capture.cleanup();
+      capture.cleanup();
+      expect(started.cleanup).toHaveBeenCalledTimes(1);
+      expect(t.contexts[0].state).toBe("closed");
+    });
+
+    it("system scope with an endpoint loopback holds the playback context suspended and restarts playback after release", async () => {
+      const playback = Object.assign(new EventTarget(), {
+        state: "running" as AudioContextState,
+        async suspend() {
+          playback.state = "suspended";
+        },
+        async resume() {
+          playback.state = "running";
+        },
+      });
+      const t = setup({
+        desktop: true,
+        platform: "win32",
+        permissions: { systemAudioCapture: "native-loopback", systemAudioCaptureMode: "endpoint" },
+        platformOverrides: { startSystemBridgeCapture: vi.fn(async () => hostCapture()) },
+      });
+      t.host.playbackContext = () => playback as unknown as AudioContext;
+      const capture = await t.run();
+      expect(playback.state).toBe("suspended");
+      capture.cleanup();
+      await vi.waitFor(() => expect(t.host.startAudioCalls).toBe(1));
+      expect(playback.state).toBe("running");
+    });
+
+    it.each([
+      ["a cancelled picker", "application", "application-audio-capture-cancelled", TEXT.cancelled],
+      ["a cancelled confirmation", "system", "system-audio-capture-cancelled", TEXT.cancelled],
+      ["a failed application start", "application", "application-audio-capture-failed", TEXT.audioMissing],
+      ["a failed system start", "system", "system-audio-capture-failed", TEXT.startFailed],
+    ] as const)("%s gives its text", async (_name, scope, code, message) => {
+      const fail = vi.fn(async () => Promise.reject(new Error(code)));
+      const t = setup({
+        desktop: true,
+        scope,
+        platform: "win32",
+        permissions: { systemAudioCapture: "native-loopback", systemAudioCaptureMode: "exclude-process-tree", applicationAudioCapture: "process-loopback" },
+        platformOverrides: { startApplicationBridgeCapture: fail, startSystemBridgeCapture: fail },
+      });
+      await expect(t.run()).rejects.toThrow(message);
+      expect(t.inFlight()).toBeNull();
+    });
+  });
+});
