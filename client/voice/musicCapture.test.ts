@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { AudioContextFacility, BridgeAudioCapture } from "./bridgeAudioCapture";
 import type { CaptureAttemptScope, MusicCaptureBuild } from "./capture";
 import type { MediaPermissions } from "./desktopAccess";
-import { buildMusicCapture, type MusicCaptureHost, type MusicCapturePlatform } from "./musicCapture";
+import { buildMusicCapture, type MusicCaptureHost, type MusicCapturePlatform, type MusicSourceCache } from "./musicCapture";
 import { musicModeErrorText } from "./musicModeRules";
 
 const TEXT = {
@@ -163,8 +163,11 @@ function setup(options: {
     latestVoiceSettings: () => ({ ...settings, musicModeAudioScope: options.scope ?? "system" }),
     latestOutputDevice: () => "speakers-2",
   };
-  const microphone = stream(new FakeTrack("audio", "mic"));
-  const getUserMedia = vi.fn(async () => microphone as unknown as MediaStream);
+  let microphone = stream(new FakeTrack("audio", "mic"));
+  const getUserMedia = vi.fn(async () => {
+    microphone = stream(new FakeTrack("audio", "mic"));
+    return microphone as unknown as MediaStream;
+  });
   const getDisplayMedia = vi.fn(async () => (await (options.display ?? (async () => stream(new FakeTrack("audio", "screen"))))()) as unknown as MediaStream);
   const bridge = options.desktop
     ? ({
@@ -201,7 +204,9 @@ function setup(options: {
     platform,
     build,
     contexts,
-    microphone,
+    get microphone() {
+      return microphone;
+    },
     getUserMedia,
     getDisplayMedia,
     inFlight: () => inFlight,
@@ -311,6 +316,46 @@ describe("music capture", () => {
     } finally {
       FakeMixContext.runs = true;
     }
+  });
+
+  it("a rebuild on the same source reuses it without a picker; the source stops with its last capture", async () => {
+    const picks: FakeStream[] = [];
+    const t = setup({ display: async () => picks[picks.push(stream(new FakeTrack("video", "v", "monitor"), new FakeTrack("audio", "screen"))) - 1] });
+    const cache: MusicSourceCache = { held: null };
+    const first = await buildMusicCapture(t.host, t.platform, t.build, cache);
+    // The voice room adopts a published capture: a newer attempt no longer aborts it.
+    first.inFlightMusicCapture?.adopt();
+    const muted = await buildMusicCapture(t.host, t.platform, { ...t.build, params: { ...t.build.params, inputMuted: true } }, cache);
+    expect(t.getDisplayMedia).toHaveBeenCalledTimes(1);
+    expect(t.contexts).toHaveLength(2);
+    const [picked] = picks;
+    first.cleanup();
+    expect(picked.tracks.every((track) => track.readyState === "live")).toBe(true);
+    expect(t.contexts[0].state).toBe("closed");
+    muted.cleanup();
+    expect(picked.tracks.every((track) => track.readyState === "ended")).toBe(true);
+
+    // A source that ended, or another scope, is picked anew.
+    const again = await buildMusicCapture(t.host, t.platform, t.build, cache);
+    expect(t.getDisplayMedia).toHaveBeenCalledTimes(2);
+    again.cleanup();
+  });
+
+  it("a failed rebuild on a shared source leaves it to the capture still holding it", async () => {
+    const picked = stream(new FakeTrack("audio", "screen"));
+    const t = setup({ display: async () => picked });
+    const cache: MusicSourceCache = { held: null };
+    const first = await buildMusicCapture(t.host, t.platform, t.build, cache);
+    first.inFlightMusicCapture?.adopt();
+    FakeMixContext.runs = false;
+    try {
+      await expect(buildMusicCapture(t.host, t.platform, t.build, cache)).rejects.toThrow(TEXT.startFailed);
+    } finally {
+      FakeMixContext.runs = true;
+    }
+    expect(picked.tracks[0].readyState).toBe("live");
+    first.cleanup();
+    expect(picked.tracks[0].readyState).toBe("ended");
   });
 
   describe("the host's capture on Windows", () => {

@@ -249,11 +249,40 @@ function markReplaced(error: unknown): Error {
 const carriesReplaced = (error: unknown): boolean =>
   Boolean(error && typeof error === "object" && (error as { replacedPreviousCapture?: unknown }).replacedPreviousCapture === true);
 
-export function createMusicCaptureBuilder(host: MusicCaptureHost, given?: MusicCapturePlatform): (build: MusicCaptureBuild) => Promise<LocalAudioCapture> {
-  return (build) => buildMusicCapture(host, given ?? defaultPlatform(), build);
+/** A captured source shared by the captures built on it; it stops when the last of them lets go. */
+interface HeldSource {
+  key: string;
+  stream: MediaStream;
+  hostCapture: BridgeAudioCapture | null;
+  holders: number;
+  stop: () => void;
 }
 
-export async function buildMusicCapture(host: MusicCaptureHost, platform: MusicCapturePlatform, build: MusicCaptureBuild): Promise<LocalAudioCapture> {
+/** The live source of one voice room, kept so a rebuild of the mix (a muted microphone, a new volume) opens no picker. */
+export interface MusicSourceCache {
+  held: HeldSource | null;
+}
+
+function sourceStillLive(held: HeldSource): boolean {
+  try {
+    const audio = held.stream.getAudioTracks();
+    return audio.length > 0 && audio.every(isLive) && held.stream.getVideoTracks().every(isLive);
+  } catch {
+    return false;
+  }
+}
+
+export function createMusicCaptureBuilder(host: MusicCaptureHost, given?: MusicCapturePlatform): (build: MusicCaptureBuild) => Promise<LocalAudioCapture> {
+  const cache: MusicSourceCache = { held: null };
+  return (build) => buildMusicCapture(host, given ?? defaultPlatform(), build, cache);
+}
+
+export async function buildMusicCapture(
+  host: MusicCaptureHost,
+  platform: MusicCapturePlatform,
+  build: MusicCaptureBuild,
+  cache: MusicSourceCache = { held: null },
+): Promise<LocalAudioCapture> {
   const { params, permissions } = build;
   const settings = params.voiceSettings;
   const bridge = "bridge" in platform ? (platform.bridge ?? null) : voiceDesktopBridge();
@@ -284,21 +313,45 @@ export async function buildMusicCapture(host: MusicCaptureHost, platform: MusicC
 
   // Each clean-up runs once, whether the scope's abort or the capture's own clean-up gets there first.
   const cleanups: Record<string, () => void> = {};
+  const removers: Record<string, () => void> = {};
   const own = (name: string, fn: () => unknown) => {
     const run = once(fn);
     cleanups[name] = run;
-    attempt.addCleanup(run);
+    removers[name] = attempt.addCleanup(run);
     return run;
   };
+  /** Takes a clean-up back from the attempt: from now on the held source runs it. */
+  const disown = (name: string): (() => void) | undefined => {
+    const run = cleanups[name];
+    removers[name]?.();
+    delete cleanups[name];
+    return run;
+  };
+  // The shared source goes last: isolation is released after everything else.
   const runAll = () => {
-    for (const name of ["graph", "host", "captured", "microphone", "output", "context", "isolation"]) cleanups[name]?.();
+    for (const name of ["graph", "host", "captured", "microphone", "output", "context", "isolation", "source"]) cleanups[name]?.();
+  };
+  const sourceKey = hostApplication ? "host-application" : hostSystem ? "host-system" : `display-${scope}`;
+  const holdSource = (held: HeldSource) => {
+    held.holders += 1;
+    own("source", () => {
+      held.holders -= 1;
+      if (held.holders > 0) return;
+      if (cache.held === held) cache.held = null;
+      held.stop();
+    });
   };
 
   let hostCapture: BridgeAudioCapture | null = null;
   let replaced = false;
   try {
     let captured: MediaStream;
-    if (hostApplication || hostSystem) {
+    const reusable = cache.held && cache.held.key === sourceKey && sourceStillLive(cache.held) ? cache.held : null;
+    if (reusable) {
+      holdSource(reusable);
+      hostCapture = reusable.hostCapture;
+      captured = reusable.stream;
+    } else if (hostApplication || hostSystem) {
       const capable = hostApplication ? applicationCapability === "process-loopback" : systemCapability === "native-loopback";
       if (!capable || !bridge) throw text(hostApplication ? "group.musicModeApplicationUnsupported" : "group.musicModeSystemAudioUnsupported");
       try {
@@ -344,7 +397,19 @@ export async function buildMusicCapture(host: MusicCaptureHost, platform: MusicC
       }
     }
     const capturedStream = captured;
-    own("captured", () => stopTracks(capturedStream));
+    if (!reusable) {
+      own("captured", () => stopTracks(capturedStream));
+      const stops = ["host", "captured", "isolation"].map(disown);
+      const held: HeldSource = {
+        key: sourceKey,
+        stream: capturedStream,
+        hostCapture,
+        holders: 0,
+        stop: () => stops.forEach((stop) => stop?.()),
+      };
+      holdSource(held);
+      cache.held = held;
+    }
     checkIntent();
 
     const videoTracks = hostCapture ? [] : capturedStream.getVideoTracks();
@@ -476,7 +541,7 @@ export async function buildMusicCapture(host: MusicCaptureHost, platform: MusicC
       monitoredTracks: [capturedAudio, ...videoTracks, ...(micTrack ? [micTrack] : [])],
       requiredTracks: [capturedAudio, ...videoTracks],
       onCaptureEnded: hostCapture ? (listener) => hostCapture!.onEnded(listener) : undefined,
-      replacedPreviousCapture: hostCapture?.replacedPreviousCapture ?? false,
+      replacedPreviousCapture: !reusable && (hostCapture?.replacedPreviousCapture ?? false),
       inFlightMusicCapture: attempt,
       cleanup: () => {
         if (cleaned) return;
