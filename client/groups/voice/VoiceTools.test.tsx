@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RemoteAudioStream } from "../../voice/speakers";
 import type { VoiceRoomHandle } from "../../voice/voiceRoom";
 import type { ChannelVoice } from "./useChannelVoice";
+import type { MusicModeControls } from "./useMusicMode";
 import { ChannelAudioRack, TakeMicButton, VoicePingChip, VoiceTools } from "./VoiceTools";
 
 const players: Array<{ key: string; outputVolume: number; muted: boolean; outputDevice: string }> = [];
@@ -21,6 +22,31 @@ afterEach(() => {
   players.length = 0;
 });
 
+function musicControls(overrides: Partial<MusicModeControls> = {}): MusicModeControls {
+  return {
+    known: true,
+    usableScopes: ["system", "application"],
+    preferredScope: "system",
+    effectiveScope: "system",
+    requestedHere: false,
+    inForce: false,
+    buttonDisabled: false,
+    buttonTitle: "Музыкальный режим выключен",
+    capabilities: { platform: "", systemAudioCapture: "system-picker", applicationAudioCapture: "browser" },
+    saving: false,
+    musicVolume: 100,
+    reverbAmount: 0,
+    monitorRequested: false,
+    toggle: vi.fn(),
+    chooseScope: vi.fn(async () => true),
+    setMusicVolume: vi.fn(),
+    setReverbAmount: vi.fn(),
+    setMonitor: vi.fn(),
+    flushMixer: vi.fn(),
+    ...overrides,
+  };
+}
+
 function voice(overrides: Partial<ChannelVoice> = {}, handle: Partial<VoiceRoomHandle> = {}): ChannelVoice {
   return {
     handle: { voiceConnected: true, audioPlaybackBlocked: false, localStream: null, voiceNetworkStats: null, startAudio: async () => undefined, ...handle } as VoiceRoomHandle,
@@ -37,6 +63,8 @@ function voice(overrides: Partial<ChannelVoice> = {}, handle: Partial<VoiceRoomH
     memberVolumes: new Map(),
     setMemberVolume: vi.fn(async () => undefined),
     pressTakeMic: vi.fn(),
+    channelKey: "1001:13",
+    music: musicControls(),
     channelStreams: [],
     ...overrides,
   };

@@ -6,6 +6,7 @@ import { playbackGain } from "../../voice/playbackRules";
 import { MicrophoneLevelMeter, RemoteAudioPlayer, RemoteAudioRack } from "../../voice/RemotePlayback";
 import type { SfuRemoteTrack } from "../../voice/sfu";
 import { formatRecordingTime, type ChannelRecording } from "./useChannelRecording";
+import { MusicModeControls } from "./MusicModeControls";
 import type { ChannelVoice } from "./useChannelVoice";
 import { MIC_VOLUME_MAX, sliderThumbOffsetPx, sliderValueAt } from "./voiceControlRules";
 import { MAX_VOLUME_PERCENT } from "./volumeStores";
@@ -201,6 +202,7 @@ export function VoiceTools({ voice, micMuted, speakerMuted, setSpeakerMuted }: V
           onChange={voice.setSpeakerVolume}
         />
       </div>
+      <MusicModeControls voice={voice} />
     </div>
   );
 }

@@ -13,8 +13,12 @@ import { remoteStreamsForChannel } from "../../voice/speakers";
 import { useVoiceRoomSession } from "../../voice/useVoiceRoomSession";
 import type { VoiceRealtimeSocket, VoiceRoomDeps, VoiceRoomHandle } from "../../voice/voiceRoom";
 import { parsePercent } from "../../voice/voiceSettings";
+import { voiceDesktopBridge } from "../../voice/desktopAccess";
+import { isMusicMonitorEnabled } from "../../voice/musicModeRules";
+import { useMusicMode, type MusicModeControls, type MusicModeInput } from "./useMusicMode";
 import { memberRowName } from "../members/memberRules";
 import { installWindowPushToTalk } from "./pushToTalk";
+import { channelModeOf } from "../channel/channelMode";
 import {
   activationModeOfSettings,
   channelAudioQualityOfChannel,
@@ -48,8 +52,11 @@ export interface ChannelVoiceInput {
   token: string;
   authUserId: number;
   /** The view's batched settings writer. */
-  queueSettingsPatch(patch: Record<string, unknown>): void;
+  queueSettingsPatch(patch: Record<string, unknown>, immediate?: boolean): void;
   flushSettingsPatch(): void;
+  /** Saves at once (the music switch and scope); the view's own writer. */
+  saveSettingsNow?(patch: Record<string, unknown>): Promise<unknown>;
+  setErrorLine?(text: string): void;
   hasPendingSettingsEdits(): boolean;
   askViewPrompt(question: PromptQuestion): Promise<string | null>;
   playSoundCue(name: string, options: { enabled: boolean }): void;
@@ -78,7 +85,20 @@ export interface ChannelVoice {
   memberVolumes: ReadonlyMap<number, number>;
   setMemberVolume(member: GroupMember, volume?: unknown): Promise<void>;
   pressTakeMic(): void;
+  music: MusicModeControls;
+  channelKey: string;
   channelStreams: ReturnType<typeof remoteStreamsForChannel>;
+}
+
+const rejectUnsaved = () => Promise.reject(new Error(translate("errors.saveSettings")));
+
+function musicBridge(): MusicModeInput["bridge"] {
+  return voiceDesktopBridge() ?? null;
+}
+
+function pageHasDisplayCapture(): boolean {
+  const devices = typeof navigator !== "undefined" ? navigator.mediaDevices : undefined;
+  return typeof devices?.getDisplayMedia === "function";
 }
 
 function hookEnabledOnPage(): boolean {
@@ -107,7 +127,6 @@ export function useChannelVoice(input: ChannelVoiceInput): ChannelVoice {
   const activationMode = activationModeOfSettings(voiceSettings);
   const pushToTalkKey = pushToTalkKeyOf(voiceSettings);
   const channelAudioQuality = channelAudioQualityOfChannel(channel);
-  const musicMode = false;
   const transmitAllowed = transmitAllowedIn({
     ownMember,
     channel,
@@ -115,12 +134,38 @@ export function useChannelVoice(input: ChannelVoiceInput): ChannelVoice {
     isFirstInQueue: input.isFirstInQueue ?? false,
     queueInterrupted: input.queueInterrupted ?? false,
   });
+  const channelKey = `${groupId}:${channelId}`;
+  const handleRef = useRef<VoiceRoomHandle | null>(null);
+  const music = useMusicMode({
+    channelKey,
+    allowed: channelModeOf(channel) === "queue" && transmitAllowed,
+    transmitAllowed,
+    settings: voiceSettings,
+    room: () => handleRef.current,
+    setMicMuted,
+    saveSettingsNow: (patch) => (latest.current.saveSettingsNow ?? rejectUnsaved)(patch),
+    queueSettingsPatch: (patch, immediate) => latest.current.queueSettingsPatch(patch, immediate),
+    flushSettingsPatch: () => latest.current.flushSettingsPatch(),
+    hasPendingSettingsEdits: () => latest.current.hasPendingSettingsEdits(),
+    setErrorLine: (text) => latest.current.setErrorLine?.(text),
+    bridge: musicBridge(),
+    hasDisplayCapture: pageHasDisplayCapture(),
+  });
+  const musicMode = music.inForce;
   const settingsRecord = voiceSettings as Record<string, unknown> | undefined;
   const speakerVolume = speakerVolumeOf(storedSpeakerVolume, settingsRecord?.outputVolume);
 
+  const { effectiveScope, musicVolume, reverbAmount, monitorRequested } = music;
   const engineSettings = useMemo(
-    () => viewVoiceSettings({ settings: voiceSettings, channelAudioQuality, inputVolume: micVolume }),
-    [voiceSettings, channelAudioQuality, micVolume],
+    () => ({
+      ...viewVoiceSettings({ settings: voiceSettings, channelAudioQuality, inputVolume: micVolume }),
+      musicMode,
+      musicModeAudioScope: effectiveScope,
+      musicModeAudioVolume: musicVolume,
+      musicModeReverbAmount: reverbAmount,
+      musicModeMonitorEnabled: isMusicMonitorEnabled(effectiveScope, monitorRequested),
+    }),
+    [voiceSettings, channelAudioQuality, micVolume, musicMode, effectiveScope, musicVolume, reverbAmount, monitorRequested],
   );
 
   const handle = useVoiceRoomSession(
@@ -138,6 +183,7 @@ export function useChannelVoice(input: ChannelVoiceInput): ChannelVoice {
     },
     input.voiceDeps,
   );
+  handleRef.current = handle;
   const connected = handle.voiceConnected;
 
   // Connect once per channel the view is shown with, muted. The session's own
@@ -322,6 +368,8 @@ export function useChannelVoice(input: ChannelVoiceInput): ChannelVoice {
     memberVolumes,
     setMemberVolume,
     pressTakeMic,
+    music,
+    channelKey,
     channelStreams,
   };
 }
