@@ -43,11 +43,11 @@ afterEach(async () => {
   await page?.context().close();
 });
 
-async function open(query: string): Promise<void> {
+async function open(query: string, ready = "take-mic"): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   page = await context.newPage();
   await page.goto(`${server.origin}/?${query}`);
-  await page.getByTestId("take-mic").waitFor();
+  await page.getByTestId(ready).waitFor();
 }
 
 const chatText = () => page.evaluate(() => window.fixture.chatText());
@@ -141,5 +141,44 @@ describe("the microphone slider", () => {
     await page.waitForTimeout(500);
     expect(await patches()).toEqual([{ settings: { micVolume: 90 } }]);
     expect(await slider.getAttribute("aria-valuenow")).toBe("90");
+  });
+});
+
+describe("music mode", () => {
+  it("switches on in a queue channel, lists the page's sources and batches the music volume", async () => {
+    await open("mode=ptt&channel=queue", "music-mode");
+    const button = page.getByRole("button", { name: "Музыкальный режим" });
+    await expect(button.getAttribute("title")).resolves.toBe("Музыкальный режим выключен");
+    await button.click();
+    await expect.poll(patches).toEqual([{ settings: { musicMode: true } }]);
+    await expect(button.getAttribute("aria-pressed")).resolves.toBe("true");
+
+    await page.getByRole("button", { name: "Источник звука музыкального режима" }).click();
+    const items = page.getByRole("menuitemradio");
+    await expect(items.allInnerTexts()).resolves.toEqual([expect.stringContaining("Весь звук компьютера"), expect.stringContaining("Выбранная вкладка")]);
+    await expect(items.first().getAttribute("aria-checked")).resolves.toBe("true");
+    await items.first().click();
+    await expect(items.count()).resolves.toBe(0);
+
+    await page.getByRole("button", { name: "Микшер эфира" }).click();
+    const volume = page.getByRole("slider", { name: "Музыка в эфире" });
+    await volume.focus();
+    for (let i = 0; i < 3; i += 1) await page.keyboard.down("ArrowLeft");
+    await page.keyboard.up("ArrowLeft");
+    await expect.poll(async () => (await patches()).length).toBe(2);
+    await page.waitForTimeout(500);
+    expect((await patches())[1]).toEqual({ settings: { musicModeAudioVolume: 97 } });
+    const monitor = page.getByRole("checkbox", { name: /Слышать себя/ });
+    await expect(monitor.isDisabled()).resolves.toBe(true);
+    await page.screenshot({ path: "/tmp/i20b/music-mixer.png" });
+  });
+
+  it("is disabled with the queue text in a free channel", async () => {
+    await open("mode=ptt");
+    const button = page.getByRole("button", { name: "Музыкальный режим" });
+    await expect(button.isDisabled()).resolves.toBe(true);
+    await expect(button.getAttribute("title")).resolves.toBe(
+      "Музыкальный режим доступен первому в очереди, модераторам и администрации. Во время паузы очереди — только модераторам и администрации.",
+    );
   });
 });
