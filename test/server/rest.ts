@@ -3,6 +3,7 @@
 // session user, groups, joins, channel messages, moderation, uploads) behave
 // for real; the rest keep a small in-memory record so that answers stay
 // consistent between calls.
+import { accessModeFor, autoRejectsApplications, isGroupAccess } from "./groupProfile";
 import { randomBytes } from "node:crypto";
 import {
   admissionRefusal,
@@ -473,7 +474,12 @@ export function buildRouter(): Router {
     const id = String(nextId(state));
     const guestId = nextId(state);
     const mainId = nextId(state);
-    const accessMode = ["open", "password", "application"].includes(asText(ctx.body.accessMode)) ? (asText(ctx.body.accessMode) as GroupRecord["accessMode"]) : "open";
+    const access = isGroupAccess(ctx.body.access) ? ctx.body.access : undefined;
+    const accessMode = access
+      ? accessModeFor(access)
+      : ["open", "password", "application"].includes(asText(ctx.body.accessMode))
+        ? (asText(ctx.body.accessMode) as GroupRecord["accessMode"])
+        : "open";
     const group: GroupRecord = {
       id,
       publicId: id,
@@ -486,6 +492,7 @@ export function buildRouter(): Router {
       categoryId: text(ctx.body.categoryId ?? ctx.body.category, 40) || "communication",
       ownerId: ctx.user.id,
       accessMode,
+      access,
       password: accessMode === "password" ? text(ctx.body.password, 64) : "",
       guestChannelId: guestId,
       settings: {},
@@ -525,6 +532,16 @@ export function buildRouter(): Router {
       if (!["open", "password", "application"].includes(asText(b.accessMode))) throw new HttpError(400, "Некорректный режим входа", "invalid_access");
       group.accessMode = asText(b.accessMode) as GroupRecord["accessMode"];
     }
+    if (b.access !== undefined) {
+      if (!isGroupAccess(b.access)) throw new HttpError(400, "Некорректный режим входа", "invalid_access");
+      if (b.access === "password" && group.accessMode !== "password" && !text(b.password, 64)) {
+        throw new HttpError(400, "Введите пароль группы", "invalid_password");
+      }
+      group.access = b.access;
+      group.accessMode = accessModeFor(b.access);
+    }
+    if (b.description !== undefined) group.description = text(b.description, 4000);
+    if (b.rules !== undefined) group.rules = text(b.rules, 4000);
     if (b.password !== undefined) group.password = text(b.password, 64);
     if (b.guestChannelId !== undefined) group.guestChannelId = requireChannel(group, b.guestChannelId).id;
     if (b.settings !== undefined) group.settings = { ...group.settings, ...plainRecord(b.settings, "settings") };
@@ -580,6 +597,10 @@ export function buildRouter(): Router {
     throwIfRestricted(group, ctx.user.id);
     if (isMember(group, ctx.user.id)) throw new HttpError(409, "Вы уже участник группы", "already_member");
     const existing = ctx.world.state.applications.find((a) => a.groupId === group.id && a.userId === ctx.user.id && a.status === "pending");
+    if (autoRejectsApplications(group)) {
+      notify(ctx.world, ctx.user.id, "group_application_declined", group.name, "Заявка отклонена автоматически", { groupId: group.id });
+      return { autoRejected: true };
+    }
     if (existing) return { autoRejected: false, application: existing };
     const application = { id: nextId(ctx.world.state), groupId: group.id, userId: ctx.user.id, message: text(ctx.body.message, 500), status: "pending" as const, createdAt: nowIso() };
     ctx.world.state.applications.push(application);

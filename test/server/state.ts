@@ -1,5 +1,6 @@
 // The local back end's in-memory world: records, seeded demo data and the
 // views that turn stored records into the shapes the client reads.
+import { groupProfileView, type GroupProfileFields } from "./groupProfile";
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { solidPng } from "./assets";
 
@@ -74,7 +75,7 @@ export interface RestrictionRecord {
   byUserId: number;
 }
 
-export interface GroupRecord {
+export interface GroupRecord extends GroupProfileFields {
   id: string;
   publicId: string;
   aliasId: string | null;
@@ -503,6 +504,7 @@ export function groupView(state: BackendState, group: GroupRecord): Record<strin
     ownerId: group.ownerId,
     accessMode: group.accessMode,
     hasPassword: group.accessMode === "password",
+    ...groupProfileView(group),
     guestChannelId: group.guestChannelId,
     online: members.length,
     settings: structuredClone(group.settings),
