@@ -11,8 +11,7 @@ import type { HostFileSystem, HostLog, LoginItemRequest } from "./platform/platf
 
 export const DESKTOP_SETTINGS_FILE_NAME = "desktop-settings.json";
 export const DESKTOP_SETTINGS_TEXT_MAX_LENGTH = 80;
-/** The key under which the secondary window host sits while it shows the system settings surface. */
-export const systemSettingsSecondaryWindowKey = "system-settings";
+export { systemSettingsSecondaryWindowKey } from "./secondaryWindowTypes.js";
 
 const TEXT_FIELDS = Object.freeze([
   "pushToTalkKey",

@@ -280,7 +280,7 @@ describe("the main window", () => {
     expect(fixture.platform.app.quitCalls).toBe(1);
   });
 
-  it.each(["desktop:notify", "desktop:get-diagnostics", "desktop:open-secondary-window", "desktop:get-media-permissions", "desktop:check-for-updates"])(
+  it.each(["desktop:get-media-permissions", "desktop:request-media-access"])(
     "refuses %s, whose host side is not part of this build, with not-supported",
     async (channel) => {
       fixture = await startHost();

@@ -11,6 +11,7 @@ import {
   type DesktopPushChannel,
   type DesktopPushWirePayload,
   type DesktopRequestChannel,
+  type DesktopDiagnostics,
   type DesktopRuntime,
   type MainSurfaceRequest,
   type OverlaySettings,
@@ -19,6 +20,11 @@ import {
   type OverlayStatus,
 } from "./bridgeContract.js";
 import { createAppProtocolHandler } from "./appProtocol.js";
+import { groupAppUrl, normalizeMainSurfaceRequest, translateDeepLink } from "./deepLinks.js";
+import { normalizeAccelerator } from "./input/hotkeyConversion.js";
+import { createMenuTray } from "./menuTray.js";
+import { createSecondaryWindowHost } from "./secondaryWindow.js";
+import { createUpdates, notifyFromPage } from "./updates.js";
 import {
   applySettings,
   applyOverlaySettings,
@@ -87,11 +93,9 @@ export interface DesktopHostOptions {
   createOverlayController?: (init: OverlayControllerInit) => HostOverlayController;
   /** Loads the push-to-talk hook; the default loads the native hook module on first use. */
   loadInputHook?: () => Promise<InputHook>;
-  /** Turns a `quorvane://` deep link into the app address to hand the page; none by default. */
+  /** Turns a `quorvane://` deep link into the app address to hand the page; the default reads the link's forms. */
   translateDeepLink?: (url: string) => string;
-  /** Where deep links arrive while the host runs; the default stores and signals them. */
-  openDeepLink?: (url: string) => void;
-  /** Runs one update check; packaged builds call it on their schedule, never user-initiated. None by default. */
+  /** Runs one update check; packaged builds call it on their schedule, never user-initiated. The default asks the updater. */
   checkForUpdates?: (userInitiated: boolean) => void | Promise<unknown>;
 }
 
@@ -136,6 +140,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     pendingMainSurface: null as MainSurfaceRequest | null,
     overlayController: null as HostOverlayController | null,
     hasLock: false,
+    appReady: false,
     // The ready sequence creates the first window several waits after ready; a request to show the
     // main window before that is remembered for it, so no second window is made.
     firstWindowCreated: false,
@@ -164,6 +169,56 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     },
   });
   const settingsStore = new DesktopSettingsStore({ fs: platform.fs, log, userDataPath });
+
+  const secondaryHost = createSecondaryWindowHost({
+    createWindow: (windowOptions) => platform.createSecondaryWindow(windowOptions),
+    registry: secondaryWindows,
+    timers,
+    log,
+    mode: { isDev, devServerUrl },
+    entryUrl: APP_ENTRY_URL,
+    preloadPath,
+    iconPath: () => createAppIcon(),
+    isQuitting: () => state.isQuitting,
+    hasSessionToken: () => tokenStore.memoryToken !== "",
+    openExternal: (url) => platform.openExternal(url),
+  });
+  secondaryWindows.setDestroyHost(() => secondaryHost.destroy());
+
+  const updates = createUpdates({
+    updater: platform.updater,
+    notifications: platform.notifications,
+    log,
+    isPackaged: app.isPackaged,
+    pushSnapshot: (snapshot) => pushToMain("desktop:updater-status", snapshot),
+    mainWindowVisibleAndFocused: () => {
+      const window = state.mainWindow;
+      return window !== null && !window.isDestroyed() && window.isVisible() && window.isFocused();
+    },
+    showMainWindow: () => showMainWindow(),
+    setQuitting: () => {
+      state.isQuitting = true;
+    },
+  });
+  const checkForUpdates = options.checkForUpdates ?? ((userInitiated: boolean) => updates.checkForUpdates(userInitiated));
+  const translate = options.translateDeepLink ?? ((url: string) => translateDeepLink(url, log));
+
+  const menuTray = createMenuTray({
+    menus: platform.menus,
+    platform: platform.process.platform,
+    isDev,
+    iconPath: () => createAppIcon(),
+    showMainWindow: () => showMainWindow(),
+    hideMainWindow: () => {
+      const window = state.mainWindow;
+      if (window && !window.isDestroyed()) window.hide();
+    },
+    checkForUpdates: (userInitiated) => runUpdateCheck(userInitiated),
+    quit: () => {
+      state.isQuitting = true;
+      app.quit();
+    },
+  });
 
   function liveMainPage(): HostWebContents | null {
     const window = state.mainWindow;
@@ -351,19 +406,21 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
 
   // --- scheduled update checks ---------------------------------------------------
 
-  function runScheduledUpdateCheck(): void {
-    const check = options.checkForUpdates;
-    if (!check) return;
+  function runUpdateCheck(userInitiated: boolean): void {
     try {
-      void Promise.resolve(check(false)).catch((error: unknown) => log.warn("Quorvane update check failed", errorText(error)));
+      void Promise.resolve(checkForUpdates(userInitiated)).catch((error: unknown) => log.warn("Quorvane update check failed", errorText(error)));
     } catch (error) {
       log.warn("Quorvane update check failed", errorText(error));
     }
   }
 
+  function runScheduledUpdateCheck(): void {
+    runUpdateCheck(false);
+  }
+
   /** Only packaged builds check; the platform's timers do not keep the process alive. */
   function scheduleUpdateCheck(delayMs: number, repeat = false): void {
-    if (!app.isPackaged || !options.checkForUpdates) return;
+    if (!app.isPackaged) return;
     if (repeat) timers.setInterval(runScheduledUpdateCheck, delayMs);
     else timers.setTimeout(runScheduledUpdateCheck, delayMs);
   }
@@ -374,14 +431,70 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     return args.find((arg) => typeof arg === "string" && arg.startsWith("quorvane://"));
   }
 
-  function openDeepLink(url: string): void {
-    if (options.openDeepLink) {
-      options.openDeepLink(url);
-      return;
-    }
-    state.pendingDeepLink = options.translateDeepLink?.(url) ?? "";
+  /** True while the main window's page still loads: its load-finished hook signals then. */
+  function mainPageLoading(): boolean {
+    const page = liveMainPage();
+    return page === null || page.isLoading();
+  }
+
+  /** Stores a value the page must not miss, shows the window and signals; the page pulls the value. */
+  function deliverToMain(channel: "desktop:deep-link" | "desktop:main-surface"): void {
     showMainWindow();
-    if (state.pendingDeepLink) pushToMain("desktop:deep-link");
+    if (!mainPageLoading()) pushToMain(channel);
+  }
+
+  function openDeepLink(url: string): void {
+    // A link that means nothing keeps the one still waiting and shows nothing.
+    const translated = translate(url);
+    if (!translated) return;
+    state.pendingDeepLink = translated;
+    // Before ready the ready sequence's window signals after its first load.
+    if (!state.appReady) return;
+    deliverToMain("desktop:deep-link");
+  }
+
+  function openMainSurface(value: unknown): true {
+    const request = normalizeMainSurfaceRequest(value);
+    if (!request) throw new Error("invalid-main-surface-request");
+    if (request.type === "group") {
+      state.pendingDeepLink = groupAppUrl(request.groupId);
+      deliverToMain("desktop:deep-link");
+    } else {
+      state.pendingMainSurface = { type: "direct", userId: request.userId };
+      deliverToMain("desktop:main-surface");
+    }
+    return true;
+  }
+
+  // --- diagnostics -------------------------------------------------------------------
+
+  function diagnostics(): DesktopDiagnostics {
+    const input = inputHooks.diagnostics();
+    const showMainAccelerator = normalizeAccelerator(settingsStore.latestSettings.hotkeyShowMain);
+    let loginItem: unknown = null;
+    try {
+      loginItem = app.getLoginItemSettings();
+    } catch (error) {
+      log.warn("Quorvane login item read failed", errorText(error));
+    }
+    let secureStorageAvailable = false;
+    try {
+      secureStorageAvailable = platform.safeStorage.isEncryptionAvailable();
+    } catch {
+      secureStorageAvailable = false;
+    }
+    return {
+      appRoot,
+      isDev,
+      logFile: log.filePath,
+      pttHookEnabled: input.inputHookReady,
+      pttKeyCodes: input.pttKeyCodes,
+      pttMouseButtons: input.pttMouseButtons,
+      loginItem,
+      secureStorageAvailable,
+      shortcutsRegistered: showMainAccelerator !== "" && platform.globalShortcuts.isRegistered(showMainAccelerator),
+      overlay: state.overlayController?.getStatus() ?? null,
+    };
   }
 
   // --- protocol ----------------------------------------------------------------
@@ -413,6 +526,11 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     throw new Error("not-supported");
   }
 
+  function requireSecondaryHost(message: IpcMessage): void {
+    const window = secondaryHost.window();
+    if (!window || window.webContents !== message.sender) throw new Error("secondary-window-required");
+  }
+
   function senderWindow(message: IpcMessage): HostWindow | null {
     return trustedWindowFor(trust, message.sender);
   }
@@ -430,15 +548,24 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
       isPackaged: app.isPackaged,
       version: app.getVersion(),
     }),
-    "desktop:open-secondary-window": notSupported,
+    "desktop:open-secondary-window": (_message, request) => secondaryHost.open(request),
     "desktop:prewarm-secondary-window": (message) => {
       requireMainWindow(message);
-      return notSupported();
+      return secondaryHost.prewarm();
     },
-    "desktop:get-secondary-window-state": notSupported,
-    "desktop:secondary-window-ready": notSupported,
-    "desktop:close-current-window": notSupported,
-    "desktop:open-main-surface": notSupported,
+    "desktop:get-secondary-window-state": (message) => {
+      requireSecondaryHost(message);
+      return secondaryHost.envelope();
+    },
+    "desktop:secondary-window-ready": (message, envelope) => {
+      const window = secondaryHost.window();
+      return secondaryHost.signalReady(window && window.webContents === message.sender ? window : null, envelope);
+    },
+    "desktop:close-current-window": (message) => {
+      const window = secondaryHost.window();
+      return window !== null && window.webContents === message.sender && secondaryHost.hide();
+    },
+    "desktop:open-main-surface": (_message, request) => openMainSurface(request),
     "desktop:get-media-permissions": notSupported,
     "desktop:application-audio-start": notSupported,
     "desktop:system-audio-start": notSupported,
@@ -452,7 +579,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
       return state.overlayController ? state.overlayController.setInteractive(interactive) : false;
     },
     "desktop:toggle-overlay-interactive": () => (state.overlayController ? state.overlayController.toggleInteractive() : false),
-    "desktop:notify": notSupported,
+    "desktop:notify": (_message, payload) => notifyFromPage(platform.notifications, payload, showMainWindow),
     "desktop:show-window": () => {
       showMainWindow();
     },
@@ -477,11 +604,11 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     "desktop:release-input-hooks": async () => {
       await inputHooks.releaseInputHooks();
     },
-    "desktop:check-for-updates": notSupported,
-    "desktop:get-updater-state": notSupported,
-    "desktop:install-update": notSupported,
+    "desktop:check-for-updates": () => updates.checkForUpdates(true),
+    "desktop:get-updater-state": () => updates.snapshot(),
+    "desktop:install-update": () => updates.installUpdate(),
     "desktop:request-media-access": notSupported,
-    "desktop:get-diagnostics": notSupported,
+    "desktop:get-diagnostics": () => diagnostics(),
     "desktop:token-get": () => tokenStore.getToken(),
     "desktop:token-set": (_message, token, persist) => tokenStore.setToken(token, persist === undefined ? true : persist),
     "desktop:token-clear": (_message, expected) => tokenStore.clearToken(expected === undefined ? "" : expected),
@@ -608,12 +735,15 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
 
   async function handleAppReady(): Promise<void> {
     log.info("Quorvane desktop runtime ready");
+    state.appReady = true;
     settingsStore.latestSettings = await settingsStore.readStoredDesktopSettings();
     state.closeBehavior = settingsStore.latestSettings.closeBehavior === "exit" ? "exit" : "minimize";
     if (platform.process.platform === "win32") app.setAppUserModelId(DESKTOP_APP_ID);
     installProtocolClient();
     registerAppProtocol();
     configurePermissions(platform.sessions);
+    menuTray.buildApplicationMenu();
+    menuTray.createTray();
     const [hasBridge, hasOverlayBridge] = await Promise.all([platform.fs.isFile(preloadPath), platform.fs.isFile(overlayPreloadPath)]);
     if (!hasBridge) {
       failWithoutBridge();
@@ -637,6 +767,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
       platform: platform.process.platform,
       version: app.getVersion(),
     });
+    updates.setUp();
     state.hasLock = app.requestSingleInstanceLock();
     if (!state.hasLock) app.quit();
     platform.protocol.registerPrivilegedScheme(APP_SCHEME);
@@ -665,7 +796,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
       }
     });
     const initialLink = firstDeepLink(argv);
-    if (initialLink !== undefined) state.pendingDeepLink = options.translateDeepLink?.(initialLink) ?? "";
+    if (initialLink !== undefined) state.pendingDeepLink = translate(initialLink);
     const ready = state.hasLock
       ? app.whenReady().then(handleAppReady).catch((error: unknown) => log.error("Quorvane desktop start failed", errorText(error)))
       : Promise.resolve();
@@ -688,6 +819,9 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     tokenStore,
     settingsStore,
     secondaryWindows,
+    secondaryHost,
+    updates,
+    menuTray,
     inputHooks,
     serveAppRequest,
     showMainWindow,

@@ -16,6 +16,10 @@ export class SecondaryWindowRegistry {
     this.windows.delete(key);
   }
 
+  clear(): void {
+    this.windows.clear();
+  }
+
   get(key: string): HostWindow | null {
     const window = this.windows.get(key);
     return window && !window.isDestroyed() ? window : null;
@@ -24,6 +28,10 @@ export class SecondaryWindowRegistry {
   /** Pins a window to the canonical form of the address it loads; its page is trusted only there. */
   pin(window: HostWindow, canonicalUrl: string): void {
     this.pins.set(window, canonicalUrl);
+  }
+
+  unpin(window: HostWindow): void {
+    this.pins.delete(window);
   }
 
   pinOf(window: HostWindow): string {

@@ -7,11 +7,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DESKTOP_ONE_WAY_CHANNELS, DESKTOP_REQUEST_CHANNELS } from "../bridgeContract.js";
 import { createDesktopHost } from "../host.js";
-import { electronStub } from "./testing/electronStub.js";
+import { autoUpdaterStub, electronStub } from "./testing/electronStub.js";
 
 vi.mock("electron", async () => {
   const { electronStub } = await import("./testing/electronStub.js");
   return { ...electronStub, default: electronStub };
+});
+
+vi.mock("electron-updater", async () => {
+  const { autoUpdaterStub } = await import("./testing/electronStub.js");
+  return { default: { autoUpdater: autoUpdaterStub } };
 });
 
 const electron = electronStub;
@@ -57,5 +62,29 @@ describe("the Electron adapter", () => {
     const bridge = new Set<string>([...DESKTOP_REQUEST_CHANNELS, ...DESKTOP_ONE_WAY_CHANNELS, "desktop-overlay:get-snapshot", "desktop-overlay:action"]);
     expect(registeredChannels().filter((channel) => !bridge.has(channel))).toEqual([]);
     expect(electron.preloads).toEqual([]);
+  });
+
+  it("hands the updater the host's log and its switches, and builds menus and the tray from the seam's entries", async () => {
+    const { createElectronPlatform } = await import("./electronPlatform.js");
+    const platform = createElectronPlatform();
+    platform.updater.configure({ autoDownload: true, autoInstallOnAppQuit: true, disableWebInstaller: true });
+    expect(autoUpdaterStub).toMatchObject({ autoDownload: true, autoInstallOnAppQuit: true, disableWebInstaller: true });
+    expect(autoUpdaterStub.logger).toEqual(expect.objectContaining({ info: expect.any(Function), warn: expect.any(Function), error: expect.any(Function) }));
+    let clicked = 0;
+    platform.menus.setApplicationMenu([
+      { label: "Файл", submenu: [{ label: "Закрыть окно", role: "close" }, { type: "separator" }, { label: "Проверить", click: () => (clicked += 1) }] },
+    ]);
+    const [template] = electron.menus.templates.slice(-1) as { label: string; submenu: { label?: string; role?: string; type?: string; click?: () => void }[] }[][];
+    expect(template).toEqual([
+      { label: "Файл", submenu: [{ label: "Закрыть окно", role: "close" }, { type: "separator" }, { label: "Проверить", click: expect.any(Function) }] },
+    ]);
+    template[0].submenu[2].click!();
+    expect(clicked).toBe(1);
+    const tray = platform.menus.createTray({ iconPath: "/app/icon.png", size: 20, tooltip: "Quorvane" });
+    let shown = 0;
+    tray.onDoubleClick(() => (shown += 1));
+    electron.trays.at(-1)!.events.emit("double-click");
+    expect(shown).toBe(1);
+    expect(electron.trays.at(-1)).toMatchObject({ image: { path: "/app/icon.png", size: { width: 20, height: 20 } }, tooltip: "Quorvane" });
   });
 });

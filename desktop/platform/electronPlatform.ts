@@ -1,16 +1,50 @@
 // The real platform: a thin translation of the host's seam onto Electron. The
 // only module of the host that loads Electron; it holds no behaviour of its
 // own, so everything worth testing lives behind the seam.
-import { app, BrowserWindow, dialog, globalShortcut, ipcMain, nativeImage, net, powerMonitor, protocol, safeStorage, screen, session, shell } from "electron";
-import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents, WebFrameMain } from "electron";
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  net,
+  Notification,
+  powerMonitor,
+  protocol,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  Tray,
+} from "electron";
+import type { BrowserWindowConstructorOptions, IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions, Session, WebContents, WebFrameMain } from "electron";
 import electronLog from "electron-log/main";
+// A CommonJS package: its members are reached through the default export.
+import electronUpdater from "electron-updater";
 import { pathToFileURL } from "node:url";
 import { nodeFileSystem, nodeProcessInfo, nodeTimers } from "./nodeSystem.js";
 import type { OverlayDisplay, OverlayPage, OverlayPlatform, OverlayWindow, OverlayWindowOptions } from "../overlay/overlayPlatform.js";
-import type { DesktopPlatform, HostFrame, HostSession, HostWebContents, HostWindow, IpcMessage, MainWindowOptions, PowerEvent } from "./platform.js";
+import type {
+  DesktopPlatform,
+  HostFrame,
+  HostMenus,
+  HostNotifications,
+  HostSecondaryPage,
+  HostSecondaryWindow,
+  HostSession,
+  HostUpdater,
+  HostWindow,
+  IpcMessage,
+  MainWindowOptions,
+  MenuEntry,
+  PowerEvent,
+  SecondaryWindowCreateOptions,
+} from "./platform.js";
 
-/** One wrapper serves both the main pages and the overlay page, so IPC senders compare by identity. */
-type AdapterPage = HostWebContents & OverlayPage;
+/** One wrapper serves the main, secondary and overlay pages, so IPC senders compare by identity. */
+type AdapterPage = HostSecondaryPage & OverlayPage;
 
 function frameOf(frame: WebFrameMain | null | undefined): HostFrame | null {
   if (!frame) return null;
@@ -36,6 +70,8 @@ function pageOf(contents: WebContents): AdapterPage {
       return contents.isDestroyed() ? null : frameOf(contents.mainFrame);
     },
     send: (channel, ...args) => contents.send(channel, ...args),
+    isLoading: () => contents.isLoading(),
+    setBackgroundThrottling: (allowed) => contents.setBackgroundThrottling(allowed),
     onDidFinishLoad: (listener) => void contents.on("did-finish-load", listener),
     onDidStartNavigation: (listener) =>
       void contents.on("did-start-navigation", (details) =>
@@ -65,6 +101,7 @@ function pageOf(contents: WebContents): AdapterPage {
 
 function windowOf(window: BrowserWindow): HostWindow {
   return {
+    isFocused: () => window.isFocused(),
     id: window.id,
     webContents: pageOf(window.webContents),
     isDestroyed: () => window.isDestroyed(),
@@ -142,8 +179,9 @@ function messageOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcMessage {
   return { sender: pageOf(event.sender), senderFrame: frameOf(event.senderFrame) };
 }
 
-function createMainWindow(options: MainWindowOptions): HostWindow {
-  const window = new BrowserWindow({
+/** The construction properties both kinds of page window share. */
+function baseWindowOptions(options: MainWindowOptions | SecondaryWindowCreateOptions): BrowserWindowConstructorOptions {
+  return {
     width: options.width,
     height: options.height,
     minWidth: options.minWidth,
@@ -152,13 +190,92 @@ function createMainWindow(options: MainWindowOptions): HostWindow {
     ...(options.iconPath ? { icon: options.iconPath } : {}),
     show: options.show,
     frame: options.frame,
-    ...(options.hideSystemTitleBar ? { titleBarStyle: "hidden" as const } : {}),
     backgroundColor: options.backgroundColor,
-    alwaysOnTop: options.alwaysOnTop,
     webPreferences: { ...options.webPreferences },
+  };
+}
+
+function createMainWindow(options: MainWindowOptions): HostWindow {
+  const window = new BrowserWindow({
+    ...baseWindowOptions(options),
+    ...(options.hideSystemTitleBar ? { titleBarStyle: "hidden" as const } : {}),
+    alwaysOnTop: options.alwaysOnTop,
   });
   return windowOf(window);
 }
+
+function createSecondaryWindow(options: SecondaryWindowCreateOptions): HostSecondaryWindow {
+  const window = new BrowserWindow({
+    ...baseWindowOptions(options),
+    resizable: options.resizable,
+    minimizable: options.minimizable,
+    maximizable: options.maximizable,
+    fullscreenable: options.fullscreenable,
+  });
+  return {
+    ...windowOf(window),
+    webContents: pageOf(window.webContents),
+    setTitle: (title) => window.setTitle(title),
+    setResizable: (resizable) => window.setResizable(resizable),
+    setMinimumSize: (width, height) => window.setMinimumSize(width, height),
+    setSize: (width, height, animate) => window.setSize(width, height, animate),
+    center: () => window.center(),
+  };
+}
+
+function menuItemsOf(template: readonly MenuEntry[]): MenuItemConstructorOptions[] {
+  return template.map((entry): MenuItemConstructorOptions => {
+    if ("type" in entry) return { type: "separator" };
+    if ("role" in entry) return { label: entry.label, role: entry.role };
+    if ("click" in entry) return { label: entry.label, click: () => entry.click() };
+    return { label: entry.label, submenu: menuItemsOf(entry.submenu) };
+  });
+}
+
+const menus: HostMenus = {
+  setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(menuItemsOf(template))),
+  createTray: ({ iconPath, size, tooltip }) => {
+    const tray = new Tray(nativeImage.createFromPath(iconPath).resize({ width: size, height: size }));
+    tray.setToolTip(tooltip);
+    return {
+      setContextMenu: (template) => tray.setContextMenu(Menu.buildFromTemplate(menuItemsOf(template))),
+      onClick: (listener) => void tray.on("click", () => listener()),
+      onDoubleClick: (listener) => void tray.on("double-click", () => listener()),
+    };
+  },
+};
+
+// A notification that nothing references may be collected before it is clicked.
+const liveNotifications = new Set<Notification>();
+
+const notifications: HostNotifications = {
+  isSupported: () => Notification.isSupported(),
+  show: ({ title, body, silent }, onClick) => {
+    const notification = new Notification({ title, body, silent });
+    liveNotifications.add(notification);
+    notification.on("click", () => onClick());
+    notification.on("close", () => void liveNotifications.delete(notification));
+    notification.show();
+  },
+};
+
+// electron-updater makes its updater on first access, for the running system.
+const updater: HostUpdater = {
+  configure: (settings) => {
+    const { autoUpdater } = electronUpdater;
+    autoUpdater.logger = electronLog;
+    autoUpdater.autoDownload = settings.autoDownload;
+    autoUpdater.autoInstallOnAppQuit = settings.autoInstallOnAppQuit;
+    autoUpdater.disableWebInstaller = settings.disableWebInstaller;
+  },
+  checkForUpdates: () => electronUpdater.autoUpdater.checkForUpdates(),
+  quitAndInstall: (isSilent, isForceRunAfter) => electronUpdater.autoUpdater.quitAndInstall(isSilent, isForceRunAfter),
+  onUpdateAvailable: (listener) => void electronUpdater.autoUpdater.on("update-available", listener),
+  onUpdateNotAvailable: (listener) => void electronUpdater.autoUpdater.on("update-not-available", listener),
+  onDownloadProgress: (listener) => void electronUpdater.autoUpdater.on("download-progress", listener),
+  onUpdateDownloaded: (listener) => void electronUpdater.autoUpdater.on("update-downloaded", listener),
+  onError: (listener) => void electronUpdater.autoUpdater.on("error", listener),
+};
 
 function sessionOf(profile: Session): HostSession {
   return {
@@ -260,7 +377,11 @@ export function createElectronPlatform(): DesktopPlatform {
       },
     },
     overlay: overlayPlatform,
+    menus,
+    notifications,
+    updater,
     createMainWindow,
+    createSecondaryWindow,
     iconUsable: (path) => !nativeImage.createFromPath(path).isEmpty(),
     openExternal: (url) => shell.openExternal(url),
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),

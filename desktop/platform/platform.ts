@@ -11,6 +11,11 @@ export type ElectronTypes = typeof import("electron");
 export type ElectronWebPreferences = import("electron").WebPreferences;
 export type ElectronLoginItemSettings = import("electron").LoginItemSettings;
 export type ElectronSettings = import("electron").Settings;
+/** The standard actions a menu entry can stand for; the platform carries them out. */
+export type MenuRole = NonNullable<import("electron").MenuItemConstructorOptions["role"]>;
+/** electron-updater's records, referenced without loading it. */
+export type UpdateInfo = import("electron-updater").UpdateInfo;
+export type UpdateProgress = import("electron-updater").ProgressInfo;
 
 /** The frame that sent an IPC message, or a page's main frame. */
 export interface HostFrame {
@@ -38,6 +43,8 @@ export interface HostWebContents {
   /** The page's main frame; null while it has none (for example during a crash). */
   readonly mainFrame: HostFrame | null;
   send(channel: string, ...args: unknown[]): void;
+  /** True while the page is still loading its document. */
+  isLoading(): boolean;
   onDidFinishLoad(listener: () => void): void;
   onDidStartNavigation(listener: (details: NavigationDetails) => void): void;
   onWillNavigate(listener: (details: WillNavigateDetails) => void): void;
@@ -58,6 +65,7 @@ export interface HostWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
+  isFocused(): boolean;
   show(): void;
   hide(): void;
   focus(): void;
@@ -95,6 +103,84 @@ export interface MainWindowOptions {
     sandbox: true;
     backgroundThrottling: false;
   };
+}
+
+/** The secondary window's page: a hidden page must be let draw, and its end be seen. */
+export interface HostSecondaryPage extends HostWebContents {
+  setBackgroundThrottling(allowed: boolean): void;
+  /** The page's renderer process ended (crashed, killed, out of memory). */
+  onRenderProcessGone(listener: () => void): void;
+}
+
+export interface HostSecondaryWindow extends HostWindow {
+  readonly webContents: HostSecondaryPage;
+  setTitle(title: string): void;
+  setResizable(resizable: boolean): void;
+  setMinimumSize(width: number, height: number): void;
+  setSize(width: number, height: number, animate: boolean): void;
+  center(): void;
+}
+
+export interface SecondaryWindowCreateOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  iconPath: string | null;
+  show: false;
+  frame: false;
+  resizable: boolean;
+  minimizable: false;
+  maximizable: false;
+  fullscreenable: false;
+  backgroundColor: string;
+  webPreferences: {
+    preload: string;
+    autoplayPolicy: "no-user-gesture-required";
+    contextIsolation: true;
+    nodeIntegration: false;
+    sandbox: true;
+    backgroundThrottling: true;
+  };
+}
+
+/** One entry of a menu template: a separator, a standard action, an action of ours or a submenu. */
+export type MenuEntry =
+  | { readonly type: "separator" }
+  | { readonly label: string; readonly role: MenuRole }
+  | { readonly label: string; readonly click: () => void }
+  | { readonly label: string; readonly submenu: readonly MenuEntry[] };
+
+export interface HostTray {
+  setContextMenu(template: readonly MenuEntry[]): void;
+  onClick(listener: () => void): void;
+  onDoubleClick(listener: () => void): void;
+}
+
+export interface HostMenus {
+  setApplicationMenu(template: readonly MenuEntry[]): void;
+  /** A tray icon from the image, resized to `size` by `size` pixels, with its tooltip. */
+  createTray(options: { iconPath: string; size: number; tooltip: string }): HostTray;
+}
+
+export interface HostNotifications {
+  isSupported(): boolean;
+  show(options: { title: string; body: string; silent: boolean }, onClick: () => void): void;
+}
+
+/** The automatic update facility of a packaged build. */
+export interface HostUpdater {
+  /** The updater logs through the host's log; the rest are its own switches. */
+  configure(settings: { autoDownload: true; autoInstallOnAppQuit: true; disableWebInstaller: true }): void;
+  /** Null when the updater is not active (an unpackaged build). */
+  checkForUpdates(): Promise<{ readonly updateInfo: UpdateInfo } | null>;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  onUpdateAvailable(listener: (info: UpdateInfo) => void): void;
+  onUpdateNotAvailable(listener: (info: UpdateInfo) => void): void;
+  onDownloadProgress(listener: (progress: UpdateProgress) => void): void;
+  onUpdateDownloaded(listener: (info: UpdateInfo) => void): void;
+  onError(listener: (error: Error, message?: string) => void): void;
 }
 
 /** A received IPC message: the page that sent it and the frame inside it. */
@@ -246,7 +332,11 @@ export interface DesktopPlatform {
   readonly sessions: HostSessions;
   /** The windowing the overlay controller needs; without it the host runs with no overlay. */
   readonly overlay?: OverlayPlatform;
+  readonly menus: HostMenus;
+  readonly notifications: HostNotifications;
+  readonly updater: HostUpdater;
   createMainWindow(options: MainWindowOptions): HostWindow;
+  createSecondaryWindow(options: SecondaryWindowCreateOptions): HostSecondaryWindow;
   /** Whether the image file exists and is not empty; windows get no icon otherwise. */
   iconUsable(path: string): boolean;
   openExternal(url: string): Promise<void>;

@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
 import { desktopContentSecurityPolicy } from "../../desktop/appProtocol";
 import { desktopPreloadSource } from "../../desktop/preload";
-import { FakeFrame } from "../../desktop/platform/testing/fakePlatform";
+import { FakeFrame, type FakeWebContents } from "../../desktop/platform/testing/fakePlatform";
 import { startHost, type HostFixture } from "../../desktop/testing/hostFixture";
 import { DEMO_ACCOUNT, startBackend, type Backend } from "../server/index";
 import { emulatedPreload, invokeFailure, routeThroughAppProtocol, toAppUrl } from "./desktopHostPage";
@@ -40,19 +40,18 @@ async function toBackend(route: Route, url: URL): Promise<boolean> {
   return true;
 }
 
-/** Opens the built page in a host on the fake platform; IPC from the page reaches the host's real handlers. */
-async function openDesktopPage(): Promise<{ fixture: HostFixture; context: BrowserContext; page: Page }> {
-  const fixture = await startHost({ platform: "linux", appRoot: REPO_ROOT });
-  const main = fixture.main();
-  const context = await browser.newContext();
-  const page = await context.newPage();
+/**
+ * Makes a chromium page the page of one of the host's windows: its IPC reaches the host's real
+ * handlers with that page as sender, and what the host sends that page arrives as the bridge's pushes.
+ */
+async function wirePage(fixture: HostFixture, page: Page, contents: FakeWebContents): Promise<void> {
   const messageFrom = (frame: Frame) => {
-    const mainFrame = main.webContents.mainFrame!;
+    const mainFrame = contents.mainFrame!;
     const isMain = frame === page.mainFrame();
     mainFrame.url = toAppUrl(page.mainFrame().url(), "app");
     return {
-      sender: main.webContents,
-      senderFrame: isMain ? new FakeFrame(mainFrame.processId, mainFrame.routingId, mainFrame.url) : main.webContents.subframe(toAppUrl(frame.url(), "app")),
+      sender: contents,
+      senderFrame: isMain ? new FakeFrame(mainFrame.processId, mainFrame.routingId, mainFrame.url) : contents.subframe(toAppUrl(frame.url(), "app")),
     };
   };
   await page.exposeBinding("__quorvaneIpcInvoke", async (source, channel: string, args: unknown[]) => {
@@ -67,6 +66,21 @@ async function openDesktopPage(): Promise<{ fixture: HostFixture; context: Brows
   });
   await page.addInitScript({ content: emulatedPreload(desktopPreloadSource(), { invoke: "__quorvaneIpcInvoke", send: "__quorvaneIpcSend" }) });
   await routeThroughAppProtocol(page, ORIGIN, "app", fixture, toBackend);
+  const send = contents.send.bind(contents);
+  contents.send = (channel: string, ...args: unknown[]) => {
+    send(channel, ...args);
+    void page
+      .evaluate(([pushed, payload]) => (window as unknown as { __quorvaneHostPush(channel: string, args: unknown[]): void }).__quorvaneHostPush(pushed, payload), [channel, args] as const)
+      .catch(() => undefined);
+  };
+}
+
+/** Opens the built page in a host on the fake platform as its main window. */
+async function openDesktopPage(): Promise<{ fixture: HostFixture; context: BrowserContext; page: Page }> {
+  const fixture = await startHost({ platform: "linux", appRoot: REPO_ROOT });
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await wirePage(fixture, page, fixture.main().webContents);
   return { fixture, context, page };
 }
 
@@ -78,6 +92,51 @@ async function closeDesktopPage(fixture: HostFixture, context: BrowserContext, p
   await fixture.host.settingsStore.writeStoredDesktopSettings(fixture.host.settingsStore.latestSettings);
   fixture.cleanup();
 }
+
+async function signIn(fixture: HostFixture, page: Page): Promise<void> {
+  await page.goto(`${ORIGIN}/`);
+  await page.getByPlaceholder("Введите аккаунт").fill(DEMO_ACCOUNT.login);
+  await page.getByPlaceholder("Введите пароль").fill(DEMO_ACCOUNT.password);
+  const remember = page.getByLabel("Запомнить аккаунт");
+  if (!(await remember.isChecked())) await remember.check();
+  await page.getByRole("button", { name: "Войти" }).click();
+  await expect.poll(() => fixture.host.tokenStore.memoryToken, { timeout: 15_000 }).not.toBe("");
+}
+
+interface HandshakeLog {
+  envelopes: { request: { type: string }; generation: number }[];
+  answers: boolean[];
+}
+
+/**
+ * The secondary window's side of the handshake, through its bridge only: take the envelope from the
+ * push or by asking, keep only newer generations, report each one ready.
+ */
+async function answerHandshakes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Envelope = { request: { type: string }; generation: number };
+    const bridge = (window as unknown as {
+      quorvaneDesktop: {
+        onSecondaryWindowRequest(callback: (envelope: Envelope) => void): () => void;
+        getSecondaryWindowState(): Promise<Envelope | null>;
+        signalSecondaryWindowReady(envelope: Envelope): Promise<boolean>;
+      };
+    }).quorvaneDesktop;
+    const log = { envelopes: [] as Envelope[], answers: [] as boolean[] };
+    (window as unknown as { __handshakes: typeof log }).__handshakes = log;
+    let last = 0;
+    const take = (envelope: Envelope | null) => {
+      if (!envelope || envelope.generation <= last) return;
+      last = envelope.generation;
+      log.envelopes.push(envelope);
+      void bridge.signalSecondaryWindowReady(envelope).then((answer) => log.answers.push(answer));
+    };
+    bridge.onSecondaryWindowRequest(take);
+    void bridge.getSecondaryWindowState().then(take);
+  });
+}
+
+const handshakes = (page: Page) => page.evaluate(() => (window as unknown as { __handshakes: HandshakeLog }).__handshakes);
 
 describe("the built page under the desktop host", () => {
   it("loads under the host's content security policy with the bridge in place", async () => {
@@ -114,20 +173,60 @@ describe("the built page under the desktop host", () => {
   it("signs in on the local back end and keeps the token in the host's protected store, not in browser storage", async () => {
     const { fixture, context, page } = await openDesktopPage();
     try {
-      await page.goto(`${ORIGIN}/`);
-      await page.getByPlaceholder("Введите аккаунт").fill(DEMO_ACCOUNT.login);
-      await page.getByPlaceholder("Введите пароль").fill(DEMO_ACCOUNT.password);
-      const remember = page.getByLabel("Запомнить аккаунт");
-      if (!(await remember.isChecked())) await remember.check();
-      await page.getByRole("button", { name: "Войти" }).click();
-
-      await expect.poll(() => fixture.host.tokenStore.memoryToken, { timeout: 15_000 }).not.toBe("");
+      await signIn(fixture, page);
       const token = fixture.host.tokenStore.memoryToken;
       await expect.poll(() => existsSync(join(fixture.userData, "secure-session.bin"))).toBe(true);
       const persistent = await page.evaluate(() => Object.entries(localStorage).map(([key, value]) => `${key}=${value}`));
       expect(persistent.filter((entry) => entry.includes(token))).toEqual([]);
       const violations = await page.evaluate(() => (window as unknown as { __quorvaneCspViolations: string[] }).__quorvaneCspViolations);
       expect(violations).toEqual([]);
+    } finally {
+      await closeDesktopPage(fixture, context, page);
+    }
+  });
+
+  it("prewarms the secondary window as a second page that stays hidden, then re-targets it from the system menu", async () => {
+    const { fixture, context, page } = await openDesktopPage();
+    try {
+      await signIn(fixture, page);
+      fixture.platform.holdSecondaryLoads = true;
+      const prewarmed = await page.evaluate(() => (window as unknown as { quorvaneDesktop: { prewarmSecondaryWindow(): Promise<boolean> } }).quorvaneDesktop.prewarmSecondaryWindow());
+      expect(prewarmed).toBe(true);
+      const host = fixture.platform.secondaryWindows[0];
+      expect(host.loadedUrls).toEqual(["quorvane://app/?desktopWindow=system-settings&tab=basic"]);
+
+      const secondary = await context.newPage();
+      await wirePage(fixture, secondary, host.webContents);
+      await secondary.goto(`${ORIGIN}/?desktopWindow=system-settings&tab=basic`);
+      await answerHandshakes(secondary);
+      host.webContents.finishLoading();
+      await expect.poll(async () => (await handshakes(secondary)).answers).toEqual([true]);
+      expect((await handshakes(secondary)).envelopes).toEqual([{ request: { type: "system-settings", tab: "basic" }, generation: 1 }]);
+      expect(host.visible).toBe(false);
+
+      const titleBar = page.locator(".quorvane-window");
+      await titleBar.getByRole("button", { name: "Системные настройки" }).first().click();
+      await page.getByRole("menu").getByRole("menuitem", { name: "Системные настройки" }).click();
+      await expect.poll(async () => (await handshakes(secondary)).answers).toEqual([true, true]);
+      expect((await handshakes(secondary)).envelopes.at(-1)).toEqual({ request: { type: "system-settings", tab: "basic" }, generation: 2 });
+      expect(host.visible).toBe(true);
+
+      await titleBar.getByRole("button", { name: "Системные настройки" }).first().click();
+      await page.getByRole("menu").getByRole("menuitem", { name: "О программе" }).click();
+      await expect.poll(async () => (await handshakes(secondary)).answers).toEqual([true, true, true]);
+      expect((await handshakes(secondary)).envelopes.at(-1)).toEqual({ request: { type: "utility", dialog: "about" }, generation: 3 });
+      expect(fixture.platform.secondaryWindows).toHaveLength(1);
+      expect(host.title).toBe("Quorvane");
+      // No in-page dialog opened in the main window meanwhile.
+      await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+      await secondary.close();
+
+      // A link from the system opens its group in the same document.
+      await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+      fixture.platform.app.events.openUrl.forEach((listener) => listener("quorvane://join/1004"));
+      await backend.waitForSocketEvent("group:join", (event) => (event.payload as { groupId?: unknown }).groupId === "1004");
+      await page.getByText("Игровая").first().waitFor({ state: "visible" });
+      expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
     } finally {
       await closeDesktopPage(fixture, context, page);
     }

@@ -68,7 +68,7 @@ describe("a group in the browser", () => {
     await page.getByTestId("chat-input").fill("  Моё сообщение  ");
     await page.getByTestId("chat-input").press("Enter");
     await waitForText("Моё сообщение");
-    expect(await page.getByTestId("chat-input").inputValue()).toBe("");
+    expect(await page.getByTestId("chat-input").textContent()).toBe("");
     await expectEachOnce(["Моё сообщение"]);
 
     backend.say(GROUP, MOVE_CHANNEL, SECOND_USER_ID, "Привет от Алисы");

@@ -382,7 +382,7 @@ export class Realtime implements Hub {
       deleteDirect(world, u, peerOf(p), p.messageId);
       return { ok: true };
     });
-    command("direct:read", (p, _s, u) => ({ ok: true, messages: readDirect(world, u, peerOf(p)).length }));
+    command("direct:read", (p, _s, u) => ({ ok: true, messages: readDirect(world, u, peerOf(p)) }));
 
     socket.on("disconnect", (reason) => {
       const record = this.sockets.find((r) => r.id === socket.id);

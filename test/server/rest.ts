@@ -183,6 +183,12 @@ function directView(world: World, m: DirectMessageRecord): Record<string, unknow
   };
 }
 
+/** A nudge as the service hands it out: no attachments, edit or read marks. */
+function nudgeView(world: World, m: DirectMessageRecord): Record<string, unknown> {
+  const { id, senderId, recipientId, author, time, createdAt } = directView(world, m);
+  return { id, senderId, recipientId, author, time, text: "", createdAt };
+}
+
 function conversationsOf(world: World, userId: number): Array<Record<string, unknown>> {
   const byPeer = new Map<number, DirectMessageRecord[]>();
   for (const m of world.state.directMessages) {
@@ -1009,7 +1015,8 @@ export function buildRouter(): Router {
   };
   const thread = (ctx: Ctx, peerId: number) => ctx.world.state.directMessages.filter((m) => (m.senderId === ctx.user.id && m.recipientId === peerId) || (m.senderId === peerId && m.recipientId === ctx.user.id));
   r.add("GET", "/api/direct-conversations", (ctx) => ({ conversations: conversationsOf(ctx.world, ctx.user.id) }));
-  r.add("GET", "/api/direct-messages/:peerId", (ctx) => ({ messages: thread(ctx, peerFor(ctx).id).slice(-100).map((m) => directView(ctx.world, m)) }));
+  // Nudges are moments, not history: the thread lists messages only.
+  r.add("GET", "/api/direct-messages/:peerId", (ctx) => ({ messages: thread(ctx, peerFor(ctx).id).filter((m) => !m.nudge).slice(-100).map((m) => directView(ctx.world, m)) }));
   r.add("POST", "/api/direct-messages/:peerId", (ctx) => ({ message: sendDirect(ctx.world, ctx.user, peerFor(ctx), ctx.body, false) }));
   r.add("POST", "/api/direct-messages/:peerId/nudge", (ctx) => ({ nudge: sendDirect(ctx.world, ctx.user, peerFor(ctx), {}, true) }));
   r.add("PATCH", "/api/direct-messages/:peerId/messages/:messageId", (ctx) => ({ message: editDirect(ctx.world, ctx.user, peerFor(ctx), ctx.params.messageId, ctx.body.text) }));
@@ -1018,8 +1025,7 @@ export function buildRouter(): Router {
     return ok();
   });
   r.add("POST", "/api/direct-messages/:peerId/read", (ctx) => {
-    const peer = peerFor(ctx);
-    return { messages: readDirect(ctx.world, ctx.user, peer).map((m) => directView(ctx.world, m)) };
+    return { messages: readDirect(ctx.world, ctx.user, peerFor(ctx)) };
   });
 
   // --- Microphone queue
@@ -1423,7 +1429,7 @@ export function sendDirect(world: World, sender: UserRecord, peer: UserRecord, b
     nudge,
   };
   state.directMessages.push(record);
-  const view = directView(world, record);
+  const view = nudge ? nudgeView(world, record) : directView(world, record);
   const event = nudge ? "direct:nudge" : "direct:message";
   world.hub.toUser(peer.id, event, view);
   world.hub.toUser(sender.id, event, view);
@@ -1449,17 +1455,24 @@ export function editDirect(world: World, sender: UserRecord, peer: UserRecord, m
 export function deleteDirect(world: World, sender: UserRecord, peer: UserRecord, messageId: unknown): void {
   const record = ownDirect(world, sender, peer, messageId);
   world.state.directMessages = world.state.directMessages.filter((m) => m !== record);
-  const payload = { messageId: record.id, senderId: sender.id, recipientId: peer.id };
+  const payload = { messageId: record.id, senderId: sender.id, recipientId: peer.id, peerId: peer.id };
   world.hub.toUser(peer.id, "direct:message-deleted", payload);
   world.hub.toUser(sender.id, "direct:message-deleted", payload);
 }
 
-export function readDirect(world: World, reader: UserRecord, peer: UserRecord): DirectMessageRecord[] {
-  const changed = world.state.directMessages.filter((m) => m.senderId === peer.id && m.recipientId === reader.id && !m.readAt);
+/** Marks the peer's messages to the reader read; answers their read stamps `{id, readAt}`. */
+export function readDirect(world: World, reader: UserRecord, peer: UserRecord): Array<{ id: number; readAt: string }> {
+  const changed = world.state.directMessages.filter((m) => m.senderId === peer.id && m.recipientId === reader.id && !m.readAt && !m.nudge);
   const at = nowIso();
   for (const m of changed) m.readAt = at;
-  if (changed.length) world.hub.toUser(peer.id, "direct:read", { readerId: reader.id, peerId: reader.id, messageIds: changed.map((m) => m.id), readAt: at });
-  return world.state.directMessages.filter((m) => (m.senderId === reader.id && m.recipientId === peer.id) || (m.senderId === peer.id && m.recipientId === reader.id));
+  const stamps = changed.map((m) => ({ id: m.id, readAt: at }));
+  if (changed.length) {
+    // `peerId` is the other end from the reader, so each side can match it to its own thread.
+    const payload = { readerId: reader.id, peerId: peer.id, messages: stamps, messageIds: changed.map((m) => m.id), readAt: at };
+    world.hub.toUser(peer.id, "direct:read", payload);
+    world.hub.toUser(reader.id, "direct:read", payload);
+  }
+  return stamps;
 }
 
 export function queueAdd(world: World, actor: UserRecord, groupId: unknown, channelId: unknown, body: Record<string, unknown>): Array<Record<string, unknown>> {

@@ -55,7 +55,7 @@ export function normalizeSecondaryWindowRequest(value: unknown): SecondaryWindow
         type: "group-settings",
         groupId,
         channelId,
-        tab: pick(record.tab, GROUP_SETTINGS_TABS, "group-info"),
+        tab: pick(record.tab, GROUP_SETTINGS_TABS, "channel-info"),
         mode: record.mode === "group" ? "group" : "channel",
       };
     }

@@ -140,15 +140,19 @@ describe("sending over REST", () => {
 });
 
 describe("editing, deleting and the style", () => {
-  it("an edit replaces the cached copy; a failure shows its text", async () => {
+  it("an edit replaces the cached copy; a failure rejects with its text and raises no notice", async () => {
     const h = setup();
     h.cache.upsertChannelMessage(makeMessage(5, "g1", 1, { text: "было" }));
     h.api.editChannelMessage.mockResolvedValueOnce({ message: { ...h.cache.messagesOf("g1", 1)[0], text: "стало" } });
     await h.sender.editMessage(5, "стало");
     expect(h.cache.messagesOf("g1", 1).map((m) => m.text)).toEqual(["стало"]);
     h.api.editChannelMessage.mockRejectedValueOnce(new Error(""));
-    await h.sender.editMessage(5, "ещё");
-    expect(h.notices).toEqual([translate("errors.editMessage")]);
+    await expect(h.sender.editMessage(5, "ещё")).rejects.toThrow(translate("errors.editMessage"));
+    h.api.editChannelMessage.mockRejectedValueOnce(new ApiError("Слишком поздно", 403));
+    await expect(h.sender.editMessage(5, "ещё")).rejects.toThrow("Слишком поздно");
+    await expect(h.sender.editMessage("x", "ещё")).rejects.toThrow(translate("errors.editMessage"));
+    expect(h.notices).toEqual([]);
+    expect(h.cache.messagesOf("g1", 1).map((m) => m.text)).toEqual(["стало"]);
   });
 
   it("a delete removes the message and reloads the active channel; a failure keeps it", async () => {

@@ -62,6 +62,7 @@ export interface ChatSender {
   setChatMessageStyle(style: unknown): void;
   /** Settles when the send has been answered (or has failed); the input is cleared before that. */
   sendMessage(event?: SubmitEventLike | null): Promise<void>;
+  /** Rejects with the text to show when the edit fails; shows no notice of its own. */
   editMessage(messageId: unknown, text: string): Promise<void>;
   deleteMessage(messageId: unknown): Promise<void>;
 }
@@ -169,17 +170,20 @@ export function createChatSender(deps: ChatSenderDeps): ChatSender {
       else await sendOverRest(groupId, channelId, text, attachments, style);
     },
 
+    // A failed edit rejects with the text to show and shows nothing itself: the
+    // editor reports it once and keeps the edited text for another try.
     async editMessage(messageIdValue, text) {
       const where = target();
       const messageId = positiveId(messageIdValue);
-      if (!where || messageId === null) return;
+      if (!where || messageId === null) throw new Error(translate("errors.editMessage"));
+      let answer: unknown;
       try {
-        const answer = await deps.api.editChannelMessage(deps.getToken(), where.groupId, where.channelId, messageId, text);
-        if (isPlainRecord(answer) && isPlainRecord(answer.message)) {
-          deps.cache.upsertChannelMessage(withChannel(answer.message, where.groupId, where.channelId));
-        }
+        answer = await deps.api.editChannelMessage(deps.getToken(), where.groupId, where.channelId, messageId, text);
       } catch (error) {
-        deps.showNotice(userErrorText(error, "errors.editMessage"));
+        throw new Error(userErrorText(error, "errors.editMessage"), { cause: error });
+      }
+      if (isPlainRecord(answer) && isPlainRecord(answer.message)) {
+        deps.cache.upsertChannelMessage(withChannel(answer.message, where.groupId, where.channelId));
       }
     },
 

@@ -53,6 +53,7 @@ function client(server: TestServer, token = "tok"): RealtimeSocket {
 
 async function signedInRoot(server: TestServer, api = fakeRootApi()) {
   const cues: string[] = [];
+  const overlays: string[] = [];
   const clearSessionToken = vi.fn(async () => true);
   const root = createAppRoot({
     api,
@@ -67,7 +68,7 @@ async function signedInRoot(server: TestServer, api = fakeRootApi()) {
     playSoundCue: (name, options) => {
       if (options.enabled) cues.push(name);
     },
-    overlayEvent: () => undefined,
+    overlayEvent: (_kind, text) => overlays.push(text),
     timers: { setInterval: () => 0, clearInterval: () => undefined },
     tokens: { readSessionToken: async () => "", storeSessionToken: async () => undefined, clearSessionToken },
     preferences: { autoLoginEnabled: () => true, clearLoginPreferences: () => true },
@@ -78,7 +79,7 @@ async function signedInRoot(server: TestServer, api = fakeRootApi()) {
   await root.session.onAuth({ user: makeUser(), token: "session-token", persist: false, persistencePreferenceFailed: false });
   await vi.waitFor(() => expect(server.sockets.filter((socket) => socket.connected)).toHaveLength(1));
   await vi.waitFor(() => expect(root.store.getState().connectionState).toBe("connected"));
-  return { root, api, cues, clearSessionToken, serverSocket: () => server.sockets.at(-1)! };
+  return { root, api, cues, overlays, clearSessionToken, serverSocket: () => server.sockets.at(-1)! };
 }
 
 afterEach(async () => {
@@ -125,6 +126,13 @@ describe("the root's subscription", () => {
     await vi.waitFor(() => expect(root.store.getState().notifications).toHaveLength(1));
     await vi.waitFor(() => expect(root.store.getState().friends[0].online).toBe(false));
     expect(cues.filter((name) => name === "notification")).toEqual(["notification"]);
+  });
+
+  it("flattens smile codes of a pushed message into emoji for its overlay line", async () => {
+    const server = await startServer();
+    const { overlays, serverSocket } = await signedInRoot(server);
+    serverSocket().emit("direct:message", { senderId: 2, recipientId: 1, author: "Вася", text: "/{:) hi /rofl" });
+    await vi.waitFor(() => expect(overlays).toEqual(["💬 Вася: \u{1F642} hi \u{1F602}"]));
   });
 
   it("a user update of the own user that lacks settings keeps them", async () => {
@@ -239,4 +247,24 @@ describe("the root's subscription", () => {
     await vi.waitFor(() => expect(root.store.getState().session).toBeNull());
     expect(root.store.getState().notice).toBe("Сессия истекла");
   }, 20_000);
+});
+
+describe("conversation reloads", () => {
+  it("pushes and the shell's reloads share one load in flight and one trailing", async () => {
+    const server = await startServer();
+    const { root, api, serverSocket } = await signedInRoot(server);
+    await vi.waitFor(() => expect(api.directConversations).toHaveBeenCalled());
+    const replies: Array<(value: unknown) => void> = [];
+    api.directConversations.mockClear();
+    api.directConversations.mockImplementation(() => new Promise((resolve) => replies.push(resolve)));
+    for (let i = 0; i < 5; i += 1) serverSocket().emit("direct:message", { id: 50 + i, senderId: 1, recipientId: 2, author: "Self", text: "x" });
+    await vi.waitFor(() => expect(api.directConversations).toHaveBeenCalledTimes(1));
+    root.shell.actions.refreshConversations();
+    root.shell.actions.refreshConversations();
+    replies[0]({ conversations: [{ peer: { id: 2 }, unreadCount: 0 }] });
+    await vi.waitFor(() => expect(api.directConversations).toHaveBeenCalledTimes(2));
+    replies[1]({ conversations: [{ peer: { id: 3 }, unreadCount: 0 }] });
+    await vi.waitFor(() => expect(root.store.getState().conversations.map((entry) => entry.peer?.id)).toEqual([3]));
+    expect(api.directConversations).toHaveBeenCalledTimes(2);
+  });
 });

@@ -7,6 +7,7 @@ import { settingsOf } from "../../social/userSettings";
 import { FriendsPage } from "../../social/FriendsPage";
 import { HomePage } from "../../social/HomePage";
 import { MessagesView } from "../../social/MessagesView";
+import { unreadCountOf } from "../../social/directPeer";
 import { channelOnView } from "../navigation/navigation";
 import { sameId } from "../../groups/roles/ids";
 import { toMemberLike } from "./memberLike";
@@ -24,10 +25,7 @@ export interface TabPanelsProps {
 /** The sum of the conversations' unread counts. */
 export function unreadDirectMessages(conversations: readonly DirectConversation[]): number {
   let total = 0;
-  for (const conversation of conversations) {
-    const count = Number(conversation.unreadCount);
-    if (Number.isFinite(count) && count > 0) total += Math.floor(count);
-  }
+  for (const conversation of conversations) total += unreadCountOf(conversation.unreadCount);
   return total;
 }
 

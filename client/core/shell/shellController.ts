@@ -4,8 +4,7 @@
 // refresh, closing every surface when the session ends).
 import { ApiClient } from "../api/client";
 import { applyUserAppearance } from "../app/appearance";
-import { setConversationsWithPresence } from "../app/presence";
-import { listFrom } from "../app/sessionLoad";
+import { createConversationReloader, type ConversationReloader } from "../app/conversationReloader";
 import type { SessionController } from "../app/session";
 import type { RootStore } from "../app/store";
 import type { GroupNavigation } from "../navigation/navigation";
@@ -14,11 +13,12 @@ import { startNoticeAutoClear, type NoticeTimers } from "./noticeTimer";
 import { refreshOpenProfile, startPublicProfileRefresh, type PublicProfileRefreshDeps } from "./publicProfileRefresh";
 import { closeDialogOrWindow } from "./secondaryWindowRoute";
 import type { ShellActions } from "./shellTypes";
+import { createInboxActions, type InboxApi } from "./inboxActions";
 import { createSocialActions, type SocialActionsApi } from "./socialActions";
 import { createSocialHandlers, type SocialHandlers, type SocialHandlersApi } from "./socialHandlers";
 import type { ShellSurfaces } from "./surfaces";
 
-export type ShellApi = SocialHandlersApi & SocialActionsApi;
+export type ShellApi = SocialHandlersApi & SocialActionsApi & InboxApi;
 
 export interface ShellControllerDeps {
   store: RootStore;
@@ -33,6 +33,8 @@ export interface ShellControllerDeps {
   /** The root's operations that live outside the shell (status, locale, inbox, secondary windows). */
   actions?: Partial<ShellActions>;
   timers?: NoticeTimers;
+  /** The root's one conversation reloader; a shell built alone makes its own. */
+  conversations?: ConversationReloader;
   profileRefresh?: Partial<Pick<PublicProfileRefreshDeps, "target" | "document" | "setInterval" | "clearInterval">>;
 }
 
@@ -63,13 +65,9 @@ export function createShellController(deps: ShellControllerDeps): ShellControlle
 
   const socialActions = createSocialActions({ store, api, surfaces });
 
-  const refreshConversations = () =>
-    quietly(async () => {
-      const sent = token();
-      if (!sent) return;
-      const list = listFrom(await api.directConversations(sent), "conversations");
-      if (list && token() === sent) store.update((state) => setConversationsWithPresence(state, list));
-    });
+  const conversations = deps.conversations ?? createConversationReloader(store, (sent) => api.directConversations(sent));
+  const refreshConversations = () => quietly(() => conversations.reload());
+  const inbox = createInboxActions({ store, api, conversations, navigation, closePanel: () => surfaces.closeMenus() });
 
   const actions: ShellActions = {
     selectTab: (tab) => store.update({ tab }),
@@ -88,10 +86,10 @@ export function createShellController(deps: ShellControllerDeps): ShellControlle
     ...socialActions,
     setFriendRequests: (requests) => store.update({ friendRequests: requests }),
     refreshConversations,
-    readPeerNotifications: ignore,
+    readPeerNotifications: inbox.readPeerNotifications,
     updateSessionUser: (user) => session.updateSessionUser(user),
     applyUserAppearance: (user) => applyUserAppearance(user),
-    notifications: { markAllRead: ignore, refresh: ignore, acceptInvite: ignore, declineInvite: ignore, open: ignore },
+    notifications: inbox,
     closeDialogOrWindow: (step) => closeDialogOrWindow(store, () => deps.bridge?.() ?? null, step),
     ...deps.actions,
   };

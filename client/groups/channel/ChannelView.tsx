@@ -15,6 +15,8 @@ import type { Badge } from "../../core/ui/badges";
 import { joinClasses } from "../../core/ui/classNames";
 import { PromptHost } from "../../core/ui/FloatingDialogs";
 import type { UserSettings } from "../../social/userSettings";
+import { ChannelChatView } from "../chat/ChannelChatView";
+import { uploadedAttachment } from "../chat/chatRules";
 import { CLOSE_FLOATING_UI_EVENT, writeClipboardText } from "../feed/feedRules";
 import { MemberHoverCard } from "../members/MemberHoverCard";
 import type { MemberRowHandlers } from "../members/MemberRow";
@@ -44,7 +46,6 @@ import { QueuePanel } from "../queue/QueuePanel";
 import { useMicQueue } from "../queue/useMicQueue";
 import { ChannelModeControl } from "./ChannelModeControl";
 import { channelModeOf, flippedQueueFlag, modeChangeBody, type ChannelMode } from "./channelMode";
-import { InterimChannelChat } from "./InterimChannelChat";
 import { StatusLine } from "./StatusLine";
 import { CHANNEL_VIEW_LIMITS } from "./paneLayout";
 import { usePaneLayout } from "./usePaneLayout";
@@ -70,7 +71,7 @@ export interface ReportTarget {
 
 export type ChannelViewApi = Pick<
   typeof ApiClient,
-  "updateMe" | "group" | "updateChannel" | "groupApplications" | "createGroupApplication" | "updateMember" | "channelQueue" | "addToQueue" | "removeFromQueue" | "clearQueue" | "reorderQueue"
+  "updateMe" | "uploadAttachment" | "group" | "updateChannel" | "groupApplications" | "createGroupApplication" | "updateMember" | "channelQueue" | "addToQueue" | "removeFromQueue" | "clearQueue" | "reorderQueue"
 >;
 
 export interface ChannelViewProps {
@@ -87,8 +88,9 @@ export interface ChannelViewProps {
   chatMessageStyle: ChatMessageStyle;
   setChatMessageStyle(style: unknown): void;
   sendMessage(event?: FormEvent<HTMLFormElement>): void;
-  editMessage(messageId: unknown, text: string): void;
-  deleteMessage(messageId: unknown): void;
+  /** Rejects with the text to show when the edit fails. */
+  editMessage(messageId: unknown, text: string): Promise<unknown>;
+  deleteMessage(messageId: unknown): Promise<unknown>;
   micMuted: boolean;
   setMicMuted(muted: boolean): void;
   speakerMuted: boolean;
@@ -421,6 +423,9 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
     })();
   };
 
+  const uploadChatFile = async (file: File) =>
+    uploadedAttachment(await api.uploadAttachment(token, file, { groupId: activeGroup.id, channelId: activeChannelId }));
+
   // The card follows the member's newest record, and goes when the member left while hovered.
   const hoveredMember = hoverCard ? (records.members.find((member) => member.id === hoverCard.member.id) ?? (queue.queuedIds.has(hoverCard.member.id) ? hoverCard.member : null)) : null;
   const channelName = typeof activeChannel.name === "string" ? activeChannel.name : "";
@@ -428,12 +433,24 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const chatColumn = (
     <div className="chat-column" style={threeColumns ? { width: panes.chatWidth } : undefined}>
       <StatusLine channel={activeChannel} infoLine={services.infoLine} errorLine={services.errorLine} />
-      <InterimChannelChat
+      <ChannelChatView
+        activeGroup={activeGroup}
+        activeChannelId={activeChannelId}
         messages={props.messages}
-        members={records.members}
         chatText={props.chatText}
         setChatText={props.setChatText}
+        chatAttachments={props.chatAttachments}
+        setChatAttachments={props.setChatAttachments}
+        chatMessageStyle={props.chatMessageStyle}
+        setChatMessageStyle={props.setChatMessageStyle}
+        selfMember={ownMember}
+        authUserId={authUserId}
+        token={token}
         sendMessage={props.sendMessage}
+        editMessage={props.editMessage}
+        deleteMessage={props.deleteMessage}
+        uploadAttachment={uploadChatFile}
+        onMemberContextMenu={(event, member) => openMemberMenu(event, member, false)}
       />
     </div>
   );

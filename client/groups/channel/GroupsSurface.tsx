@@ -54,8 +54,8 @@ export function GroupViewSurface({ groups, store, shell, state }: GroupViewSurfa
       chatMessageStyle={input.style}
       setChatMessageStyle={groups.chat.setChatMessageStyle}
       sendMessage={(event) => void groups.chat.sendMessage(event).catch(() => undefined)}
-      editMessage={(id, text) => void groups.chat.editMessage(id, text).catch(() => undefined)}
-      deleteMessage={(id) => void groups.chat.deleteMessage(id).catch(() => undefined)}
+      editMessage={(id, text) => groups.chat.editMessage(id, text)}
+      deleteMessage={(id) => groups.chat.deleteMessage(id)}
       micMuted={state.micMuted}
       setMicMuted={(micMuted) => store.update({ micMuted })}
       speakerMuted={state.speakerMuted}

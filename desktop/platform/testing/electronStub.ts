@@ -53,7 +53,48 @@ const openWindow = {
   },
 };
 
+/** The last menu built from a template, and every tray made. */
+const menus = { templates: [] as unknown[], applicationMenu: null as unknown };
+const Menu = {
+  buildFromTemplate: (template: unknown[]) => {
+    menus.templates.push(template);
+    return { template };
+  },
+  setApplicationMenu: (menu: unknown) => void (menus.applicationMenu = menu),
+};
+const trays: { image: unknown; tooltip: string; contextMenu: unknown; events: EventEmitter }[] = [];
+class Tray extends EventEmitter {
+  tooltip = "";
+  contextMenu: unknown = null;
+  constructor(readonly image: unknown) {
+    super();
+    trays.push({ image, tooltip: "", contextMenu: null, events: this });
+  }
+  setToolTip(tooltip: string) {
+    trays[trays.length - 1].tooltip = tooltip;
+  }
+  setContextMenu(menu: unknown) {
+    trays[trays.length - 1].contextMenu = menu;
+  }
+}
+const nativeImage = {
+  createFromPath: (path: string) => ({ path, resize: (size: { width: number; height: number }) => ({ path, size }), isEmpty: () => false }),
+};
+
+/** electron-updater's shared updater, as the adapter configures it. */
+export const autoUpdaterStub = Object.assign(new EventEmitter(), {
+  logger: null as unknown,
+  autoDownload: false,
+  autoInstallOnAppQuit: false,
+  disableWebInstaller: false,
+});
+
 export const electronStub = {
+  Menu,
+  menus,
+  Tray,
+  trays,
+  nativeImage,
   app,
   ipcMain,
   preloads,

@@ -18,11 +18,16 @@ import type {
   HostIpc,
   HostLog,
   HostProcessInfo,
+  HostMenus,
+  HostNotifications,
   HostProtocol,
+  HostSecondaryPage,
+  HostSecondaryWindow,
   HostSession,
   HostSessions,
   HostTimers,
-  HostWebContents,
+  HostTray,
+  HostUpdater,
   HostWindow,
   IpcMessage,
   IpcMessageListener,
@@ -30,10 +35,14 @@ import type {
   LoginItemRequest,
   LoginItemState,
   MainWindowOptions,
+  MenuEntry,
   NavigationDetails,
   PowerEvent,
   ProtectedStorage,
+  SecondaryWindowCreateOptions,
   TimerHandle,
+  UpdateInfo,
+  UpdateProgress,
   WillNavigateDetails,
 } from "../platform.js";
 
@@ -48,11 +57,15 @@ export class FakeFrame implements HostFrame {
   ) {}
 }
 
-export class FakeWebContents implements HostWebContents {
+export class FakeWebContents implements HostSecondaryPage {
   readonly id = nextId++;
   mainFrame: FakeFrame | null;
   readonly sent: { channel: string; args: unknown[] }[] = [];
   devToolsOpened = false;
+  loading = false;
+  /** Every background-throttling switch, in order; the page starts with it on. */
+  readonly throttling: boolean[] = [];
+  private readonly processGone: (() => void)[] = [];
   windowOpenHandler: ((url: string) => void) | null = null;
   private destroyed = false;
   private readonly finishLoad: (() => void)[] = [];
@@ -76,6 +89,28 @@ export class FakeWebContents implements HostWebContents {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
     this.sent.push({ channel, args });
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.throttling.push(allowed);
+  }
+
+  /** Whether background throttling is on now. */
+  get throttled(): boolean {
+    return this.throttling.at(-1) ?? true;
+  }
+
+  onRenderProcessGone(listener: () => void): void {
+    this.processGone.push(listener);
+  }
+
+  /** The renderer process ends; the page object stays until its window goes. */
+  crash(): void {
+    for (const listener of this.processGone) listener();
   }
 
   sentOn(channel: string): unknown[][] {
@@ -122,10 +157,23 @@ export class FakeWebContents implements HostWebContents {
 
   /** A load the host itself started (loadURL), or a reload: no will-navigate. */
   load(url: string, options: { sameDocument?: boolean } = {}): void {
+    this.startLoad(url, options);
+    this.finishLoading();
+  }
+
+  /** The first half of a load: the navigation starts and the address commits, the document still loads. */
+  startLoad(url: string, options: { sameDocument?: boolean } = {}): void {
     for (const listener of this.startNavigation) listener({ url, isMainFrame: true, isSameDocument: options.sameDocument === true });
     if (this.mainFrame) this.mainFrame.url = url;
+    this.loading = !options.sameDocument;
+  }
+
+  /** The document has loaded. */
+  finishLoading(): void {
+    this.loading = false;
     for (const listener of this.finishLoad) listener();
   }
+
 
   /** The page asks for a new window (target "_blank", window.open). */
   requestNewWindow(url: string): void {
@@ -165,12 +213,14 @@ export class FakeWindow implements HostWindow {
   isVisible = () => this.visible && !this.destroyed;
   isMinimized = () => this.minimized;
   isMaximized = () => this.maximized;
+  isFocused = () => this.focused && this.isVisible();
   show = () => {
     this.visible = true;
     this.minimized = false;
   };
   hide = () => {
     this.visible = false;
+    this.focused = false;
   };
   focus = () => {
     this.focused = true;
@@ -192,9 +242,21 @@ export class FakeWindow implements HostWindow {
     this.alwaysOnTop = flag;
   };
 
+  /** Loads hold at their first half until the test finishes them (`webContents.finishLoading`). */
+  holdLoads = false;
+  /** The next load fails as Electron's does (the promise rejects), after its navigation started. */
+  failNextLoad: Error | null = null;
+
   async loadURL(url: string): Promise<void> {
     this.loadedUrls.push(url);
-    this.webContents.load(url);
+    const failure = this.failNextLoad;
+    this.failNextLoad = null;
+    if (failure) {
+      this.webContents.startLoad(url);
+      throw failure;
+    }
+    if (this.holdLoads) this.webContents.startLoad(url);
+    else this.webContents.load(url);
   }
 
   onceReadyToShow(listener: () => void): void {
@@ -243,6 +305,164 @@ export class FakeWindow implements HostWindow {
     this.webContents.destroy();
     for (const listener of this.closedListeners.splice(0)) listener();
   }
+}
+
+export class FakeSecondaryWindow extends FakeWindow implements HostSecondaryWindow {
+  title: string;
+  resizable: boolean;
+  minimumSize: [number, number];
+  size: [number, number];
+  centred = 0;
+
+  constructor(readonly createOptions: SecondaryWindowCreateOptions) {
+    super(null);
+    this.title = createOptions.title;
+    this.resizable = createOptions.resizable;
+    this.minimumSize = [createOptions.minWidth, createOptions.minHeight];
+    this.size = [createOptions.width, createOptions.height];
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+  }
+
+  setSize(width: number, height: number, _animate: boolean): void {
+    this.size = [width, height];
+  }
+
+  center(): void {
+    this.centred += 1;
+  }
+}
+
+export class FakeTray implements HostTray {
+  contextMenu: readonly MenuEntry[] = [];
+  private readonly clicks: (() => void)[] = [];
+  private readonly doubleClicks: (() => void)[] = [];
+
+  constructor(readonly options: { iconPath: string; size: number; tooltip: string }) {}
+
+  setContextMenu(template: readonly MenuEntry[]): void {
+    this.contextMenu = template;
+  }
+
+  onClick(listener: () => void): void {
+    this.clicks.push(listener);
+  }
+
+  onDoubleClick(listener: () => void): void {
+    this.doubleClicks.push(listener);
+  }
+
+  click(): void {
+    for (const listener of this.clicks) listener();
+  }
+
+  doubleClick(): void {
+    for (const listener of this.doubleClicks) listener();
+  }
+}
+
+export class FakeMenus implements HostMenus {
+  applicationMenu: readonly MenuEntry[] | null = null;
+  readonly trays: FakeTray[] = [];
+
+  setApplicationMenu(template: readonly MenuEntry[]): void {
+    this.applicationMenu = template;
+  }
+
+  createTray(options: { iconPath: string; size: number; tooltip: string }): FakeTray {
+    const tray = new FakeTray(options);
+    this.trays.push(tray);
+    return tray;
+  }
+}
+
+export interface ShownNotification {
+  title: string;
+  body: string;
+  silent: boolean;
+  click(): void;
+}
+
+export class FakeNotifications implements HostNotifications {
+  supported = true;
+  readonly shown: ShownNotification[] = [];
+
+  isSupported(): boolean {
+    return this.supported;
+  }
+
+  show(options: { title: string; body: string; silent: boolean }, onClick: () => void): void {
+    this.shown.push({ ...options, click: onClick });
+  }
+}
+
+/** A scripted electron-updater: the test answers each check and plays the events it would emit. */
+export class FakeUpdater implements HostUpdater {
+  settings: { autoDownload: boolean; autoInstallOnAppQuit: boolean; disableWebInstaller: boolean } | null = null;
+  checks = 0;
+  /** What the next check does; by default it finds nothing new. */
+  nextCheck: () => Promise<{ readonly updateInfo: UpdateInfo } | null> = async () => ({ updateInfo: fakeUpdateInfo("0.1.0") });
+  readonly installs: { isSilent: boolean; isForceRunAfter: boolean }[] = [];
+  private readonly listeners = {
+    available: [] as ((info: UpdateInfo) => void)[],
+    notAvailable: [] as ((info: UpdateInfo) => void)[],
+    progress: [] as ((progress: UpdateProgress) => void)[],
+    downloaded: [] as ((info: UpdateInfo) => void)[],
+    error: [] as ((error: Error, message?: string) => void)[],
+  };
+
+  constructor(private readonly quitApp: () => void) {}
+
+  configure(settings: { autoDownload: true; autoInstallOnAppQuit: true; disableWebInstaller: true }): void {
+    this.settings = { ...settings };
+  }
+
+  checkForUpdates(): Promise<{ readonly updateInfo: UpdateInfo } | null> {
+    this.checks += 1;
+    return this.nextCheck();
+  }
+
+  /** Like electron-updater, installing quits the application. */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
+    this.installs.push({ isSilent, isForceRunAfter });
+    this.quitApp();
+  }
+
+  onUpdateAvailable = (listener: (info: UpdateInfo) => void) => void this.listeners.available.push(listener);
+  onUpdateNotAvailable = (listener: (info: UpdateInfo) => void) => void this.listeners.notAvailable.push(listener);
+  onDownloadProgress = (listener: (progress: UpdateProgress) => void) => void this.listeners.progress.push(listener);
+  onUpdateDownloaded = (listener: (info: UpdateInfo) => void) => void this.listeners.downloaded.push(listener);
+  onError = (listener: (error: Error, message?: string) => void) => void this.listeners.error.push(listener);
+
+  emitAvailable(info: UpdateInfo): void {
+    for (const listener of this.listeners.available) listener(info);
+  }
+  emitNotAvailable(info: UpdateInfo): void {
+    for (const listener of this.listeners.notAvailable) listener(info);
+  }
+  emitProgress(progress: UpdateProgress): void {
+    for (const listener of this.listeners.progress) listener(progress);
+  }
+  emitDownloaded(info: UpdateInfo): void {
+    for (const listener of this.listeners.downloaded) listener(info);
+  }
+  emitError(error: Error, message?: string): void {
+    for (const listener of this.listeners.error) listener(error, message);
+  }
+}
+
+export function fakeUpdateInfo(version: string): UpdateInfo {
+  return { version, files: [], path: `Quorvane-${version}.exe`, sha512: "", releaseDate: "2026-12-01T00:00:00.000Z" };
 }
 
 export class FakeIpc implements HostIpc {
@@ -626,11 +846,19 @@ export interface FakePlatform extends DesktopPlatform {
   readonly globalShortcuts: FakeGlobalShortcuts;
   readonly sessions: FakeSessions;
   readonly windows: FakeWindow[];
+  readonly menus: FakeMenus;
+  readonly notifications: FakeNotifications;
+  readonly updater: FakeUpdater;
+  /** Secondary windows the host created, in order. */
+  readonly secondaryWindows: FakeSecondaryWindow[];
+  /** Secondary windows created from now on hold their loads (`FakeWindow.holdLoads`). */
+  holdSecondaryLoads: boolean;
   readonly errorBoxes: { title: string; content: string }[];
   readonly openedExternal: string[];
   failOpenExternal: boolean;
   emitPower(event: PowerEvent): void;
   createMainWindow(options: MainWindowOptions): FakeWindow;
+  createSecondaryWindow(options: SecondaryWindowCreateOptions): FakeSecondaryWindow;
 }
 
 export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
@@ -657,6 +885,11 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     sessions: new FakeSessions(app),
     ...(options.overlay ? { overlay: options.overlay } : {}),
     windows: [],
+    menus: new FakeMenus(),
+    notifications: new FakeNotifications(),
+    updater: new FakeUpdater(() => app.quit()),
+    secondaryWindows: [],
+    holdSecondaryLoads: false,
     errorBoxes: [],
     openedExternal: [],
     failOpenExternal: false,
@@ -664,6 +897,14 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
       if (!platform.app.isReady) throw new Error("Cannot create BrowserWindow before app is ready");
       const window = new FakeWindow(windowOptions);
       platform.windows.push(window);
+      return window;
+    },
+    createSecondaryWindow(windowOptions) {
+      if (!platform.app.isReady) throw new Error("Cannot create BrowserWindow before app is ready");
+      const window = new FakeSecondaryWindow(windowOptions);
+      window.holdLoads = platform.holdSecondaryLoads;
+      platform.windows.push(window);
+      platform.secondaryWindows.push(window);
       return window;
     },
     iconUsable: () => options.iconUsable ?? true,

@@ -1,0 +1,196 @@
+// Direct messages between two signed-in users in real browsers, the messages
+// tab's conversation reloads and the bell's panel, against the local back end.
+import { beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { translate } from "../../client/core/i18n";
+import { DEMO_ACCOUNT, DEMO_USER_ID, SECOND_ACCOUNT, SECOND_USER_ID, type Backend } from "../server/index";
+import { usePageSession } from "./pageSession";
+
+const session = usePageSession({ viewport: { width: 1280, height: 800 } });
+let backend: Backend;
+let page: Page;
+const others: BrowserContext[] = [];
+
+beforeEach(async () => {
+  ({ backend, page } = session);
+  for (const context of others.splice(0)) await context.close();
+});
+
+async function signIn(target: Page, account: { login: string; password: string }): Promise<void> {
+  await target.goto(backend.url);
+  await target.getByTestId("login-view").waitFor({ state: "visible" });
+  await target.getByLabel(translate("auth.account"), { exact: true }).fill(account.login);
+  await target.getByLabel(translate("auth.password"), { exact: true }).fill(account.password);
+  await target.getByRole("button", { name: translate("auth.signIn"), exact: true }).click();
+  await target.locator(".bluebar").waitFor({ state: "visible" });
+}
+
+async function secondPage(): Promise<Page> {
+  const context = await session.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  others.push(context);
+  return context.newPage();
+}
+
+const messagesTab = (target: Page) => target.locator('.bluebar [data-tab="messages"]');
+const thread = (target: Page) => target.locator(".messages-thread .direct-window");
+const lineWith = (target: Page, text: string) => thread(target).getByTestId("direct-line").filter({ hasText: text });
+
+async function say(target: Page, text: string): Promise<void> {
+  const input = thread(target).getByTestId("direct-input");
+  await input.click();
+  await target.keyboard.type(text);
+  await target.keyboard.press("Enter");
+}
+
+async function sendAs(userId: number, peerId: number, text: string): Promise<void> {
+  const response = await fetch(`${backend.url}/api/direct-messages/${peerId}`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${backend.issueToken(userId)}`, "Content-Type": "application/json" },
+    body: JSON.stringify({ text, attachments: [] }),
+  });
+  expect(response.status).toBe(200);
+}
+
+describe("two users in the messages tab", () => {
+  it("exchange, read, edit, delete and nudge", async () => {
+    const peer = await secondPage();
+    await signIn(page, DEMO_ACCOUNT);
+    await signIn(peer, SECOND_ACCOUNT);
+    await messagesTab(page).click();
+    await page.screenshot({ path: "/tmp/dm1.png" });
+    await page.getByTestId("conversation-row").filter({ hasText: "Алиса" }).click();
+    await thread(page).locator(".direct-peer-name").filter({ hasText: "Алиса" }).waitFor();
+
+    await say(page, "здравствуй /{rose");
+    const sent = lineWith(page, "здравствуй");
+    await sent.locator("img.chat-smile-inline").waitFor();
+    // The ack and the pushed echo make one line.
+    await page.waitForTimeout(300);
+    await expect(sent.count()).resolves.toBe(1);
+
+    await expect(peer.getByTestId("messages-unread").textContent()).resolves.toBe("1");
+    const heldRead = backend.deferAck("direct:read");
+    await messagesTab(peer).click();
+    const row = peer.getByTestId("conversation-row").filter({ hasText: "Демо" });
+    await expect(row.getByTestId("conversation-unread").textContent()).resolves.toBe("1");
+    await lineWith(peer, "здравствуй").waitFor();
+    await sent.getByText(translate("dialogs.read")).waitFor();
+    heldRead.release();
+    await row.getByTestId("conversation-unread").waitFor({ state: "detached" });
+
+    await sent.hover();
+    await sent.getByTitle(translate("common.edit")).click();
+    const input = thread(page).getByTestId("direct-input");
+    await input.press("End");
+    await page.keyboard.type(" всем");
+    await page.keyboard.press("Enter");
+    await lineWith(peer, "всем").getByText(translate("group.messageEdited")).waitFor();
+
+    await lineWith(page, "всем").click({ button: "right" });
+    await page.getByRole("menu").getByText(translate("common.delete")).click();
+    await lineWith(peer, "всем").waitFor({ state: "detached" });
+
+    const shook = peer.waitForFunction(() => document.querySelector(".direct-window.nudged") !== null, undefined, { polling: "raf" });
+    await thread(page).getByTitle(translate("dialogs.nudge")).click();
+    await shook;
+    await peer.waitForFunction(() => document.querySelector(".direct-window.nudged") === null);
+    await thread(peer).getByText(translate("messages.directNudge", { name: "Демо" })).waitFor();
+    await expect(page.locator(".direct-window.nudged").count()).resolves.toBe(0);
+  });
+
+  it("gives the text back with the send error when the ack is held and the connection goes", async () => {
+    await signIn(page, DEMO_ACCOUNT);
+    await messagesTab(page).click();
+    await thread(page).waitFor();
+    backend.deferAck("direct:send");
+    await say(page, "не потеряй");
+    const input = thread(page).getByTestId("direct-input");
+    await expect(input.textContent()).resolves.toBe("");
+    // A transport cut: the same connection object reconnects by itself
+    // (a server-side disconnect would end the whole session instead).
+    await backend.stopRealtime({ keepHttp: true });
+    await thread(page).getByRole("alert").filter({ hasText: translate("errors.sendMessage") }).waitFor();
+    await expect(input.textContent()).resolves.toBe("не потеряй");
+    await backend.startRealtime();
+  });
+
+  it("uploads picked files, shows them pending and sends them as the message's attachments", async () => {
+    await signIn(page, DEMO_ACCOUNT);
+    await messagesTab(page).click();
+    await thread(page).waitFor();
+    const dot = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+    await thread(page)
+      .getByTestId("direct-file-input")
+      .setInputFiles([
+        { name: "dot.png", mimeType: "image/png", buffer: dot },
+        { name: "note.txt", mimeType: "text/plain", buffer: Buffer.from("hi") },
+      ]);
+    await expect(thread(page).locator(".direct-pending-item").allTextContents()).resolves.toEqual(["dot.png×", "note.txt×"]);
+    await thread(page).getByTitle(translate("dialogs.send"), { exact: true }).click();
+    await lineWith(page, "note.txt").waitFor();
+    await expect(thread(page).locator(".direct-pending").count()).resolves.toBe(0);
+    await page.getByTestId("conversation-row").first().getByText(translate("messagesView.attachmentFallback")).waitFor();
+  });
+
+  it("keeps the position when scrolled up and follows at the bottom", async () => {
+    for (let i = 0; i < 40; i += 1) await sendAs(SECOND_USER_ID, DEMO_USER_ID, `строка ${i}`);
+    await signIn(page, DEMO_ACCOUNT);
+    await messagesTab(page).click();
+    await lineWith(page, "строка 39").waitFor();
+    const feed = thread(page).getByTestId("direct-feed");
+    const position = () => feed.evaluate((element) => ({ top: element.scrollTop, bottom: element.scrollHeight - element.clientHeight }));
+    await expect(position().then(({ top, bottom }) => bottom - top)).resolves.toBeLessThan(2);
+
+    await feed.hover();
+    await page.mouse.wheel(0, -600);
+    await page.waitForTimeout(400);
+    const before = (await position()).top;
+    await sendAs(SECOND_USER_ID, DEMO_USER_ID, "новое сверху");
+    await lineWith(page, "новое сверху").waitFor();
+    await expect(position().then(({ top }) => top)).resolves.toBe(before);
+
+    await page.mouse.wheel(0, 5000);
+    await page.waitForTimeout(400);
+    await sendAs(SECOND_USER_ID, DEMO_USER_ID, "новое внизу");
+    await lineWith(page, "новое внизу").waitFor();
+    await expect(position().then(({ top, bottom }) => bottom - top)).resolves.toBeLessThan(2);
+  });
+
+  it("folds a burst of pushes into one trailing conversation load, whose answer wins", async () => {
+    await signIn(page, DEMO_ACCOUNT);
+    await messagesTab(page).click();
+    await thread(page).waitFor();
+    await page.waitForTimeout(500);
+    const loads = () => backend.requests.filter((request) => request.method === "GET" && request.path === "/api/direct-conversations").length;
+    const startLoads = loads();
+    backend.failNext("GET /api/direct-conversations", { delayMs: 1500 });
+    const push = { id: 9000, senderId: 3, recipientId: DEMO_USER_ID, author: "Борис", text: "hi", createdAt: new Date().toISOString() };
+    for (let i = 0; i < 10; i += 1) backend.push("direct:message", { ...push, id: 9000 + i }, { userId: DEMO_USER_ID });
+    await sendAs(3, DEMO_USER_ID, "Борис пишет");
+    await page.getByTestId("conversation-row").filter({ hasText: "Борис пишет" }).waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(500);
+    expect(loads() - startLoads).toBe(2);
+  });
+});
+
+describe("the bell's panel", () => {
+  it("counts unread notifications and invitations, accepts the invitation and marks all read", async () => {
+    await signIn(page, DEMO_ACCOUNT);
+    const bell = page.locator(".notification-bell");
+    // Three unread notifications and one invitation in the seeded inbox.
+    await expect(page.getByTestId("notification-count").textContent()).resolves.toBe("4");
+    await bell.click();
+    const panel = page.locator(".notification-panel");
+    await expect(panel.getByTestId("notification-row").count()).resolves.toBe(3);
+    await panel.getByTestId("notification-invite").getByTitle(translate("notifications.acceptInvite")).click();
+    await page.locator(".bluebar-group-tab").waitFor();
+    await expect(page.locator(".bluebar-group-tab").textContent()).resolves.toContain("Клуб с паролем");
+    await expect(panel.count()).resolves.toBe(0);
+
+    await bell.click();
+    const markAll = panel.getByRole("button", { name: translate("notifications.markAllRead") });
+    await markAll.click();
+    await expect(markAll.isDisabled()).resolves.toBe(true);
+    await expect(page.getByTestId("notification-count").count()).resolves.toBe(0);
+  });
+});
