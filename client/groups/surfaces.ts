@@ -2,7 +2,11 @@
 // that own them.
 import type { GroupSurfaceComponents } from "../core/shell/groupSurfaces";
 import { groupDialogSurfaces } from "./dialogs";
+import { GroupNicknameDialog } from "./settings/GroupNicknameDialog";
+import { GroupSettingsWindow } from "./settings/GroupSettingsWindow";
 
 export const groupSurfaceComponents: GroupSurfaceComponents = {
   ...groupDialogSurfaces,
+  GroupSettingsWindow,
+  GroupNicknameDialog,
 };

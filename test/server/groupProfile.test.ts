@@ -51,3 +51,16 @@ describe("group access and profile", () => {
     expect(backend.state.applications.filter((a) => a.groupId === "1003" && a.userId === DEMO_USER_ID)).toEqual([]);
   });
 });
+
+describe("the blacklist and the moderation log", () => {
+  it("lists running kicks and IP bans with their types, lifts a kick and logs dotted actions", async () => {
+    await call(DEMO_USER_ID, `/api/groups/1001/kicks/${SECOND_USER_ID}`, "POST", { reason: "Флуд", kickSeconds: 600 });
+    const listed = await call(DEMO_USER_ID, "/api/groups/1001/bans");
+    expect(listed.json.bans).toEqual([expect.objectContaining({ restrictionType: "kick", banType: "account", reason: "Флуд", expiresAt: expect.any(String) })]);
+    expect((await call(DEMO_USER_ID, `/api/groups/1001/bans/${SECOND_USER_ID}`, "DELETE")).status).toBe(200);
+    await call(DEMO_USER_ID, `/api/groups/1001/bans/${SECOND_USER_ID}`, "POST", { banType: "ip" });
+    expect((await call(DEMO_USER_ID, "/api/groups/1001/bans")).json.bans).toEqual([expect.objectContaining({ restrictionType: "ban", banType: "ip" })]);
+    const logs = (await call(DEMO_USER_ID, "/api/groups/1001/moderation-logs")).json.logs.map((entry: { action: string }) => entry.action);
+    expect(logs).toEqual(["member.kick", "member.unban", "member.ban_ip"]);
+  });
+});

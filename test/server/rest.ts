@@ -4,6 +4,7 @@
 // for real; the rest keep a small in-memory record so that answers stay
 // consistent between calls.
 import { accessModeFor, autoRejectsApplications, isGroupAccess } from "./groupProfile";
+import { groupBanEntries, isLiftable } from "./groupAdmin";
 import { randomBytes } from "node:crypto";
 import {
   admissionRefusal,
@@ -1180,7 +1181,7 @@ export function buildRouter(): Router {
     if (!m.moderatedChannelIds.includes(channel.id)) m.moderatedChannelIds.push(channel.id);
     if (m.role === "member") m.role = "moderator";
     m.channelModeratorChannelId = m.channelModeratorChannelId ?? channel.id;
-    log(ctx.world, group, ctx.user.id, target.id, "set-channel-moderator");
+    log(ctx.world, group, ctx.user.id, target.id, "member.role");
     return { group: broadcastGroup(ctx.world, group) };
   });
   r.add("DELETE", "/api/groups/:groupId/channels/:channelId/moderators/:userId", (ctx) => {
@@ -1223,7 +1224,7 @@ export function buildRouter(): Router {
     const seconds = Math.min(30 * 86_400, Math.max(60, positiveInt(ctx.body.kickSeconds) || 600));
     const reason = text(ctx.body.reason, 200);
     group.restrictions.set(target.id, { type: "kick", reason, expiresAt: new Date(Date.now() + seconds * 1000).toISOString(), createdAt: nowIso(), byUserId: ctx.user.id });
-    log(ctx.world, group, ctx.user.id, target.id, "kick", reason);
+    log(ctx.world, group, ctx.user.id, target.id, "member.kick", reason);
     expel(ctx.world, group, target.id, restrictionOf(group, target.id)!);
     return { group: groupView(ctx.world.state, group) };
   });
@@ -1235,25 +1236,23 @@ export function buildRouter(): Router {
     group.restrictions.set(target.id, { type: "ban", reason, expiresAt: null, banType: text(ctx.body.banType, 20) || "group", createdAt: nowIso(), byUserId: ctx.user.id });
     group.memberships.delete(target.id);
     group.visitors.delete(target.id);
-    log(ctx.world, group, ctx.user.id, target.id, "ban", reason);
+    log(ctx.world, group, ctx.user.id, target.id, group.restrictions.get(target.id)?.banType === "ip" ? "member.ban_ip" : "member.ban", reason);
     expel(ctx.world, group, target.id, restrictionOf(group, target.id)!);
     return { group: groupView(ctx.world.state, group) };
   });
   r.add("GET", "/api/groups/:groupId/bans", (ctx) => {
     const group = groupFor(ctx);
     requireRank(ctx.world.state, group, ctx.user.id, 2);
-    const bans = [...group.restrictions.entries()]
-      .filter(([, r]) => r.type === "ban")
-      .map(([userId, r]) => ({ userId, user: userBrief(ctx.world.state, userId), reason: r.reason, banType: r.banType, createdAt: r.createdAt, expiresAt: r.expiresAt, bannedBy: userBrief(ctx.world.state, r.byUserId) }));
-    return { bans };
+    return { bans: groupBanEntries(ctx.world.state, group, userBrief) };
   });
   r.add("DELETE", "/api/groups/:groupId/bans/:userId", (ctx) => {
     const group = groupFor(ctx);
     requireRank(ctx.world.state, group, ctx.user.id, 2);
     const userId = positiveInt(ctx.params.userId);
-    if (group.restrictions.get(userId)?.type !== "ban") throw new HttpError(404, "Блокировка не найдена", "ban_not_found");
+    // Lifting a kick early is an unban too: both are rows of the blacklist.
+    if (!isLiftable(group.restrictions.get(userId))) throw new HttpError(404, "Блокировка не найдена", "ban_not_found");
     group.restrictions.delete(userId);
-    log(ctx.world, group, ctx.user.id, userId, "unban");
+    log(ctx.world, group, ctx.user.id, userId, "member.unban");
     return ok();
   });
   r.add("GET", "/api/groups/:groupId/moderation-logs", (ctx) => {
@@ -1615,7 +1614,7 @@ function updateMember(ctx: Ctx): unknown {
     }
     if (role === "guest") {
       group.memberships.delete(target.id);
-      log(ctx.world, group, ctx.user.id, target.id, "remove-member");
+      log(ctx.world, group, ctx.user.id, target.id, "member.role");
       if (group.accessMode !== "open" && !self) {
         group.visitors.delete(target.id);
         expel(ctx.world, group, target.id, { error: "Вы исключены из группы", code: "group_removed", details: { restrictionType: "removed", reason: "", expiresAt: null, groupId: group.id } });
@@ -1628,7 +1627,7 @@ function updateMember(ctx: Ctx): unknown {
         m.channelModeratorChannelId = null;
       }
       group.memberships.set(target.id, m);
-      log(ctx.world, group, ctx.user.id, target.id, `role:${role}`);
+      log(ctx.world, group, ctx.user.id, target.id, "member.role");
     }
   }
   const view = moved && Object.keys(b).every((k) => k === "channelId" || k === "password") ? groupView(state, group) : broadcastGroup(ctx.world, group);

@@ -7,7 +7,7 @@ import { translate } from "../../core/i18n";
 import { readPickedFileAsDataUrl } from "../../social/files";
 
 export interface BadgeUploadApi {
-  uploadAttachment(token: string, file: File, options: { purpose: string }): Promise<unknown>;
+  uploadAttachment(token: string, file: File, options: { purpose: string; groupId?: string }): Promise<unknown>;
 }
 
 export interface BadgeCrop {
@@ -22,6 +22,8 @@ export interface BadgeCrop {
 
 export interface BadgeCropOptions {
   token: string;
+  /** The group a settings window uploads for; the create wizard has none yet. */
+  groupId?: string;
   api: BadgeUploadApi;
   onUploaded(url: string): void;
   onError(text: string): void;
@@ -34,7 +36,7 @@ export function uploadedUrl(answer: unknown): string {
   return attachment && typeof attachment.url === "string" ? attachment.url.trim() : "";
 }
 
-export function useBadgeCrop({ token, api, onUploaded, onError, cropImage = cropImageToSquarePng }: BadgeCropOptions): BadgeCrop {
+export function useBadgeCrop({ token, groupId, api, onUploaded, onError, cropImage = cropImageToSquarePng }: BadgeCropOptions): BadgeCrop {
   const [source, setSource] = useState<BadgeCrop["source"]>(null);
   const [crop, setCrop] = useState<CropState>(() => ({ ...DEFAULT_CROP }));
   const [uploading, setUploading] = useState(false);
@@ -58,7 +60,7 @@ export function useBadgeCrop({ token, api, onUploaded, onError, cropImage = crop
     setUploading(true);
     try {
       const png = await cropImage(source.dataUrl, source.fileName, crop);
-      const url = uploadedUrl(await api.uploadAttachment(token, png, { purpose: "group-badge" }));
+      const url = uploadedUrl(await api.uploadAttachment(token, png, groupId ? { purpose: "group-badge", groupId } : { purpose: "group-badge" }));
       // An answer without an address is a failed upload: the cropper stays to try again.
       if (!url) throw new Error(translate("errors.uploadFile"));
       onUploaded(url);
