@@ -5,7 +5,6 @@ import { ApiClient } from "../../core/api/client";
 import { userErrorText } from "../../core/api/errors";
 import { translate } from "../../core/i18n";
 import { BRAND_SQUARE_LOGO, CloseIcon } from "../../core/ui/FloatingDialogs";
-import { ImageCropDialog } from "../../core/ui/ImageCropDialog";
 import { GroupBadgeImage } from "../roles/RoleViews";
 import {
   GROUP_ACCESS_VALUES,
@@ -21,7 +20,8 @@ import {
   type GroupDraft,
   type NewGroup,
 } from "./groupDialogRules";
-import { DialogStatusLines } from "./GroupActionDialog";
+import { DialogButtons, DialogStatusLines } from "./GroupActionDialog";
+import { BadgeCropper } from "./BadgeCropper";
 import { useBadgeCrop, type BadgeUploadApi } from "./useBadgeCrop";
 import "./dialogs.css";
 
@@ -76,8 +76,8 @@ export function CreateGroupWizard({
   const title = translate("createGroup.title");
   return (
     <div className="light-backdrop">
-      <section className="create-wizard" role="dialog" aria-label={title}>
-        <header className="create-wizard-header">
+      <section className="backdrop-window create-wizard" role="dialog" aria-label={title}>
+        <header className="backdrop-window-header">
           <span className="floating-window-logo" style={{ backgroundImage: `url("${BRAND_SQUARE_LOGO}")` }} aria-hidden="true">
             Q
           </span>
@@ -175,24 +175,10 @@ export function CreateGroupWizard({
               {translate("common.back")}
             </button>
           ) : null}
-          <button type="button" className="primary" disabled={!canConfirm} onClick={() => void confirm()}>
-            {creating ? translate("createGroup.creating") : translate("common.confirm")}
-          </button>
-          <button type="button" onClick={onClose}>
-            {translate("common.cancel")}
-          </button>
+          <DialogButtons label={creating ? translate("createGroup.creating") : translate("common.confirm")} disabled={!canConfirm} onConfirm={() => void confirm()} onCancel={onClose} />
         </footer>
       </section>
-      {badge.source ? (
-        <ImageCropDialog
-          src={badge.source.dataUrl}
-          crop={badge.crop}
-          uploading={badge.uploading}
-          onCropChange={badge.setCrop}
-          onCancel={badge.cancel}
-          onConfirm={() => void badge.confirm()}
-        />
-      ) : null}
+      <BadgeCropper badge={badge} />
     </div>
   );
 }

@@ -34,6 +34,28 @@ export function DialogStatusLines({ success, error }: { success?: string; error:
   );
 }
 
+export interface DialogButtonsProps {
+  label: string;
+  disabled: boolean;
+  /** Without it the primary button submits its form. */
+  onConfirm?(): void;
+  onCancel(): void;
+}
+
+/** The primary button and "Отменить", in the order every group dialog shows them. */
+export function DialogButtons({ label, disabled, onConfirm, onCancel }: DialogButtonsProps): ReactElement {
+  return (
+    <>
+      <button type={onConfirm ? "button" : "submit"} className="primary" disabled={disabled} onClick={onConfirm}>
+        {label}
+      </button>
+      <button type="button" onClick={onCancel}>
+        {translate("common.cancel")}
+      </button>
+    </>
+  );
+}
+
 export function GroupActionDialog(props: GroupActionDialogProps): ReactElement {
   const drag = useFloatingWindowPosition(props.width, props.height);
   return (
@@ -54,12 +76,7 @@ export function GroupActionDialog(props: GroupActionDialogProps): ReactElement {
         {props.children}
         <DialogStatusLines success={props.success} error={props.error} />
         <div className="group-dialog-footer">
-          <button type="submit" className="primary" disabled={props.submitDisabled}>
-            {props.submitLabel}
-          </button>
-          <button type="button" onClick={props.onClose}>
-            {translate("common.cancel")}
-          </button>
+          <DialogButtons label={props.submitLabel} disabled={props.submitDisabled} onCancel={props.onClose} />
         </div>
       </form>
     </section>

@@ -4,12 +4,12 @@ import type { ReactElement, ReactNode } from "react";
 import { ApiClient } from "../../core/api/client";
 import type { Group } from "../../core/app/types";
 import { translate } from "../../core/i18n";
-import { ImageCropDialog } from "../../core/ui/ImageCropDialog";
 import { channelModeLabels } from "../feed/display";
 import { RichTextEditor } from "../richText/RichTextEditor";
 import { ANNOUNCEMENT_MAX_LENGTH, GroupBadgeImage, clampAnnouncementText, groupJoinLink, groupPublicId, safeBadgeValue } from "../roles";
 import { GROUP_NAME_MAX, GROUP_SIGNATURE_MAX, cutText, groupTypes } from "../dialogs/groupDialogRules";
 import { DialogStatusLines } from "../dialogs/GroupActionDialog";
+import { BadgeCropper } from "../dialogs/BadgeCropper";
 import { useBadgeCrop, type BadgeUploadApi } from "../dialogs/useBadgeCrop";
 import { useState } from "react";
 import { moscowDateTime } from "./moscowTime";
@@ -136,9 +136,7 @@ export function GroupInfoSettings({ draft, edit, group, token, categories, canEd
       <Field label={translate("settings.groupRules")}>
         <textarea value={draft.groupRules} readOnly={!canEdit} onChange={(event) => edit({ groupRules: event.target.value })} />
       </Field>
-      {badge.source ? (
-        <ImageCropDialog src={badge.source.dataUrl} crop={badge.crop} uploading={badge.uploading} onCropChange={badge.setCrop} onCancel={badge.cancel} onConfirm={() => void badge.confirm()} />
-      ) : null}
+      <BadgeCropper badge={badge} />
     </div>
   );
 }

@@ -8,7 +8,7 @@ import { translate } from "../../core/i18n";
 import { CloseIcon } from "../../core/ui/FloatingDialogs";
 import { GroupBadgeImage } from "../roles";
 import { cleanGroupName } from "../dialogs/groupDialogRules";
-import { DialogStatusLines } from "../dialogs/GroupActionDialog";
+import { DialogButtons, DialogStatusLines } from "../dialogs/GroupActionDialog";
 import { AdminTab, type AdminApi } from "./AdminTabs";
 import { ChannelOrderSettings, type ChannelOrderApi } from "./ChannelOrderSettings";
 import {
@@ -186,8 +186,8 @@ export function GroupSettingsWindow(props: GroupSettingsWindowProps): ReactEleme
 
   return (
     <div className="light-backdrop settings-backdrop">
-      <section className="group-settings-window" role="dialog" aria-label={title}>
-        <header className="group-settings-header">
+      <section className="backdrop-window group-settings-window" role="dialog" aria-label={title}>
+        <header className="backdrop-window-header">
           <GroupBadgeImage value={group.badge} className="settings-logo" />
           <strong>{title}</strong>
           <button type="button" className="floating-window-close" aria-label={translate("common.close")} onClick={onClose}>
@@ -208,12 +208,7 @@ export function GroupSettingsWindow(props: GroupSettingsWindowProps): ReactEleme
         </div>
         <footer className="group-settings-footer">
           <DialogStatusLines error={error} />
-          <button type="button" className="primary" disabled={confirmDisabled} onClick={() => void save()}>
-            {saving ? translate("dialogs.sending") : translate("common.confirm")}
-          </button>
-          <button type="button" onClick={onClose}>
-            {translate("common.cancel")}
-          </button>
+          <DialogButtons label={saving ? translate("dialogs.sending") : translate("common.confirm")} disabled={confirmDisabled} onConfirm={() => void save()} onCancel={onClose} />
         </footer>
       </section>
     </div>
