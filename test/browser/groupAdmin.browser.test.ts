@@ -87,7 +87,25 @@ describe("the group settings window", () => {
   });
 });
 
-describe("joining and reporting", () => {
+describe("joining, creating and reporting", () => {
+  it("creates a group in the wizard and opens it", async () => {
+    // Level 31 may own three groups; the demo user owns some already.
+    backend.state.users.get(DEMO_USER_ID)!.accountLevel = 31;
+    await signIn(DEMO_ACCOUNT);
+    await page.getByRole("button", { name: translate("common.createGroup"), exact: true }).click();
+    const wizard = page.locator(".create-wizard");
+    await wizard.getByRole("button", { name: "Музыка" }).click();
+    await wizard.getByLabel(translate("createGroup.groupName")).fill("Мой клуб");
+    await wizard.getByLabel(translate("createGroup.groupAccess")).selectOption("password");
+    await expect(wizard.getByRole("button", { name: translate("common.confirm") }).isDisabled()).resolves.toBe(true);
+    await wizard.getByLabel(translate("createGroup.groupPassword")).fill("tajna");
+    await wizard.getByRole("button", { name: translate("common.confirm") }).click();
+    await wizard.waitFor({ state: "detached" });
+    const created = [...backend.state.groups.values()].find((group) => group.name === "Мой клуб")!;
+    expect(created).toMatchObject({ access: "password", password: "tajna", ownerId: DEMO_USER_ID, type: "Музыка" });
+    await page.locator(`[data-testid="channel-view"][data-group-id="${created.id}"]`).waitFor();
+  });
+
   it("a wrong password keeps the dialog open with the server's text; the right one enters", async () => {
     await signIn(DEMO_ACCOUNT);
     await openGroup(SEEDED_GROUPS.password);

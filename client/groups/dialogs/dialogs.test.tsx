@@ -38,7 +38,7 @@ describe("group rules of the create wizard", () => {
 
   it("offers the built-in types only without catalogue categories", () => {
     expect(groupTypes([]).map((t) => t.title)).toEqual(["Игры", "Развлечения", "Другое"]);
-    expect(groupTypes([{ id: 7, title: "Музыка" }, { id: 8 }, "bad"]).map((t) => t.title)).toEqual(["Музыка"]);
+    expect(groupTypes([{ id: 7, title: "Музыка" }, { id: 9, name: "Игры" }, { id: 8 }, "bad"]).map((t) => t.title)).toEqual(["Музыка", "Игры"]);
   });
 });
 

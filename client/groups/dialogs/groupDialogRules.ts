@@ -41,7 +41,9 @@ export interface GroupType {
 export function groupTypes(categories: readonly unknown[] | undefined): GroupType[] {
   const listed = (categories ?? []).flatMap((entry): GroupType[] => {
     if (!isPlainRecord(entry)) return [];
-    const title = typeof entry.title === "string" ? entry.title.trim() : "";
+    // Older catalogues name a category under `name`.
+    const named = typeof entry.title === "string" ? entry.title : entry.name;
+    const title = typeof named === "string" ? named.trim() : "";
     if (!title) return [];
     return [{ id: String(entry.id ?? title), title }];
   });
