@@ -5,6 +5,7 @@
 // consistent between calls.
 import { accessModeFor, autoRejectsApplications, isGroupAccess } from "./groupProfile";
 import { groupBanEntries, isLiftable } from "./groupAdmin";
+import { lotteryState, spinLottery } from "./lottery";
 import { randomBytes } from "node:crypto";
 import {
   admissionRefusal,
@@ -1066,26 +1067,8 @@ export function buildRouter(): Router {
     buyVip(ctx.world.state, ctx.user, ctx.body.vipLevel, ctx.body.durationDays);
     return { wallet: walletOf(ctx.world.state, ctx.user) };
   });
-  const lotteries = new Map<string, Record<string, unknown>>();
-  const lotteryState = () => ({ spinsAvailable: 3, prizes: ["rose", "heart", "cake", "star", "crown", "rose", "heart", "cake"].map((id, i) => ({ index: i, giftId: id, image: `/qz/gifts/${id}.png` })) });
-  r.add("GET", "/api/lottery", () => ({ lottery: lotteryState() }));
-  r.add("POST", "/api/lottery/spins", (ctx) => {
-    const requestId = text(ctx.body.requestId, 80);
-    if (!requestId) throw new HttpError(400, "Нет идентификатора запроса", "invalid_request");
-    const key = `${ctx.user.id}:${requestId}`;
-    const known = lotteries.get(key);
-    if (known) return known;
-    const resultIndex = nextId(ctx.world.state) % 8;
-    const answer = {
-      lottery: lotteryState(),
-      spin: { id: nextId(ctx.world.state), requestId, resultIndex, createdAt: nowIso() },
-      resultIndex,
-      animationSlots: Array.from({ length: 24 }, (_, i) => (resultIndex + i) % 8),
-      paidGifts: walletOf(ctx.world.state, ctx.user).paidGifts,
-    };
-    lotteries.set(key, answer);
-    return answer;
-  });
+  r.add("GET", "/api/lottery", (ctx) => ({ lottery: lotteryState(ctx.world.state, ctx.user.id) }));
+  r.add("POST", "/api/lottery/spins", (ctx) => spinLottery(ctx.world.state, ctx.user, ctx.body.requestId, () => nextId(ctx.world.state)));
   const ranking = (ctx: Ctx, kind: string, period: string) => ({
     ranking: {
       kind,
