@@ -1,6 +1,6 @@
 // The administration tabs: each loads its own list when it opens and acts at
 // once with one request per action.
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { isPlainRecord, userErrorText } from "../../core/api/errors";
 import type { Group, GroupMember } from "../../core/app/types";
 import { translate } from "../../core/i18n";
@@ -92,13 +92,44 @@ function roleActionLabel(action: RoleChangeAction): string {
   return action.channelName ? `${base}: ${action.channelName}` : base;
 }
 
+interface MemberSettingsRowProps {
+  member: GroupMember;
+  /** How many role changes the viewer has on this member; none leaves the system menu alone. */
+  actions: number;
+  onMenu(member: GroupMember, actions: number, x: number, y: number): void;
+}
+
+// A row redraws only when its member record changes, so a search keystroke costs the rows it adds or removes.
+const MemberSettingsRow = memo(function MemberSettingsRow({ member, actions, onMenu }: MemberSettingsRowProps): ReactElement {
+  return (
+    <tr
+      className={actions > 0 ? "role-manageable" : undefined}
+      onContextMenu={(event) => {
+        if (actions === 0) return;
+        event.preventDefault();
+        onMenu(member, actions, event.clientX, event.clientY);
+      }}
+    >
+      <td>{memberName(member)}</td>
+      <td>
+        <em>{roleLabel(memberSortRole(member))}</em>
+      </td>
+      <td>{String(member.contribution ?? 0)}</td>
+      <td>{String(member.joined ?? "")}</td>
+    </tr>
+  );
+});
+
 export function GroupMembersSettings({ group, token, authUserId, api, onGroupUpdated }: Pick<AdminTabProps, "group" | "token" | "authUserId" | "api" | "onGroupUpdated">): ReactElement {
   const [query, setQuery] = useState("");
   const [menu, setMenu] = useState<{ memberId: number; at: MenuPlacement } | null>(null);
   const [running, setRunning] = useState(false);
   const [error, setError] = useState("");
   const menuRef = useRef<HTMLDivElement>(null);
-  const rows = sortMembers(Array.isArray(group.allMembers) ? group.allMembers : (group.members ?? []).filter((member) => member.role !== "guest"));
+  const listed = group.allMembers;
+  const present = group.members;
+  // Sorted once per member list, not on every keystroke of the search.
+  const rows = useMemo(() => sortMembers(Array.isArray(listed) ? listed : (present ?? []).filter((member) => member.role !== "guest")), [listed, present]);
   const me = (group.members ?? []).find((member) => sameId(member.id, authUserId)) ?? (group.allMembers ?? []).find((member) => sameId(member.id, authUserId)) ?? null;
   const actionsOn = (member: GroupMember) => memberRoleActions({ actor: me, target: member, channels: group.channels, ownerId: group.ownerId });
   const shown = searchRows(rows, query, memberSearchTexts);
@@ -131,6 +162,11 @@ export function GroupMembersSettings({ group, token, authUserId, api, onGroupUpd
     if (menu && (!menuMember || menuActions.length === 0)) setMenu(null);
   }, [menu, menuMember, menuActions.length]);
 
+  const openMenu = useCallback((member: GroupMember, actions: number, x: number, y: number) => {
+    setError("");
+    setMenu({ memberId: Number(member.id), at: roleMenuPlacement(x, y, actions, { width: window.innerWidth, height: window.innerHeight }) });
+  }, []);
+
   const choose = async (member: GroupMember, action: RoleChangeAction) => {
     if (running) return;
     setRunning(true);
@@ -161,28 +197,9 @@ export function GroupMembersSettings({ group, token, authUserId, api, onGroupUpd
         <p className="settings-empty">{translate("settings.noMembers")}</p>
       ) : (
         <Table columns={memberColumns()}>
-          {shown.map((member) => {
-            const manageable = actionsOn(member).length > 0;
-            return (
-              <tr
-                key={String(member.id)}
-                className={manageable ? "role-manageable" : undefined}
-                onContextMenu={(event) => {
-                  if (!manageable) return;
-                  event.preventDefault();
-                  setError("");
-                  setMenu({ memberId: Number(member.id), at: roleMenuPlacement(event.clientX, event.clientY, actionsOn(member).length, { width: window.innerWidth, height: window.innerHeight }) });
-                }}
-              >
-                <td>{memberName(member)}</td>
-                <td>
-                  <em>{roleLabel(memberSortRole(member))}</em>
-                </td>
-                <td>{String(member.contribution ?? 0)}</td>
-                <td>{String(member.joined ?? "")}</td>
-              </tr>
-            );
-          })}
+          {shown.map((member) => (
+            <MemberSettingsRow key={String(member.id)} member={member} actions={actionsOn(member).length} onMenu={openMenu} />
+          ))}
         </Table>
       )}
       {(roleRank(memberSortRole(me)) ?? 0) >= 4 ? <small>{translate("settings.rightClickToChange")}</small> : null}

@@ -312,3 +312,25 @@ describe("the settings window", () => {
     expect(screen.getByRole("button", { name: translate("settings.blacklist", { count: "0" }) })).toBeTruthy();
   });
 });
+
+describe("the members tab", () => {
+  it("searches by role label, keeps the full count, and opens role menus only where there are changes", async () => {
+    const { GroupMembersSettings } = await import("./AdminTabs");
+    const group = makeGroup();
+    const updateMember = vi.fn(async () => ({ group: { id: "1001" } }));
+    const onGroupUpdated = vi.fn();
+    render(<GroupMembersSettings group={group} token="t" authUserId={ADMIN} api={fakeApi({ updateMember })} onGroupUpdated={onGroupUpdated} />);
+    fireEvent.change(screen.getByRole("searchbox"), { target: { value: translate("roles.moderator").toLowerCase() } });
+    expect(screen.getAllByRole("row").slice(1).map((row) => row.firstElementChild?.textContent)).toEqual(["Борис", "Вера"]);
+    expect(screen.getByText(translate("settings.members", { count: "5" }))).toBeTruthy();
+    fireEvent.change(screen.getByRole("searchbox"), { target: { value: "" } });
+    fireEvent.contextMenu(screen.getByRole("cell", { name: "Влад" }));
+    expect(screen.queryByRole("menu")).toBeNull();
+    fireEvent.contextMenu(screen.getByRole("cell", { name: "Анна" }));
+    expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual([translate("contextMenu.removeGroupAdmin"), translate("contextMenu.removeMemberStatus")]);
+    await act(async () => fireEvent.click(screen.getAllByRole("menuitem")[0]!));
+    expect(updateMember).toHaveBeenCalledWith("t", "1001", ADMIN, { role: "member" });
+    expect(onGroupUpdated).toHaveBeenCalledWith({ id: "1001" });
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
+});
