@@ -60,7 +60,10 @@ function ListHeader({ title, query, setQuery }: { title: string; query: string; 
     <div className="settings-list-header">
       <strong>{title}</strong>
       <label className="settings-search">
-        <span aria-hidden="true">🔍</span>
+        <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+          <circle cx="7" cy="7" r="5" fill="none" stroke="currentColor" strokeWidth="1.6" />
+          <path d="M11 11l4 4" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
+        </svg>
         <input type="search" value={query} placeholder={translate("settings.keywordsPlaceholder")} aria-label={translate("settings.keywordsPlaceholder")} onChange={(event) => setQuery(event.target.value)} />
       </label>
     </div>
