@@ -95,6 +95,10 @@ function roleActionLabel(action: RoleChangeAction): string {
   return action.channelName ? `${base}: ${action.channelName}` : base;
 }
 
+const MEMBER_ROW_HEIGHT = 33;
+const MEMBER_ROWS_OVERSCAN = 10;
+const MEMBER_ROWS_DRAWN = 60;
+
 interface MemberSettingsRowProps {
   member: GroupMember;
   /** How many role changes the viewer has on this member; none leaves the system menu alone. */
@@ -107,6 +111,7 @@ const MemberSettingsRow = memo(function MemberSettingsRow({ member, actions, onM
   return (
     <tr
       className={actions > 0 ? "role-manageable" : undefined}
+      style={{ height: MEMBER_ROW_HEIGHT }}
       onContextMenu={(event) => {
         if (actions === 0) return;
         event.preventDefault();
@@ -135,7 +140,23 @@ export function GroupMembersSettings({ group, token, authUserId, api, onGroupUpd
   const rows = useMemo(() => sortMembers(Array.isArray(listed) ? listed : (present ?? []).filter((member) => member.role !== "guest")), [listed, present]);
   const me = (group.members ?? []).find((member) => sameId(member.id, authUserId)) ?? (group.allMembers ?? []).find((member) => sameId(member.id, authUserId)) ?? null;
   const actionsOn = (member: GroupMember) => memberRoleActions({ actor: me, target: member, channels: group.channels, ownerId: group.ownerId });
-  const shown = searchRows(rows, query, memberSearchTexts);
+  const channels = group.channels;
+  const ownerId = group.ownerId;
+  // Each row's search text and role changes are worked out once per list, so a keystroke only filters.
+  const indexed = useMemo(
+    () =>
+      rows.map((member) => ({
+        member,
+        text: memberSearchTexts(member).map((value) => (value === undefined || value === null ? "" : String(value))).join(" ").toLowerCase(),
+        actions: memberRoleActions({ actor: me, target: member, channels, ownerId }).length,
+      })),
+    [rows, me, channels, ownerId],
+  );
+  const wanted = query.trim().toLowerCase();
+  const shown = wanted ? indexed.filter((entry) => entry.text.includes(wanted)) : indexed;
+  const [scrollTop, setScrollTop] = useState(0);
+  const first = Math.max(0, Math.floor(scrollTop / MEMBER_ROW_HEIGHT) - MEMBER_ROWS_OVERSCAN);
+  const visible = shown.slice(first, first + MEMBER_ROWS_DRAWN);
   const menuMember = menu ? rows.find((member) => sameId(member.id, menu.memberId)) : undefined;
   const menuActions = menuMember ? actionsOn(menuMember) : [];
 
@@ -199,11 +220,16 @@ export function GroupMembersSettings({ group, token, authUserId, api, onGroupUpd
       {shown.length === 0 ? (
         <p className="settings-empty">{translate("settings.noMembers")}</p>
       ) : (
-        <Table columns={memberColumns()}>
-          {shown.map((member) => (
-            <MemberSettingsRow key={String(member.id)} member={member} actions={actionsOn(member).length} onMenu={openMenu} />
-          ))}
-        </Table>
+        <div className="settings-members-scroll" onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}>
+          <Table columns={memberColumns()}>
+            {/* Only the rows near the view are drawn; spacers keep the scroll height of the whole list. */}
+            {first > 0 ? <tr aria-hidden="true" style={{ height: first * MEMBER_ROW_HEIGHT }} /> : null}
+            {visible.map((entry) => (
+              <MemberSettingsRow key={String(entry.member.id)} member={entry.member} actions={entry.actions} onMenu={openMenu} />
+            ))}
+            {first + visible.length < shown.length ? <tr aria-hidden="true" style={{ height: (shown.length - first - visible.length) * MEMBER_ROW_HEIGHT }} /> : null}
+          </Table>
+        </div>
       )}
       {(roleRank(memberSortRole(me)) ?? 0) >= 4 ? <small>{translate("settings.rightClickToChange")}</small> : null}
       {menu && menuMember ? (
