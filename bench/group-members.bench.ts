@@ -2,10 +2,11 @@
 // redraw within one 16 ms frame in chromium.
 //
 // Run: npx tsx bench/group-members.bench.ts
-import { withFixturePage } from "./fixturePage";
+import { resolve } from "node:path";
+import { withFixturePage } from "../test/browser/fixturePage";
 
 const GOAL_MS = 16;
-const ok = await withFixturePage("group-members", async (page) => {
+const ok = await withFixturePage(resolve(import.meta.dirname, "fixtures/group-members"), async (page) => {
   await page.waitForSelector('input[type="search"]');
   // A user narrowing the list and widening it again, one keystroke at a time.
   const keystrokes = ["у", "уч", "уча", "участ", "участник", "участник 1", "участник 12", "участник 123", "участник 12", "участник 1", "участник", "", "user4", "user49", "user4", ""];

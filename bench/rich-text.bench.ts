@@ -3,10 +3,11 @@
 // 10,000-deep nesting must come back without throwing.
 //
 // Run: npx tsx bench/rich-text.bench.ts
-import { withFixturePage } from "./fixturePage";
+import { resolve } from "node:path";
+import { withFixturePage } from "../test/browser/fixturePage";
 
 const GOAL_MS = 4;
-const ok = await withFixturePage("rich-text", async (page) => {
+const ok = await withFixturePage(resolve(import.meta.dirname, "fixtures/rich-text"), async (page) => {
   await page.waitForFunction("typeof window.sanitizeRichText === 'function'");
   const result = (await page.evaluate(`(() => {
     // A description as moderators write them: paragraphs of text with a few marks, a link and one stray handler each.

@@ -1,20 +1,20 @@
-// Builds a bench fixture folder with vite, serves it and opens it in chromium;
+// Builds a fixture folder (of a benchmark or a browser test) with vite, serves it and opens it in chromium;
 // the run gets the page and everything is closed and removed afterwards.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { launchChromium } from "../test/browser/chromium";
-import { serveFolders } from "../client/voice/testing/staticServer";
+import { launchChromium } from "./chromium";
+import { serveFolders } from "../../client/voice/testing/staticServer";
 
-export async function withFixturePage<T>(fixture: string, run: (page: Page) => Promise<T>): Promise<T> {
-  const outDir = mkdtempSync(join(tmpdir(), `quorvane-${fixture}-bench-`));
+export async function withFixturePage<T>(fixtureRoot: string, run: (page: Page, origin: string) => Promise<T>): Promise<T> {
+  const outDir = mkdtempSync(join(tmpdir(), "quorvane-fixture-"));
   try {
     await build({
       configFile: false,
-      root: resolve(import.meta.dirname, "fixtures", fixture),
+      root: fixtureRoot,
       base: "/",
       logLevel: "error",
       publicDir: false,
@@ -26,7 +26,7 @@ export async function withFixturePage<T>(fixture: string, run: (page: Page) => P
     try {
       const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
       await page.goto(`${server.origin}/index.html`);
-      return await run(page);
+      return await run(page, server.origin);
     } finally {
       await browser.close();
       await server.close();
