@@ -66,6 +66,41 @@ describe("the group settings window", () => {
     await settingsWindow().waitFor({ state: "detached" });
   });
 
+  it("edits the channel order: create, rename, move up, delete, and Confirm sends the new flat order", async () => {
+    await signIn(DEMO_ACCOUNT);
+    await openGroup(SEEDED_GROUPS.open);
+    await page.getByTestId("channel-view").waitFor({ state: "visible" });
+    await page.locator('[data-testid="channel-row"]').first().click({ button: "right" });
+    await page.getByText(translate("contextMenu.changeChannelOrder"), { exact: true }).click();
+    const editor = settingsWindow().locator(".channel-order-settings");
+    await editor.waitFor({ state: "visible" });
+    const before = backend.state.groups.get(SEEDED_GROUPS.open)!.channels.length;
+    await editor.getByRole("button", { name: translate("settings.create") }).click();
+    await expect.poll(() => editor.locator(".order-channel").count()).toBe(before + 1);
+    await editor.getByRole("button", { name: translate("settings.rename") }).click();
+    const prompt = page.getByRole("dialog", { name: translate("settings.rename") });
+    await prompt.getByRole("textbox").fill("Новый канал");
+    await prompt.getByRole("button", { name: translate("common.confirm") }).click();
+    await editor.locator(".order-channel.selected").getByText("Новый канал").waitFor();
+    const renamed = backend.state.groups.get(SEEDED_GROUPS.open)!.channels.find((channel) => channel.name === "Новый канал")!;
+    // A second new channel, deleted at once; the list then follows the server's group.
+    await editor.getByRole("button", { name: translate("settings.create") }).click();
+    await expect.poll(() => editor.locator(".order-channel").count()).toBe(before + 2);
+    await editor.getByRole("button", { name: translate("settings.delete") }).click();
+    await expect.poll(() => editor.locator(".order-channel").count()).toBe(before + 1);
+    // The move is local until Confirm.
+    await editor.getByRole("button", { name: /Новый канал/ }).click();
+    await editor.getByRole("button", { name: translate("settings.moveUp") }).click();
+    backend.clearLogs();
+    await confirm().click();
+    const sent = await backend.waitForRequest({ method: "POST", path: `/api/groups/${SEEDED_GROUPS.open}/channels/reorder` });
+    const ids = (sent.body as { channelIds: number[] }).channelIds;
+    expect(ids).toHaveLength(before + 1);
+    // The renamed channel moved one place up from the end of the list.
+    expect(ids.indexOf(renamed.id)).toBe(ids.length - 2);
+    await settingsWindow().waitFor({ state: "detached" });
+  });
+
   it("lists a kick and an IP ban, lifts one, and labels the log", async () => {
     await signIn(DEMO_ACCOUNT);
     await openGroup(SEEDED_GROUPS.open);
