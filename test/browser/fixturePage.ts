@@ -1,5 +1,6 @@
-// Builds a fixture folder (of a benchmark or a browser test) with vite, serves it and opens it in chromium;
-// the run gets the page and everything is closed and removed afterwards.
+// Builds a small fixture page of its own with Vite, as a production build, into
+// a fresh temporary folder that the caller removes; `withFixturePage` also
+// serves it and opens it in chromium for a benchmark or a browser test.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,18 +10,31 @@ import { build } from "vite";
 import { launchChromium } from "./chromium";
 import { serveFolders } from "../../client/voice/testing/staticServer";
 
+/** `entryName` names the entry bundle (the page's own is "main"); by default Vite names it after the HTML file. */
+export async function buildFixturePage(root: string, prefix: string, entryName?: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), prefix));
+  await build({
+    configFile: false,
+    root,
+    base: "/",
+    logLevel: "error",
+    publicDir: false,
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2022",
+      sourcemap: false,
+      ...(entryName ? { rollupOptions: { input: { [entryName]: join(root, "index.html") } } } : {}),
+    },
+  });
+  return outDir;
+}
+
+/** Builds the fixture, serves it and opens it; the run gets the page, and everything is closed and removed afterwards. */
 export async function withFixturePage<T>(fixtureRoot: string, run: (page: Page, origin: string) => Promise<T>): Promise<T> {
-  const outDir = mkdtempSync(join(tmpdir(), "quorvane-fixture-"));
+  const outDir = await buildFixturePage(fixtureRoot, "quorvane-fixture-");
   try {
-    await build({
-      configFile: false,
-      root: fixtureRoot,
-      base: "/",
-      logLevel: "error",
-      publicDir: false,
-      plugins: [react()],
-      build: { outDir, emptyOutDir: true, target: "es2022", sourcemap: false },
-    });
     const server = await serveFolders({ "/": outDir });
     const browser = await launchChromium();
     try {
