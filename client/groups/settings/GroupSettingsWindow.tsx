@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { ApiClient } from "../../core/api/client";
 import { isPlainRecord, userErrorText } from "../../core/api/errors";
-import type { Channel, Group } from "../../core/app/types";
+import type { Channel } from "../../core/app/types";
 import { translate } from "../../core/i18n";
 import { CloseIcon } from "../../core/ui/FloatingDialogs";
 import { GroupBadgeImage } from "../roles";
@@ -31,8 +31,8 @@ import {
   settingsRights,
   type GroupSettingsDraft,
   type SettingsCounts,
-  type SettingsMode,
 } from "./settingsModel";
+import type { GroupSettingsWindowProps as ShellSettingsWindowProps } from "../../core/shell/groupSurfaces";
 import "./settings.css";
 
 export type SettingsApi = AdminApi &
@@ -45,17 +45,7 @@ export type SettingsApi = AdminApi &
     uploadAttachment(token: string, file: File, options: { purpose: string; groupId?: string }): Promise<unknown>;
   };
 
-export interface GroupSettingsWindowProps {
-  group: Group;
-  channel: Channel;
-  tab: string;
-  mode: SettingsMode;
-  token: string;
-  authUserId: number;
-  categories: unknown[];
-  setTab(tab: string): void;
-  onGroupUpdated(group: unknown): void;
-  onClose(): void;
+export interface GroupSettingsWindowProps extends ShellSettingsWindowProps {
   api?: SettingsApi;
 }
 
