@@ -44,6 +44,7 @@ import { usePendingApplications } from "../tree/usePendingApplications";
 import { keepArrayIfShallowEqual } from "../queue/queueRules";
 import { QueuePanel } from "../queue/QueuePanel";
 import { useMicQueue } from "../queue/useMicQueue";
+import { ShowStage } from "../stage/ShowStage";
 import { ChannelModeControl } from "./ChannelModeControl";
 import { channelModeOf, flippedQueueFlag, modeChangeBody, type ChannelMode } from "./channelMode";
 import { StatusLine } from "./StatusLine";
@@ -71,7 +72,23 @@ export interface ReportTarget {
 
 export type ChannelViewApi = Pick<
   typeof ApiClient,
-  "updateMe" | "uploadAttachment" | "group" | "updateChannel" | "groupApplications" | "createGroupApplication" | "updateMember" | "channelQueue" | "addToQueue" | "removeFromQueue" | "clearQueue" | "reorderQueue"
+  | "updateMe"
+  | "uploadAttachment"
+  | "group"
+  | "updateChannel"
+  | "groupApplications"
+  | "createGroupApplication"
+  | "updateMember"
+  | "channelQueue"
+  | "addToQueue"
+  | "removeFromQueue"
+  | "clearQueue"
+  | "reorderQueue"
+  | "flowerSummary"
+  | "sendFlower"
+  | "wallet"
+  | "showRanking"
+  | "me"
 >;
 
 export interface ChannelViewProps {
@@ -430,6 +447,9 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const hoveredMember = hoverCard ? (records.members.find((member) => member.id === hoverCard.member.id) ?? (queue.queuedIds.has(hoverCard.member.id) ? hoverCard.member : null)) : null;
   const channelName = typeof activeChannel.name === "string" ? activeChannel.name : "";
   const threeColumns = layout === "three-column";
+  const openWallet = useCallback(() => latest.current.openWallet(), []);
+  const openVipCenter = useCallback(() => latest.current.openVipCenter(), []);
+  const onUserUpdated = useCallback((user: CurrentUser) => latest.current.onUserUpdated(user), []);
   const chatColumn = (
     <div className="chat-column" style={threeColumns ? { width: panes.chatWidth } : undefined}>
       <StatusLine channel={activeChannel} infoLine={services.infoLine} errorLine={services.errorLine} />
@@ -461,7 +481,26 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
       ref={panes.stageRef}
       style={!threeColumns && queueChannel ? { height: panes.stageHeight } : undefined}
       data-measured-height={threeColumns && queueChannel ? panes.measuredStageHeight : undefined}
-    />
+    >
+      <ShowStage
+        api={api}
+        token={token}
+        groupId={activeGroup.id}
+        channel={activeChannel}
+        channelId={activeChannelId}
+        queueChannel={queueChannel}
+        threeColumns={threeColumns}
+        height={threeColumns ? panes.measuredStageHeight : panes.stageHeight}
+        host={queue.firstInQueue}
+        now={queue.clock}
+        authUserId={authUserId}
+        socket={props.socket}
+        openWallet={openWallet}
+        openVipCenter={openVipCenter}
+        onUserUpdated={onUserUpdated}
+        scheduleGroupRefresh={services.refresher.scheduleGroupRefresh}
+      />
+    </div>
   );
 
   return (
