@@ -19,3 +19,5 @@ export const PUBLIC_STORAGE_BASE: string = readSetting(env.VITE_QUORVANE_PUBLIC_
 export const PUBLIC_SITE_ORIGIN: string = readSetting(env.VITE_QUORVANE_PUBLIC_SITE_ORIGIN);
 /** The public web app's origin, used for join links when the page has no http origin. */
 export const PUBLIC_WEB_APP_ORIGIN: string = readSetting(env.VITE_QUORVANE_PUBLIC_WEB_APP_ORIGIN) || PUBLIC_SITE_ORIGIN;
+/** Host of the outside payment provider's checkout pages that a web payment tab may load. */
+export const PAYMENT_AUTH_HOST: string = readSetting(env.VITE_QUORVANE_PAYMENT_AUTH_HOST).toLowerCase() || "auth.robokassa.ru";

@@ -108,8 +108,8 @@ describe("the shell after sign-in", () => {
     const bySurface = (name: string) => page.locator(`[data-surface="${name}"]`);
     const openers = [
       { name: "profile", open: fromTitleBar(translate("common.profile")), surface: bySurface("ProfileDialog") },
-      { name: "wallet", open: fromTitleBar(translate("common.gifts")), surface: bySurface("WalletDialog") },
-      { name: "VIP centre", open: fromTitleBar(translate("common.vipCenter")), surface: bySurface("VipCenterDialog") },
+      { name: "wallet", open: fromTitleBar(translate("common.gifts")), surface: page.getByRole("dialog", { name: translate("utility.walletTitle") }) },
+      { name: "VIP centre", open: fromTitleBar(translate("common.vipCenter")), surface: page.getByRole("dialog", { name: translate("vipCenter.title") }) },
       { name: "notifications", open: fromTitleBar(translate("common.notifications")), surface: bySurface("NotificationPanel") },
       { name: "system settings", open: fromSystemMenu("systemMenu.systemSettings"), surface: bySurface("SystemSettingsDialog") },
       { name: "theme", open: fromSystemMenu("systemMenu.changeTheme"), surface: bySurface("SkinDialog") },

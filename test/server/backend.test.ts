@@ -347,6 +347,15 @@ describe("groups, joins and restrictions over REST", () => {
     expect(since.json.messages.length).toBe(count - 1);
     expect((await call(`/api/groups/${SEEDED_GROUPS.open}/channels/11/messages?since=soon`, { token })).status).toBe(400);
   });
+
+  it("posts a message at a chosen time for tests of older days", async () => {
+    const token = backend.issueToken(DEMO_USER_ID);
+    const said = backend.say(SEEDED_GROUPS.open, 12, SECOND_USER_ID, "вчерашнее", "2026-03-01T09:30:00.000Z");
+    expect(said.createdAt).toBe("2026-03-01T09:30:00.000Z");
+    const loaded = await call(`/api/groups/${SEEDED_GROUPS.open}/channels/12/messages?limit=30`, { token });
+    expect(loaded.json.messages.find((m: { id: number }) => m.id === said.id).createdAt).toBe("2026-03-01T09:30:00.000Z");
+    expect(() => backend.say(SEEDED_GROUPS.open, 12, SECOND_USER_ID, "x", "not a time")).toThrow();
+  });
 });
 
 describe("realtime handshake", () => {

@@ -18,8 +18,9 @@ import { AttachmentSigner, echoChannelMessage, HttpError, moveMember, postChanne
 import { sendUpload, servePage, serveStaticAsset } from "./assets";
 import { Realtime, type AckBehaviour, type DeferredAck, type RefusedHandshake, type SocketEventRecord, type SocketRecord } from "./realtime";
 import { buildRouter, cleanFileName, issueToken, refuseInactiveAccount } from "./rest";
-import { Router, type RestContext } from "./router";
+import { HtmlPage, Router, type RestContext } from "./router";
 import { seedState, type BackendState } from "./state";
+import { backdateMessage, chosenMessageTime } from "./chatTime";
 
 export {
   BLOCKED_ACCOUNT,
@@ -113,7 +114,8 @@ export interface Backend {
   /** A signed address of a stored private attachment; a negative lifetime gives an expired one. */
   signAttachmentUrl(attachmentId: number, ttlSeconds?: number): string;
   /** Another user writes in a channel: stored and echoed like a real message. */
-  say(groupId: string, channelId: number, authorId: number, text: string): Record<string, unknown>;
+  /** Posts as the author and echoes it; `createdAt` (an ISO time) backdates the message. */
+  say(groupId: string, channelId: number, authorId: number, text: string, createdAt?: string): Record<string, unknown>;
   /** The server moves a present member to another channel and tells the group. */
   moveMember(groupId: string, userId: number, channelId: number): void;
   /** Replaces a channel's microphone queue (expiry as an ISO time or null) and pushes `queue:updated`. */
@@ -352,6 +354,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ctx.token = match[1];
     }
     const result = await Router.run(found.route, ctx);
+    if (result instanceof HtmlPage) {
+      res.writeHead(result.status, { "Content-Type": "text/html; charset=utf-8" }).end(result.html);
+      return;
+    }
     sendJson(res, 200, result ?? {});
   }
 
@@ -445,7 +451,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (!attachment || attachment.visibility !== "private") throw new Error(`No private attachment ${attachmentId}`);
       return signer.sign(attachment, ttlSeconds);
     },
-    say(groupId, channelId, authorId, text) {
+    say(groupId, channelId, authorId, text, createdAt) {
+      const postedAt = createdAt ? chosenMessageTime(createdAt) : "";
       const group = requireGroup(state, groupId);
       const channel = requireChannel(group, channelId);
       const author = state.users.get(authorId);
@@ -454,6 +461,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (!wasPresent) group.presence.set(authorId, { channelId, pinned: true });
       try {
         const message = postChannelMessage(world, group, channel, author, { text });
+        if (postedAt) backdateMessage(state, message, postedAt);
         echoChannelMessage(world, message);
         return message;
       } finally {

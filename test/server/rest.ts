@@ -35,8 +35,10 @@ import {
   throwIfRestricted,
   type World,
 } from "./actions";
-import { Router, type RestContext } from "./router";
+import { HtmlPage, Router, type RestContext } from "./router";
+import { rankingSnapshot } from "./rankings";
 import { showEventFields, showSummary, spendFreeGift } from "./showStage";
+import { buyGift, buyVip, checkoutPage, createPayment, walletView } from "./wallet";
 import {
   channelKey,
   channelView,
@@ -236,20 +238,7 @@ function favoriteGroups(state: BackendState, userId: number): Array<Record<strin
 }
 
 function walletOf(state: BackendState, user: UserRecord): Record<string, unknown> {
-  const wallet = state.wallets.get(user.id) ?? { balance: 0, paidGifts: [] };
-  state.wallets.set(user.id, wallet);
-  return {
-    balance: wallet.balance,
-    paidGifts: wallet.paidGifts.map((g) => ({ ...g, title: GIFTS[g.id]?.title ?? g.id, image: `/qz/gifts/${g.id}.png`, price: GIFTS[g.id]?.price ?? 0 })),
-    gifts: Object.entries(GIFTS).map(([id, g]) => ({ id, title: g.title, price: g.price, image: `/qz/gifts/${id}.png` })),
-    packages: [
-      { id: "coins-100", coins: 100, amountRub: 99 },
-      { id: "coins-500", coins: 500, amountRub: 449 },
-    ],
-    vipLevel: user.vipLevel,
-    vipActive: user.vipActive,
-    freeGifts: freeGifts(),
-  };
+  return walletView(state, user);
 }
 
 const GIFTS: Record<string, { title: string; price: number }> = {
@@ -1042,28 +1031,18 @@ export function buildRouter(): Router {
   }));
   r.add("GET", "/api/wallet", (ctx) => ({ wallet: walletOf(ctx.world.state, ctx.user) }));
   r.add("POST", "/api/wallet/gifts/purchase", (ctx) => {
-    const giftId = text(ctx.body.giftId, 40);
-    const quantity = positiveInt(ctx.body.quantity ?? 1);
-    if (!Object.hasOwn(GIFTS, giftId) || !quantity || quantity > 999) throw new HttpError(400, "Некорректный подарок", "invalid_gift");
-    spendCoins(ctx.world.state, ctx.user.id, GIFTS[giftId].price * quantity);
-    const wallet = ctx.world.state.wallets.get(ctx.user.id)!;
-    const held = wallet.paidGifts.find((g) => g.id === giftId);
-    if (held) held.quantity += quantity;
-    else wallet.paidGifts.push({ id: giftId, quantity });
+    buyGift(ctx.world.state, ctx.user, ctx.body.giftId, ctx.body.quantity);
     return { wallet: walletOf(ctx.world.state, ctx.user) };
   });
-  r.add("POST", "/api/wallet/payments/robokassa", (ctx) => {
-    const amount = asNumber(ctx.body.amountRub);
-    if (!Number.isFinite(amount) || amount <= 0) throw new HttpError(400, "Некорректная сумма", "invalid_amount");
-    return { paymentUrl: `${ctx.baseUrl}/payments/demo?package=${encodeURIComponent(text(ctx.body.packageId, 40))}&amount=${amount}` };
-  });
+  r.add("POST", "/api/wallet/payments/robokassa", (ctx) => ({ paymentUrl: createPayment(ctx.world.state, ctx.user, ctx.body, ctx.baseUrl) }));
+  for (const method of ["GET", "POST"]) {
+    r.addOpen(method, "/api/payments/robokassa/checkout/:paymentId", (ctx) => {
+      const answer = checkoutPage(ctx.world.state, method, ctx.params.paymentId, ctx.query.get("token"));
+      return new HtmlPage(answer.status, answer.html);
+    });
+  }
   r.add("POST", "/api/wallet/vip/purchase", (ctx) => {
-    const level = positiveInt(ctx.body.vipLevel);
-    const days = positiveInt(ctx.body.durationDays);
-    if (level < 1 || level > 5 || ![30, 90, 180, 365].includes(days)) throw new HttpError(400, "Некорректный пакет VIP", "invalid_vip");
-    spendCoins(ctx.world.state, ctx.user.id, Math.round((level * 100 * days) / 30));
-    ctx.user.vipLevel = level;
-    ctx.user.vipActive = true;
+    buyVip(ctx.world.state, ctx.user, ctx.body.vipLevel, ctx.body.durationDays);
     return { wallet: walletOf(ctx.world.state, ctx.user) };
   });
   const lotteries = new Map<string, Record<string, unknown>>();
@@ -1101,7 +1080,7 @@ export function buildRouter(): Router {
     groupFor(ctx);
     return ranking(ctx, ctx.query.get("kind") ?? "", ctx.query.get("period") ?? "");
   });
-  r.add("GET", "/api/rankings", (ctx) => ranking(ctx, ctx.query.get("kind") ?? "", ctx.query.get("period") ?? ""));
+  r.add("GET", "/api/rankings", (ctx) => ({ ranking: rankingSnapshot(ctx.world.state, ctx.user, ctx.query.get("kind") ?? "", ctx.query.get("period") ?? "") }));
 
   // --- Video show
   const showsOf = (state: BackendState, groupId: string) =>

@@ -35,6 +35,14 @@ export class Reply {
   ) {}
 }
 
+/** An answer that is a page of its own (the stand-in checkout), not JSON. */
+export class HtmlPage {
+  constructor(
+    readonly status: number,
+    readonly html: string,
+  ) {}
+}
+
 export class Router {
   private readonly routes: Route[] = [];
 

@@ -7,6 +7,8 @@ import type { RootStore } from "./store";
 import type { AppSession } from "./types";
 
 export const PTT_HOOK_STATUS_EVENT = "quorvane:desktop-ptt-hook-status";
+/** The page root's mark of the host's global push-to-talk hook: "enabled" or "disabled". */
+export const PTT_HOOK_ATTRIBUTE = "data-desktop-ptt-hook";
 
 export function toDesktopSettings(user: unknown): DesktopSettings {
   return desktopSettingsFromUserSettings(settingsOf(user));
@@ -29,7 +31,7 @@ function report(result: unknown, deps: DesktopSettingsSyncDeps): void {
   const hook = answer.pttHook && typeof answer.pttHook === "object" ? answer.pttHook : { enabled: false, reason: "" };
   const enabled = hook.enabled === true;
   if (!enabled && hook.reason !== "activation-mode") logger.warn("Quorvane desktop PTT hook unavailable", hook.reason);
-  deps.doc?.documentElement.setAttribute("data-desktop-ptt-hook", enabled ? "enabled" : "disabled");
+  deps.doc?.documentElement.setAttribute(PTT_HOOK_ATTRIBUTE, enabled ? "enabled" : "disabled");
   deps.target?.dispatchEvent(new CustomEvent(PTT_HOOK_STATUS_EVENT, { detail: { enabled } }));
 }
 

@@ -208,7 +208,7 @@ describe("panels and the modal layer", () => {
       store.update({ tab: "home" });
     });
     expect(screen.getByTestId("channel-view").closest("section")?.hidden).toBe(true);
-    expect(document.querySelector('[data-surface="HomePage"]')).not.toBeNull();
+    expect(screen.queryByTestId("home-page")).not.toBeNull();
   });
 
   it("draws no channel view for a group on view without a channel, though its tab stays", () => {

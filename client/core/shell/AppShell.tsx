@@ -29,7 +29,6 @@ export interface AppShellProps {
   actions: ShellActions;
   homeSearch: HomeSearchView;
   desktop: ShellDesktop | null;
-  homeExtras?: ReactNode;
   groupPanel?: ReactNode;
   groupSurfaces?: GroupSurfaceComponents;
 }
@@ -186,7 +185,7 @@ export function AppShell(props: AppShellProps): ReactElement | null {
           notice={state.notice}
           onClose={() => store.update({ notice: "", restriction: null })}
         />
-        <TabPanels model={model} homeSearch={props.homeSearch} homeExtras={props.homeExtras} groupPanel={props.groupPanel} />
+        <TabPanels model={model} homeSearch={props.homeSearch} groupPanel={props.groupPanel} />
       </MainWindowFrame>
       {modal ? <div className="shell-modal-layer" data-testid="shell-modal-layer" onPointerDown={() => surfaces.closeMenus()} /> : null}
       {dialogs}

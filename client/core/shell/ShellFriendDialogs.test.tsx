@@ -26,9 +26,11 @@ describe("the add-friend dialog in the shell", () => {
       />,
     );
     act(() => surfaces.openAddFriend(toMemberLike({ id: 5, name: "Вера" }, "peer", 0)));
-    fireEvent.change(screen.getByRole("textbox"), { target: { value: "Привет" } });
+    // The home page under the dialog has its own search field.
+    const message = () => document.querySelector("textarea")!;
+    fireEvent.change(message(), { target: { value: "Привет" } });
     act(() => surfaces.openAddFriend(toMemberLike({ id: 6, name: "Глеб" }, "peer", 0)));
     expect(screen.getByText("Глеб")).toBeTruthy();
-    expect((screen.getByRole("textbox") as HTMLTextAreaElement).value).toBe("");
+    expect(message().value).toBe("");
   });
 });

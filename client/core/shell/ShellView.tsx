@@ -1,10 +1,10 @@
 // The signed-in view of a window: the shell bound to the app root, with the
-// groups area's views in the group panel and on the home tab.
+// groups area's views in the group panel.
 import { useSyncExternalStore, type ReactElement } from "react";
 import type { RootStore } from "../app/store";
 import type { GroupsRoot } from "../navigation/groupsRoot";
 import { sessionBridge } from "../session/desktopBridge";
-import { GroupOpenSurface, GroupViewSurface } from "../../groups/channel/GroupsSurface";
+import { GroupViewSurface } from "../../groups/channel/GroupsSurface";
 import { AppShell } from "./AppShell";
 import type { GroupSurfaceComponents } from "./groupSurfaces";
 import type { ShellController } from "./shellController";
@@ -36,7 +36,6 @@ export function ShellView({ root, groupSurfaces }: ShellViewProps): ReactElement
       actions={shell.actions}
       homeSearch={homeSearch}
       desktop={desktop}
-      homeExtras={<GroupOpenSurface groups={groups} />}
       groupPanel={<GroupViewSurface groups={groups} store={store} shell={shell} state={state} />}
       groupSurfaces={groupSurfaces}
     />

@@ -16,8 +16,6 @@ import type { HomeSearchView, ShellModel } from "./shellTypes";
 export interface TabPanelsProps {
   model: ShellModel;
   homeSearch: HomeSearchView;
-  /** Drawn under the home page (the groups area's own entry points until the home page has them). */
-  homeExtras?: ReactNode;
   /** The channel view of the group on view. */
   groupPanel?: ReactNode;
 }
@@ -29,7 +27,7 @@ export function unreadDirectMessages(conversations: readonly DirectConversation[
   return total;
 }
 
-export function TabPanels({ model, homeSearch, homeExtras, groupPanel }: TabPanelsProps): ReactElement {
+export function TabPanels({ model, homeSearch, groupPanel }: TabPanelsProps): ReactElement {
   const { store, state, session, surfaces, social, actions, group } = model;
   const tab = state.tab;
   const friendOrPeer = (peer: PeerRecord): AnyRecord => state.friends.find((friend) => sameId(friend.id, peer.id)) ?? peer;
@@ -54,7 +52,6 @@ export function TabPanels({ model, homeSearch, homeExtras, groupPanel }: TabPane
             token={session.token}
             openProfile={actions.openPublicProfile}
           />
-          {homeExtras}
         </section>
       ) : null}
       {tab === "friends" ? (

@@ -47,6 +47,12 @@ import { useMicQueue } from "../queue/useMicQueue";
 import { ShowStage } from "../stage/ShowStage";
 import { ChannelModeControl } from "./ChannelModeControl";
 import { channelModeOf, flippedQueueFlag, modeChangeBody, type ChannelMode } from "./channelMode";
+import { playSoundCue } from "../../core/soundCues";
+import { isDesktopPage } from "../../core/session/desktopBridge";
+import { useSpeakingDetector } from "../../voice/RemotePlayback";
+import type { VoiceRoomDeps } from "../../voice/voiceRoom";
+import { useChannelVoice } from "../voice/useChannelVoice";
+import { ChannelAudioRack, TakeMicButton, VoicePingChip, VoiceTools } from "../voice/VoiceTools";
 import { StatusLine } from "./StatusLine";
 import { CHANNEL_VIEW_LIMITS } from "./paneLayout";
 import { usePaneLayout } from "./usePaneLayout";
@@ -141,6 +147,10 @@ export interface ChannelViewProps {
   api?: ChannelViewApi;
   /** Who speaks and whom the user muted; the view keeps its own unless one is given. */
   memberFlags?: MemberFlagsStore;
+  /** The voice engine's platform; the client's own unless a test gives a fake room. */
+  voiceDeps?: VoiceRoomDeps;
+  /** The sound cues; the client's own unless a test listens to them. */
+  playSoundCue?: (name: string, options: { enabled: boolean }) => void;
 }
 
 /** The own member: from the members in channels first, then from everyone. */
@@ -219,6 +229,9 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const services = useViewServices({ api, token, openGroupId: activeGroup.id, onGroupUpdated: props.onGroupUpdated, onUserUpdated: props.onUserUpdated });
   const { setErrorLine, setInfoLine, runModerationRequest } = services;
   const panes = usePaneLayout(layout, queueChannel);
+  const ownFlags = useMemo(() => createMemberFlagsStore(), []);
+  const flags = props.memberFlags ?? ownFlags;
+
 
   const [contextMenu, setContextMenu] = useState<ContextMenuRequest | null>(null);
   const [actionsMenuOpen, setActionsMenuOpen] = useState(false);
@@ -226,8 +239,6 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const [hoverCard, setHoverCard] = useState<HoverCard>(null);
   const [badgeCard, setBadgeCard] = useState<BadgeCard>(null);
   const [treeView, setTreeView] = useState<TreeView>("all");
-  const ownFlags = useMemo(() => createMemberFlagsStore(), []);
-  const flags = props.memberFlags ?? ownFlags;
 
   const pending = usePendingApplications({
     isAdmin: rights.isAdmin,
@@ -354,6 +365,47 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   });
   queueIdsRef.current = queue.rows.map((row) => row.member.id);
   onQueueDropRef.current = queue.dropBefore;
+
+  const voice = useChannelVoice({
+    groupId: activeGroup.id,
+    channel: activeChannel,
+    channelId: activeChannelId,
+    ownMember,
+    canModerate: rights.canModerate,
+    isFirstInQueue: queue.selfFirstForTransmit,
+    queueInterrupted: queue.interrupted,
+    micMuted: props.micMuted,
+    setMicMuted: props.setMicMuted,
+    speakerMuted: props.speakerMuted,
+    setSpeakerMuted: props.setSpeakerMuted,
+    voiceSettings: props.voiceSettings,
+    soundNotificationsEnabled: props.soundNotificationsEnabled !== false,
+    socket: props.socket,
+    token,
+    authUserId,
+    queueSettingsPatch: (patch) => services.settings.queueSettingsPatch(patch),
+    flushSettingsPatch: () => void services.settings.flushSettingsPatch(),
+    hasPendingSettingsEdits: () => services.settings.hasPendingEdits(),
+    askViewPrompt: services.askViewPrompt,
+    playSoundCue: (name, options) => (props.playSoundCue ?? playSoundCue)(name, options),
+    isDesktop: isDesktopPage(),
+    voiceDeps: props.voiceDeps,
+  });
+  const speaking = useSpeakingDetector({
+    enabled: voice.handle.voiceConnected,
+    localStream: voice.handle.localStream,
+    remoteStreams: voice.channelStreams,
+    selfUserId: authUserId,
+    muted: !voice.transmitAllowed || props.micMuted || voice.inputMuted,
+  });
+  const channelMembers = index.get(activeChannelId);
+  useEffect(() => {
+    const here = new Set((channelMembers ?? []).map((member) => member.id));
+    flags.setSpeaking([...speaking].filter((id) => here.has(id)));
+  }, [speaking, channelMembers, flags]);
+  useEffect(() => {
+    flags.setLocalMuted([...voice.memberVolumes].filter(([, percent]) => percent === 0).map(([id]) => id));
+  }, [voice.memberVolumes, flags]);
   const onQueueRowContextMenu = useCallback((event: MouseEvent<HTMLElement>, member: GroupMember) => openMemberMenu(event, member, true), []);
 
   const treeRowHandlers = useMemo<MemberRowHandlers>(() => ({ ...rowHandlers, onPointerDown: drag.onChannelRowPointerDown }), [rowHandlers, drag.onChannelRowPointerDown]);
@@ -452,7 +504,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const onUserUpdated = useCallback((user: CurrentUser) => latest.current.onUserUpdated(user), []);
   const chatColumn = (
     <div className="chat-column" style={threeColumns ? { width: panes.chatWidth } : undefined}>
-      <StatusLine channel={activeChannel} infoLine={services.infoLine} errorLine={services.errorLine} />
+      <StatusLine channel={activeChannel} infoLine={services.infoLine} errorLine={services.errorLine} mediaIssue={voice.handle.voiceMediaIssue} />
       <ChannelChatView
         activeGroup={activeGroup}
         activeChannelId={activeChannelId}
@@ -538,7 +590,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           onToggleFavorite={props.onToggleFavorite}
         />
         <div className="current-channel-line">
-          <span className="ping-chip-slot" />
+          <VoicePingChip connected={voice.handle.voiceConnected} stats={voice.handle.voiceNetworkStats} />
           <span className="current-channel-name">{channelName}</span>
         </div>
         {queueChannel ? (
@@ -612,10 +664,10 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           ) : (
             <span className="channel-mode-placeholder" />
           )}
-          <div className="take-mic-slot" />
-          <div className="voice-tools-slot" />
+          <TakeMicButton voice={voice} micMuted={props.micMuted} />
+          <VoiceTools voice={voice} micMuted={props.micMuted} speakerMuted={props.speakerMuted} setSpeakerMuted={props.setSpeakerMuted} />
         </footer>
-        <div className="remote-audio-rack" hidden />
+        <ChannelAudioRack voice={voice} speakerMuted={props.speakerMuted} outputDevice={(props.voiceSettings as Record<string, unknown> | undefined)?.outputDevice} />
       </div>
       {hoveredMember && hoverCard ? (
         <MemberHoverCard member={hoveredMember} channels={records.channels} x={hoverCard.x} y={hoverCard.y} localSoundMuted={flags.get().localMuted.has(hoveredMember.id)} />

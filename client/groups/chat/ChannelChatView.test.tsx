@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { useState } from "react";
+import { StrictMode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeChannel, makeGroup, makeMember } from "../../core/app/testFixtures";
 import type { Group, GroupMember } from "../../core/app/types";
@@ -9,6 +9,18 @@ import { DEFAULT_CHAT_MESSAGE_STYLE, readableChatColor, type ChatMessageStyle } 
 import type { MessageAttachment } from "../feed/attachments";
 import { ChannelChatView, type ChannelChatViewProps } from "./ChannelChatView";
 import { SEEN_ANNOUNCEMENTS_KEY } from "./chatRules";
+
+const tokenized = vi.hoisted(() => ({ texts: [] as string[] }));
+vi.mock("./smiles", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./smiles")>();
+  return {
+    ...actual,
+    tokenizeSmiles: (text: string) => {
+      tokenized.texts.push(text);
+      return actual.tokenizeSmiles(text);
+    },
+  };
+});
 
 beforeEach(() => localStorage.clear());
 afterEach(cleanup);
@@ -98,6 +110,13 @@ describe("the feed", () => {
     expect(menuItems()).toEqual([]);
   });
 
+  it("tokenizes only the new message's text when one arrives", () => {
+    const { rerender } = render(<Harness messages={[message(1), message(2)]} />);
+    tokenized.texts.length = 0;
+    rerender(<Harness messages={[message(1), message(2), message(3)]} />);
+    expect(tokenized.texts).toEqual(["text 3"]);
+  });
+
   it("stays where the user scrolled and pins again near the bottom", async () => {
     const { rerender } = render(<Harness messages={[message(1)]} />);
     const feed = screen.getByTestId("chat-feed");
@@ -141,6 +160,15 @@ describe("the message menu", () => {
     expect(await screen.findByRole("alert")).toHaveProperty("textContent", "Не удалось удалить сообщение");
     fireEvent.contextMenu(line(7));
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("reports a copy the clipboard refused", async () => {
+    Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText: () => Promise.reject(new Error("denied")) } });
+    render(<Harness messages={[message(7)]} />);
+    fireEvent.contextMenu(line(7));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Копировать" }));
+    expect(await screen.findByRole("alert")).toHaveProperty("textContent", "Не удалось скопировать сообщение");
+    Reflect.deleteProperty(navigator, "clipboard");
   });
 
   it("closes on the close-floating-ui event", () => {
@@ -225,6 +253,15 @@ describe("the announcement banner", () => {
     again.rerender(<Harness activeGroup={edited} />);
     expect(document.querySelector(".chat-announcement-banner")).not.toBeNull();
     expect(JSON.parse(localStorage.getItem(SEEN_ANNOUNCEMENTS_KEY)!)).toHaveLength(2);
+  });
+
+  it("shows under strict mode's second run of effects too", () => {
+    render(
+      <StrictMode>
+        <Harness activeGroup={announced(null, "2026-03-13T10:00:00Z")} />
+      </StrictMode>,
+    );
+    expect(document.querySelector(".chat-announcement-banner")).not.toBeNull();
   });
 
   it("hides on close", () => {

@@ -4,7 +4,7 @@ import type { ChatMessage } from "../../core/chat/messageCache";
 import { normalizeChatMessageStyle } from "../../core/chatStyle";
 import { translate } from "../../core/i18n";
 import { userVipLevel } from "../../core/ui/badges";
-import { isPlainRecord } from "../../core/api/errors";
+import { isPlainRecord, userErrorText } from "../../core/api/errors";
 import type { LevelRank } from "../../core/ui/levels";
 import { DonorLevelBadge } from "../../core/ui/LevelViews";
 import { AttachmentView, ImageViewerDialog } from "../feed/AttachmentView";
@@ -54,10 +54,6 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function errorText(error: unknown, fallbackKey: string): string {
-  return error instanceof Error && error.message.trim() ? error.message : translate(fallbackKey);
-}
-
 function messageStyle(message: ChatMessage): CSSProperties {
   const metadata = message.metadata;
   const style = normalizeChatMessageStyle(metadata && typeof metadata === "object" ? (metadata as { style?: unknown }).style : undefined);
@@ -92,27 +88,35 @@ export function ChannelChatView(props: ChannelChatViewProps): ReactElement {
   const feedRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const items = useMemo(() => groupMessagesByDay(messages, null, chatDayLabel), [messages]);
-  const pinning = useFeedPinning(feedRef, context, feedScrollKey(messages, context));
+  // The action line stands below the last message: a pinned feed keeps it in view too.
+  const pinning = useFeedPinning(feedRef, context, `${feedScrollKey(messages, context)}:${actionError}`);
 
   const announcement = announcementOnView(activeGroup, activeChannelId);
   const announcementId = announcement?.id ?? "";
 
+  // The decision is kept in a ref as well as in state: a second run of the
+  // effect before the next render (as strict mode does) must see it.
+  const shownRef = useRef(shownAnnouncement);
+  const putOnShow = (value: { id: string; contextKey: string } | null) => {
+    shownRef.current = value;
+    setShownAnnouncement(value);
+  };
   useLayoutEffect(() => {
     if (!announcementId) {
-      setShownAnnouncement(null);
+      putOnShow(null);
       return;
     }
-    setShownAnnouncement((shown) => {
-      if (shown && shown.id === announcementId && shown.contextKey === context) return shown;
-      const known = new Set([...(seen.current ?? []), ...readSeenAnnouncements()]);
-      if (known.has(announcementId)) {
-        seen.current = known;
-        return null;
-      }
-      // Marked seen the moment it is put on show: it appears once, not on every return.
-      seen.current = markAnnouncementSeen(announcementId, known);
-      return { id: announcementId, contextKey: context };
-    });
+    const shown = shownRef.current;
+    if (shown && shown.id === announcementId && shown.contextKey === context) return;
+    const known = new Set([...(seen.current ?? []), ...readSeenAnnouncements()]);
+    if (known.has(announcementId)) {
+      seen.current = known;
+      putOnShow(null);
+      return;
+    }
+    // Marked seen the moment it is put on show: it appears once, not on every return.
+    seen.current = markAnnouncementSeen(announcementId, known);
+    putOnShow({ id: announcementId, contextKey: context });
   }, [announcementId, context]);
 
   useEffect(() => {
@@ -151,7 +155,7 @@ export function ChannelChatView(props: ChannelChatViewProps): ReactElement {
     const id = editing.id;
     editMessage(id, trimmed).then(
       () => setEditing((current) => (current && current.id === id ? null : current)),
-      (error: unknown) => setActionError(errorText(error, "errors.editMessage")),
+      (error: unknown) => setActionError(userErrorText(error, "errors.editMessage")),
     );
   };
 
@@ -257,7 +261,7 @@ export function ChannelChatView(props: ChannelChatViewProps): ReactElement {
                 token={token}
                 label={attachmentLabel(attachment)}
                 onImageOpen={(url, title) => setViewer({ url, title })}
-                onAccessError={(error) => setActionError(errorText(error, "errors.request"))}
+                onAccessError={(error) => setActionError(userErrorText(error, "errors.request"))}
               />
             ))}
           </div>
@@ -284,7 +288,7 @@ export function ChannelChatView(props: ChannelChatViewProps): ReactElement {
           group={activeGroup}
           channelId={activeChannelId}
           onClose={() => {
-            setShownAnnouncement(null);
+            putOnShow(null);
             seen.current = markAnnouncementSeen(announcement.id, seen.current ?? readSeenAnnouncements());
           }}
         />
@@ -315,17 +319,7 @@ export function ChannelChatView(props: ChannelChatViewProps): ReactElement {
           </div>
         ) : null}
       </div>
-      <ChatComposer
-        chatText={props.chatText}
-        setChatText={props.setChatText}
-        chatAttachments={props.chatAttachments}
-        setChatAttachments={props.setChatAttachments}
-        chatMessageStyle={props.chatMessageStyle}
-        setChatMessageStyle={props.setChatMessageStyle}
-        sendMessage={props.sendMessage}
-        uploadAttachment={props.uploadAttachment}
-        vipLevel={selfMember ? memberVipLevel(selfMember) : null}
-      />
+      <ChatComposer {...props} vipLevel={selfMember ? memberVipLevel(selfMember) : null} />
       {menu && entries ? (
         <div ref={menuRef} className="chat-message-context-menu" role="menu" style={{ left: menu.x, top: menu.y }}>
           <button
@@ -356,7 +350,7 @@ export function ChannelChatView(props: ChannelChatViewProps): ReactElement {
               type="button"
               role="menuitem"
               onClick={menuAction((message) => {
-                deleteMessage(message.id).catch((error: unknown) => setActionError(errorText(error, "errors.deleteMessage")));
+                deleteMessage(message.id).catch((error: unknown) => setActionError(userErrorText(error, "errors.deleteMessage")));
               })}
             >
               {translate("common.delete")}

@@ -8,6 +8,7 @@ import {
   findMessageAuthor,
   markAnnouncementSeen,
   messageMenuEntries,
+  messageMenuPlace,
   palettePlace,
   pickedColor,
   pickerHexByte,
@@ -105,6 +106,15 @@ describe("message menu entries by role", () => {
   ])("%s", (_name, self, message, edit, remove) => {
     const entries = messageMenuEntries(message, 1, self as never, channels, 11);
     expect(entries).toEqual({ copy: true, edit, remove });
+  });
+});
+
+describe("the message menu's place", () => {
+  it.each<[number, number, { x: number; y: number }]>([
+    [100, 100, { x: 100, y: 100 }],
+    [990, 700, { x: 820, y: 620 }],
+  ])("a click at %i,%i in a 1000x760 window", (x, y, expected) => {
+    expect(messageMenuPlace(x, y, 1000, 760)).toEqual(expected);
   });
 });
 

@@ -2,7 +2,7 @@
 // announcement is on show and whether it was seen, which entries the message
 // menu offers, the colour picker's conversions and where its palette goes, and
 // how a batch of chosen files becomes pending attachments.
-import { isPlainRecord } from "../../core/api/errors";
+import { isPlainRecord, userErrorText } from "../../core/api/errors";
 import { MAX_ATTACHMENT_BYTES, readFileAsDataUrl } from "../../core/api/uploads";
 import { translate } from "../../core/i18n";
 import { readStorage, writeStorage } from "../../core/session/storage";
@@ -257,9 +257,6 @@ export function uploadedAttachment(answer: unknown): MessageAttachment {
 
 export type AttachmentBatch = { ok: true; attachments: MessageAttachment[] } | { ok: false; error: string };
 
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message.trim() ? error.message : translate("errors.request");
-}
 
 /** Converts every chosen file or none: one failure drops the whole batch. */
 export async function convertChosenFiles(files: readonly File[], pendingCount: number, convert: ChosenFileConverter): Promise<AttachmentBatch> {
@@ -268,7 +265,7 @@ export async function convertChosenFiles(files: readonly File[], pendingCount: n
   }
   const results = await Promise.allSettled(files.map((file) => convert(file)));
   const failed = results.find((result) => result.status === "rejected");
-  if (failed) return { ok: false, error: errorText(failed.reason) };
+  if (failed) return { ok: false, error: userErrorText(failed.reason, "errors.request") };
   return { ok: true, attachments: results.map((result) => (result as PromiseFulfilledResult<MessageAttachment>).value) };
 }
 
