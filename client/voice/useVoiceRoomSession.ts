@@ -5,6 +5,7 @@ import { ApiClient } from "../core/api";
 import { voiceDesktopBridge } from "./desktopAccess";
 import { loadLiveKitClient, type SfuClient } from "./sfu";
 import { createVoiceRoomSession, type VoiceRoomDeps, type VoiceRoomHandle, type VoiceRoomParams, type VoiceRoomSessionController } from "./voiceRoom";
+import { setScreenShareAudioSuppressed } from "./videoShowRules";
 
 let sfuClient: Promise<SfuClient> | null = null;
 
@@ -25,6 +26,7 @@ export function defaultVoiceRoomDeps(): VoiceRoomDeps {
     loadSfuClient: loadSharedSfuClient,
     bridge: voiceDesktopBridge(),
     platform: voiceDesktopBridge() ? "desktop" : "web",
+    setScreenShareAudioSuppressed,
   };
 }
 
