@@ -44,7 +44,8 @@ import { usePendingApplications } from "../tree/usePendingApplications";
 import { keepArrayIfShallowEqual } from "../queue/queueRules";
 import { QueuePanel } from "../queue/QueuePanel";
 import { useMicQueue } from "../queue/useMicQueue";
-import { ShowStage } from "../stage/ShowStage";
+import { ShowStage, type VideoShowSlotProps } from "../stage/ShowStage";
+import { QueueVideoShow } from "../../voice/QueueVideoShow";
 import { ChannelModeControl } from "./ChannelModeControl";
 import { channelModeOf, flippedQueueFlag, modeChangeBody, type ChannelMode } from "./channelMode";
 import { playSoundCue } from "../../core/soundCues";
@@ -502,6 +503,28 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const openWallet = useCallback(() => latest.current.openWallet(), []);
   const openVipCenter = useCallback(() => latest.current.openVipCenter(), []);
   const onUserUpdated = useCallback((user: CurrentUser) => latest.current.onUserUpdated(user), []);
+  const onVideoShowsUpdated = useCallback((sessions: VideoShowSession[]) => latest.current.onVideoShowsUpdated(sessions), []);
+  const host = queue.firstInQueue;
+  const hostSpeaking = host !== null && speaking.has(host.id);
+  const mediaSession = voice.handle.mediaSession;
+  const renderVideoShow = useCallback(
+    ({ onDisplayStreamChanged }: VideoShowSlotProps) => (
+      <QueueVideoShow
+        key={`${activeGroup.id}:${activeChannelId}`}
+        token={token}
+        authUserId={authUserId}
+        groupId={activeGroup.id}
+        channelId={activeChannelId}
+        firstQueueMember={host}
+        activeSessions={props.videoShows}
+        speaking={hostSpeaking}
+        mediaSession={mediaSession}
+        onSessionsUpdated={onVideoShowsUpdated}
+        onDisplayStreamChanged={onDisplayStreamChanged}
+      />
+    ),
+    [activeGroup.id, activeChannelId, token, authUserId, host, props.videoShows, hostSpeaking, mediaSession, onVideoShowsUpdated],
+  );
   const chatColumn = (
     <div className="chat-column" style={threeColumns ? { width: panes.chatWidth } : undefined}>
       <StatusLine channel={activeChannel} infoLine={services.infoLine} errorLine={services.errorLine} mediaIssue={voice.handle.voiceMediaIssue} />
@@ -551,6 +574,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
         openVipCenter={openVipCenter}
         onUserUpdated={onUserUpdated}
         scheduleGroupRefresh={services.refresher.scheduleGroupRefresh}
+        renderVideoShow={renderVideoShow}
       />
     </div>
   );
