@@ -10,7 +10,8 @@ import { hostFrameClass, hostLevelIconUrl, type LevelRank } from "../core/ui/lev
 import { cssUrl, resolveAssetUrl } from "../groups/feed/display";
 import type { SfuRemoteTrack } from "./sfu";
 import { createVideoShowCard, liveSessionOf, type VideoShowApi, type VideoShowCard, type VideoShowMedia } from "./videoShowCard";
-import { isDisplayableAvatarUrl, normalizeVideoShowSessions } from "./videoShowRules";
+import { isDisplayableAvatarUrl } from "./videoShowRules";
+import { normalizeVideoShowSessions } from "../core/realtime/videoShows";
 import type { MediaSession } from "./voiceRoom";
 
 export interface QueueVideoShowProps {

@@ -6,6 +6,8 @@ import { isApiError } from "../core/api/errors";
 import { translate } from "../core/i18n";
 import { SfuRoomEvent, publicationsOf, type SfuParticipant, type SfuRemotePublication, type SfuRemoteTrack } from "./sfu";
 import type { MediaSession, MediaSessionSnapshot } from "./voiceRoom";
+import type { VideoShowSession } from "../core/app/types";
+import { normalizeVideoShowSessions } from "../core/realtime/videoShows";
 import {
   VIDEO_SHOW_PLAYOUT_DELAY_S,
   VideoShowError,
@@ -13,7 +15,6 @@ import {
   cameraCaptureConstraints,
   isTrackLive,
   isVideoShowPublication,
-  normalizeVideoShowSessions,
   requestVideoShowTicketWithRetry,
   restoreIncomingState,
   screenCaptureConstraints,
@@ -26,7 +27,6 @@ import {
   videoShowSessionId,
   waitForFirstVideoFrame,
   waitForPublishPermission,
-  type VideoShowSessionRecord,
   type VideoShowSource,
 } from "./videoShowRules";
 
@@ -48,7 +48,7 @@ export interface VideoShowInput {
   channelId: number;
   authUserId: number;
   firstMemberId: number | null;
-  sessions: readonly VideoShowSessionRecord[];
+  sessions: readonly VideoShowSession[];
   mediaSession: MediaSession | null;
 }
 
@@ -76,6 +76,7 @@ export interface VideoShowCardDeps {
   onSessionsUpdated(sessions: unknown[]): void;
   onChange(): void;
   sleep?(ms: number): Promise<void>;
+  now?(): number;
 }
 
 interface Published {
@@ -96,7 +97,7 @@ function trackOfPublication(publication: unknown): { mediaStreamTrack?: MediaStr
   return track && typeof track === "object" ? (track as { mediaStreamTrack?: MediaStreamTrack; getRTCStatsReport?: () => Promise<unknown> }) : null;
 }
 
-export function liveSessionOf(input: Pick<VideoShowInput, "sessions" | "channelId" | "firstMemberId">): VideoShowSessionRecord | null {
+export function liveSessionOf(input: Pick<VideoShowInput, "sessions" | "channelId" | "firstMemberId">): VideoShowSession | null {
   if (input.firstMemberId === null) return null;
   return input.sessions.find((s) => s.channelId === input.channelId && s.status === "live" && s.userId === input.firstMemberId) ?? null;
 }
@@ -188,7 +189,7 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
     const sources = [source === "screen" ? "screen_share" : "camera", ...(audio ? ["screen_share_audio"] : [])];
     const mineTracks: MediaStreamTrack[] = [];
     try {
-      const allowed = await waitForPublishPermission(() => snapshot.room.localParticipant.permissions, sources, { cancelled, sleep: deps.sleep });
+      const allowed = await waitForPublishPermission(() => snapshot.room.localParticipant.permissions, sources, { cancelled, sleep: deps.sleep, now: deps.now });
       if (!allowed) throw watchError();
       const videoPublication = await session.publishTrack(snapshot, video, options);
       mineTracks.push(video);
@@ -200,7 +201,7 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
         if (trackOfPublication(audioPublication)) await session.reconcileScreenShareAudio(snapshot);
       }
       published = { snapshot, tracks: mineTracks, video: videoTrack };
-      await waitForFirstVideoFrame(videoTrack, { cancelled, sleep: deps.sleep });
+      await waitForFirstVideoFrame(videoTrack, { cancelled, sleep: deps.sleep, now: deps.now });
       return snapshot;
     } catch (error) {
       if (published?.snapshot === snapshot) published = null;

@@ -6,7 +6,6 @@ import {
   acceptsVideoShowTicket,
   hasSentVideoFrame,
   isDisplayableAvatarUrl,
-  normalizeVideoShowSessions,
   pickScreenShareLayers,
   requestVideoShowTicketWithRetry,
   restoreIncomingState,
@@ -180,11 +179,6 @@ describe("incoming audio restore and stopping", () => {
 });
 
 describe("records", () => {
-  it("keeps sessions with usable ids only", () => {
-    const sessions = normalizeVideoShowSessions([{ id: 5, channelId: 13, userId: 2, status: "live", source: "screen" }, { id: 0, channelId: 13, userId: 2 }, { id: 6, channelId: "x", userId: 2 }, null]);
-    expect(sessions).toEqual([{ id: 5, channelId: 13, userId: 2, status: "live", source: "screen", userAvatar: "" }]);
-  });
-
   it.each([
     ["data:image/png;base64,AA", true],
     [" HTTPS://cdn.example/a.png", true],

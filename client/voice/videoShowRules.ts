@@ -297,15 +297,7 @@ export function shouldRepublishVideoShow(input: { hasLiveSession: boolean; isPub
 // ---------------------------------------------------------------------------
 // Records
 
-export interface VideoShowSessionRecord {
-  id: number;
-  channelId: number;
-  userId: number;
-  status: string;
-  source: VideoShowSource;
-  userAvatar: string;
-}
-
+// Session lists arrive through the realtime layer's normaliser; this reads one id of a start answer.
 const positiveSafeInteger = (value: unknown): number | null => {
   const number = typeof value === "string" && /^\d+$/.test(value.trim()) ? Number(value) : value;
   return typeof number === "number" && Number.isSafeInteger(number) && number > 0 ? number : null;
@@ -313,28 +305,6 @@ const positiveSafeInteger = (value: unknown): number | null => {
 
 export function videoShowSessionId(value: unknown): number | null {
   return positiveSafeInteger(value);
-}
-
-/** The sessions of a list from the server; entries without usable ids are left out. */
-export function normalizeVideoShowSessions(value: unknown): VideoShowSessionRecord[] {
-  if (!Array.isArray(value)) return [];
-  const sessions: VideoShowSessionRecord[] = [];
-  for (const entry of value) {
-    if (!isPlainRecord(entry)) continue;
-    const id = positiveSafeInteger(entry.id);
-    const channelId = positiveSafeInteger(entry.channelId);
-    const userId = positiveSafeInteger(entry.userId);
-    if (id === null || channelId === null || userId === null) continue;
-    sessions.push({
-      id,
-      channelId,
-      userId,
-      status: typeof entry.status === "string" ? entry.status : "",
-      source: entry.source === "screen" ? "screen" : "camera",
-      userAvatar: typeof entry.userAvatar === "string" ? entry.userAvatar : "",
-    });
-  }
-  return sessions;
 }
 
 export function isDisplayableAvatarUrl(value: unknown): boolean {

@@ -141,6 +141,7 @@ export class FakeLocalParticipant implements SfuLocalParticipant {
 export type ConnectScript = "ok" | Error | (() => Promise<void>);
 
 export class FakeRoom implements SfuRoom {
+  name = "fake-room";
   state = "disconnected";
   canPlaybackAudio = true;
   readonly localParticipant = new FakeLocalParticipant();
