@@ -100,7 +100,7 @@ function setup(options: { ticketRoom?: string; sessions?: VideoShowSession[] } =
 }
 
 function liveSession(id: number, userId = SELF): VideoShowSession {
-  return { id, groupId: "g1", channelId: 13, userId, userName: "", userAvatar: "", startedAt: "", source: "camera", status: "live", metadata: {} };
+  return { id, groupId: "g1", channelId: 13, userId, userName: "", userAvatar: "", startedAt: "", source: "camera", status: "live", metadata: {}, stoppedAt: null };
 }
 
 describe("starting a camera show", () => {

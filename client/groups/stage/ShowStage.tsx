@@ -1,7 +1,7 @@
 // The channel's stage: in a queue channel the online show (the host's card,
 // gifts, rankings and the lottery) beside the announcement tab; elsewhere the
 // announcement alone.
-import { memo, useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
 import type { Channel, CurrentUser, GroupMember } from "../../core/app/types";
 import { translate } from "../../core/i18n";
 import type { RealtimeConnection } from "../../core/navigation/realtimeAck";
@@ -55,7 +55,9 @@ export interface ShowStageProps {
 type StageTab = "announcement" | "flowers";
 
 const RANKING_PERIODS: readonly RankingPeriod[] = ["daily", "weekly", "monthly", "all"];
-const numberText = (value: number) => value.toLocaleString("ru-RU");
+// One formatter: building one per call costs more than the whole stage's redraw.
+const ruNumber = new Intl.NumberFormat("ru-RU");
+const numberText = (value: number) => ruNumber.format(value);
 
 function announcementOf(channel: Channel): string {
   const value = (channel as { announcement?: unknown }).announcement;
@@ -282,11 +284,14 @@ function FlowerStage(props: ShowStageProps & { hidden: boolean }): ReactElement 
   useEffect(() => {
     if (props.hidden && panel === "lottery") setPanel(null);
   }, [props.hidden, panel, setPanel]);
+  // The card is drawn once per slot: a gift redraws the stage, never the video.
+  const { renderVideoShow } = props;
+  const videoCard = useMemo(() => renderVideoShow?.({ onDisplayStreamChanged: setLiveVideo }), [renderVideoShow]);
   const actions = SIDE_ACTIONS.filter(([id]) => id !== "lottery" || props.renderLottery);
   return (
     <div className={joinClasses("flower-stage", liveVideo && "live-video")} hidden={props.hidden} aria-hidden={props.hidden || undefined} data-testid="flower-stage">
       <div className="show-host-card">
-        {props.renderVideoShow ? props.renderVideoShow({ onDisplayStreamChanged: setLiveVideo }) : (
+        {renderVideoShow ? videoCard : (
           <div className="show-host-name">{props.host ? (props.host.groupNickname || props.host.name) : translate("group.queueEmpty")}</div>
         )}
         {stage.petalBurst !== null ? <PetalLayer burst={stage.petalBurst} /> : null}
