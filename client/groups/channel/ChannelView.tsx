@@ -574,6 +574,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
         openVipCenter={openVipCenter}
         onUserUpdated={onUserUpdated}
         scheduleGroupRefresh={services.refresher.scheduleGroupRefresh}
+        onHostLevel={queue.updateHostLevel}
         renderVideoShow={renderVideoShow}
       />
     </div>

@@ -45,6 +45,7 @@ function stageProps(patch: Partial<ShowStageProps> = {}): ShowStageProps {
     openVipCenter: vi.fn(),
     onUserUpdated: vi.fn(),
     scheduleGroupRefresh: vi.fn(),
+    onHostLevel: vi.fn(),
     ...patch,
   };
 }
@@ -182,6 +183,15 @@ describe("pushed gifts", () => {
     });
     expect(props.onUserUpdated).toHaveBeenCalledWith({ id: SELF });
     expect(props.scheduleGroupRefresh).toHaveBeenCalledWith("g1", "t1");
+  });
+
+  it("a gift that raised the host's level hands the new level to the queue", async () => {
+    const socket = createPushableSocket();
+    const props = stageProps({ socket });
+    render(<ShowStage {...props} />);
+    await act(() => settle());
+    act(() => socket.push("flowers:event", rose(31, { hostExperience: 5, recipientHostLevel: 4, recipientHostExp: 900 })));
+    expect(props.onHostLevel).toHaveBeenCalledWith(4, { hostExp: 900, hostLevel: 4, hostLevelProgress: undefined, hostRank: undefined });
   });
 
   it("the wallet event changes the balance only when it carries one", async () => {

@@ -13,7 +13,7 @@ import { resolveAssetUrl } from "../feed/display";
 import { isPlainRecord } from "../../core/api/errors";
 import { viewErrorText } from "../channel/errorText";
 import { PETAL_PRESETS, giftDisplayLabel, giftStockCountdown, stageSizes, type FlowerLogEntry, type PaidGift } from "./showRules";
-import { useShowStage, type RankingKind, type RankingPeriod, type ShowStage as ShowStageState, type ShowStageApi, type SidePanel } from "./useShowStage";
+import { useShowStage, type RankingKind, type RankingPeriod, type ShowStage as ShowStageState, type HostLevelFields, type ShowStageApi, type SidePanel } from "./useShowStage";
 import "./stage.css";
 
 export interface VideoShowSlotProps {
@@ -44,6 +44,7 @@ export interface ShowStageProps {
   openVipCenter(): void;
   onUserUpdated(user: CurrentUser): void;
   scheduleGroupRefresh(groupId: string, token: string): void;
+  onHostLevel(userId: number, fields: HostLevelFields): void;
   /** The host's card: the video show, given per group and channel. */
   renderVideoShow?(props: VideoShowSlotProps): ReactNode;
   /** The lottery dialog; without it the stage offers no lottery. */
@@ -272,6 +273,7 @@ function FlowerStage(props: ShowStageProps & { hidden: boolean }): ReactElement 
     openWallet: props.openWallet,
     onUserUpdated: props.onUserUpdated,
     scheduleGroupRefresh: props.scheduleGroupRefresh,
+    onHostLevel: props.onHostLevel,
   });
   const [liveVideo, setLiveVideo] = useState(false);
   const lotteryButton = useRef<HTMLButtonElement | null>(null);

@@ -7,6 +7,7 @@ import type { CurrentUser } from "../../core/app/types";
 import { translate } from "../../core/i18n";
 import { emitWithLimit, normalizeAck, type RealtimeConnection } from "../../core/navigation/realtimeAck";
 import { viewErrorText } from "../channel/errorText";
+import { positiveId } from "../roles/ids";
 import { createRankingLoader, type RankingLoader, type RankingState } from "./rankingLoader";
 import {
   FLOWER_ERROR_MS,
@@ -52,6 +53,15 @@ export interface ShowStageInput {
   openWallet(): void;
   onUserUpdated(user: CurrentUser): void;
   scheduleGroupRefresh(groupId: string, token: string): void;
+  /** A gift raised the recipient's host level: the stored queue entry follows. */
+  onHostLevel(userId: number, fields: HostLevelFields): void;
+}
+
+export interface HostLevelFields {
+  hostExp?: unknown;
+  hostLevel?: unknown;
+  hostLevelProgress?: unknown;
+  hostRank?: unknown;
 }
 
 export interface ShowStage {
@@ -161,6 +171,11 @@ export function useShowStage(input: ShowStageInput): ShowStage {
           },
           () => undefined,
         );
+      }
+      const recipient = positiveId(event.recipientId);
+      const level = event.recipientHostLevel;
+      if (result.hostExperience && recipient !== null && level !== null && level !== undefined) {
+        now.onHostLevel(recipient, { hostExp: event.recipientHostExp, hostLevel: level, hostLevelProgress: event.recipientHostLevelProgress, hostRank: event.recipientHostRank });
       }
       if (offline && result.hostExperience) now.scheduleGroupRefresh(now.groupId, now.token);
       if (result.petals) startPetalBurst();
