@@ -72,9 +72,9 @@ function fakeMediaSession() {
   return { room, session, state, reconnect };
 }
 
-function setup(options: { ticketRoom?: string; sessions?: VideoShowSession[] } = {}) {
+function setup(options: { ticketRoom?: string; sessions?: VideoShowSession[]; withAudio?: boolean } = {}) {
   const media = fakeMediaSession();
-  const capture = fakeCapture();
+  const capture = fakeCapture(options.withAudio);
   let now = 0;
   const api = {
     videoShowTicket: vi.fn(async () => ({ reuseExistingRoom: true, room: options.ticketRoom ?? ROOM, canPublish: true })),
@@ -152,6 +152,19 @@ describe("starting a camera show", () => {
 });
 
 describe("a running show", () => {
+  it("music mode keeps the screen's sound off the air", async () => {
+    const t = setup({ withAudio: true });
+    const reconcile = vi.spyOn(t.media.session, "reconcileScreenShareAudio");
+    t.media.session.isMusicModePublished = () => true;
+    t.media.state.framesSent = 1;
+    await t.card.start("screen");
+    expect(t.media.state.published).toEqual([t.capture.video, t.capture.audio]);
+    expect(t.capture.audio!.enabled).toBe(false);
+    expect(reconcile).toHaveBeenCalledTimes(1);
+    t.card.update({ ...t.input, sessions: [{ ...liveSession(41), source: "screen" }], mediaSession: { ...t.media.session, musicModeActive: true } });
+    expect(reconcile).toHaveBeenCalledTimes(2);
+  });
+
   it("a reconnect of the voice room publishes the kept stream again", async () => {
     const t = setup();
     t.media.state.framesSent = 1;
