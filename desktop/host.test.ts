@@ -5,6 +5,7 @@ import { overlayPreloadSource } from "./overlay/overlayPreload.js";
 import { FakeOverlayPlatform } from "./overlay/testing/fakeOverlayPlatform.js";
 import { resolveAppRoot } from "./host.js";
 import { nodeFileSystem } from "./platform/nodeSystem.js";
+import { FakeWebContents } from "./platform/testing/fakePlatform.js";
 import { desktopPreloadSource } from "./preload.js";
 import { RecordingOverlayController, nextTurn, startHost, type HostFixture } from "./testing/hostFixture.js";
 
@@ -55,20 +56,24 @@ describe("host start-up", () => {
     expect(existsSync(join(fixture.userData, "secure-session.bin"))).toBe(true);
   });
 
-  it("refuses every permission request, check and device on every session, including later ones", async () => {
+  it("installs the permission handlers at ready on every session, including later ones", async () => {
     fixture = await startHost({ ready: false });
     const { sessions } = fixture.platform;
+    const stray = new FakeWebContents("quorvane://app/");
+    const asked = { page: stray, isMainFrame: true, requestingUrl: "quorvane://app/" };
     // What Electron does with no handlers installed.
-    expect(sessions.defaultSession.request("media")).toBe(true);
+    expect(sessions.defaultSession.request("media", asked)).toBe(true);
     fixture.platform.app.emitReady();
     await fixture.started;
     const later = sessions.createSession();
+    const main = { page: fixture.main().webContents, isMainFrame: true, requestingUrl: "quorvane://app/" };
     for (const session of [sessions.defaultSession, later]) {
-      for (const permission of ["media", "notifications", "clipboard-read", "clipboard-sanitized-write", "geolocation", "openExternal", "fullscreen"]) {
-        expect(session.request(permission)).toBe(false);
-        expect(session.check(permission)).toBe(false);
-      }
+      expect(session.request("media", main)).toBe(true);
+      expect(session.request("geolocation", main)).toBe(false);
+      expect(session.request("media", asked)).toBe(false);
+      expect(session.check("openExternal", { ...main, requestingOrigin: "quorvane://app" })).toBe(false);
       expect(session.deviceAllowed("hid")).toBe(false);
+      expect(session.useSystemPicker).toBe(true);
     }
   });
 
@@ -279,14 +284,6 @@ describe("the main window", () => {
     await nextTurn();
     expect(fixture.platform.app.quitCalls).toBe(1);
   });
-
-  it.each(["desktop:get-media-permissions", "desktop:request-media-access"])(
-    "refuses %s, whose host side is not part of this build, with not-supported",
-    async (channel) => {
-      fixture = await startHost();
-      await expect(fixture.platform.ipc.invoke(channel, fixture.main().webContents, {})).rejects.toThrow("not-supported");
-    },
-  );
 });
 
 describe("power and session events", () => {

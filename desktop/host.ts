@@ -39,7 +39,10 @@ import { createUiohookLoader } from "./input/uiohookLoader.js";
 import { registerOverlayBridgeChannels } from "./overlay/overlayIpc.js";
 import { DesktopOverlayController } from "./overlay/overlayWindow.js";
 import type { DesktopPlatform, HostWebContents, HostWindow, IpcMessage, PowerEvent } from "./platform/platform.js";
-import { configurePermissions } from "./permissions.js";
+import { configurePermissions, type DisplayCapture } from "./permissions.js";
+import { readDesktopMediaPermissions, requestDesktopMediaAccess, type DesktopMediaContext } from "./desktopMediaCapabilities.js";
+import { windowsProcessLoopbackHelperPath } from "./windowsProcessLoopback.js";
+import { createApplicationAudioCapture } from "./applicationAudioCapture.js";
 import { OVERLAY_PRELOAD_FILE_NAME, PRELOAD_FILE_NAME } from "./preloadScripts.js";
 import { SecondaryWindowRegistry } from "./secondaryWindowRegistry.js";
 import { errorText, SecureTokenStore } from "./secureTokenStore.js";
@@ -220,6 +223,20 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     },
   });
 
+  const mediaContext: DesktopMediaContext = {
+    platform,
+    mainWindow: () => state.mainWindow,
+    helperPath: windowsProcessLoopbackHelperPath(app.isPackaged, platform.process.resourcesPath, appRoot),
+  };
+  let displayCapture: DisplayCapture | null = null;
+  const applicationAudio = createApplicationAudioCapture({
+    platform,
+    trust,
+    media: mediaContext,
+    mainWindow: () => state.mainWindow,
+    captureBlocked: () => state.desktopMediaCaptureBlocked,
+  });
+
   function liveMainPage(): HostWebContents | null {
     const window = state.mainWindow;
     if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return null;
@@ -296,8 +313,10 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     return platform.iconUsable(iconPath) ? iconPath : null;
   }
 
-  function cancelCaptureWork(_reason: string): void {
-    // Capture pickers and application audio belong to the capture host; nothing runs here without it.
+  function cancelCaptureWork(reason: string): void {
+    displayCapture?.cancelPending();
+    applicationAudio.cancelPendingStart();
+    applicationAudio.stopApplicationAudioCapture(reason);
   }
 
   function createWindow(showWhenReady = !shouldStartHidden()): HostWindow {
@@ -522,10 +541,6 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
 
   // --- bridge handlers -----------------------------------------------------------
 
-  function notSupported(): never {
-    throw new Error("not-supported");
-  }
-
   function requireSecondaryHost(message: IpcMessage): void {
     const window = secondaryHost.window();
     if (!window || window.webContents !== message.sender) throw new Error("secondary-window-required");
@@ -566,10 +581,10 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
       return window !== null && window.webContents === message.sender && secondaryHost.hide();
     },
     "desktop:open-main-surface": (_message, request) => openMainSurface(request),
-    "desktop:get-media-permissions": notSupported,
-    "desktop:application-audio-start": notSupported,
-    "desktop:system-audio-start": notSupported,
-    "desktop:application-audio-stop": notSupported,
+    "desktop:get-media-permissions": () => readDesktopMediaPermissions(mediaContext),
+    "desktop:application-audio-start": (message) => applicationAudio.startApplicationAudioCapture(message, "application"),
+    "desktop:system-audio-start": (message) => applicationAudio.startApplicationAudioCapture(message, "system"),
+    "desktop:application-audio-stop": (message, sessionId) => applicationAudio.stopFromPage(message, sessionId),
     "desktop:apply-settings": (_message, value) => applySettings(settingsContext, value),
     "desktop:get-overlay-settings": () => settingsStore.heldOverlaySettings(),
     "desktop:apply-overlay-settings": (_message, value) => applyOverlaySettings(settingsContext, value),
@@ -607,7 +622,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     "desktop:check-for-updates": () => updates.checkForUpdates(true),
     "desktop:get-updater-state": () => updates.snapshot(),
     "desktop:install-update": () => updates.installUpdate(),
-    "desktop:request-media-access": notSupported,
+    "desktop:request-media-access": (_message, kind) => requestDesktopMediaAccess(mediaContext, kind),
     "desktop:get-diagnostics": () => diagnostics(),
     "desktop:token-get": () => tokenStore.getToken(),
     "desktop:token-set": (_message, token, persist) => tokenStore.setToken(token, persist === undefined ? true : persist),
@@ -639,8 +654,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     "desktop:update-overlay-state": (_message, value) => {
       state.overlayController?.updateState(value);
     },
-    // Frames are sent only by a running application-audio capture; without one there is nothing to acknowledge.
-    "desktop:application-audio-ack": () => undefined,
+    "desktop:application-audio-ack": (message, sessionId, sequence) => applicationAudio.acknowledge(message, sessionId, sequence),
   };
 
   /** Every channel of the table gets its handler here, each behind the sender's trust test. */
@@ -741,7 +755,12 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     if (platform.process.platform === "win32") app.setAppUserModelId(DESKTOP_APP_ID);
     installProtocolClient();
     registerAppProtocol();
-    configurePermissions(platform.sessions);
+    displayCapture = configurePermissions(platform.sessions, {
+      trust,
+      media: mediaContext,
+      platform,
+      captureBlocked: () => state.desktopMediaCaptureBlocked,
+    });
     menuTray.buildApplicationMenu();
     menuTray.createTray();
     const [hasBridge, hasOverlayBridge] = await Promise.all([platform.fs.isFile(preloadPath), platform.fs.isFile(overlayPreloadPath)]);
@@ -823,6 +842,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     updates,
     menuTray,
     inputHooks,
+    applicationAudio,
     serveAppRequest,
     showMainWindow,
     createWindow,

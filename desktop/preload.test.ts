@@ -133,6 +133,29 @@ describe("the page bridge script", () => {
     expect(sent).toHaveLength(1);
   });
 
+  it("hands the page a copy of exactly the bytes a view covers, and acknowledges even when the listener fails", () => {
+    const { bridge, push, sent } = loadBridge();
+    const seen: Uint8Array[] = [];
+    bridge.onApplicationAudioFrame((frame: { sessionId: string; pcm: Uint8Array }) => {
+      seen.push(frame.pcm);
+      throw new Error("listener failed");
+    });
+    const backing = Uint8Array.from({ length: 64 }, (_, index) => index);
+    const deliver = (pcm: unknown, sequence: number) => {
+      expect(() => push("desktop:application-audio-frame", { sessionId: "s1", sequence, pcm })).toThrow("listener failed");
+    };
+    deliver(backing.subarray(8, 16), 1);
+    deliver(new Int16Array(backing.buffer, 16, 4), 2);
+    deliver(backing.buffer.slice(0, 4), 3);
+    expect(seen.map((pcm) => [pcm.byteOffset, pcm.buffer.byteLength, ...pcm])).toEqual([
+      [0, 8, 8, 9, 10, 11, 12, 13, 14, 15],
+      [0, 8, 16, 17, 18, 19, 20, 21, 22, 23],
+      [0, 4, 0, 1, 2, 3],
+    ]);
+    expect(seen.every((pcm) => pcm instanceof Uint8Array)).toBe(true);
+    expect(sent.map((entry) => entry.args)).toEqual([["s1", 1], ["s1", 2], ["s1", 3]]);
+  });
+
   it("checks the end of an audio capture", () => {
     const { bridge, push } = loadBridge();
     const seen: unknown[] = [];

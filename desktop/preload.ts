@@ -64,12 +64,12 @@ export function installDesktopBridge(electron: PreloadElectron, table: PreloadTa
     return new Error(match ? match[1] : text);
   };
 
-  const pcmOf = (value: unknown): Uint8Array | null => {
-    let bytes: Uint8Array | null = null;
-    if (value instanceof Uint8Array) bytes = value;
-    else if (value instanceof ArrayBuffer) bytes = new Uint8Array(value);
-    if (!bytes || bytes.byteLength === 0 || bytes.byteLength % 4 !== 0 || bytes.byteLength > table.frameMaxBytes) return null;
-    return bytes;
+  // A view hands on its whole backing buffer, neighbours included: the page gets a copy of exactly its bytes.
+  const normalizeApplicationAudioPcm = (value: unknown): Uint8Array | null => {
+    const counts = (length: number) => length > 0 && length % 4 === 0 && length <= table.frameMaxBytes;
+    if (value instanceof ArrayBuffer) return counts(value.byteLength) ? new Uint8Array(value) : null;
+    if (!ArrayBuffer.isView(value) || !(value.buffer instanceof ArrayBuffer) || !counts(value.byteLength)) return null;
+    return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
   };
 
   // Each push filter turns the wire payload into what the page's callback gets, or drops it (undefined).
@@ -83,7 +83,7 @@ export function installDesktopBridge(electron: PreloadElectron, table: PreloadTa
       if (!isRecord(payload) || !isSessionId(payload.sessionId)) return;
       const sequence = payload.sequence;
       if (typeof sequence !== "number" || !Number.isSafeInteger(sequence) || sequence <= 0) return;
-      const pcm = pcmOf(payload.pcm);
+      const pcm = normalizeApplicationAudioPcm(payload.pcm);
       if (!pcm) return;
       try {
         deliver({ sessionId: payload.sessionId, pcm });

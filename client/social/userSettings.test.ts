@@ -44,7 +44,7 @@ describe("reading an empty settings record", () => {
       voiceProfile: "chat",
       sensitivity: "85",
       entertainmentMicProcessing: "clean",
-      micVolume: 80,
+      micVolume: 100,
       outputVolume: 80,
       autoAwayMinutes: "10",
       showCurrentGroup: true,
@@ -65,7 +65,7 @@ describe("reading an empty settings record", () => {
     const record = buildSettingsRecord({}, draft, { desktop: false });
     expect(record).toMatchObject({
       vadThreshold: 0.034,
-      micVolume: 80,
+      micVolume: 100,
       outputVolume: 80,
       autoAwayMinutes: 10,
       voiceProfile: "chat",
@@ -116,8 +116,15 @@ describe("bounds of numeric keys", () => {
   it("a record with null volumes is saved with the defaults, not with silence", () => {
     const stored = { micVolume: null, outputVolume: null };
     const record = buildSettingsRecord(stored, readSettingsDraft(stored), { desktop: false });
-    expect(record).toMatchObject({ micVolume: 80, outputVolume: 80 });
+    expect(record).toMatchObject({ micVolume: 100, outputVolume: 80 });
     expect(readEngineMicVolume(stored)).toBe(100);
+  });
+
+  it("a dialog save keeps the microphone level the voice engine plays, legacy key included", () => {
+    for (const stored of [{ inputVolume: 40 }, { micVolume: 60, inputVolume: 40 }, {}]) {
+      const record = buildSettingsRecord(stored, readSettingsDraft(stored), { desktop: false });
+      expect(record.micVolume).toBe(readEngineMicVolume(stored));
+    }
   });
 
   it.each([

@@ -394,7 +394,8 @@ export function readSettingsDraft(record: unknown): SettingsDraft {
     channelLayoutMode: normalizeChannelLayoutMode(s.channelLayoutMode),
     micDevice: readText(s.micDevice, ""),
     outputDevice: readText(s.outputDevice, ""),
-    micVolume: clampVolumePercent(s.micVolume),
+    // The voice engine's own reading, so that a save of any other key keeps the level the user hears.
+    micVolume: readEngineMicVolume(s),
     outputVolume: clampVolumePercent(s.outputVolume),
     voiceProfile: deriveVoiceProfile(s),
     activationMode: normalizeActivationMode(s.activationMode),

@@ -87,4 +87,56 @@ describe("the Electron adapter", () => {
     expect(shown).toBe(1);
     expect(electron.trays.at(-1)).toMatchObject({ image: { path: "/app/icon.png", size: { width: 20, height: 20 } }, tooltip: "Quorvane" });
   });
+
+  it("hands the permission and display-capture handlers who asks, and passes the answer back as Electron takes it", async () => {
+    const { createElectronPlatform } = await import("./electronPlatform.js");
+    const platform = createElectronPlatform();
+    const seen: unknown[] = [];
+    platform.sessions.forEverySession((session) => {
+      session.setPermissionRequestHandler((permission, details) => {
+        seen.push([permission, details.page.id, details.isMainFrame, details.requestingUrl, details.securityOrigin]);
+        return permission === "media";
+      });
+      session.setPermissionCheckHandler((permission, details) => {
+        seen.push([permission, details.page, details.requestingOrigin, details.isMainFrame, details.requestingUrl]);
+        return false;
+      });
+      session.setDisplayMediaRequestHandler(
+        (request, answer) => {
+          seen.push([request.frame, request.framePage?.id, request.securityOrigin, request.videoRequested, request.audioRequested]);
+          answer(request.audioRequested ? { video: { id: "screen:0:0", name: "Экран" }, audio: "loopback" } : {});
+        },
+        { useSystemPicker: true },
+      );
+    });
+    const handlers = electron.session.defaultSession.handlers;
+    const contents = { id: 7, isDestroyed: () => false, getURL: () => "quorvane://app/", mainFrame: null };
+    const granted: boolean[] = [];
+    handlers.request!(contents, "media", (answer: boolean) => granted.push(answer), {
+      isMainFrame: true,
+      requestingUrl: "quorvane://app/",
+      securityOrigin: "quorvane://app",
+      mediaTypes: ["audio"],
+    });
+    handlers.request!(contents, "geolocation", (answer: boolean) => granted.push(answer), {
+      isMainFrame: false,
+      requestingUrl: "quorvane://app/",
+    });
+    expect(granted).toEqual([true, false]);
+    expect(handlers.check!(null, "notifications", "quorvane://app", { isMainFrame: true })).toBe(false);
+    expect(handlers.displayMediaOptions).toEqual({ useSystemPicker: true });
+    const answers: unknown[] = [];
+    const frame = { processId: 3, routingId: 1, url: "quorvane://app/", owner: contents };
+    const displayMedia = handlers.displayMedia!;
+    displayMedia({ frame, securityOrigin: "quorvane://app", videoRequested: true, audioRequested: true, userGesture: true }, (streams: unknown) => answers.push(streams));
+    displayMedia({ frame: null, securityOrigin: "quorvane://app", videoRequested: true, audioRequested: false, userGesture: false }, (streams: unknown) => answers.push(streams));
+    expect(answers).toEqual([{ video: { id: "screen:0:0", name: "Экран" }, audio: "loopback" }, {}]);
+    expect(seen).toEqual([
+      ["media", 7, true, "quorvane://app/", "quorvane://app"],
+      ["geolocation", 7, false, "quorvane://app/", undefined],
+      ["notifications", null, "quorvane://app", true, undefined],
+      [{ processId: 3, routingId: 1, url: "quorvane://app/" }, 7, "quorvane://app", true, true],
+      [null, undefined, "quorvane://app", true, false],
+    ]);
+  });
 });

@@ -4,6 +4,7 @@
 import {
   app,
   BrowserWindow,
+  desktopCapturer,
   dialog,
   globalShortcut,
   ipcMain,
@@ -17,17 +18,20 @@ import {
   screen,
   session,
   shell,
+  systemPreferences,
   Tray,
+  webContents as allWebContents,
 } from "electron";
 import type { BrowserWindowConstructorOptions, IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions, Session, WebContents, WebFrameMain } from "electron";
 import electronLog from "electron-log/main";
 // A CommonJS package: its members are reached through the default export.
 import electronUpdater from "electron-updater";
 import { pathToFileURL } from "node:url";
-import { nodeFileSystem, nodeProcessInfo, nodeTimers } from "./nodeSystem.js";
+import { nodeChildProcesses, nodeFileSystem, nodeProcessInfo, nodeTimers } from "./nodeSystem.js";
 import type { OverlayDisplay, OverlayPage, OverlayPlatform, OverlayWindow, OverlayWindowOptions } from "../overlay/overlayPlatform.js";
 import type {
   DesktopPlatform,
+  DisplayMediaRequest,
   HostFrame,
   HostMenus,
   HostNotifications,
@@ -35,6 +39,7 @@ import type {
   HostSecondaryWindow,
   HostSession,
   HostUpdater,
+  HostWebContents,
   HostWindow,
   IpcMessage,
   MainWindowOptions,
@@ -99,8 +104,11 @@ function pageOf(contents: WebContents): AdapterPage {
   return page;
 }
 
+// The windows behind the wrappers, so a message box can be modal to one.
+const browserWindows = new WeakMap<HostWindow, BrowserWindow>();
+
 function windowOf(window: BrowserWindow): HostWindow {
-  return {
+  const wrapper: HostWindow = {
     isFocused: () => window.isFocused(),
     id: window.id,
     webContents: pageOf(window.webContents),
@@ -123,6 +131,8 @@ function windowOf(window: BrowserWindow): HostWindow {
     onClose: (listener) => void window.on("close", (event) => listener({ preventDefault: () => event.preventDefault() })),
     onClosed: (listener) => void window.on("closed", listener),
   };
+  browserWindows.set(wrapper, window);
+  return wrapper;
 }
 
 function overlayWindowOf(window: BrowserWindow): OverlayWindow {
@@ -204,6 +214,23 @@ function createMainWindow(options: MainWindowOptions): HostWindow {
   return windowOf(window);
 }
 
+function displayMediaRequestOf(request: Electron.DisplayMediaRequestHandlerHandlerRequest): DisplayMediaRequest {
+  let framePage: HostWebContents | null = null;
+  try {
+    const contents = request.frame ? allWebContents.fromFrame(request.frame) : undefined;
+    framePage = contents ? pageOf(contents) : null;
+  } catch {
+    framePage = null;
+  }
+  return {
+    frame: frameOf(request.frame),
+    framePage,
+    securityOrigin: request.securityOrigin,
+    videoRequested: request.videoRequested,
+    audioRequested: request.audioRequested,
+  };
+}
+
 function createSecondaryWindow(options: SecondaryWindowCreateOptions): HostSecondaryWindow {
   const window = new BrowserWindow({
     ...baseWindowOptions(options),
@@ -280,9 +307,37 @@ const updater: HostUpdater = {
 function sessionOf(profile: Session): HostSession {
   return {
     setPermissionRequestHandler: (handler) =>
-      profile.setPermissionRequestHandler((_contents, permission, callback) => callback(handler(permission))),
-    setPermissionCheckHandler: (handler) => profile.setPermissionCheckHandler((_contents, permission) => handler(permission)),
+      profile.setPermissionRequestHandler((contents, permission, callback, details) =>
+        callback(
+          handler(permission, {
+            page: pageOf(contents),
+            isMainFrame: details.isMainFrame,
+            requestingUrl: details.requestingUrl,
+            ...("securityOrigin" in details && typeof details.securityOrigin === "string" ? { securityOrigin: details.securityOrigin } : {}),
+          }),
+        ),
+      ),
+    setPermissionCheckHandler: (handler) =>
+      profile.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+        handler(permission, {
+          page: contents ? pageOf(contents) : null,
+          requestingOrigin,
+          isMainFrame: details.isMainFrame,
+          ...(details.requestingUrl !== undefined ? { requestingUrl: details.requestingUrl } : {}),
+        }),
+      ),
     setDevicePermissionHandler: (handler) => profile.setDevicePermissionHandler((details) => handler(details.deviceType)),
+    setDisplayMediaRequestHandler: (handler, options) =>
+      profile.setDisplayMediaRequestHandler(
+        (request, callback) =>
+          handler(displayMediaRequestOf(request), (streams) =>
+            callback({
+              ...(streams.video ? { video: { id: streams.video.id, name: streams.video.name } } : {}),
+              ...(streams.audio ? { audio: streams.audio } : {}),
+            }),
+          ),
+        { useSystemPicker: options.useSystemPicker },
+      ),
   };
 }
 
@@ -364,7 +419,7 @@ export function createElectronPlatform(): DesktopPlatform {
     },
     timers: nodeTimers,
     fs: nodeFileSystem,
-    process: nodeProcessInfo(),
+    process: { ...nodeProcessInfo(), resourcesPath: process.resourcesPath, systemVersion: () => process.getSystemVersion() },
     globalShortcuts: {
       register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
       isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
@@ -390,5 +445,28 @@ export function createElectronPlatform(): DesktopPlatform {
         powerMonitor.on(event as "suspend", () => listener(event));
       }
     },
+    dialogs: {
+      showMessageBox: async (owner, options) => {
+        const window = owner ? browserWindows.get(owner) : undefined;
+        const { response } = window && !window.isDestroyed() ? await dialog.showMessageBox(window, options) : await dialog.showMessageBox(options);
+        return { response };
+      },
+    },
+    media: {
+      getMediaAccessStatus: (kind) => systemPreferences.getMediaAccessStatus(kind),
+      askForMediaAccess: (kind) => systemPreferences.askForMediaAccess(kind),
+    },
+    captureSources: {
+      getSources: async (query) => {
+        const sources = await desktopCapturer.getSources({
+          types: [...query.types],
+          thumbnailSize: { ...query.thumbnailSize },
+          fetchWindowIcons: query.fetchWindowIcons,
+        });
+        return sources.map((source) => ({ id: source.id, name: source.name }));
+      },
+    },
+    childProcesses: nodeChildProcesses,
+    allWindows: () => BrowserWindow.getAllWindows(),
   };
 }

@@ -1,10 +1,11 @@
 // The parts of the platform that plain Node provides: files, timers and
 // process facts. The real adapter and the tests share them, so the atomic
 // file writes that tests crash on purpose are the same code the host runs.
+import { spawn } from "node:child_process";
 import { constants as fsConstants } from "node:fs";
 import { mkdir, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { release } from "node:os";
-import type { HostFileSystem, HostProcessInfo, HostTimers, TimerHandle } from "./platform.js";
+import type { HostChildProcess, HostChildProcesses, HostFileSystem, HostProcessInfo, HostTimers, TimerHandle } from "./platform.js";
 
 export const nodeFileSystem: HostFileSystem = {
   async readFile(path) {
@@ -78,13 +79,35 @@ export const nodeTimers: HostTimers = {
   },
 };
 
-export function nodeProcessInfo(): HostProcessInfo {
+/** What plain Node knows of its process; the resources folder and the system version are Electron's. */
+export function nodeProcessInfo(): Omit<HostProcessInfo, "resourcesPath" | "systemVersion"> {
   return {
     argv: process.argv,
     platform: process.platform,
     arch: process.arch,
     env: process.env,
     execPath: process.execPath,
+    pid: process.pid,
     osRelease: () => release(),
   };
 }
+
+export const nodeChildProcesses: HostChildProcesses = {
+  spawn(file, args): HostChildProcess {
+    const child = spawn(file, [...args], { shell: false, windowsHide: true, stdio: ["pipe", "pipe", "pipe"] });
+    return {
+      writeStdin: (text) => void child.stdin.write(text),
+      endStdin: () => void child.stdin.end(),
+      kill: () => void child.kill(),
+      onStdout: (listener) => void child.stdout.on("data", (chunk: Buffer) => listener(chunk)),
+      onStderr: (listener) => void child.stderr.on("data", (chunk: Buffer) => listener(chunk)),
+      onStreamError: (listener) => {
+        child.stdin.on("error", (error) => listener("stdin", error));
+        child.stdout.on("error", (error) => listener("stdout", error));
+        child.stderr.on("error", (error) => listener("stderr", error));
+      },
+      onError: (listener) => void child.on("error", listener),
+      onClose: (listener) => void child.on("close", (code) => listener(code)),
+    };
+  },
+};

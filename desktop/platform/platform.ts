@@ -11,6 +11,7 @@ export type ElectronTypes = typeof import("electron");
 export type ElectronWebPreferences = import("electron").WebPreferences;
 export type ElectronLoginItemSettings = import("electron").LoginItemSettings;
 export type ElectronSettings = import("electron").Settings;
+export type ElectronMessageBoxOptions = import("electron").MessageBoxOptions;
 /** The standard actions a menu entry can stand for; the platform carries them out. */
 export type MenuRole = NonNullable<import("electron").MenuItemConstructorOptions["role"]>;
 /** electron-updater's records, referenced without loading it. */
@@ -250,14 +251,64 @@ export interface HostProtocol {
   fetchFile(absolutePath: string): Promise<Response>;
 }
 
+/** Who asks for a permission: the page, and the frame's facts as the platform reports them. */
+export interface PermissionRequestDetails {
+  readonly page: HostWebContents;
+  readonly isMainFrame: boolean;
+  /** The last address the requesting frame loaded. */
+  readonly requestingUrl: string;
+  /** Given for media and display-capture requests. */
+  readonly securityOrigin?: string;
+}
+
+export interface PermissionCheckDetails {
+  /** Null when the check is made for no page (a service worker, for example). */
+  readonly page: HostWebContents | null;
+  readonly requestingOrigin: string;
+  readonly isMainFrame: boolean;
+  /** Not given when the check is not made on behalf of a document. */
+  readonly requestingUrl?: string;
+}
+
+/** A screen or window the system can capture; its id reads "screen:…" or "window:…". */
+export interface CaptureSource {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** A page's display-capture request (getDisplayMedia). */
+export interface DisplayMediaRequest {
+  /** The requesting frame; null once it navigated or went away. */
+  readonly frame: HostFrame | null;
+  /** The page that holds the frame, when the platform still finds one. */
+  readonly framePage: HostWebContents | null;
+  readonly securityOrigin: string;
+  readonly videoRequested: boolean;
+  readonly audioRequested: boolean;
+}
+
+/** The answer to a display-capture request; no video means no capture. "loopback" is the system's audio output (Windows). */
+export interface DisplayMediaStreams {
+  readonly video?: CaptureSource;
+  readonly audio?: "loopback";
+}
+
 /** One page profile (an Electron session): what its pages may ask of the system. */
 export interface HostSession {
   /** Answers a page's permission request; without a handler the platform grants every request. */
-  setPermissionRequestHandler(handler: (permission: string) => boolean): void;
+  setPermissionRequestHandler(handler: (permission: string, details: PermissionRequestDetails) => boolean): void;
   /** Answers a page's permission check; without a handler the platform answers yes. */
-  setPermissionCheckHandler(handler: (permission: string) => boolean): void;
+  setPermissionCheckHandler(handler: (permission: string, details: PermissionCheckDetails) => boolean): void;
   /** Answers whether a page may use a device (HID, serial, USB) it was given before. */
   setDevicePermissionHandler(handler: (deviceType: string) => boolean): void;
+  /**
+   * Answers display-capture requests. With `useSystemPicker` the platform shows the operating
+   * system's own picker where it has one (macOS 15) and then never calls the handler.
+   */
+  setDisplayMediaRequestHandler(
+    handler: (request: DisplayMediaRequest, answer: (streams: DisplayMediaStreams) => void) => void,
+    options: { useSystemPicker: boolean },
+  ): void;
 }
 
 export interface HostSessions {
@@ -308,7 +359,13 @@ export interface HostProcessInfo {
   readonly arch: string;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly execPath: string;
+  /** This process's own id. */
+  readonly pid: number;
+  /** The packaged application's resources folder. */
+  readonly resourcesPath: string;
   osRelease(): string;
+  /** The operating system's version as it names it ("15.1.0" on macOS); empty when it gives none. */
+  systemVersion(): string;
 }
 
 /** The operating system's global-shortcut facility. */
@@ -343,4 +400,74 @@ export interface DesktopPlatform {
   /** A modal error box; usable before the application is ready. */
   showErrorBox(title: string, content: string): void;
   onPowerEvent(listener: (event: PowerEvent) => void): void;
+  readonly dialogs: HostDialogs;
+  readonly media: HostSystemMedia;
+  readonly captureSources: HostCaptureSources;
+  readonly childProcesses: HostChildProcesses;
+  /** Every window of this application as the operating system knows it: main, secondary and overlay. */
+  allWindows(): readonly HostWindowIdentity[];
+}
+
+// --- media capture and native processes --------------------------------------
+
+export type MessageBoxRequest = Pick<
+  ElectronMessageBoxOptions,
+  "type" | "title" | "message" | "detail" | "buttons" | "defaultId" | "cancelId" | "noLink" | "signal"
+>;
+
+export interface HostDialogs {
+  /**
+   * A message box, modal to the owner when one is given; the answer is the chosen button's
+   * index. An aborted signal closes the box as if it were cancelled (the cancel button's index).
+   */
+  showMessageBox(owner: HostWindow | null, options: MessageBoxRequest): Promise<{ response: number }>;
+}
+
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+/** The operating system's media access: macOS and Windows only. */
+export interface HostSystemMedia {
+  getMediaAccessStatus(kind: "microphone" | "screen"): MediaAccessStatus;
+  /** macOS: the system's own microphone prompt; true when access was granted. */
+  askForMediaAccess(kind: "microphone"): Promise<boolean>;
+}
+
+export interface CaptureSourceQuery {
+  readonly types: readonly ("screen" | "window")[];
+  readonly thumbnailSize: { readonly width: number; readonly height: number };
+  readonly fetchWindowIcons: boolean;
+}
+
+export interface HostCaptureSources {
+  getSources(query: CaptureSourceQuery): Promise<CaptureSource[]>;
+}
+
+/** The two identities of a window that capture sources and native processes use. */
+export interface HostWindowIdentity {
+  /** "window:<handle>:<n>", as capture sources name the window. */
+  getMediaSourceId(): string;
+  /** The native window handle's bytes (4 or 8 bytes, little-endian). */
+  getNativeWindowHandle(): Uint8Array;
+}
+
+export type ChildStreamName = "stdin" | "stdout" | "stderr";
+
+/** A started child process with its three standard streams piped. */
+export interface HostChildProcess {
+  writeStdin(text: string): void;
+  endStdin(): void;
+  kill(): void;
+  onStdout(listener: (chunk: Uint8Array) => void): void;
+  onStderr(listener: (chunk: Uint8Array) => void): void;
+  /** An error of one of the process's streams (a broken pipe, for example). */
+  onStreamError(listener: (stream: ChildStreamName, error: Error) => void): void;
+  /** The process could not be started, or could not be signalled. */
+  onError(listener: (error: Error) => void): void;
+  /** The process exited and its streams closed; the code is null when it was ended by a signal. */
+  onClose(listener: (code: number | null) => void): void;
+}
+
+export interface HostChildProcesses {
+  /** Starts the executable directly (no shell), without a window, all three streams piped. */
+  spawn(file: string, args: readonly string[]): HostChildProcess;
 }

@@ -5,13 +5,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { desktopContentSecurityPolicy } from "../../desktop/appProtocol";
-import { desktopPreloadSource } from "../../desktop/preload";
-import { FakeFrame, type FakeWebContents } from "../../desktop/platform/testing/fakePlatform";
 import { startHost, type HostFixture } from "../../desktop/testing/hostFixture";
 import { DEMO_ACCOUNT, startBackend, type Backend } from "../server/index";
-import { emulatedPreload, invokeFailure, routeThroughAppProtocol, toAppUrl } from "./desktopHostPage";
+import { wireHostPage } from "./desktopHostPage";
 import { launchChromium } from "./chromium";
 
 // A secure origin standing in for quorvane://app/, which a browser cannot be routed to.
@@ -40,47 +38,12 @@ async function toBackend(route: Route, url: URL): Promise<boolean> {
   return true;
 }
 
-/**
- * Makes a chromium page the page of one of the host's windows: its IPC reaches the host's real
- * handlers with that page as sender, and what the host sends that page arrives as the bridge's pushes.
- */
-async function wirePage(fixture: HostFixture, page: Page, contents: FakeWebContents): Promise<void> {
-  const messageFrom = (frame: Frame) => {
-    const mainFrame = contents.mainFrame!;
-    const isMain = frame === page.mainFrame();
-    mainFrame.url = toAppUrl(page.mainFrame().url(), "app");
-    return {
-      sender: contents,
-      senderFrame: isMain ? new FakeFrame(mainFrame.processId, mainFrame.routingId, mainFrame.url) : contents.subframe(toAppUrl(frame.url(), "app")),
-    };
-  };
-  await page.exposeBinding("__quorvaneIpcInvoke", async (source, channel: string, args: unknown[]) => {
-    try {
-      return { ok: true, value: await fixture.platform.ipc.invokeFrom(channel, messageFrom(source.frame), ...args) };
-    } catch (error) {
-      return invokeFailure(channel, error);
-    }
-  });
-  await page.exposeBinding("__quorvaneIpcSend", (source, channel: string, args: unknown[]) => {
-    fixture.platform.ipc.sendFrom(channel, messageFrom(source.frame), ...args);
-  });
-  await page.addInitScript({ content: emulatedPreload(desktopPreloadSource(), { invoke: "__quorvaneIpcInvoke", send: "__quorvaneIpcSend" }) });
-  await routeThroughAppProtocol(page, ORIGIN, "app", fixture, toBackend);
-  const send = contents.send.bind(contents);
-  contents.send = (channel: string, ...args: unknown[]) => {
-    send(channel, ...args);
-    void page
-      .evaluate(([pushed, payload]) => (window as unknown as { __quorvaneHostPush(channel: string, args: unknown[]): void }).__quorvaneHostPush(pushed, payload), [channel, args] as const)
-      .catch(() => undefined);
-  };
-}
-
 /** Opens the built page in a host on the fake platform as its main window. */
 async function openDesktopPage(): Promise<{ fixture: HostFixture; context: BrowserContext; page: Page }> {
   const fixture = await startHost({ platform: "linux", appRoot: REPO_ROOT });
   const context = await browser.newContext();
   const page = await context.newPage();
-  await wirePage(fixture, page, fixture.main().webContents);
+  await wireHostPage(fixture, page, fixture.main().webContents, ORIGIN, toBackend);
   return { fixture, context, page };
 }
 
@@ -196,7 +159,7 @@ describe("the built page under the desktop host", () => {
       expect(host.loadedUrls).toEqual(["quorvane://app/?desktopWindow=system-settings&tab=basic"]);
 
       const secondary = await context.newPage();
-      await wirePage(fixture, secondary, host.webContents);
+      await wireHostPage(fixture, secondary, host.webContents, ORIGIN, toBackend);
       await secondary.goto(`${ORIGIN}/?desktopWindow=system-settings&tab=basic`);
       await answerHandshakes(secondary);
       host.webContents.finishLoading();

@@ -2,7 +2,9 @@
 // served by the host's own app-protocol handler (a browser cannot be routed to
 // `quorvane://` itself, so every answer, policy included, is the handler's),
 // and a bridge script run as Electron runs a sandboxed preload.
-import type { Page, Route } from "playwright-core";
+import type { Frame, Page, Route } from "playwright-core";
+import { desktopPreloadSource } from "../../desktop/preload";
+import { FakeFrame, type FakeWebContents } from "../../desktop/platform/testing/fakePlatform";
 import type { HostFixture } from "../../desktop/testing/hostFixture";
 
 /** The app-protocol address that a stand-in address names. */
@@ -82,4 +84,65 @@ ${preloadSource}
 /** A rejected host request in Electron's own wording, which the bridge scripts unwrap. */
 export function invokeFailure(channel: string, error: unknown): { ok: false; message: string } {
   return { ok: false, message: `Error invoking remote method '${channel}': Error: ${(error as Error).message}` };
+}
+
+/** Byte arrays cross into the page as base64 records; the page turns them back into bytes. */
+function encodeBytes(value: unknown): unknown {
+  if (value instanceof Uint8Array) return { __quorvaneBytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
+  if (Array.isArray(value)) return value.map(encodeBytes);
+  if (value !== null && typeof value === "object") return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, encodeBytes(item)]));
+  return value;
+}
+
+/**
+ * Makes a chromium page the page of one of the host's windows: its IPC reaches the host's real
+ * handlers with that page as sender, and what the host sends that page arrives as the bridge's pushes.
+ */
+export async function wireHostPage(
+  fixture: HostFixture,
+  page: Page,
+  contents: FakeWebContents,
+  origin: string,
+  elsewhere?: (route: Route, url: URL) => Promise<boolean>,
+): Promise<void> {
+  const messageFrom = (frame: Frame) => {
+    const mainFrame = contents.mainFrame!;
+    const isMain = frame === page.mainFrame();
+    mainFrame.url = toAppUrl(page.mainFrame().url(), "app");
+    return {
+      sender: contents,
+      senderFrame: isMain ? new FakeFrame(mainFrame.processId, mainFrame.routingId, mainFrame.url) : contents.subframe(toAppUrl(frame.url(), "app")),
+    };
+  };
+  await page.exposeBinding("__quorvaneIpcInvoke", async (source, channel: string, args: unknown[]) => {
+    try {
+      return { ok: true, value: await fixture.platform.ipc.invokeFrom(channel, messageFrom(source.frame), ...args) };
+    } catch (error) {
+      return invokeFailure(channel, error);
+    }
+  });
+  await page.exposeBinding("__quorvaneIpcSend", (source, channel: string, args: unknown[]) => {
+    fixture.platform.ipc.sendFrom(channel, messageFrom(source.frame), ...args);
+  });
+  await page.addInitScript({ content: emulatedPreload(desktopPreloadSource(), { invoke: "__quorvaneIpcInvoke", send: "__quorvaneIpcSend" }) });
+  await routeThroughAppProtocol(page, origin, "app", fixture, elsewhere);
+  const send = contents.send.bind(contents);
+  contents.send = (channel: string, ...args: unknown[]) => {
+    send(channel, ...args);
+    void page
+      .evaluate(
+        ([pushed, payload]) => {
+          const decode = (value: unknown): unknown => {
+            if (Array.isArray(value)) return value.map(decode);
+            if (value === null || typeof value !== "object") return value;
+            const record = value as Record<string, unknown>;
+            if (typeof record.__quorvaneBytes === "string") return Uint8Array.from(atob(record.__quorvaneBytes), (char) => char.charCodeAt(0));
+            return Object.fromEntries(Object.entries(record).map(([key, item]) => [key, decode(item)]));
+          };
+          (window as unknown as { __quorvaneHostPush(channel: string, args: unknown[]): void }).__quorvaneHostPush(pushed, decode(payload) as unknown[]);
+        },
+        [channel, encodeBytes(args)] as const,
+      )
+      .catch(() => undefined);
+  };
 }

@@ -113,7 +113,7 @@ describe("the shell after sign-in", () => {
       { name: "notifications", open: fromTitleBar(translate("common.notifications")), surface: bySurface("NotificationPanel") },
       { name: "system settings", open: fromSystemMenu("systemMenu.systemSettings"), surface: bySurface("SystemSettingsDialog") },
       { name: "theme", open: fromSystemMenu("systemMenu.changeTheme"), surface: bySurface("SkinDialog") },
-      { name: "feedback", open: fromSystemMenu("systemMenu.feedback"), surface: bySurface("FeedbackDialog") },
+      { name: "feedback", open: fromSystemMenu("systemMenu.feedback"), surface: page.getByRole("dialog", { name: translate("feedback.title") }) },
       { name: "about", open: fromSystemMenu("common.about"), surface: page.getByRole("dialog", { name: translate("about.title") }) },
     ];
     for (const { name, open, surface } of openers) {

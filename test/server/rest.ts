@@ -4,6 +4,7 @@
 // for real; the rest keep a small in-memory record so that answers stay
 // consistent between calls.
 import { randomBytes } from "node:crypto";
+import { blockDetails, recordBlock } from "./blockedUsers";
 import {
   admissionRefusal,
   asNumber,
@@ -1224,7 +1225,10 @@ export function buildRouter(): Router {
 
   // --- Blocked users
   r.add("GET", "/api/blocked-users", (ctx) => ({
-    blockedUsers: [...(ctx.world.state.blocked.get(ctx.user.id) ?? [])].map((id) => ({ user: userBrief(ctx.world.state, id) })),
+    blockedUsers: [...(ctx.world.state.blocked.get(ctx.user.id) ?? [])].map((id) => ({
+      user: userBrief(ctx.world.state, id),
+      ...blockDetails(ctx.world.state, ctx.user.id, id),
+    })),
   }));
   r.add("POST", "/api/blocked-users/:userId", (ctx) => {
     const state = ctx.world.state;
@@ -1234,6 +1238,7 @@ export function buildRouter(): Router {
     const set = state.blocked.get(ctx.user.id) ?? new Set<number>();
     set.add(target.id);
     state.blocked.set(ctx.user.id, set);
+    recordBlock(state, ctx.user.id, target.id, ctx.body.reason, nowIso());
     state.friends.get(ctx.user.id)?.delete(target.id);
     state.friends.get(target.id)?.delete(ctx.user.id);
     state.friendRequests = state.friendRequests.filter((q) => !((q.fromId === ctx.user.id && q.toId === target.id) || (q.fromId === target.id && q.toId === ctx.user.id)));

@@ -13,10 +13,26 @@ const ipcMain = Object.assign(new EventEmitter(), {
 });
 
 const preloads: unknown[] = [];
+type Recorded = ((...args: any[]) => any) | null;
 const defaultSession = {
   registerPreloadScript: (script: unknown) => void preloads.push(script),
   setPreloads: (list: unknown[]) => void preloads.push(...list),
   getPreloads: () => [],
+  /** The handlers the adapter installed, called by tests as Electron would. */
+  handlers: { request: null as Recorded, check: null as Recorded, device: null as Recorded, displayMedia: null as Recorded, displayMediaOptions: null as unknown },
+  setPermissionRequestHandler(handler: Recorded) {
+    this.handlers.request = handler;
+  },
+  setPermissionCheckHandler(handler: Recorded) {
+    this.handlers.check = handler;
+  },
+  setDevicePermissionHandler(handler: Recorded) {
+    this.handlers.device = handler;
+  },
+  setDisplayMediaRequestHandler(handler: Recorded, options: unknown) {
+    this.handlers.displayMedia = handler;
+    this.handlers.displayMediaOptions = options;
+  },
 };
 
 const app = Object.assign(new EventEmitter(), {
@@ -101,7 +117,11 @@ export const electronStub = {
   sentToPages,
   session: { defaultSession },
   protocol: { registerSchemesAsPrivileged: () => undefined, handle: () => undefined },
-  webContents: { getAllWebContents: () => [] },
+  webContents: {
+    getAllWebContents: () => [],
+    /** The page that holds a frame: the frame's own `owner` here. */
+    fromFrame: (frame: { owner?: unknown }) => frame.owner,
+  },
   BrowserWindow: { getAllWindows: () => [openWindow] },
   dialog: { showErrorBox: () => undefined },
   shell: { openExternal: async () => undefined },

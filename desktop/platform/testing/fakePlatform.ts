@@ -6,10 +6,23 @@ import { join } from "node:path";
 import { fileResponseLoader } from "../../appProtocol.js";
 import type { OverlayPlatform } from "../../overlay/overlayPlatform.js";
 import { FakeOverlayPlatform } from "../../overlay/testing/fakeOverlayPlatform.js";
-import { nodeFileSystem } from "../nodeSystem.js";
+import { nodeChildProcesses, nodeFileSystem } from "../nodeSystem.js";
 import type {
   AppProtocolRequest,
+  CaptureSource,
+  CaptureSourceQuery,
   CloseEvent,
+  DisplayMediaRequest,
+  DisplayMediaStreams,
+  HostCaptureSources,
+  HostChildProcesses,
+  HostDialogs,
+  HostSystemMedia,
+  HostWindowIdentity,
+  MediaAccessStatus,
+  MessageBoxRequest,
+  PermissionCheckDetails,
+  PermissionRequestDetails,
   DesktopPlatform,
   HostApp,
   HostFileSystem,
@@ -187,9 +200,27 @@ export class FakeWebContents implements HostSecondaryPage {
   }
 }
 
-export class FakeWindow implements HostWindow {
+/** A native window handle as the system gives it: 8 little-endian bytes on 64-bit Windows. */
+export function nativeHandleBytes(handle: bigint): Uint8Array {
+  const bytes = new Uint8Array(8);
+  new DataView(bytes.buffer).setBigUint64(0, handle, true);
+  return bytes;
+}
+
+/** A window of the application that is not a main window (the secondary or the overlay window), as the system sees it. */
+export class FakeWindowIdentity implements HostWindowIdentity {
+  constructor(readonly handle: bigint) {}
+  getMediaSourceId = () => `window:${this.handle}:0`;
+  getNativeWindowHandle = () => nativeHandleBytes(this.handle);
+}
+
+export class FakeWindow implements HostWindow, HostWindowIdentity {
   readonly id = nextId++;
   readonly webContents: FakeWebContents;
+  /** The window's native handle; its capture-source id and handle bytes follow it. */
+  nativeHandle = BigInt(0x10000 + this.id * 16);
+  getMediaSourceId = () => `window:${this.nativeHandle}:0`;
+  getNativeWindowHandle = () => nativeHandleBytes(this.nativeHandle);
   visible = false;
   minimized = false;
   maximized = false;
@@ -751,17 +782,26 @@ export class FakeProtocol implements HostProtocol {
   }
 }
 
+type DisplayMediaHandler = (request: DisplayMediaRequest, answer: (streams: DisplayMediaStreams) => void) => void;
+
 /** A page profile; like Electron's, with no handler installed it grants everything. */
 export class FakeSession implements HostSession {
-  private requestHandler: ((permission: string) => boolean) | null = null;
-  private checkHandler: ((permission: string) => boolean) | null = null;
+  private requestHandler: ((permission: string, details: PermissionRequestDetails) => boolean) | null = null;
+  private checkHandler: ((permission: string, details: PermissionCheckDetails) => boolean) | null = null;
   private deviceHandler: ((deviceType: string) => boolean) | null = null;
+  private displayMediaHandler: DisplayMediaHandler | null = null;
+  /** Whether the display-capture handler asked for the system's own picker. */
+  useSystemPicker = false;
+  /** The system has its own display picker (macOS 15). */
+  systemPickerAvailable = false;
+  /** Answers given to a display-capture request that was already answered. */
+  repeatedDisplayMediaAnswers = 0;
 
-  setPermissionRequestHandler(handler: (permission: string) => boolean): void {
+  setPermissionRequestHandler(handler: (permission: string, details: PermissionRequestDetails) => boolean): void {
     this.requestHandler = handler;
   }
 
-  setPermissionCheckHandler(handler: (permission: string) => boolean): void {
+  setPermissionCheckHandler(handler: (permission: string, details: PermissionCheckDetails) => boolean): void {
     this.checkHandler = handler;
   }
 
@@ -769,14 +809,39 @@ export class FakeSession implements HostSession {
     this.deviceHandler = handler;
   }
 
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler, options: { useSystemPicker: boolean }): void {
+    this.displayMediaHandler = handler;
+    this.useSystemPicker = options.useSystemPicker;
+  }
+
   /** A page asks for a permission (getUserMedia, Notification.requestPermission, …). */
-  request(permission: string): boolean {
-    return this.requestHandler ? this.requestHandler(permission) : true;
+  request(permission: string, details: PermissionRequestDetails): boolean {
+    return this.requestHandler ? this.requestHandler(permission, details) : true;
   }
 
   /** A page checks a permission (navigator.permissions.query, …). */
-  check(permission: string): boolean {
-    return this.checkHandler ? this.checkHandler(permission) : true;
+  check(permission: string, details: PermissionCheckDetails): boolean {
+    return this.checkHandler ? this.checkHandler(permission, details) : true;
+  }
+
+  /**
+   * A page calls getDisplayMedia. The "media" permission is asked first; then the system's own
+   * picker runs where it was asked for and exists (the handler is skipped, the user picks there),
+   * otherwise the handler answers. Null: the capture fails.
+   */
+  async requestDisplayMedia(request: DisplayMediaRequest, permission: PermissionRequestDetails): Promise<DisplayMediaStreams | "system-picker" | null> {
+    if (!this.request("media", permission)) return null;
+    if (this.useSystemPicker && this.systemPickerAvailable) return "system-picker";
+    const handler = this.displayMediaHandler;
+    if (!handler) return null;
+    return new Promise((resolve) => {
+      let answered = false;
+      handler(request, (streams) => {
+        if (answered) this.repeatedDisplayMediaAnswers += 1;
+        answered = true;
+        resolve(streams.video ? streams : null);
+      });
+    });
   }
 
   /** Whether a device granted earlier may be used; without a handler the platform's own grants decide. */
@@ -826,6 +891,92 @@ export class FakeGlobalShortcuts implements HostGlobalShortcuts {
   }
 }
 
+/** One open (or answered) message box. */
+export class FakeMessageBox {
+  answered = false;
+  constructor(
+    readonly owner: HostWindow | null,
+    readonly options: MessageBoxRequest,
+    private readonly resolve: (answer: { response: number }) => void,
+  ) {}
+
+  /** The user presses the button with this label. */
+  press(label: string): void {
+    const index = (this.options.buttons ?? []).indexOf(label);
+    if (index < 0) throw new Error(`no button ${label}`);
+    this.answer(index);
+  }
+
+  answer(response: number): void {
+    if (this.answered) return;
+    this.answered = true;
+    this.resolve({ response });
+  }
+}
+
+export class FakeDialogs implements HostDialogs {
+  readonly boxes: FakeMessageBox[] = [];
+
+  showMessageBox(owner: HostWindow | null, options: MessageBoxRequest): Promise<{ response: number }> {
+    return new Promise((resolve) => {
+      const box = new FakeMessageBox(owner, options, resolve);
+      this.boxes.push(box);
+      // Like Electron: an aborted signal closes the box as a cancel.
+      const cancel = () => box.answer(options.cancelId ?? 0);
+      if (options.signal?.aborted) cancel();
+      else options.signal?.addEventListener("abort", cancel, { once: true });
+    });
+  }
+
+  /** Boxes still waiting for the user. */
+  open(): FakeMessageBox[] {
+    return this.boxes.filter((box) => !box.answered);
+  }
+
+  /** Waits (real time: the host may read files first) until a box is open. */
+  async next(): Promise<FakeMessageBox> {
+    const deadline = Date.now() + 3_000;
+    for (;;) {
+      const box = this.open()[0];
+      if (box) return box;
+      if (Date.now() > deadline) throw new Error("no message box opened");
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+}
+
+export class FakeSystemMedia implements HostSystemMedia {
+  status: Record<"microphone" | "screen", MediaAccessStatus> = { microphone: "granted", screen: "granted" };
+  /** What the system's microphone prompt answers. */
+  grantOnAsk = true;
+  asked = 0;
+
+  getMediaAccessStatus(kind: "microphone" | "screen"): MediaAccessStatus {
+    return this.status[kind];
+  }
+
+  async askForMediaAccess(kind: "microphone"): Promise<boolean> {
+    this.asked += 1;
+    this.status[kind] = this.grantOnAsk ? "granted" : "denied";
+    return this.grantOnAsk;
+  }
+}
+
+export class FakeCaptureSources implements HostCaptureSources {
+  sources: CaptureSource[] = [];
+  readonly queries: CaptureSourceQuery[] = [];
+  failure: Error | null = null;
+  /** While set, a listing waits for it. */
+  hold: Promise<void> | null = null;
+
+  async getSources(query: CaptureSourceQuery): Promise<CaptureSource[]> {
+    this.queries.push(query);
+    if (this.hold) await this.hold;
+    if (this.failure) throw this.failure;
+    return this.sources.filter((source) => query.types.some((type) => source.id.startsWith(`${type}:`))).map((source) => ({ ...source }));
+  }
+}
+
 export interface FakePlatformOptions extends FakeAppOptions {
   /** The overlay controller's windowing; without it the host runs with no overlay. */
   overlay?: OverlayPlatform;
@@ -834,6 +985,10 @@ export interface FakePlatformOptions extends FakeAppOptions {
   env?: Record<string, string | undefined>;
   fs?: HostFileSystem;
   iconUsable?: boolean;
+  arch?: string;
+  osRelease?: string;
+  systemVersion?: string;
+  childProcesses?: HostChildProcesses;
 }
 
 export interface FakePlatform extends DesktopPlatform {
@@ -855,6 +1010,11 @@ export interface FakePlatform extends DesktopPlatform {
   holdSecondaryLoads: boolean;
   readonly errorBoxes: { title: string; content: string }[];
   readonly openedExternal: string[];
+  readonly dialogs: FakeDialogs;
+  readonly media: FakeSystemMedia;
+  readonly captureSources: FakeCaptureSources;
+  /** Windows of the application that the fake makes no window for (the overlay's), as the system sees them. */
+  readonly otherWindows: FakeWindowIdentity[];
   failOpenExternal: boolean;
   emitPower(event: PowerEvent): void;
   createMainWindow(options: MainWindowOptions): FakeWindow;
@@ -866,10 +1026,13 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
   const processInfo: HostProcessInfo = {
     argv: options.argv ?? ["/opt/Quorvane/quorvane"],
     platform: options.platform ?? "win32",
-    arch: "x64",
+    arch: options.arch ?? "x64",
     env: options.env ?? {},
     execPath: "/opt/Quorvane/quorvane",
-    osRelease: () => "10.0.22631",
+    pid: 4242,
+    resourcesPath: "/opt/Quorvane/resources",
+    osRelease: () => options.osRelease ?? "10.0.22631",
+    systemVersion: () => options.systemVersion ?? "",
   };
   const app = new FakeApp(options);
   const platform: FakePlatform = {
@@ -918,6 +1081,12 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     onPowerEvent(listener) {
       powerListeners.push(listener);
     },
+    dialogs: new FakeDialogs(),
+    media: new FakeSystemMedia(),
+    captureSources: new FakeCaptureSources(),
+    childProcesses: options.childProcesses ?? nodeChildProcesses,
+    otherWindows: [],
+    allWindows: () => [...[...platform.windows, ...platform.secondaryWindows].filter((window) => !window.isDestroyed()), ...platform.otherWindows],
     emitPower(event) {
       for (const listener of powerListeners) listener(event);
     },
