@@ -105,6 +105,8 @@ export function QueueVideoShow(props: QueueVideoShowProps): ReactElement {
     });
     cardRef.current = card;
     card.update(input());
+    // The first draw had no card yet: draw again with its controls.
+    redraw();
     return () => {
       card.dispose();
       if (cardRef.current === card) cardRef.current = null;

@@ -133,7 +133,10 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
   const changed = () => {
     if (!disposed) deps.onChange();
   };
+  // Only a real change redraws: the card re-applies its inputs after every draw.
   const set = (patch: Partial<VideoShowView>) => {
+    const keys = Object.keys(patch) as Array<keyof VideoShowView>;
+    if (keys.every((key) => view[key] === patch[key])) return;
     Object.assign(view, patch);
     changed();
   };

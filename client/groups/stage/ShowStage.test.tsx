@@ -6,7 +6,8 @@ import { settle } from "../../core/navigation/testing/fakeRealtime";
 import { makeChannel, makeMember } from "../../core/navigation/testing/fixtures";
 import { createPushableSocket, type PushableSocket } from "../testing/pushableSocket";
 import { ShowStage, type ShowStageProps } from "./ShowStage";
-import { WALLET_UPDATED_EVENT, type ShowStageApi } from "./useShowStage";
+import { WALLET_UPDATED_EVENT } from "../../social/wallet/walletRules";
+import type { ShowStageApi } from "./useShowStage";
 
 afterEach(() => {
   cleanup();

@@ -163,9 +163,10 @@ function GiftButton({ gift, stage, hasHost }: { gift: PaidGift; stage: ShowStage
   );
 }
 
-function GiftPanel(props: { stage: ShowStageState; hasHost: boolean; openWallet(): void; openVipCenter(): void }): ReactElement {
-  const [tab, setTab] = useState<"regular" | "vip">("regular");
-  const { stage } = props;
+type GiftTab = "regular" | "vip";
+
+function GiftPanel(props: { stage: ShowStageState; hasHost: boolean; tab: GiftTab; setTab(tab: GiftTab): void; openWallet(): void; openVipCenter(): void }): ReactElement {
+  const { stage, tab, setTab } = props;
   const gifts = stage.summary.paidGifts.filter((gift) => (tab === "vip" ? gift.requiredVipLevel > 0 : gift.requiredVipLevel <= 0));
   return (
     <section className="show-panel gift-panel" aria-label={translate("group.gifts")}>
@@ -276,6 +277,8 @@ function FlowerStage(props: ShowStageProps & { hidden: boolean }): ReactElement 
     onHostLevel: props.onHostLevel,
   });
   const [liveVideo, setLiveVideo] = useState(false);
+  // Kept here, not in the panel, so the chosen tab survives closing the panel and changing channel.
+  const [giftTab, setGiftTab] = useState<GiftTab>("regular");
   const lotteryButton = useRef<HTMLButtonElement | null>(null);
   const { panel, setPanel } = stage;
   const hasHost = hostId !== null;
@@ -317,7 +320,7 @@ function FlowerStage(props: ShowStageProps & { hidden: boolean }): ReactElement 
       </div>
       <ScoreBar stage={stage} hasHost={hasHost} now={props.now} />
       {stage.flowerError ? <div className="flower-error" role="alert">{stage.flowerError}</div> : null}
-      {panel === "gifts" ? <GiftPanel stage={stage} hasHost={hasHost} openWallet={props.openWallet} openVipCenter={props.openVipCenter} /> : null}
+      {panel === "gifts" ? <GiftPanel stage={stage} hasHost={hasHost} tab={giftTab} setTab={setGiftTab} openWallet={props.openWallet} openVipCenter={props.openVipCenter} /> : null}
       {panel === "rating" ? <RankingPanel stage={stage} /> : null}
       {panel === "lottery" && props.renderLottery ? props.renderLottery({ token: props.token, onClose: closeLottery }) : null}
     </div>

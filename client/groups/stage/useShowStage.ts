@@ -6,6 +6,7 @@ import { isApiError, isPlainRecord } from "../../core/api/errors";
 import type { CurrentUser } from "../../core/app/types";
 import { translate } from "../../core/i18n";
 import { emitWithLimit, normalizeAck, type RealtimeConnection } from "../../core/navigation/realtimeAck";
+import { WALLET_UPDATED_EVENT } from "../../social/wallet/walletRules";
 import { viewErrorText } from "../channel/errorText";
 import { positiveId } from "../roles/ids";
 import { createRankingLoader, type RankingLoader, type RankingState } from "./rankingLoader";
@@ -27,8 +28,6 @@ import {
   type FlowerLogEntry,
   type FlowerSummary,
 } from "./showRules";
-
-export const WALLET_UPDATED_EVENT = "quorvane:wallet-updated";
 
 export interface ShowStageApi {
   flowerSummary(token: string, groupId: string, channelId: number, recipientId?: number | null): Promise<unknown>;
