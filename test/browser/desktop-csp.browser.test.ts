@@ -7,9 +7,13 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { desktopContentSecurityPolicy } from "../../desktop/appProtocol";
+import { OVERLAY_DOCUMENT_URL } from "../../desktop/host";
+import { overlayPreloadSource } from "../../desktop/overlay/overlayPreload";
+import { FakeOverlayPlatform } from "../../desktop/overlay/testing/fakeOverlayPlatform";
+import type { IpcMessage } from "../../desktop/platform/platform";
 import { startHost, type HostFixture } from "../../desktop/testing/hostFixture";
-import { DEMO_ACCOUNT, startBackend, type Backend } from "../server/index";
-import { wireHostPage } from "./desktopHostPage";
+import { DEMO_ACCOUNT, DEMO_USER_ID, SEEDED_GROUPS, startBackend, type Backend } from "../server/index";
+import { emulatedPreload, invokeFailure, routeThroughAppProtocol, wireHostPage } from "./desktopHostPage";
 import { launchChromium } from "./chromium";
 
 // A secure origin standing in for quorvane://app/, which a browser cannot be routed to.
@@ -39,8 +43,8 @@ async function toBackend(route: Route, url: URL): Promise<boolean> {
 }
 
 /** Opens the built page in a host on the fake platform as its main window. */
-async function openDesktopPage(): Promise<{ fixture: HostFixture; context: BrowserContext; page: Page }> {
-  const fixture = await startHost({ platform: "linux", appRoot: REPO_ROOT });
+async function openDesktopPage(overlay?: FakeOverlayPlatform): Promise<{ fixture: HostFixture; context: BrowserContext; page: Page }> {
+  const fixture = overlay ? await startHost({ platform: "win32", appRoot: REPO_ROOT, overlay }) : await startHost({ platform: "linux", appRoot: REPO_ROOT });
   const context = await browser.newContext();
   const page = await context.newPage();
   await wireHostPage(fixture, page, fixture.main().webContents, ORIGIN, toBackend);
@@ -190,6 +194,68 @@ describe("the built page under the desktop host", () => {
       await backend.waitForSocketEvent("group:join", (event) => (event.payload as { groupId?: unknown }).groupId === "1004");
       await page.getByText("Игровая").first().waitFor({ state: "visible" });
       expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+    } finally {
+      await closeDesktopPage(fixture, context, page);
+    }
+  });
+});
+
+const HUD_ORIGIN = "https://overlay.quorvane.test";
+
+/** The HUD window's page in chromium, its bridge wired to the same host as the main page. */
+async function openHudPage(fixture: HostFixture, context: BrowserContext, overlay: FakeOverlayPlatform): Promise<Page> {
+  const hud = overlay.last!;
+  const fromHud = { sender: hud.webContents, senderFrame: hud.webContents.mainFrame } as unknown as IpcMessage;
+  const page = await context.newPage();
+  await page.exposeBinding("__quorvaneOverlayInvoke", async (_source, channel: string, args: unknown[]) => {
+    try {
+      return { ok: true, value: await fixture.platform.ipc.invokeFrom(channel, fromHud, ...args) };
+    } catch (error) {
+      return invokeFailure(channel, error);
+    }
+  });
+  await page.exposeBinding("__quorvaneOverlaySend", (_source, channel: string, args: unknown[]) => {
+    fixture.platform.ipc.sendFrom(channel, fromHud, ...args);
+  });
+  hud.webContents.send = (channel: string, ...args: unknown[]) => {
+    void page.evaluate(([pushed, payload]) => (window as unknown as { __quorvaneHostPush(c: unknown, a: unknown): void }).__quorvaneHostPush(pushed, payload), [channel, args] as const).catch(() => undefined);
+  };
+  await page.addInitScript({ content: emulatedPreload(overlayPreloadSource(), { invoke: "__quorvaneOverlayInvoke", send: "__quorvaneOverlaySend" }) });
+  await routeThroughAppProtocol(page, HUD_ORIGIN, new URL(OVERLAY_DOCUMENT_URL).host, fixture);
+  await page.goto(`${HUD_ORIGIN}${new URL(hud.loadedUrl).pathname}`);
+  hud.ready();
+  return page;
+}
+
+describe("the game overlay on the open channel", () => {
+  it("follows the open group, moves the user from a channel chip and mutes a member locally", async () => {
+    const overlay = new FakeOverlayPlatform("win32");
+    const { fixture, context, page } = await openDesktopPage(overlay);
+    try {
+      const main = fixture.main().webContents;
+      await fixture.platform.ipc.invoke("desktop:apply-overlay-settings", main, { enabled: true });
+      const group = backend.state.groups.get(SEEDED_GROUPS.open)!;
+      group.presence.set(DEMO_USER_ID, { channelId: 16, pinned: false });
+      await signIn(fixture, page);
+      await page.getByTestId("group-open-input").fill(SEEDED_GROUPS.open);
+      await page.getByTestId("group-open-input").press("Enter");
+      await page.waitForSelector('[data-testid="channel-view"][data-channel-id="16"]');
+      await expect.poll(() => overlay.last?.loadedUrl ?? "", { timeout: 15_000 }).toBe(OVERLAY_DOCUMENT_URL);
+
+      const hud = await openHudPage(fixture, context, overlay);
+      await expect.poll(() => hud.locator("#group-name").textContent()).toBe("Квортет");
+      await expect(fixture.platform.ipc.invoke("desktop:set-overlay-interactive", main, true)).resolves.toBe(true);
+      await hud.locator('[data-channel-filter="all"]').click();
+      await hud.locator(".channel-panel .chip", { hasText: "Общий" }).click();
+      await page.waitForSelector('[data-testid="channel-view"][data-channel-id="11"]', { timeout: 15_000 });
+      await expect.poll(() => hud.locator(".channel-panel .chip.is-active").textContent()).toBe("Общий");
+
+      // Борис stands in channel 11 as well.
+      const boris = hud.locator("#participants li", { hasText: "Борис" });
+      await boris.locator(".member-mute").click();
+      await expect.poll(() => boris.getAttribute("class")).toContain("is-muted");
+      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("quorvane.memberVolumes") ?? "{}") as Record<string, number>);
+      expect(stored["3"]).toBe(0);
     } finally {
       await closeDesktopPage(fixture, context, page);
     }

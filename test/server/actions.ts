@@ -180,7 +180,8 @@ export function admissionRefusal(group: GroupRecord, userId: number): Refusal | 
 export function placementChannel(group: GroupRecord, userId: number): number {
   const present = group.presence.get(userId);
   if (present && findChannel(group, present.channelId)) return present.channelId;
-  if (!isMember(group, userId) && findChannel(group, group.guestChannelId)) return group.guestChannelId;
+  const guest = findChannel(group, group.guestChannelId);
+  if (!isMember(group, userId) && guest) return guest.id;
   const entered = group.channels.find((c) => !c.system && c.access === "all" && c.parentId === null);
   return entered?.id ?? group.guestChannelId ?? group.channels[0]?.id ?? 0;
 }

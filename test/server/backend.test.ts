@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { befriend } from "./friends";
 import { io, type Socket } from "socket.io-client";
 import {
   BLOCKED_ACCOUNT,
@@ -611,5 +612,18 @@ describe("static files", () => {
       const response = await fetch(backend.url + path);
       expect(response.status).not.toBe(200);
     }
+  });
+});
+
+describe("seeded groups and friends for the member menus", () => {
+  it("one group has no guest channel, and users outside every group can be befriended", async () => {
+    const token = backend.issueToken(SECOND_USER_ID);
+    const answer = await call(`/api/groups/${SEEDED_GROUPS.noGuestChannel}`, { token });
+    expect(answer.json.group.guestChannelId).toBeNull();
+    befriend(backend.state, DEMO_USER_ID, 9);
+    befriend(backend.state, DEMO_USER_ID, 10);
+    const friends = await call("/api/friends", { token: backend.issueToken(DEMO_USER_ID) });
+    const ids = (friends.json.friends as Array<{ id: number }>).map((friend) => friend.id);
+    expect(ids).toEqual(expect.arrayContaining([9, 10]));
   });
 });

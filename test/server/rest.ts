@@ -697,8 +697,9 @@ export function buildRouter(): Router {
     group.channels = group.channels.filter((c) => !gone.has(c.id));
     for (const [userId, presence] of group.presence) {
       if (gone.has(presence.channelId)) {
-        group.presence.set(userId, { ...presence, channelId: group.guestChannelId });
-        ctx.world.hub.placeSockets(userId, group.id, group.guestChannelId);
+        const refuge = group.guestChannelId ?? group.channels[0]?.id ?? 0;
+        group.presence.set(userId, { ...presence, channelId: refuge });
+        ctx.world.hub.placeSockets(userId, group.id, refuge);
       }
     }
     for (const id of gone) {

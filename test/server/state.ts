@@ -2,6 +2,7 @@
 // views that turn stored records into the shapes the client reads.
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { solidPng } from "./assets";
+import { befriend as befriendUsers } from "./friends";
 
 export type GlobalRole = "user" | "staff" | "head";
 export type GroupRoleName = "guest" | "member" | "moderator" | "admin" | "owner";
@@ -88,7 +89,8 @@ export interface GroupRecord {
   /** `open`, `password` (entry asks the group password) or `application`. */
   accessMode: "open" | "password" | "application";
   password: string;
-  guestChannelId: number;
+  /** None for a group that has no guest channel. */
+  guestChannelId: number | null;
   settings: Record<string, unknown>;
   channels: ChannelRecord[];
   memberships: Map<number, MembershipRecord>;
@@ -272,6 +274,7 @@ export const SEEDED_GROUPS = Object.freeze({
   application: "1003",
   banned: "1005",
   serviceBlocked: "1006",
+  noGuestChannel: "1007",
 });
 export const SEEDED_GROUP_PASSWORD = "club-password";
 export const SEEDED_CHANNEL_PASSWORD = "room-password";
@@ -634,6 +637,8 @@ export function seedState(): BackendState {
   add(user(6, BLOCKED_ACCOUNT.login, BLOCKED_ACCOUNT.password, "Заблокированный", { accountBlocked: true }));
   add(user(7, "staff", randomBytes(12).toString("hex"), "Персонал", { globalRole: "staff", online: true }));
   add(user(8, "gleb", randomBytes(12).toString("hex"), "Глеб", { online: false }));
+  add(user(9, "darya", randomBytes(12).toString("hex"), "Дарья", { online: true }));
+  add(user(10, "egor", randomBytes(12).toString("hex"), "Егор", { online: false }));
 
   const groups = new Map<string, GroupRecord>();
   const open = group({
@@ -728,6 +733,17 @@ export function seedState(): BackendState {
   serviceBlocked.memberships.set(8, membership("owner"));
   groups.set(serviceBlocked.id, serviceBlocked);
 
+  const noGuestChannel = group({
+    id: SEEDED_GROUPS.noGuestChannel,
+    name: "Без гостиной",
+    ownerId: SECOND_USER_ID,
+    guestChannelId: null,
+    channels: [channel(70, "Общий"), channel(71, "Второй")],
+  });
+  noGuestChannel.memberships.set(SECOND_USER_ID, membership("owner"));
+  noGuestChannel.memberships.set(8, membership("member"));
+  groups.set(noGuestChannel.id, noGuestChannel);
+
   const state: BackendState = {
     users,
     tokens: new Map(),
@@ -772,12 +788,7 @@ export function seedState(): BackendState {
     nextId: 10000,
   };
 
-  const befriend = (a: number, b: number, link: Partial<FriendLink> = {}) => {
-    for (const [x, y] of [[a, b], [b, a]] as const) {
-      if (!state.friends.has(x)) state.friends.set(x, new Map());
-      state.friends.get(x)!.set(y, { alias: "", friendGroupId: null, notifyOnOnline: false, ...(x === a ? link : {}) });
-    }
-  };
+  const befriend = (a: number, b: number, link: Partial<FriendLink> = {}) => befriendUsers(state, a, b, link);
   befriend(DEMO_USER_ID, SECOND_USER_ID, { friendGroupId: 901 });
   befriend(DEMO_USER_ID, 3, { alias: "Боря", friendGroupId: 902, notifyOnOnline: true });
   befriend(DEMO_USER_ID, 7);

@@ -16,7 +16,7 @@ import { createDesktopSettingsSync } from "./desktopSettings";
 import { createGroupsRoot, type GroupsRoot } from "../navigation/groupsRoot";
 import type { GroupNavigation } from "../navigation/navigation";
 import { mergeLoadedNotifications } from "./notifications";
-import { dispatchRootOverlayEvent } from "./overlayEvent";
+import { dispatchDesktopOverlayEvent } from "./overlayEvent";
 import { createConversationReloader } from "./conversationReloader";
 import { createSessionController, type SessionController } from "./session";
 import { listFrom, loadSessionData, type LoadApi, type LoadTimers } from "./sessionLoad";
@@ -84,7 +84,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     closeGroupSurfaces: surfaces.closeGroupSurfaces,
     getSocket: () => store.getState().socket,
     playSoundCue: options.playSoundCue ?? ((name, cueOptions) => playSoundCue(name, cueOptions)),
-    dispatchOverlayEvent: options.overlayEvent ?? ((kind, text) => dispatchRootOverlayEvent(kind, text, isDesktop())),
+    dispatchOverlayEvent: options.overlayEvent ?? ((kind, text) => dispatchDesktopOverlayEvent(kind, text, isDesktop())),
   });
   const navigation = groups.navigation;
   const session = createSessionController(store, {
@@ -118,7 +118,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
       if (list && tokenNow() === token) store.update((state) => mergeLoadedNotifications(state, list, stampAtSend));
     },
     playSoundCue: options.playSoundCue ?? ((name, cueOptions) => playSoundCue(name, cueOptions)),
-    overlayEvent: options.overlayEvent ?? ((kind, text) => dispatchRootOverlayEvent(kind, text, isDesktop())),
+    overlayEvent: options.overlayEvent ?? ((kind, text) => dispatchDesktopOverlayEvent(kind, text, isDesktop())),
     smilesToEmojiText,
     retagGroupCopies(retag) {
       groups.search.retagResults(retag);

@@ -278,3 +278,55 @@ describe("footer mode control and queue panel", () => {
   });
 });
 
+
+describe("member and channel menus", () => {
+  it("a right click on a member opens its menu; the kick asks for a duration and sends it in seconds", async () => {
+    const kickGroupMember = vi.fn(async () => ({ group: groupFixture() }));
+    render(<View group={groupFixture()} channelId={12} api={fakeApi({ kickGroupMember } as never)} />);
+    fireEvent.contextMenu(screen.getByTestId("member-row-2"), { clientX: 40, clientY: 60 });
+    const menu = document.querySelector(".group-context-menu") as HTMLElement;
+    expect(menu).toBeTruthy();
+    // A press inside the menu leaves it open.
+    fireEvent.pointerDown(menu);
+    fireEvent.click(menu);
+    expect(document.querySelector(".group-context-menu")).toBeTruthy();
+    fireEvent.click(screen.getByRole("menuitem", { name: "Выгнать из группы" }));
+    expect(document.querySelector(".group-context-menu")).toBeNull();
+    const dialog = document.querySelector(".moderation-action-dialog.moderation-kick") as HTMLElement;
+    fireEvent.change(dialog.querySelector("input")!, { target: { value: "2" } });
+    fireEvent.change(dialog.querySelector("select")!, { target: { value: "days" } });
+    fireEvent.click(screen.getByRole("button", { name: "Подтвердить" }));
+    await act(settle);
+    expect(kickGroupMember).toHaveBeenCalledWith("t1", "g1", 2, { reason: "Реклама", kickSeconds: 172800 });
+    expect(document.querySelector(".moderation-action-dialog")).toBeNull();
+  });
+
+  it("a failed mute shows the server's text in the status line", async () => {
+    const updateMember = vi.fn(async () => Promise.reject(new ApiError("Нельзя", 403, "forbidden")));
+    render(<View group={groupFixture()} channelId={12} api={fakeApi({ updateMember })} />);
+    fireEvent.contextMenu(screen.getByTestId("member-row-2"));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Отключить голос" }));
+    await act(settle);
+    expect(updateMember).toHaveBeenCalledWith("t1", "g1", 2, { channelId: 11, voiceMuted: true });
+    expect(screen.getByText("Нельзя")).toBeTruthy();
+  });
+
+  it("an answer carrying another group is not handed to the root", async () => {
+    const onGroupUpdated = vi.fn();
+    const updateMember = vi.fn(async () => ({ group: { ...groupFixture(), id: "other" } }));
+    render(<View group={groupFixture()} channelId={12} api={fakeApi({ updateMember })} onGroupUpdated={onGroupUpdated} />);
+    fireEvent.contextMenu(screen.getByTestId("member-row-2"));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Запретить писать" }));
+    await act(settle);
+    expect(updateMember).toHaveBeenCalled();
+    expect(onGroupUpdated).not.toHaveBeenCalled();
+  });
+
+  it("a right click on a channel opens the channel menu, and Escape closes it", () => {
+    render(<View group={groupFixture()} channelId={12} api={fakeApi()} />);
+    fireEvent.contextMenu(channelRow(10));
+    expect(screen.getByRole("menuitem", { name: "Создать подканал" })).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(document.querySelector(".group-context-menu")).toBeNull();
+  });
+});

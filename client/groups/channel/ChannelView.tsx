@@ -49,7 +49,10 @@ import { QueueVideoShow } from "../../voice/QueueVideoShow";
 import { ChannelModeControl } from "./ChannelModeControl";
 import { channelModeOf, flippedQueueFlag, modeChangeBody, type ChannelMode } from "./channelMode";
 import { playSoundCue } from "../../core/soundCues";
-import { isDesktopPage } from "../../core/session/desktopBridge";
+import { isDesktopPage, sessionBridge } from "../../core/session/desktopBridge";
+import { useOverlayFeed, useOverlaySettings, useRealtimeConnected } from "../overlay/useOverlayFeed";
+import { activationModeOfSettings, pushToTalkKeyOf } from "../voice/voiceControlRules";
+import { memberRestrictionState, memberRowName } from "../members/memberRules";
 import { useSpeakingDetector } from "../../voice/RemotePlayback";
 import type { VoiceRoomDeps } from "../../voice/voiceRoom";
 import { useChannelVoice } from "../voice/useChannelVoice";
@@ -59,16 +62,14 @@ import { CHANNEL_VIEW_LIMITS } from "./paneLayout";
 import { usePaneLayout } from "./usePaneLayout";
 import { viewErrorText } from "./errorText";
 import { useViewServices } from "./viewServices";
+import { GroupContextMenu } from "../menus/GroupContextMenu";
+import { InviteFriendsDialog } from "../menus/InviteFriendsDialog";
+import { createMemberActions, type MemberActionsApi, type ModerationDialogState } from "../menus/memberActions";
+import type { ContextMenuRequest } from "../menus/menuModel";
+import { ModerationActionDialog } from "../menus/ModerationActionDialog";
 import "./channelView.css";
 
-export interface ContextMenuRequest {
-  type: "member" | "channel" | "channel-empty";
-  x: number;
-  y: number;
-  channel?: Channel;
-  member?: GroupMember;
-  queue?: boolean;
-}
+export type { ContextMenuRequest };
 
 export interface ReportTarget {
   type: string;
@@ -96,7 +97,8 @@ export type ChannelViewApi = Pick<
   | "wallet"
   | "showRanking"
   | "me"
->;
+> &
+  MemberActionsApi;
 
 export interface ChannelViewProps {
   activeGroup: Group;
@@ -203,6 +205,8 @@ function WidthResizer(props: { className: string; label: string; min: number; ma
     />
   );
 }
+
+const NO_MEMBERS: readonly GroupMember[] = Object.freeze([]);
 
 type HoverCard = { member: GroupMember; x: number; y: number } | null;
 type BadgeCard = { badge: Badge; x: number; y: number } | null;
@@ -367,7 +371,10 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   queueIdsRef.current = queue.rows.map((row) => row.member.id);
   onQueueDropRef.current = queue.dropBefore;
 
+  const overlayBridge = useMemo(() => sessionBridge(), []);
+  const overlaySettings = useOverlaySettings(overlayBridge);
   const voice = useChannelVoice({
+    transmissionSounds: overlaySettings.transmissionSounds,
     groupId: activeGroup.id,
     channel: activeChannel,
     channelId: activeChannelId,
@@ -407,7 +414,80 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   useEffect(() => {
     flags.setLocalMuted([...voice.memberVolumes].filter(([, percent]) => percent === 0).map(([id]) => id));
   }, [voice.memberVolumes, flags]);
+  const realtimeConnected = useRealtimeConnected(props.socket);
+  const overlayQueue = useMemo(() => queue.rows.map((row) => ({ userId: row.member.id, name: memberRowName(row.member), expiresAt: row.entry.expiresAt })), [queue.rows]);
+  const voiceRef = useRef(voice);
+  voiceRef.current = voice;
+  useOverlayFeed({
+    bridge: overlayBridge,
+    enabled: overlaySettings.enabled,
+    groupId: activeGroup.id,
+    groupName: activeGroup.name,
+    channelId: activeChannelId,
+    channelName: activeChannel.name,
+    channels: records.channels,
+    members: channelMembers ?? NO_MEMBERS,
+    authUserId,
+    ownMember,
+    speaking,
+    memberVolumes: voice.memberVolumes,
+    messages: props.messages,
+    queueChannel,
+    queueInterrupted: queue.interrupted,
+    queue: overlayQueue,
+    selfFirstInQueue: queue.selfFirstForTransmit,
+    ownQueueExpiresAt: queue.visibleEntries.find((entry) => entry.userId === authUserId)?.expiresAt,
+    pttKey: pushToTalkKeyOf(props.voiceSettings),
+    pttPressed: voice.pushToTalkPressed,
+    soundMuted: props.speakerMuted,
+    pingMs: voice.handle.voiceNetworkStats?.rttMs ?? null,
+    packetLossPercent: voice.handle.voiceNetworkStats?.packetLossPercent ?? null,
+    realtimeConnected,
+    voiceConnected: voice.handle.voiceConnected,
+    voiceRestricted: ownMember ? memberRestrictionState(ownMember).voiceMuted : false,
+    inputMuted: voice.inputMuted,
+    activationMode: activationModeOfSettings(props.voiceSettings),
+    transmitAllowed: voice.transmitAllowed,
+    micMuted: props.micMuted,
+    selfSpeaking: speaking.has(authUserId),
+    setMemberVolume: (member, volume) => void voiceRef.current.setMemberVolume(member, volume),
+    moveMemberToChannel: (userId, channelId, options) => latest.current.moveMemberToChannel(userId, channelId, options),
+  });
   const onQueueRowContextMenu = useCallback((event: MouseEvent<HTMLElement>, member: GroupMember) => openMemberMenu(event, member, true), []);
+
+  // ----- Member and channel menus
+  const [moderationDialog, setModerationDialog] = useState<ModerationDialogState | null>(null);
+  const [inviteOpen, setInviteOpen] = useState(false);
+  const ownMemberRef = useRef(ownMember);
+  ownMemberRef.current = ownMember;
+  const actions = useMemo(
+    () =>
+      createMemberActions({
+        api,
+        current: () => ({
+          token: latest.current.token,
+          group: latest.current.activeGroup,
+          activeChannel: latest.current.activeChannel,
+          authUserId: latest.current.authUserId,
+          ownMember: ownMemberRef.current,
+        }),
+        closeMenu: () => setContextMenu(null),
+        setErrorLine,
+        askViewPrompt: services.askViewPrompt,
+        askViewConfirm: services.askViewConfirm,
+        runModerationRequest,
+        onGroupUpdated: (group) => latest.current.onGroupUpdated(group),
+        setExpanded: (update) => latest.current.setExpanded(update),
+        moveMemberToChannel: (userId, channelId) => latest.current.moveMemberToChannel(userId, channelId),
+        openSettings: (tab, channelId) => latest.current.openSettings(tab, channelId),
+        openModerationDialog: setModerationDialog,
+      }),
+    [api, setErrorLine, services.askViewPrompt, services.askViewConfirm, runModerationRequest],
+  );
+  const setMemberVolume = useCallback((member: GroupMember, volume: number, close: boolean) => {
+    if (close) setContextMenu(null);
+    void voiceRef.current.setMemberVolume(member, volume);
+  }, []);
 
   const treeRowHandlers = useMemo<MemberRowHandlers>(() => ({ ...rowHandlers, onPointerDown: drag.onChannelRowPointerDown }), [rowHandlers, drag.onChannelRowPointerDown]);
 
@@ -613,6 +693,10 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           onFindSelf={revealSelfInTree}
           onReport={() => props.openReport({ type: "group", targetId: activeGroup.id, label: typeof activeGroup.name === "string" ? activeGroup.name : "", groupId: activeGroup.id })}
           onToggleFavorite={props.onToggleFavorite}
+          onInvite={() => {
+            setActionsMenuOpen(false);
+            setInviteOpen(true);
+          }}
         />
         <div className="current-channel-line">
           <VoicePingChip connected={voice.handle.voiceConnected} stats={voice.handle.voiceNetworkStats} />
@@ -699,6 +783,48 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
       ) : null}
       {badgeCard ? <BadgeHoverCard badge={badgeCard.badge} x={badgeCard.x} y={badgeCard.y} /> : null}
       <DragPicture drag={drag.drag} channels={records.channels} pictureRef={drag.pictureRef} />
+      {contextMenu ? (
+        <GroupContextMenu
+          menu={contextMenu}
+          selfId={authUserId}
+          selfMember={ownMember}
+          groupId={activeGroup.id}
+          ownerId={activeGroup.ownerId}
+          channels={records.channels}
+          activeChannel={activeChannel}
+          queueMemberIds={queue.queuedIds}
+          friends={props.friends}
+          memberVolumes={voice.memberVolumes}
+          defaultMemberVolume={100}
+          blockedUserIds={props.blockedUserIds}
+          {...actions}
+          addToQueue={queue.addToQueue}
+          increaseQueueTime={queue.increaseQueueTime}
+          removeFromQueue={queue.removeFromQueue}
+          clearQueue={queue.clearQueue}
+          moveQueueUp={queue.moveQueueUp}
+          moveQueueDown={queue.moveQueueDown}
+          moveQueueSecond={queue.moveQueueSecond}
+          setMemberVolume={setMemberVolume}
+          openProfile={props.openProfile}
+          openDirectMessage={props.openDirectMessage}
+          openAddFriend={props.openAddFriend}
+          removeFriend={props.removeFriend}
+          blockUser={props.blockUser}
+          unblockUser={props.unblockUser}
+          openEditNickname={props.openEditNickname}
+        />
+      ) : null}
+      {moderationDialog ? (
+        <ModerationActionDialog
+          key={moderationDialog.id}
+          mode={moderationDialog.mode}
+          member={moderationDialog.member}
+          onConfirm={(result) => void actions.confirmModeration(moderationDialog, result)}
+          onCancel={() => setModerationDialog(null)}
+        />
+      ) : null}
+      {inviteOpen ? <InviteFriendsDialog group={activeGroup} token={token} friends={props.friends} api={api} onClose={() => setInviteOpen(false)} /> : null}
       <PromptHost owner={services.prompt} />
     </div>
   );

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { CurrentUser } from "../../core/app/types";
 import { usePromptOwner, type PromptOwner, type PromptQuestion } from "../../core/ui/FloatingDialogs";
+import { sameGroupId } from "../roles/ids";
 import { viewErrorText } from "./errorText";
 import { createGroupRefresher, type GroupRefresher } from "./groupRefresher";
 import { createSettingsWriter, type SettingsWriter } from "./settingsWriter";
@@ -103,7 +104,8 @@ export function useViewServices(input: ViewServicesInput): ViewServices {
     setErrorLine("");
     try {
       const group = answerGroup(await request());
-      if (group && typeof group === "object") latest.current.onGroupUpdated(group);
+      // An answer naming another group must not replace the open one.
+      if (group && typeof group === "object" && sameGroupId((group as { id?: unknown }).id, latest.current.openGroupId)) latest.current.onGroupUpdated(group);
     } catch (error) {
       setErrorLine(viewErrorText(error, fallbackKey));
     }

@@ -55,6 +55,8 @@ export interface ChannelVoiceInput {
   playSoundCue(name: string, options: { enabled: boolean }): void;
   /** On the desktop the key cues follow the overlay's own switch, which is off until it exists. */
   isDesktop: boolean;
+  /** On the desktop the overlay's transmission-sounds switch decides the push-to-talk key cues. */
+  transmissionSounds?: boolean;
   /** The voice engine's platform; the client's own unless a test gives a fake room. */
   voiceDeps?: VoiceRoomDeps;
   /** Where window events arrive; the page's window unless a test gives another. */
@@ -164,7 +166,7 @@ export function useChannelVoice(input: ChannelVoiceInput): ChannelVoice {
     setMicMuted(false);
   });
 
-  const keyCuesEnabled = input.isDesktop ? false : input.soundNotificationsEnabled;
+  const keyCuesEnabled = input.isDesktop ? input.transmissionSounds === true : input.soundNotificationsEnabled;
   const cue = useCallback((name: string, enabled: boolean) => latest.current.playSoundCue(name, { enabled }), []);
 
   // Push-to-talk inside the window, unless the desktop hook does it.
