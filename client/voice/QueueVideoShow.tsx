@@ -13,6 +13,7 @@ import { createVideoShowCard, liveSessionOf, type VideoShowApi, type VideoShowCa
 import { isDisplayableAvatarUrl } from "./videoShowRules";
 import { normalizeVideoShowSessions } from "../core/realtime/videoShows";
 import type { MediaSession } from "./voiceRoom";
+import "./queueVideoShow.css";
 
 export interface QueueVideoShowProps {
   token: string;
@@ -184,7 +185,9 @@ export function QueueVideoShow(props: QueueVideoShowProps): ReactElement {
               toggleFullscreen();
             }}
           >
-            ⛶
+            <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2">
+              <path d="M1 5V1h4M9 1h4v4M13 9v4H9M5 13H1V9" />
+            </svg>
           </button>
         ) : null}
         {host ? (
