@@ -8,6 +8,7 @@ import { resolve } from "node:path";
  */
 export const AUDIO_PROCESSORS: Readonly<Record<string, string>> = Object.freeze({
   "audio-processors/voice-vad-gate": resolve(import.meta.dirname, "client/audio-processors/voiceVadGate.ts"),
+  "audio-processors/windows-process-loopback-source": resolve(import.meta.dirname, "client/audio-processors/windowsProcessLoopbackSource.ts"),
 });
 
 /** The build mode that emits only the audio processors (their tests and benchmarks load them so). */

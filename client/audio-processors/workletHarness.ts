@@ -11,6 +11,8 @@ const ROOT = resolve(import.meta.dirname, "../..");
 
 /** The served address of the voice-activation gate, relative to the page. */
 export const VAD_GATE_ADDRESS = "audio-processors/voice-vad-gate.js";
+/** The served address of the desktop host's sound source. */
+export const LOOPBACK_SOURCE_ADDRESS = "audio-processors/windows-process-loopback-source.js";
 /** Where `vite build` leaves the gate (served by the browser tests). */
 export const BUILT_AUDIO_PROCESSORS_DIR = resolve(ROOT, "dist/audio-processors");
 
@@ -55,7 +57,7 @@ export function builtAudioProcessors(): Promise<Map<string, string>> {
   return built;
 }
 
-export function loadProcessorModule(source: string, sampleRate = 48_000): Map<string, HarnessProcessorClass> {
+export function loadProcessorModule(source: string, sampleRate = 48_000, filename = VAD_GATE_ADDRESS): Map<string, HarnessProcessorClass> {
   const registered = new Map<string, HarnessProcessorClass>();
   class AudioWorkletProcessor {
     port: HarnessPort;
@@ -86,7 +88,7 @@ export function loadProcessorModule(source: string, sampleRate = 48_000): Map<st
   // scoping; a module that imports or exports anything could not run on the
   // audio thread anyway.
   if (/^\s*(import|export)\b/m.test(source)) throw new Error("an audio processor module may neither import nor export");
-  vm.runInContext(`"use strict";(() => {\n${source}\n})();`, context, { filename: VAD_GATE_ADDRESS });
+  vm.runInContext(`"use strict";(() => {\n${source}\n})();`, context, { filename });
   return registered;
 }
 
@@ -94,5 +96,12 @@ export async function loadVadGate(sampleRate = 48_000): Promise<HarnessProcessor
   const source = (await builtAudioProcessors()).get(VAD_GATE_ADDRESS)!;
   const ctor = loadProcessorModule(source, sampleRate).get("quorvane-vad-gate");
   if (!ctor) throw new Error("quorvane-vad-gate was not registered");
+  return ctor;
+}
+
+export async function loadLoopbackSource(sampleRate = 48_000): Promise<HarnessProcessorClass> {
+  const source = (await builtAudioProcessors()).get(LOOPBACK_SOURCE_ADDRESS)!;
+  const ctor = loadProcessorModule(source, sampleRate, LOOPBACK_SOURCE_ADDRESS).get("quorvane-windows-process-loopback-source");
+  if (!ctor) throw new Error("quorvane-windows-process-loopback-source was not registered");
   return ctor;
 }

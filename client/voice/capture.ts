@@ -23,6 +23,7 @@ import {
   createVoiceAudioContext,
   LOG_PREFIX,
   logVoiceWarning,
+  pageRelativeUrl,
   redactForLog,
   resumeContextBounded,
   runIgnoringErrors,
@@ -312,8 +313,7 @@ function defaultGetUserMedia(): CapturePlatform["getUserMedia"] {
 }
 
 function defaultModuleUrl(): string {
-  const base = (globalThis as { document?: Document }).document?.baseURI ?? (globalThis as { location?: Location }).location?.href;
-  return new URL(VAD_GATE_MODULE_PATH, base).href;
+  return pageRelativeUrl(VAD_GATE_MODULE_PATH);
 }
 
 function stopStreamTracks(stream: MediaStream | null | undefined): void {

@@ -7,7 +7,7 @@ import { translate } from "../core/i18n";
 import { musicCaptureEndedError, type CaptureAttemptScope, type CaptureParams, type LocalAudioCapture, type MusicModeMixer } from "./capture";
 import type { SfuLocalAudioTrack } from "./sfu";
 import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionContext";
-import { captureSourceKey, isCaptureActive, isMusicModeOn, micTransmitState, musicModeScopeOf, outputDeviceOf, shouldPublishMic } from "./voiceSettings";
+import { captureSourceKey, isCaptureActive, isMusicModeOn, isMusicMonitorOn, micTransmitState, musicModeScopeOf, outputDeviceOf, shouldPublishMic } from "./voiceSettings";
 import { disableAndMuteTrack, isTrackLive, logVoiceWarning, rampGain, runIgnoringErrors } from "./voiceUtils";
 import { musicModeErrorText } from "./microphoneRules";
 
@@ -177,7 +177,7 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
     if (generation !== state.monitorRoutingGeneration || state.committed.mixer !== mixer) return;
     mixer.monitorOutputDevice = device;
     mixer.monitorOutputReady = routed;
-    if (!routed && (settings as { musicModeMonitorEnabled?: unknown } | null | undefined)?.musicModeMonitorEnabled === true) {
+    if (!routed && isMusicMonitorOn(settings)) {
       logVoiceWarning("music-mode-monitor-output", "selected audio output is unavailable for microphone monitoring");
     }
     applyMixerSettings();

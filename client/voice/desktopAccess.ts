@@ -1,6 +1,13 @@
 // The voice engine's view of the desktop bridge: the page's one accessor.
 import { getDesktopBridge } from "../core/desktop";
 
-export type { MediaAccessResult, MediaPermissions, QuorvaneDesktopBridge } from "../../desktop/bridgeContract";
+export type {
+  ApplicationAudioEnded,
+  ApplicationAudioFrame,
+  ApplicationAudioStart,
+  MediaAccessResult,
+  MediaPermissions,
+  QuorvaneDesktopBridge,
+} from "../../desktop/bridgeContract";
 
 export const voiceDesktopBridge = getDesktopBridge;

@@ -3,6 +3,7 @@
 import { useEffect, useReducer, useRef, useSyncExternalStore } from "react";
 import { ApiClient } from "../core/api";
 import { voiceDesktopBridge } from "./desktopAccess";
+import { isOutputIsolated } from "./outputIsolation";
 import { loadLiveKitClient, type SfuClient } from "./sfu";
 import { createVoiceRoomSession, type VoiceRoomDeps, type VoiceRoomHandle, type VoiceRoomParams, type VoiceRoomSessionController } from "./voiceRoom";
 import { setScreenShareAudioSuppressed } from "./videoShowRules";
@@ -26,6 +27,7 @@ export function defaultVoiceRoomDeps(): VoiceRoomDeps {
     loadSfuClient: loadSharedSfuClient,
     bridge: voiceDesktopBridge(),
     platform: voiceDesktopBridge() ? "desktop" : "web",
+    isOutputIsolated,
     setScreenShareAudioSuppressed,
   };
 }

@@ -63,6 +63,8 @@ describe("voice settings readers", () => {
     expect(musicModeScopeOf({ musicModeAudioScope: "Application" })).toBe("system");
     expect(audioQualityMode({ musicMode: 1 })).toBe("chat");
     expect(isMusicModeOn({ musicMode: 1 })).toBe(true);
+    // The settings dialog reads the profile the same way: only the exact texts count.
+    expect(voiceProfileOf({ voiceProfile: ["music"] })).toBe("chat");
   });
 
   it.each([
@@ -92,7 +94,7 @@ describe("voice settings readers", () => {
     },
   );
 
-  it.each([[1, 0.2], [0.001, 0.005], ["abc", 0.035], [null, 0.035], ["", 0.005], ["0.05", 0.05], [Number.POSITIVE_INFINITY, 0.035], [true, 0.035]])(
+  it.each([[1, 0.2], [0.001, 0.005], ["abc", 0.035], [null, 0.035], ["", 0.005], ["0.05", 0.05], [Number.POSITIVE_INFINITY, 0.035], [true, 0.035], ["0x10", 0.035], [["0.05"], 0.035]])(
     "threshold %j → %d",
     (value, expected) => {
       expect(vadThresholdOf({ vadThreshold: value })).toBe(expected);

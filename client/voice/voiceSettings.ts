@@ -1,13 +1,33 @@
 // The record that drives the voice engine of an open channel, and the pure
 // rules every other piece of the engine reads from it. Readers never trust
 // the record: a missing record or field behaves as the default.
-import { readPercent } from "../social/userSettings";
+// The key readers themselves belong to the settings record (userSettings), so
+// the dialog and the engine can never read one key two ways.
+import {
+  VAD_THRESHOLD_DEFAULT,
+  VAD_THRESHOLD_MAX,
+  VAD_THRESHOLD_MIN,
+  VOICE_PROFILE_PRESETS,
+  deriveVoiceProfile,
+  normalizeActivationMode,
+  normalizeEntertainmentMicProcessing,
+  readMusicMode,
+  readMusicModeAudioScope,
+  readMusicModeAudioVolume,
+  readMusicModeMonitorEnabled,
+  readMusicModeReverbAmount,
+  readPercent,
+  readVadThreshold,
+  type ActivationMode,
+  type EntertainmentMicProcessing,
+  type MusicModeAudioScope,
+  type VoiceProfile,
+} from "../social/userSettings";
 
-export type VoiceProfile = "chat" | "singing" | "music" | "custom";
-export type EntertainmentProcessing = "clean" | "echo" | "profile" | "custom";
-export type ActivationMode = "ptt" | "vad";
+export type { ActivationMode, VoiceProfile };
+export type EntertainmentProcessing = EntertainmentMicProcessing;
 export type AudioQualityMode = "chat" | "entertainment";
-export type MusicModeScope = "system" | "application";
+export type MusicModeScope = MusicModeAudioScope;
 
 export interface VoiceSettings {
   echoCancellation: boolean;
@@ -44,13 +64,11 @@ export interface MicTransmitState {
   inputGain: number;
 }
 
-export const DEFAULT_VAD_THRESHOLD = 0.035;
-export const MIN_VAD_THRESHOLD = 0.005;
-export const MAX_VAD_THRESHOLD = 0.2;
+export const DEFAULT_VAD_THRESHOLD = VAD_THRESHOLD_DEFAULT;
+export const MIN_VAD_THRESHOLD = VAD_THRESHOLD_MIN;
+export const MAX_VAD_THRESHOLD = VAD_THRESHOLD_MAX;
 export const CHAT_MIC_MAX_BITRATE = 48_000;
 export const ENTERTAINMENT_MIC_MAX_BITRATE = 128_000;
-
-const VOICE_PROFILES: readonly string[] = ["chat", "singing", "music", "custom"];
 
 function field(settings: VoiceSettingsInput, name: keyof VoiceSettings): unknown {
   return settings && typeof settings === "object" ? settings[name] : undefined;
@@ -63,11 +81,25 @@ export function outputDeviceOf(settings: VoiceSettingsInput): string {
 }
 
 export function isMusicModeOn(settings: VoiceSettingsInput): boolean {
-  return Boolean(field(settings, "musicMode"));
+  return readMusicMode(field(settings, "musicMode"));
 }
 
 export function musicModeScopeOf(settings: VoiceSettingsInput): MusicModeScope {
-  return field(settings, "musicModeAudioScope") === "application" ? "application" : "system";
+  return readMusicModeAudioScope(field(settings, "musicModeAudioScope"));
+}
+
+/** The music volume in percent (0..100). */
+export function musicModeVolumeOf(settings: VoiceSettingsInput): number {
+  return readMusicModeAudioVolume(field(settings, "musicModeAudioVolume"));
+}
+
+/** The reverb amount in percent (0..100). */
+export function musicModeReverbOf(settings: VoiceSettingsInput): number {
+  return readMusicModeReverbAmount(field(settings, "musicModeReverbAmount"));
+}
+
+export function isMusicMonitorOn(settings: VoiceSettingsInput): boolean {
+  return readMusicModeMonitorEnabled(field(settings, "musicModeMonitorEnabled"));
 }
 
 export function channelAudioQualityOf(settings: VoiceSettingsInput): AudioQualityMode {
@@ -79,24 +111,15 @@ export function isEntertainmentChannel(settings: VoiceSettingsInput): boolean {
 }
 
 export function voiceProfileOf(settings: VoiceSettingsInput): VoiceProfile {
-  const raw = field(settings, "voiceProfile");
-  const named = raw === undefined || raw === null ? "" : String(raw);
-  if (VOICE_PROFILES.includes(named)) return named as VoiceProfile;
-  const on = processingFlagNames.map((name) => field(settings, name) !== false);
-  if (on.every(Boolean)) return "chat";
-  if (on.every((flag) => !flag)) return "singing";
-  return "custom";
+  return deriveVoiceProfile(settings);
 }
 
 export function entertainmentProcessingOf(settings: VoiceSettingsInput): EntertainmentProcessing {
-  const raw = field(settings, "entertainmentMicProcessing");
-  const value = raw === undefined || raw === null ? "" : String(raw);
-  return value === "echo" || value === "profile" || value === "custom" ? value : "clean";
+  return normalizeEntertainmentMicProcessing(field(settings, "entertainmentMicProcessing"));
 }
 
 export function activationModeOf(settings: VoiceSettingsInput): ActivationMode {
-  const raw = field(settings, "activationMode");
-  return (raw === undefined || raw === null ? "ptt" : String(raw)) === "vad" ? "vad" : "ptt";
+  return normalizeActivationMode(field(settings, "activationMode"));
 }
 
 /** Only outside voice activation may the capture fall back to the raw microphone track. */
@@ -105,11 +128,7 @@ export function allowsRawMicTrack(mode: unknown): boolean {
 }
 
 export function vadThresholdOf(settings: VoiceSettingsInput): number {
-  const raw = field(settings, "vadThreshold");
-  if (raw === undefined || raw === null) return DEFAULT_VAD_THRESHOLD;
-  const value = typeof raw === "string" && raw.trim() === "" ? 0 : Number(raw);
-  if (typeof raw === "boolean" || typeof raw === "object" || !Number.isFinite(value)) return DEFAULT_VAD_THRESHOLD;
-  return Math.min(MAX_VAD_THRESHOLD, Math.max(MIN_VAD_THRESHOLD, value));
+  return readVadThreshold(field(settings, "vadThreshold"));
 }
 
 export function audioQualityMode(settings: VoiceSettingsInput): AudioQualityMode {
@@ -126,9 +145,9 @@ export function micMaxBitrate(settings: VoiceSettingsInput): number {
 /** Processing flags of the voice profile alone. */
 export function voiceProcessingForProfile(settings: VoiceSettingsInput): ProcessingFlags {
   const profile = voiceProfileOf(settings);
-  if (profile === "chat") return { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
-  if (profile === "singing" || profile === "music") {
-    return { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
+  if (profile !== "custom") {
+    const { echoCancellation, noiseSuppression, autoGainControl } = VOICE_PROFILE_PRESETS[profile];
+    return { echoCancellation, noiseSuppression, autoGainControl };
   }
   return {
     echoCancellation: field(settings, "echoCancellation") !== false,

@@ -104,14 +104,19 @@ export function withTimeout<T, F>(promise: PromiseLike<T>, ms: number, onTimeout
  * Asks a context to resume and waits at most `ms`; the answer is whether it
  * runs afterwards. The start-audio gate retries on the next user gesture.
  */
-export async function resumeContextBounded(context: BaseAudioContext | null | undefined, ms = CONTEXT_RESUME_WAIT_MS): Promise<boolean> {
+/** A context that may be resumed: any audio context. */
+export interface ResumableContext {
+  readonly state: string;
+  resume?(): Promise<void>;
+}
+
+export async function resumeContextBounded(context: ResumableContext | null | undefined, ms = CONTEXT_RESUME_WAIT_MS): Promise<boolean> {
   if (!context) return false;
   if (context.state === "running") return true;
   if (context.state === "closed") return false;
-  const resumable = context as AudioContext;
-  if (typeof resumable.resume !== "function") return false;
+  if (typeof context.resume !== "function") return false;
   try {
-    await withTimeout(resumable.resume(), ms, undefined);
+    await withTimeout(context.resume(), ms, undefined);
   } catch {}
   return (context.state as string) === "running";
 }
@@ -287,4 +292,10 @@ export function markReplacedPreviousCapture(value: unknown): Error & { replacedP
 /** A track that still delivers media. */
 export function isTrackLive(track: MediaStreamTrack | null | undefined): boolean {
   return Boolean(track) && track!.readyState === "live";
+}
+
+/** An address relative to the page, as the desktop host and any web server serve the build. */
+export function pageRelativeUrl(path: string): string {
+  const base = (globalThis as { document?: Document }).document?.baseURI ?? (globalThis as { location?: Location }).location?.href;
+  return new URL(path, base).href;
 }

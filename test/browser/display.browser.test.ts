@@ -1,13 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, rmSync, existsSync } from "node:fs";
 import { extname, join, resolve } from "node:path";
 import { deflateSync } from "node:zlib";
-import react from "@vitejs/plugin-react";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./chromium";
+import { buildFixturePage } from "./fixturePage";
 
 // The display components on a small fixture page of their own, built with
 // Vite and served next to a stand-in for the attachment endpoints.
@@ -142,16 +140,7 @@ let browser: Browser;
 const log: ServerLog = { resolves: [], uploads: [] };
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "quorvane-display-"));
-  await build({
-    configFile: false,
-    root: FIXTURE_ROOT,
-    base: "/",
-    logLevel: "error",
-    publicDir: false,
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: "es2022", sourcemap: false },
-  });
+  outDir = await buildFixturePage(FIXTURE_ROOT, "quorvane-display-");
   ({ server, origin } = await startFixtureServer(outDir, log));
   browser = await launchChromium();
 }, 120_000);

@@ -404,6 +404,20 @@ describe("realtime handshake", () => {
 });
 
 describe("acknowledged commands", () => {
+  it("passes a recording notice's action to the others in the channel", async () => {
+    const demo = await connected(backend.issueToken(DEMO_USER_ID));
+    const second = await connected(backend.issueToken(SECOND_USER_ID));
+    await demo.timeout(2000).emitWithAck("group:join", { groupId: SEEDED_GROUPS.open });
+    await second.timeout(2000).emitWithAck("group:join", { groupId: SEEDED_GROUPS.open });
+    await second.timeout(2000).emitWithAck("channel:join", { groupId: SEEDED_GROUPS.open, channelId: 11 });
+    for (const action of ["started", "stopped"]) {
+      const seen = once<{ action: string; userId: number; channelId: number }>(second, "recording:notice");
+      const answer = await demo.timeout(2000).emitWithAck("recording:notice", { groupId: SEEDED_GROUPS.open, channelId: 11, action });
+      expect(answer.ok).toBe(true);
+      expect(await seen).toMatchObject({ action, userId: DEMO_USER_ID, channelId: 11 });
+    }
+  });
+
   it("places the member on group:join and echoes chat:message to the channel only", async () => {
     const demo = await connected(backend.issueToken(DEMO_USER_ID));
     const second = await connected(backend.issueToken(SECOND_USER_ID));

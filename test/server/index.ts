@@ -13,6 +13,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { resolve } from "node:path";
+import { storeNotification, type NotificationInput } from "./notificationControl";
 import { setChannelQueue } from "./queueControl";
 import { AttachmentSigner, echoChannelMessage, HttpError, moveMember, postChannelMessage, requireChannel, requireGroup, type World } from "./actions";
 import { sendUpload, servePage, serveStaticAsset } from "./assets";
@@ -120,6 +121,8 @@ export interface Backend {
   moveMember(groupId: string, userId: number, channelId: number): void;
   /** Replaces a channel's microphone queue (expiry as an ISO time or null) and pushes `queue:updated`. */
   setQueue(groupId: string, channelId: number, entries: Array<{ userId: number; expiresAt: string | null }>): void;
+  /** Stores a notification for the user and pushes `notification:new`; answers the stored record. */
+  notify(userId: number, notification: NotificationInput): Record<string, unknown>;
   /** Resolves with the first logged request (already logged or later) that matches. */
   waitForRequest(matcher: RequestMatcher, timeoutMs?: number): Promise<LoggedRequest>;
   /** Resolves with the first event a client emitted (already logged or later) that matches. */
@@ -473,6 +476,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       requireChannel(group, channelId);
       moveMember(world, group, userId, channelId);
     },
+    notify: (userId, notification) => storeNotification(state, (id, event, payload) => realtime.toUser(id, event, payload), userId, notification),
     setQueue(groupId, channelId, entries) {
       setChannelQueue(world, groupId, channelId, entries);
     },

@@ -364,7 +364,8 @@ export class Realtime implements Hub {
     command("recording:notice", (p, s, u) => {
       const group = requireGroup(world.state, p.groupId);
       const channel = requireChannel(group, p.channelId);
-      s.to(rooms.channel(group.id, channel.id)).emit("recording:notice", { groupId: group.id, channelId: channel.id, userId: u.id, active: Boolean(p.active) });
+      const action = p.action === "started" || p.action === "stopped" ? p.action : p.active ? "started" : "stopped";
+      s.to(rooms.channel(group.id, channel.id)).emit("recording:notice", { groupId: group.id, channelId: channel.id, userId: u.id, action, active: action === "started" });
       return { ok: true };
     });
     command("voice:metric", () => ({ ok: true }));

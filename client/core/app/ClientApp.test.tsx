@@ -74,7 +74,7 @@ describe("the root crash guard", () => {
       );
       const alert = screen.getByRole("alert");
       expect(alert.textContent).not.toContain("secret detail");
-      const own = error.mock.calls.filter((call) => call[0] === "Quorvane render failure");
+      const own = error.mock.calls.filter((call) => call[0] === "Quorvane root render failed");
       expect(own).toHaveLength(1);
       expect(own.flat().join(" ")).not.toContain("secret detail");
     } finally {

@@ -34,6 +34,15 @@ export function ClientApp({ root: given }: ClientAppProps) {
     return () => root.stop();
   }, [root]);
 
+  // The style sheet fits the surface to the whole window and hides the main window's frame.
+  const windowType = state.windowEnvelope?.request.type ?? "";
+  useEffect(() => {
+    const element = typeof document !== "undefined" ? document.documentElement : null;
+    if (!element || !windowType) return undefined;
+    element.setAttribute("data-desktop-secondary-window", windowType);
+    return () => element.removeAttribute("data-desktop-secondary-window");
+  }, [windowType]);
+
   const onAuth = useCallback((result: LoginAuthResult) => root.session.onAuth(result as AuthResult), [root]);
 
   if (state.windowEnvelope && state.secondaryWindowError) {
@@ -45,7 +54,8 @@ export function ClientApp({ root: given }: ClientAppProps) {
       />
     );
   }
-  if (!state.booted) {
+  // A secondary window without a session closes itself; until then it shows only the boot card.
+  if (!state.booted || (!state.session && state.windowEnvelope)) {
     return <BootScreen windowButtons={bootWindowButtons(state.windowEnvelope !== null)} />;
   }
   if (!state.session) {

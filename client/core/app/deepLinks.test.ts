@@ -5,6 +5,7 @@ describe("taking deep links in the desktop main window", () => {
   it.each([
     ["an app address", "quorvane://app/?join=1004", "/?join=1004"],
     ["an app address with a path and fragment", "quorvane://app/index.html?join=a%2Fb#top", "/index.html?join=a%2Fb#top"],
+    ["an address carrying the secondary window's parameter", "quorvane://app/?desktopWindow=about&join=1004", "/?join=1004"],
     ["the empty text", "", null],
     ["another host", "quorvane://overlay/?join=1", null],
     ["another scheme", "https://app/?join=1", null],

@@ -24,6 +24,9 @@ export function appAddressOf(link: unknown): string | null {
     return null;
   }
   if (url.protocol !== "quorvane:" || url.host !== "app" || url.username || url.password) return null;
+  // The secondary window's own parameter must never reach the main window's
+  // address: a reload would turn the main window into a secondary one.
+  if (url.searchParams.has("desktopWindow")) url.searchParams.delete("desktopWindow");
   return `${url.pathname || "/"}${url.search}${url.hash}`;
 }
 

@@ -13,6 +13,19 @@ const note = (id: number, extra: Partial<NotificationItem> = {}): NotificationIt
 const apply = (state: RootState, patch: Partial<RootState>) => Object.assign(state, patch);
 
 describe("pushed notifications", () => {
+  it.each<[string, unknown, number | null]>([
+    ["a number", 12, 12],
+    ["a digit text", "12", 12],
+    ["a fraction", 1.5, null],
+    ["an exponent text", "1e3", null],
+    ["zero", 0, null],
+    ["a negative number", -4, null],
+    ["no id", undefined, null],
+  ])("an id that is %s", (_label, id, expected) => {
+    const state = makeState();
+    expect(applyNotificationNew(state, { notification: { id, type: "badge_awarded" } }).notification?.id ?? null).toBe(expected);
+  });
+
   it("two pushes with the same id add one entry", () => {
     const state = makeState();
     const first = applyNotificationNew(state, { notification: note(1) });

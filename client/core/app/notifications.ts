@@ -1,6 +1,7 @@
 // The notification list: pushes, batches and REST reloads merged by id, with
 // the stamps that let a reload keep changes pushed while it was under way.
 import { NOTIFICATION_TYPE_CATEGORIES, notificationEventEnabled, type NotificationEventKey } from "../../social/userSettings";
+import { positiveId } from "../../groups/roles/ids";
 import { isPlainRecord } from "./groups";
 import type { NotificationItem, RootState } from "./types";
 
@@ -18,8 +19,9 @@ export function isNotificationEventEnabled(settings: unknown, type: unknown): bo
 
 export function normalizeNotification(value: unknown): NotificationItem | null {
   if (!isPlainRecord(value)) return null;
-  const id = typeof value.id === "string" && value.id.trim() !== "" ? Number(value.id) : value.id;
-  if (typeof id !== "number" || !Number.isSafeInteger(id)) return null;
+  // Only a positive safe integer (or its digit text) names a notification: not 1.5, not "1e3".
+  const id = positiveId(value.id);
+  if (id === null) return null;
   return id === value.id ? (value as NotificationItem) : ({ ...value, id } as NotificationItem);
 }
 

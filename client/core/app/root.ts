@@ -12,14 +12,19 @@ import { autoLoginEnabled, clearLoginPreferences } from "../session/loginPrefere
 import { clearSessionToken, readSessionToken, storeSessionToken } from "../session/tokenStore";
 import { applySignedOutAppearance, applyUserAppearance } from "./appearance";
 import { followDeepLinks } from "./deepLinks";
-import { createDesktopSettingsSync } from "./desktopSettings";
+import { createDesktopSettingsSync, toDesktopSettings } from "./desktopSettings";
 import { createGroupsRoot, type GroupsRoot } from "../navigation/groupsRoot";
 import type { GroupNavigation } from "../navigation/navigation";
-import { mergeLoadedNotifications } from "./notifications";
+import { createDesktopActionHandler } from "./desktopActions";
+import { createMainWindowWatch, type MainWindowWatchDeps } from "./mainWindowWatch";
+import { createMainSurfaces, type MainSurfacesDeps } from "./mainSurfaces";
+import { createOwnStatus } from "./ownStatus";
+import { createSecondaryWindow, type SecondaryWindowDeps } from "./secondaryWindow";
+import { createUnreadAlert, showWebNotification } from "./unreadAlert";
 import { dispatchDesktopOverlayEvent } from "./overlayEvent";
 import { createConversationReloader } from "./conversationReloader";
 import { createSessionController, type SessionController } from "./session";
-import { listFrom, loadSessionData, type LoadApi, type LoadTimers } from "./sessionLoad";
+import { loadSessionData, type LoadApi, type LoadTimers } from "./sessionLoad";
 import { createRootStore, type RootStore } from "./store";
 import type { RootState } from "./types";
 import { initialWindowEnvelope } from "./windowRequest";
@@ -28,7 +33,7 @@ import { createShellController, type ShellController } from "../shell/shellContr
 import { createShellSurfaces } from "../shell/surfaces";
 import { smilesToEmojiText } from "../../groups/chat/smiles";
 
-export type RootApi = LoadApi & Pick<ApiClientOperations, "me" | "removeSelfFromGroupQueues">;
+export type RootApi = LoadApi & Pick<ApiClientOperations, "me" | "removeSelfFromGroupQueues" | "updateMe" | "userProfile">;
 
 export interface AppRootOptions {
   api?: RootApi;
@@ -40,6 +45,12 @@ export interface AppRootOptions {
   timers?: LoadTimers;
   target?: EventTarget | null;
   desktopBridge?: () => Pick<QuorvaneDesktopBridge, "applySettings" | "releaseInputHooks"> | null;
+  /** The host's bridge as the main window's watchers use it (shortcuts, overlay buttons, lifecycle, notifications). */
+  watchBridge?: () => Pick<QuorvaneDesktopBridge, "onGlobalShortcut" | "onOverlayAction" | "onLifecycle" | "notify"> | null;
+  secondaryBridge?: SecondaryWindowDeps["bridge"];
+  mainSurfaceBridge?: MainSurfacesDeps["bridge"];
+  webNotify?: (payload: { title: string; body: string; tag: string }) => boolean;
+  watchTimers?: Pick<MainWindowWatchDeps, "now" | "setInterval" | "clearInterval">;
   tokens?: {
     readSessionToken(): Promise<string>;
     storeSessionToken(token: string, persist: boolean): Promise<void>;
@@ -63,7 +74,8 @@ export interface AppRoot {
 }
 
 function loadKey(state: RootState): string {
-  const request = state.windowEnvelope ? JSON.stringify(state.windowEnvelope.request) : "";
+  // Each new generation of a secondary window loads afresh: its surface waits for that load.
+  const request = state.windowEnvelope ? `${state.windowEnvelope.generation}\u0000${JSON.stringify(state.windowEnvelope.request)}` : "";
   return state.session ? `${state.session.token}\u0000${state.session.user.id}\u0000${request}` : "";
 }
 
@@ -98,9 +110,69 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
   });
   session.onSessionEnd(() => navigation.messages.clearChannelCaches());
   const conversations = createConversationReloader(store, (token) => api.directConversations(token));
-  const shell = createShellController({ store, session, navigation: groups.navigation, surfaces, bridge: shellBridge, conversations });
+  const ownStatus = createOwnStatus({ store, api, updateSessionUser: (user) => session.updateSessionUser(user), closeMenus: () => surfaces.closeMenus() });
+  const shell = createShellController({
+    store,
+    session,
+    navigation: groups.navigation,
+    surfaces,
+    bridge: shellBridge,
+    conversations,
+    actions: {
+      setOwnStatus: (status) => void ownStatus.setOwnStatus(status),
+      changeLocale: (locale) => void ownStatus.changeLocale(locale),
+      markSurfaceReady: () => secondaryWindow.markSurfaceReady(),
+      setSecondaryWindowError: (text) => secondaryWindow.setError(text),
+      openGroupInMainWindow: (groupId) => void secondaryWindow.openGroupInMainWindow(groupId),
+      openDirectInMainWindow: (userId) => void secondaryWindow.openDirectInMainWindow(userId),
+      applyDesktopSettings: async (user) => {
+        const bridge = isDesktop() ? sessionBridge() : null;
+        if (bridge) await bridge.applySettings(toDesktopSettings(user));
+      },
+    },
+  });
+  const secondaryWindow = createSecondaryWindow({
+    store,
+    surfaces,
+    navigation,
+    bridge: options.secondaryBridge ?? (() => (isDesktop() ? sessionBridge() : null)),
+    me: (token) => api.me(token),
+    updateSessionUser: (user) => session.updateSessionUser(user),
+    openPublicProfile: (userId) => shell.actions.openPublicProfile(userId),
+  });
+  const followMainSurfaces = createMainSurfaces({
+    store,
+    bridge: options.mainSurfaceBridge ?? (() => (isDesktop() ? sessionBridge() : null)),
+    userProfile: (token, userId) => api.userProfile(token, userId),
+    closeMenus: () => surfaces.closeMenus(),
+  });
+  const refreshInbox = () => shell.inbox.refresh();
+  const overlayEvent = options.overlayEvent ?? ((kind: string, text: string) => void dispatchDesktopOverlayEvent(kind, text, isDesktop()));
+  const handleDesktopAction = createDesktopActionHandler({ store, target, overlayEvent });
+  const watchBridge = options.watchBridge ?? (() => (isDesktop() ? sessionBridge() : null));
+  const watchMainWindow = createMainWindowWatch({
+    store,
+    status: ownStatus,
+    handleDesktopAction,
+    refreshInbox,
+    connect: () => store.getState().socket?.connect(),
+    isConnected: () => store.getState().socket?.connected === true,
+    bridge: watchBridge,
+    target,
+    doc: typeof document !== "undefined" ? document : null,
+    ...options.watchTimers,
+  });
+  const unreadAlert = createUnreadAlert({
+    store,
+    desktopNotify: () => {
+      const bridge = watchBridge();
+      return bridge ? (payload) => bridge.notify(payload) : null;
+    },
+    webNotify: options.webNotify ?? showWebNotification,
+    playSoundCue: options.playSoundCue ?? ((name, cueOptions) => playSoundCue(name, cueOptions)),
+    smilesToEmojiText,
+  });
 
-  const tokenNow = () => store.getState().session?.token ?? "";
   const realtime = createRealtimeSubscription(store, {
     createSocket: options.createSocket ?? ((token) => createRealtimeSocket(token)),
     navigation,
@@ -110,20 +182,14 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     friends: (token) => api.friends(token),
     friendRequests: (token) => api.friendRequests(token),
     refreshConversations: () => conversations.reload(),
-    async refreshInbox() {
-      const token = tokenNow();
-      if (!token) return;
-      const stampAtSend = store.getState().notificationStamp;
-      const list = listFrom(await api.notifications(token), "notifications");
-      if (list && tokenNow() === token) store.update((state) => mergeLoadedNotifications(state, list, stampAtSend));
-    },
+    refreshInbox,
     playSoundCue: options.playSoundCue ?? ((name, cueOptions) => playSoundCue(name, cueOptions)),
-    overlayEvent: options.overlayEvent ?? ((kind, text) => dispatchDesktopOverlayEvent(kind, text, isDesktop())),
-    smilesToEmojiText,
+    overlayEvent,
     retagGroupCopies(retag) {
       groups.search.retagResults(retag);
       surfaces.retagJoinDialogGroup(retag);
     },
+    smilesToEmojiText,
   });
 
   const desktopSettings = createDesktopSettingsSync(store, {
@@ -138,6 +204,9 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
   let detachGroups: (() => void) | null = null;
   let detachShell: (() => void) | null = null;
   let detachDeepLinks: (() => void) | null = null;
+  let detachWatch: (() => void) | null = null;
+  let detachSecondary: (() => void) | null = null;
+  let detachMainSurfaces: (() => void) | null = null;
   let currentLoadKey = "";
   let cancelLoad: (() => void) | null = null;
 
@@ -145,6 +214,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
 
   const follow = () => {
     realtime.sync();
+    unreadAlert(store.getState());
     desktopSettings();
     const key = loadKey(store.getState());
     if (key === currentLoadKey) return;
@@ -171,6 +241,9 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
       unsubscribe = store.subscribe(follow);
       detachGroups = groups.attach();
       detachShell = shell.attach();
+      detachWatch = watchMainWindow();
+      detachSecondary = secondaryWindow.attach();
+      detachMainSurfaces = followMainSurfaces();
       // The main window only: a secondary window never takes a link.
       if (store.getState().windowEnvelope === null) {
         detachDeepLinks = followDeepLinks({
@@ -197,6 +270,12 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
       detachGroups = null;
       detachShell?.();
       detachShell = null;
+      detachWatch?.();
+      detachWatch = null;
+      detachSecondary?.();
+      detachSecondary = null;
+      detachMainSurfaces?.();
+      detachMainSurfaces = null;
       detachDeepLinks?.();
       detachDeepLinks = null;
       realtime.stop();

@@ -61,6 +61,7 @@ export function sessionPatch(state: RootState, session: AppSession | null): Part
   const patch: Partial<RootState> = { session, userRevision: state.userRevision + 1 };
   if (state.session?.user.id !== session?.user.id) {
     patch.seenNotificationIds = new Set();
+    patch.cuedNotificationIds = new Set();
     patch.notificationStamp = 0;
     patch.notificationStamps = new Map();
   }

@@ -44,6 +44,7 @@ export function initialRootState(): RootState {
     publicProfile: null,
     notifications: [],
     seenNotificationIds: new Set(),
+    cuedNotificationIds: new Set(),
     notificationStamp: 0,
     notificationStamps: new Map(),
     groupInvites: [],

@@ -74,7 +74,7 @@ export type RootApiMocks = Record<keyof RootApi, Mock<(...args: unknown[]) => Pr
 /** Every operation the root calls, each answering its entry of `answers` (an empty record by default). */
 export function fakeRootApi(answers: Partial<Record<keyof RootApi, unknown>> = {}): RootApi & RootApiMocks {
   const api: Record<string, Mock<(...args: unknown[]) => Promise<unknown>>> = {};
-  for (const name of ["me", "removeSelfFromGroupQueues", ...LOAD_OPERATIONS] as const) {
+  for (const name of ["me", "removeSelfFromGroupQueues", "updateMe", "userProfile", ...LOAD_OPERATIONS] as const) {
     api[name] = vi.fn(async () => answers[name] ?? {});
   }
   return api as unknown as RootApi & RootApiMocks;

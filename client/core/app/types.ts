@@ -187,6 +187,8 @@ export interface RootState {
   notifications: NotificationItem[];
   /** Ids the root has listed or seen arrive read; a repeated push of one of them is ignored. */
   seenNotificationIds: Set<number>;
+  /** Ids whose push played the notification cue when it arrived; the unread alert plays none for them. */
+  cuedNotificationIds: Set<number>;
   notificationStamp: number;
   notificationStamps: Map<number, number>;
   groupInvites: unknown[];

@@ -209,14 +209,17 @@ export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubsc
     "notification:new": (payload) => {
       const { patch: change, notification } = applyNotificationNew(store.getState(), payload);
       if (!notification) return;
-      store.update(change);
       const type = text(notification.type);
+      const cued = type !== "queue_turn" && isNotificationEventEnabled(store.getState().session?.user.settings, type);
+      // Noted before the list changes, so the unread alert that follows knows this push has its cue.
+      if (cued) store.getState().cuedNotificationIds.add(notification.id);
+      store.update(change);
       const line = text(notification.title) || emojiText(text(notification.body));
       if (type === "group_invite" || type === "channel_invite") overlay("invite", line);
       else if (type === "member_mute") overlay("mic", line);
       if (type === "friend_request") reloadFriendRequests(token);
       // One cue per notification; the unread alerts elsewhere do not add another.
-      if (type !== "queue_turn" && isNotificationEventEnabled(store.getState().session?.user.settings, type)) cue("notification");
+      if (cued) cue("notification");
     },
     "notification:updated": (payload) => patch((state) => applyNotificationUpdated(state, payload)),
     "notifications:updated": (payload) => patch((state) => mergeNotificationBatch(state, payload)),

@@ -81,7 +81,7 @@ describe("the title bar", () => {
 
   it("window controls appear on the desktop only and call the bridge", () => {
     const fake = createFakeDesktopBridge();
-    renderShell({}, { desktop: { bridge: fake.bridge, runtime: null, updater: null } });
+    renderShell({}, { desktop: { checkForUpdates: vi.fn(), dismissedUpdate: "", dismissUpdate: vi.fn(), bridge: fake.bridge, runtime: null, updater: null } });
     fireEvent.click(button("Свернуть"));
     fireEvent.click(button("Развернуть"));
     expect(fake.callsOf("minimizeWindow")).toHaveLength(1);
@@ -123,7 +123,7 @@ describe("menus", () => {
     ["the web", null, ["Системные настройки", "Изменить тему", "Обратная связь", "Выбор языка", "О программе", "Выйти из аккаунта"]],
     ["the desktop", createFakeDesktopBridge().bridge, ["Системные настройки", "Изменить тему", "Обратная связь", "Выбор языка", "Проверить обновления", "О программе", "Выйти из аккаунта", "Выйти из программы"]],
   ])("the system menu on %s", (_name, bridge, expected) => {
-    renderShell({}, { desktop: bridge ? { bridge, runtime: null, updater: null } : null });
+    renderShell({}, { desktop: bridge ? { checkForUpdates: vi.fn(), dismissedUpdate: "", dismissUpdate: vi.fn(), bridge, runtime: null, updater: null } : null });
     fireEvent.click(button("Системные настройки"));
     const menu = screen.getByRole("menu");
     expect(within(menu).getAllByRole("menuitem").map((item) => item.textContent)).toEqual(expected);
@@ -154,7 +154,7 @@ describe("the about box on the desktop", () => {
   it("shows the runtime's version, disables the check while checking and tells the outcome of a check the user started", async () => {
     const fake = createFakeDesktopBridge();
     const runtime = { isDesktop: true as const, platform: "win32", osVersion: "10", isPackaged: true, version: "2.4.1" };
-    const { surfaces, actions, view } = renderShell({}, { desktop: { bridge: fake.bridge, runtime, updater: { status: "not-available" } } });
+    const { surfaces, actions, view } = renderShell({}, { desktop: { checkForUpdates: vi.fn(), dismissedUpdate: "", dismissUpdate: vi.fn(), bridge: fake.bridge, runtime, updater: { status: "not-available" } } });
     await act(() => surfaces.openUtilityDialog("about"));
     expect(screen.getByText("Десктопная версия 2.4.1")).toBeTruthy();
     expect(screen.queryByText("Установлена последняя версия.")).toBeNull();
@@ -169,7 +169,7 @@ describe("the about box on the desktop", () => {
         social={createSocialHandlers({ store: makeStore(), api: {} as SocialHandlersApi, askPrompt: surfaces.askPrompt })}
         actions={actions}
         homeSearch={{ query: "", setQuery: vi.fn(), submitGroupId: vi.fn(), results: [], loading: false }}
-        desktop={{ bridge: fake.bridge, runtime, updater }}
+        desktop={{ checkForUpdates: vi.fn(), dismissedUpdate: "", dismissUpdate: vi.fn(), bridge: fake.bridge, runtime, updater }}
       />
     );
     view.rerender(withUpdater({ status: "checking" }));

@@ -12,6 +12,7 @@ import { settingsOf } from "../../social/userSettings";
 import { NotificationPanel } from "../../social/NotificationPanel";
 import { AppNotice } from "./AppNotice";
 import { drawnSurfaces, type GroupSurfaceComponents } from "./groupSurfaces";
+import { DesktopUpdateCard } from "./DesktopUpdateCard";
 import { ShellDialogs } from "./ShellDialogs";
 import type { HomeSearchView, ShellActions, ShellDesktop, ShellModel } from "./shellTypes";
 import type { SocialHandlers } from "./socialHandlers";
@@ -187,6 +188,14 @@ export function AppShell(props: AppShellProps): ReactElement | null {
         />
         <TabPanels model={model} homeSearch={props.homeSearch} groupPanel={props.groupPanel} />
       </MainWindowFrame>
+      {desktop ? (
+        <DesktopUpdateCard
+          snapshot={desktop.updater}
+          dismissedKey={desktop.dismissedUpdate}
+          onDismiss={desktop.dismissUpdate}
+          onInstall={() => desktop.bridge.installUpdate().catch((error: unknown) => console.warn("Quorvane update install failed", error))}
+        />
+      ) : null}
       {modal ? <div className="shell-modal-layer" data-testid="shell-modal-layer" onPointerDown={() => surfaces.closeMenus()} /> : null}
       {dialogs}
     </div>

@@ -33,3 +33,20 @@ export function SecondaryWindowErrorCard({ message, onRetry, onClose }: Secondar
     </div>
   );
 }
+
+/** Stands in for the system settings while their code loads in a secondary window. */
+export function SecondaryWindowLoading({ onClose }: { onClose(): void }): ReactElement {
+  return (
+    <div className="secondary-window-error" data-testid="secondary-window-loading">
+      <div className="secondary-window-error-card" role="status">
+        <header className="secondary-window-error-header">
+          <strong>{translate("common.appName")}</strong>
+          <button type="button" aria-label={translate("common.close")} title={translate("common.close")} onClick={() => onClose()}>
+            ×
+          </button>
+        </header>
+        <p className="secondary-window-error-text">{translate("common.loading")}</p>
+      </div>
+    </div>
+  );
+}

@@ -20,6 +20,7 @@ import { SkinDialog } from "../../social/SkinDialog";
 import { VipCenterDialog } from "../../social/VipCenterDialog";
 import { WalletDialog } from "../../social/WalletDialog";
 import { AboutDialog } from "./AboutDialog";
+import { SecondaryWindowLoading } from "./SecondaryWindowErrorCard";
 import { DetachedSettingsBoundary } from "./DetachedSettingsBoundary";
 import { ownedGroupCount, type GroupSurfaceComponents } from "./groupSurfaces";
 import { toMemberLike, toPeerFromPublicUser } from "./memberLike";
@@ -135,6 +136,7 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
         <SystemSettingsSurface
           detached={windowKind === "system-settings"}
           onFailure={(text) => actions.setSecondaryWindowError?.(text)}
+          onClose={closeVia("system-settings")}
         >
           <LazySystemSettingsDialog
             user={user}
@@ -241,8 +243,8 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
 }
 
 /** The settings' code loads on first use; detached in a secondary window, a drawing failure is caught there. */
-function SystemSettingsSurface({ detached, onFailure, children }: { detached: boolean; onFailure(text: string): void; children: ReactNode }): ReactElement {
-  const loading = <Suspense fallback={null}>{children}</Suspense>;
+function SystemSettingsSurface({ detached, onFailure, onClose, children }: { detached: boolean; onFailure(text: string): void; onClose(): void; children: ReactNode }): ReactElement {
+  const loading = <Suspense fallback={detached ? <SecondaryWindowLoading onClose={onClose} /> : null}>{children}</Suspense>;
   return detached ? <DetachedSettingsBoundary onFailure={onFailure}>{loading}</DetachedSettingsBoundary> : loading;
 }
 

@@ -33,7 +33,7 @@ export function ShellView({ root, groupSurfaces }: ShellViewProps): ReactElement
       store={store}
       surfaces={shell.surfaces}
       social={shell.social}
-      actions={shell.actions}
+      actions={desktop ? { ...shell.actions, checkForUpdates: desktop.checkForUpdates } : shell.actions}
       homeSearch={homeSearch}
       desktop={desktop}
       groupPanel={<GroupViewSurface groups={groups} store={store} shell={shell} state={state} />}

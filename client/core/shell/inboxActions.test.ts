@@ -22,7 +22,7 @@ function setup(overrides: Partial<InboxApi> = {}) {
     declineGroupInvite: vi.fn(async () => ({})),
     ...overrides,
   };
-  const navigation = { onGroupUpdated: vi.fn(), openGroupById: vi.fn(async () => undefined) };
+  const navigation = { onGroupUpdated: vi.fn(), openGroupView: vi.fn() };
   const conversations = { reload: vi.fn(async () => undefined) };
   const closePanel = vi.fn();
   const inbox = createInboxActions({ store, api, conversations, navigation, closePanel });
@@ -60,7 +60,7 @@ describe("the inbox actions", () => {
     await settle();
     expect(store.getState().groupInvites).toEqual([]);
     expect(navigation.onGroupUpdated).toHaveBeenCalled();
-    expect(navigation.openGroupById).toHaveBeenCalledWith("1002");
+    expect(navigation.openGroupView).toHaveBeenCalledWith(expect.objectContaining({ id: "1002" }));
     expect(closePanel).toHaveBeenCalled();
   });
 
@@ -77,12 +77,22 @@ describe("the inbox actions", () => {
     expect(store.getState().notice).toBe("Приглашение не найдено");
   });
 
-  it("opens a friend's direct message in the floating window and marks it read", () => {
-    const { inbox, store, closePanel, readIds } = setup();
+  it("hands a click to the opener, which marks read through the inbox", () => {
+    const { inbox, store, readIds } = setup();
+    expect(readIds()).toEqual([]);
     inbox.open(store.getState().notifications[0]);
-    expect(store.getState().directChatPeer?.id).toBe(7);
-    expect(closePanel).toHaveBeenCalled();
+    // Without an opener a click only marks the notification read.
     expect(readIds()).toEqual([3]);
+  });
+
+  it("stamps a local read mark, so a reload sent before it cannot bring the entry back as unread", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { inbox, store } = setup({ notifications: vi.fn(() => new Promise((resolve) => (answer = resolve))) });
+    const refresh = inbox.refresh();
+    inbox.readNotification(store.getState().notifications[0]);
+    answer({ notifications: [note(3, "direct_message", { peerId: 7 })] });
+    await refresh;
+    expect(store.getState().notifications.find((entry) => entry.id === 3)?.readAt).toBeTruthy();
   });
 
   it("refreshes notifications, invitations and conversations together", async () => {

@@ -7,12 +7,12 @@ import type { ConversationReloader } from "../app/conversationReloader";
 import { isNotificationRead, mergeLoadedNotifications } from "../app/notifications";
 import { listFrom } from "../app/sessionLoad";
 import type { RootStore } from "../app/store";
-import type { NotificationItem, RootState } from "../app/types";
-import { groupIdText, positiveId, sameId } from "../../groups/roles/ids";
+import type { Group, NotificationItem, RootState } from "../app/types";
+import { groupIdText, positiveId, sameGroupId, sameId } from "../../groups/roles/ids";
 import type { GroupNavigation } from "../navigation/navigation";
+import { directPeerId } from "./notificationOpen";
 import type { NotificationActions } from "./shellTypes";
 import { failureText } from "./socialHandlers";
-import { directPeerFromConversation } from "../../social/conversations";
 
 export interface InboxApi {
   notifications(token: string): Promise<unknown>;
@@ -27,24 +27,31 @@ export interface InboxActionsDeps {
   store: RootStore;
   api: InboxApi;
   conversations: ConversationReloader;
-  navigation: Pick<GroupNavigation, "onGroupUpdated" | "openGroupById">;
+  navigation: Pick<GroupNavigation, "onGroupUpdated" | "openGroupView">;
   closePanel(): void;
+  /** Builds what clicking a notification does, over this inbox's read mark and refresh. */
+  opener?(inbox: Pick<InboxActions, "readNotification" | "refresh">): (notification: NotificationItem) => void;
 }
 
 export interface InboxActions extends NotificationActions {
+  /** Notifications, group invitations and conversations, loaded together; never rejects. */
+  refresh(): Promise<void>;
+  readNotification(notification: NotificationItem): void;
   /** Marks read every unread direct notification from that peer. */
   readPeerNotifications(peerId: number): void;
 }
 
 const DIRECT_TYPES = new Set(["direct_message", "direct_nudge"]);
 
-function peerOfNotification(notification: NotificationItem): number | null {
-  const payload = isPlainRecord(notification.payload) ? notification.payload : {};
-  return positiveId(payload.peerId) ?? positiveId(payload.senderId) ?? positiveId(payload.userId);
-}
 
+/**
+ * Local read marks are stamped like pushed changes, so a reload that was sent
+ * before the mark cannot bring the entry back as unread (and replay its alert).
+ */
 function withReadMarks(state: RootState, ids: ReadonlySet<number>, readAt: string): Partial<RootState> {
-  return { notifications: state.notifications.map((entry) => (ids.has(entry.id) ? { ...entry, readAt } : entry)) };
+  const notificationStamp = state.notificationStamp + 1;
+  for (const id of ids) state.notificationStamps.set(id, notificationStamp);
+  return { notificationStamp, notifications: state.notifications.map((entry) => (ids.has(entry.id) ? { ...entry, readAt } : entry)) };
 }
 
 export function createInboxActions(deps: InboxActionsDeps): InboxActions {
@@ -67,9 +74,9 @@ export function createInboxActions(deps: InboxActionsDeps): InboxActions {
   };
 
   /** A whole answered list replaces the local one, keeping entries pushed since it was asked for; failures leave it. */
-  const loadNotifications = (sent: string, request: (token: string) => Promise<unknown>) => {
+  const loadNotifications = (sent: string, request: (token: string) => Promise<unknown>): Promise<void> => {
     const stampAtSend = store.getState().notificationStamp;
-    request(sent).then(
+    return request(sent).then(
       (answer) => {
         const list = listFrom(answer, "notifications");
         if (list && token() === sent) store.update((state) => mergeLoadedNotifications(state, list, stampAtSend));
@@ -81,7 +88,10 @@ export function createInboxActions(deps: InboxActionsDeps): InboxActions {
   const removeInvite = (invite: unknown) => store.update((state) => ({ groupInvites: state.groupInvites.filter((entry) => entry !== invite) }));
   const inviteId = (invite: unknown) => (isPlainRecord(invite) ? positiveId(invite.id) : null);
 
-  return {
+  let open: ((notification: NotificationItem) => void) | null = null;
+  const inbox: InboxActions = {
+    readNotification,
+
     markAllRead() {
       const sent = token();
       const unread = store.getState().notifications.filter((entry) => !isNotificationRead(entry));
@@ -92,16 +102,16 @@ export function createInboxActions(deps: InboxActionsDeps): InboxActions {
 
     refresh() {
       const sent = token();
-      if (!sent) return;
-      loadNotifications(sent, api.notifications);
-      api.groupInvites(sent).then(
-        (answer) => {
+      if (!sent) return Promise.resolve();
+      // The three loads go out together; each failure counts as that list absent.
+      return Promise.allSettled([
+        loadNotifications(sent, api.notifications),
+        api.groupInvites(sent).then((answer) => {
           const list = listFrom(answer, "invites", "groupInvites");
           if (list && token() === sent) store.update({ groupInvites: list });
-        },
-        () => undefined,
-      );
-      void deps.conversations.reload();
+        }),
+        deps.conversations.reload(),
+      ]).then(() => undefined);
     },
 
     acceptInvite(invite) {
@@ -116,8 +126,10 @@ export function createInboxActions(deps: InboxActionsDeps): InboxActions {
           const groupId = group ? groupIdText(group.id) : "";
           if (!group || !groupId) return;
           deps.navigation.onGroupUpdated(group);
+          // The invitation made the user a member: the group opens as listed, with no join of its own.
+          const listed = store.getState().groups.find((entry) => sameGroupId(entry.id, groupId)) ?? (group as Group);
+          deps.navigation.openGroupView(listed);
           deps.closePanel();
-          void deps.navigation.openGroupById(groupId).catch(() => undefined);
         },
         (error: unknown) => {
           if (token() === sent) notice(error);
@@ -140,31 +152,18 @@ export function createInboxActions(deps: InboxActionsDeps): InboxActions {
     },
 
     open(notification) {
-      const type = String(notification.type ?? "");
-      const payload = isPlainRecord(notification.payload) ? notification.payload : {};
-      if (DIRECT_TYPES.has(type)) {
-        const peerId = peerOfNotification(notification);
-        const state = store.getState();
-        const friend = peerId === null ? undefined : state.friends.find((entry) => sameId(entry.id, peerId));
-        const conversation = peerId === null || friend ? undefined : state.conversations.find((entry) => sameId(entry.peer?.id, peerId));
-        const peer = friend ?? (conversation ? directPeerFromConversation(conversation, undefined) : null);
-        if (peer && !state.blockedUserIds.has(peerId!)) {
-          store.update({ directChatPeer: peer });
-          deps.closePanel();
-        }
-      } else if (type.startsWith("group_") && groupIdText(payload.groupId)) {
-        deps.closePanel();
-        void deps.navigation.openGroupById(groupIdText(payload.groupId)).catch(() => undefined);
-      }
-      readNotification(notification);
+      if (open) open(notification);
+      else readNotification(notification);
     },
 
     readPeerNotifications(peerId) {
       for (const notification of store.getState().notifications) {
-        if (DIRECT_TYPES.has(String(notification.type)) && !isNotificationRead(notification) && peerOfNotification(notification) === peerId) {
+        if (DIRECT_TYPES.has(String(notification.type)) && !isNotificationRead(notification) && directPeerId(notification) === peerId) {
           readNotification(notification);
         }
       }
     },
   };
+  open = deps.opener?.(inbox) ?? null;
+  return inbox;
 }

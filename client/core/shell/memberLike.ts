@@ -2,6 +2,8 @@
 // group (a public profile, a conversation, the direct chat) are put in it.
 import type { AnyRecord, PeerRecord } from "../app/types";
 import { translate } from "../i18n";
+import { isPlainRecord } from "../api/errors";
+import { positiveId } from "../../groups/roles/ids";
 
 export interface MemberLikeRecord extends AnyRecord {
   id: number;
@@ -75,4 +77,14 @@ export function toPeerFromPublicUser(user: AnyRecord & { id: number }): PeerReco
     if (key in user) peer[key] = user[key];
   }
   return peer;
+}
+
+/** A fetched public profile as a direct chat sees it: blocked either way, or the peer to open (null when unreadable). */
+export function directPeerFromProfile(answer: unknown): { blocked: boolean; peer: PeerRecord | null } {
+  const record = isPlainRecord(answer) ? answer : {};
+  const profile = isPlainRecord(record.profile) ? record.profile : record;
+  if (profile.blockedByUser || profile.blockedByViewer) return { blocked: true, peer: null };
+  const user = isPlainRecord(profile.user) ? profile.user : null;
+  const id = user ? positiveId(user.id) : null;
+  return { blocked: false, peer: user && id !== null ? toPeerFromPublicUser({ ...user, id }) : null };
 }

@@ -10,7 +10,7 @@ function setup() {
     get: (cache, name: string) => (cache[name] ??= vi.fn(async () => (name === "directConversations" ? { conversations: [{ peer: { id: 4 }, unreadCount: 1 }] } : {}))),
   }) as unknown as ShellApi;
   const checkForUpdates = vi.fn(async () => ({ started: true }));
-  const navigation = { leaveGroup: vi.fn(async () => undefined), openGroupById: vi.fn(async () => undefined), joinGroupWithPassword: vi.fn(async () => undefined), onGroupUpdated: vi.fn(), openGroupView: vi.fn() };
+  const navigation = { leaveGroup: vi.fn(async () => undefined), openGroupById: vi.fn(async () => undefined), joinGroupWithPassword: vi.fn(async () => undefined), onGroupUpdated: vi.fn(), openGroupView: vi.fn(), applyRestriction: vi.fn(), setActiveChannelId: vi.fn() };
   const session = { logout: vi.fn(), updateSessionUser: vi.fn() };
   const controller = createShellController({
     store,

@@ -13,19 +13,20 @@ import { startNoticeAutoClear, type NoticeTimers } from "./noticeTimer";
 import { refreshOpenProfile, startPublicProfileRefresh, type PublicProfileRefreshDeps } from "./publicProfileRefresh";
 import { closeDialogOrWindow } from "./secondaryWindowRoute";
 import type { ShellActions } from "./shellTypes";
-import { createInboxActions, type InboxApi } from "./inboxActions";
+import { createInboxActions, type InboxActions, type InboxApi } from "./inboxActions";
+import { createNotificationOpener, type NotificationOpenApi } from "./notificationOpen";
 import { createSocialActions, type SocialActionsApi } from "./socialActions";
 import { createSocialHandlers, type SocialHandlers, type SocialHandlersApi } from "./socialHandlers";
 import type { ShellSurfaces } from "./surfaces";
 
-export type ShellApi = SocialHandlersApi & SocialActionsApi & InboxApi;
+export type ShellApi = SocialHandlersApi & SocialActionsApi & InboxApi & NotificationOpenApi;
 
 export interface ShellControllerDeps {
   store: RootStore;
   session: Pick<SessionController, "logout" | "updateSessionUser">;
   navigation: Pick<
     GroupNavigation,
-    "leaveGroup" | "openGroupById" | "joinGroupWithPassword" | "onGroupUpdated" | "openGroupView"
+    "leaveGroup" | "openGroupById" | "joinGroupWithPassword" | "onGroupUpdated" | "openGroupView" | "applyRestriction" | "setActiveChannelId"
   >;
   surfaces: ShellSurfaces;
   api?: ShellApi;
@@ -42,6 +43,8 @@ export interface ShellController {
   readonly surfaces: ShellSurfaces;
   readonly social: SocialHandlers;
   readonly actions: ShellActions;
+  /** The notification panel's actions and the inbox refresh. */
+  readonly inbox: InboxActions;
   /** Starts the effects; returns their stop. */
   attach(): () => void;
 }
@@ -64,10 +67,30 @@ export function createShellController(deps: ShellControllerDeps): ShellControlle
   });
 
   const socialActions = createSocialActions({ store, api, surfaces });
-
   const conversations = deps.conversations ?? createConversationReloader(store, (sent) => api.directConversations(sent));
   const refreshConversations = () => quietly(() => conversations.reload());
-  const inbox = createInboxActions({ store, api, conversations, navigation, closePanel: () => surfaces.closeMenus() });
+  const closePanel = () => surfaces.closeMenus();
+  const inbox = createInboxActions({
+    store,
+    api,
+    conversations,
+    navigation,
+    closePanel,
+    opener: (tools) =>
+      createNotificationOpener({
+        store,
+        api,
+        navigation,
+        readNotification: tools.readNotification,
+        refreshInbox: tools.refresh,
+        closePanel,
+        openPublicProfile: (userId) => socialActions.openPublicProfile(userId),
+        openOwnProfile: () => void surfaces.openOwnProfile(false),
+        openSettings: (tab, channelId, mode) => void surfaces.openSettings(tab, channelId, mode),
+        selectFriendsTab: () => store.update({ tab: "friends" }),
+        updateSessionUser: (user) => session.updateSessionUser(user),
+      }),
+  });
 
   const actions: ShellActions = {
     selectTab: (tab) => store.update({ tab }),
@@ -98,6 +121,7 @@ export function createShellController(deps: ShellControllerDeps): ShellControlle
     surfaces,
     social,
     actions,
+    inbox,
     attach() {
       const stopNotice = startNoticeAutoClear(store, deps.timers);
       const stopRefresh = startPublicProfileRefresh({ store, userProfile: (t, id) => api.userProfile(t, id), ...deps.profileRefresh });

@@ -40,6 +40,7 @@ export interface ShellActions {
   checkForUpdates(): void;
   logout(): void;
   openPublicProfile(userId: number): void;
+  openDirectMessage(member: AnyRecord): void;
   blockUser(user: AnyRecord): void;
   acceptRequest(requestId: number): void;
   declineRequest(requestId: number): void;
@@ -64,6 +65,11 @@ export interface ShellDesktop {
   bridge: QuorvaneDesktopBridge;
   runtime: DesktopRuntime | null;
   updater: UpdaterSnapshot | null;
+  /** Marks the snapshot as checking and reads the host's state back once the check settles. */
+  checkForUpdates(): void;
+  /** The update card's dismissed key: status, ":" and version. */
+  dismissedUpdate: string;
+  dismissUpdate(key: string): void;
 }
 
 /** Everything one drawing of the shell reads; built once per render by `AppShell`. */

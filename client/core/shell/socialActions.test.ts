@@ -18,7 +18,14 @@ function setup(state: Partial<RootState> = {}, api: Partial<SocialActionsApi> = 
     cancelFriendRequest: vi.fn(async () => ({ requests: { incoming: [], outgoing: [] } })),
     ...api,
   };
-  const surfaces = { openOwnProfile: vi.fn(async () => undefined), closeDialogsExcept: vi.fn(), askPrompt: vi.fn(async () => prompt) };
+  const closeDialogsExcept = vi.fn();
+  const surfaces = {
+    openOwnProfile: vi.fn(async () => undefined),
+    closeDialogsExcept,
+    askPrompt: vi.fn(async () => prompt),
+    routePublicProfile: vi.fn(() => (closeDialogsExcept("public-profile"), false)),
+    closeMenus: vi.fn(),
+  };
   return { store, api: full, surfaces, actions: createSocialActions({ store, api: full, surfaces }) };
 }
 
@@ -125,5 +132,35 @@ describe("blocking a user", () => {
     expect(state.friendRequests.incoming).toEqual([]);
     expect(api.userProfile).toHaveBeenCalledWith("token-1", 5);
     expect(api.friends).toHaveBeenCalled();
+  });
+});
+
+describe("opening a member's direct chat", () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ["a speaking member counts as online", { id: 9, name: "Ира", status: "speaking" }, { id: 9, online: true, status: "speaking", statusId: "online" }],
+    ["a member marked offline", { id: 9, name: "Ира", status: "away", online: false }, { online: false, status: "Не в сети", statusId: "away" }],
+    ["a busy member", { id: 9, status: "busy", online: true }, { online: true, statusId: "busy" }],
+  ])("%s", (_label, member, expected) => {
+    const { actions, store, surfaces } = setup();
+    actions.openDirectMessage(member);
+    expect(store.getState().directChatPeer).toMatchObject(expected);
+    expect(surfaces.closeMenus).toHaveBeenCalled();
+  });
+
+  it("refuses a blocked member with the notice", () => {
+    const { actions, store } = setup({ blockedUserIds: new Set([9]) });
+    actions.openDirectMessage({ id: "9", name: "Ира" });
+    expect(store.getState().directChatPeer).toBeNull();
+    expect(store.getState().notice).toBe("Пользователь в чёрном списке");
+  });
+});
+
+describe("a public profile on the desktop main window", () => {
+  it("goes to the secondary window and loads nothing in the page", () => {
+    const { actions, api, surfaces } = setup();
+    surfaces.routePublicProfile.mockImplementation(() => true);
+    actions.openPublicProfile(5);
+    expect(surfaces.routePublicProfile).toHaveBeenCalledWith(5);
+    expect(api.userProfile).not.toHaveBeenCalled();
   });
 });

@@ -10,6 +10,7 @@ import type { AnyRecord, FriendRequests, RootState } from "../app/types";
 import { translate } from "../i18n";
 import { positiveId, sameId } from "../../groups/roles/ids";
 import { isBlockableUser } from "../../social/friends/friendRules";
+import { toPeerFromMember } from "../app/peers";
 import { profileAnswerWithPresence, refreshOpenProfile } from "./publicProfileRefresh";
 import type { ShellSurfaces } from "./surfaces";
 
@@ -27,6 +28,8 @@ export interface SocialActionsApi {
 
 export interface SocialActions {
   openPublicProfile(userId: number): void;
+  /** A group member's direct chat; a blocked member is refused. */
+  openDirectMessage(member: AnyRecord): void;
   blockUser(user: AnyRecord): void;
   acceptRequest(requestId: number): void;
   declineRequest(requestId: number): void;
@@ -36,7 +39,7 @@ export interface SocialActions {
 export interface SocialActionsDeps {
   store: RootStore;
   api: SocialActionsApi;
-  surfaces: Pick<ShellSurfaces, "openOwnProfile" | "closeDialogsExcept" | "askPrompt">;
+  surfaces: Pick<ShellSurfaces, "openOwnProfile" | "closeDialogsExcept" | "askPrompt" | "routePublicProfile" | "closeMenus">;
 }
 
 function nameForPrompt(user: AnyRecord): string {
@@ -104,6 +107,31 @@ export function createSocialActions(deps: SocialActionsDeps): SocialActions {
     );
   };
 
+  /** In a secondary window: whether its request is (still) this user's public profile; null in the main window. */
+  const windowShowsProfile = (id: number): boolean | null => {
+    const request = store.getState().windowEnvelope?.request;
+    if (!request) return null;
+    return request.type === "public-profile" && request.userId === id;
+  };
+  const failure = (id: number, text: string) => {
+    const shows = windowShowsProfile(id);
+    if (shows === null) notice(text);
+    else if (shows) store.update({ secondaryWindowError: text });
+  };
+
+  const fetchProfile = (sent: string, id: number, generation: number) =>
+    api.userProfile(sent, id).then(
+      (answer) => {
+        if (!still(sent) || generation !== profileGeneration || windowShowsProfile(id) === false) return;
+        const profile = profileAnswerWithPresence(store.getState(), answer);
+        if (profile && sameId(profile.user.id, id)) store.update({ publicProfile: profile });
+        else failure(id, translate("errors.userProfile"));
+      },
+      (error: unknown) => {
+        if (still(sent) && generation === profileGeneration) failure(id, userErrorText(error, "errors.userProfile"));
+      },
+    );
+
   return {
     openPublicProfile(userId) {
       const state = store.getState();
@@ -114,19 +142,20 @@ export function createSocialActions(deps: SocialActionsDeps): SocialActions {
       }
       const sent = state.session.token;
       const generation = ++profileGeneration;
-      surfaces.closeDialogsExcept("public-profile");
-      api.userProfile(sent, id).then(
-        (answer) => {
-          if (!still(sent) || generation !== profileGeneration) return;
-          const profile = profileAnswerWithPresence(store.getState(), answer);
-          if (profile && sameId(profile.user.id, id)) store.update({ publicProfile: profile });
-          else notice(translate("errors.userProfile"));
-        },
-        (error: unknown) => {
-          if (still(sent) && generation === profileGeneration) notice(userErrorText(error, "errors.userProfile"));
-        },
-      );
+      if (!surfaces.routePublicProfile(id)) void fetchProfile(sent, id, generation);
     },
+
+    openDirectMessage(member) {
+      const peer = toPeerFromMember(member);
+      if (!peer) return;
+      if (store.getState().blockedUserIds.has(peer.id)) {
+        notice(translate("errors.blockedUser"));
+        return;
+      }
+      surfaces.closeMenus();
+      store.update({ directChatPeer: peer });
+    },
+
 
     blockUser(user) {
       const id = positiveId(user?.id);

@@ -160,6 +160,8 @@ export interface ShellSurfaces {
   openSettings(tab: string, channelId?: number | null, mode?: SettingsMode): Promise<void>;
   setSettingsTab(tab: string): void;
   openOwnProfile(editing?: boolean): Promise<void>;
+  /** Closes the other dialogs; on the desktop main window the profile goes to the secondary window (true). */
+  routePublicProfile(userId: number): boolean;
   openSystemSettings(tab?: SystemSettingsTab): Promise<void>;
   openUtilityDialog(dialog: UtilityDialog): Promise<void>;
   openCreateWizard(): void;
@@ -260,6 +262,12 @@ export function createShellSurfaces(deps: ShellSurfacesDeps): ShellSurfaces {
     },
     setSettingsTab(tab) {
       update({ groupSettings: { ...state.groupSettings, tab } });
+    },
+    routePublicProfile(userId) {
+      closeDialogsExcept("public-profile");
+      if (!deps.routeToSecondaryWindow || !(deps.routesToSecondaryWindow?.() ?? false)) return false;
+      void deps.routeToSecondaryWindow({ type: "public-profile", userId });
+      return true;
     },
     async openOwnProfile(editing = false) {
       if (await routed("profile", { type: "profile", editing })) return;

@@ -27,6 +27,7 @@ export function makeShellActions(overrides: Partial<ShellActions> = {}): ShellAc
     checkForUpdates: vi.fn(),
     logout: vi.fn(),
     openPublicProfile: vi.fn(),
+    openDirectMessage: vi.fn(),
     blockUser: vi.fn(),
     acceptRequest: vi.fn(),
     declineRequest: vi.fn(),

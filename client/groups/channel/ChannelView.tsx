@@ -27,6 +27,7 @@ import {
   effectiveChannelRole,
   findChannel,
   groupJoinLink,
+  groupPublicId,
   memberBaseRole,
   moderationScope,
   normalizeChannelLayoutMode,
@@ -55,8 +56,10 @@ import { activationModeOfSettings, pushToTalkKeyOf } from "../voice/voiceControl
 import { memberRestrictionState, memberRowName } from "../members/memberRules";
 import { useSpeakingDetector } from "../../voice/RemotePlayback";
 import type { VoiceRoomDeps } from "../../voice/voiceRoom";
+import type { RecorderPlatform } from "../../voice/channelRecorder";
+import { useChannelRecording } from "../voice/useChannelRecording";
 import { useChannelVoice } from "../voice/useChannelVoice";
-import { ChannelAudioRack, TakeMicButton, VoicePingChip, VoiceTools } from "../voice/VoiceTools";
+import { ChannelAudioRack, RecordButton, TakeMicButton, VoicePingChip, VoiceTools } from "../voice/VoiceTools";
 import { StatusLine } from "./StatusLine";
 import { CHANNEL_VIEW_LIMITS } from "./paneLayout";
 import { usePaneLayout } from "./usePaneLayout";
@@ -152,6 +155,8 @@ export interface ChannelViewProps {
   memberFlags?: MemberFlagsStore;
   /** The voice engine's platform; the client's own unless a test gives a fake room. */
   voiceDeps?: VoiceRoomDeps;
+  /** The channel recorder's platform; the page's own unless a test gives fakes. */
+  recorderPlatform?: RecorderPlatform;
   /** The sound cues; the client's own unless a test listens to them. */
   playSoundCue?: (name: string, options: { enabled: boolean }) => void;
 }
@@ -399,6 +404,16 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
     isDesktop: isDesktopPage(),
     voiceDeps: props.voiceDeps,
   });
+  const recording = useChannelRecording({
+    groupId: activeGroup.id,
+    publicGroupId: groupPublicId(activeGroup),
+    channelId: activeChannelId,
+    localStream: voice.handle.localStream,
+    remoteStreams: voice.channelStreams,
+    enabled: voice.handle.voiceConnected,
+    socket: props.socket,
+    platform: props.recorderPlatform,
+  });
   const speaking = useSpeakingDetector({
     enabled: voice.handle.voiceConnected,
     localStream: voice.handle.localStream,
@@ -607,7 +622,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   );
   const chatColumn = (
     <div className="chat-column" style={threeColumns ? { width: panes.chatWidth } : undefined}>
-      <StatusLine channel={activeChannel} infoLine={services.infoLine} errorLine={services.errorLine} mediaIssue={voice.handle.voiceMediaIssue} />
+      <StatusLine channel={activeChannel} infoLine={services.infoLine} errorLine={services.errorLine} mediaIssue={voice.handle.voiceMediaIssue} recordingError={recording.recordingError} />
       <ChannelChatView
         activeGroup={activeGroup}
         activeChannelId={activeChannelId}
@@ -774,6 +789,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
             <span className="channel-mode-placeholder" />
           )}
           <TakeMicButton voice={voice} micMuted={props.micMuted} />
+          <RecordButton recording={recording} voiceConnected={voice.handle.voiceConnected} />
           <VoiceTools voice={voice} micMuted={props.micMuted} speakerMuted={props.speakerMuted} setSpeakerMuted={props.setSpeakerMuted} />
         </footer>
         <ChannelAudioRack voice={voice} speakerMuted={props.speakerMuted} outputDevice={(props.voiceSettings as Record<string, unknown> | undefined)?.outputDevice} />

@@ -63,10 +63,7 @@ export function GroupViewSurface({ groups, store, shell, state }: GroupViewSurfa
       moveMemberToChannel={(userId, target, options) => groups.navigation.moveMemberToChannel(userId, target, options)}
       openSettings={(tab, settingsChannelId) => void surfaces.openSettings(tab, settingsChannelId)}
       openProfile={(member) => actions.openPublicProfile(member.id)}
-      openDirectMessage={(member) => {
-        surfaces.closeMenus();
-        store.update({ directChatPeer: { ...member, id: member.id } });
-      }}
+      openDirectMessage={actions.openDirectMessage}
       openAddFriend={(member) => surfaces.openAddFriend(toMemberLike(member, "peer", channelId))}
       openEditNickname={surfaces.openEditNickname}
       removeFriend={(friend) => void social.removeFriend(friend)}

@@ -5,6 +5,7 @@ import { voiceConnectionIndicator, type VoiceNetworkStats } from "../../voice/ne
 import { playbackGain } from "../../voice/playbackRules";
 import { MicrophoneLevelMeter, RemoteAudioPlayer, RemoteAudioRack } from "../../voice/RemotePlayback";
 import type { SfuRemoteTrack } from "../../voice/sfu";
+import { formatRecordingTime, type ChannelRecording } from "./useChannelRecording";
 import type { ChannelVoice } from "./useChannelVoice";
 import { MIC_VOLUME_MAX, sliderThumbOffsetPx, sliderValueAt } from "./voiceControlRules";
 import { MAX_VOLUME_PERCENT } from "./volumeStores";
@@ -109,6 +110,31 @@ export function TakeMicButton({ voice, micMuted }: TakeMicButtonProps): ReactEle
     >
       <MicIcon muted={showMuted} />
       <span>{translate(voice.onAir ? "group.onAir" : "group.takeMic")}</span>
+    </button>
+  );
+}
+
+export interface RecordButtonProps {
+  recording: ChannelRecording;
+  voiceConnected: boolean;
+}
+
+export function RecordButton({ recording, voiceConnected }: RecordButtonProps): ReactElement {
+  const { isRecording, isSavingRecording } = recording;
+  const label = translate(isRecording ? "group.stopRecording" : "group.startRecording");
+  return (
+    <button
+      type="button"
+      className={joinClasses("record-button", isRecording && "recording")}
+      data-testid="record-button"
+      aria-pressed={isRecording}
+      disabled={!voiceConnected || isSavingRecording}
+      onClick={() => void recording.pressRecord()}
+    >
+      <span className="record-dot" aria-hidden="true" />
+      <span>{label}</span>
+      {isRecording ? <span className="record-time">{formatRecordingTime(recording.recordingSeconds)}</span> : null}
+      {isSavingRecording ? <span className="record-time">{translate("group.savingRecording")}</span> : null}
     </button>
   );
 }

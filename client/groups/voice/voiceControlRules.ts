@@ -2,13 +2,15 @@
 // settings record it builds from the user's settings, and the slider rules of
 // the microphone and speaker controls.
 import type { Channel, GroupMember } from "../../core/app/types";
-import type { UserSettings } from "../../social/userSettings";
+import { readEngineMicVolume, type UserSettings } from "../../social/userSettings";
 import { normalizeHotkey } from "../../voice/hotkeys";
 import {
   activationModeOf,
   canTransmitInChannel,
+  isMusicMonitorOn,
+  musicModeReverbOf,
   musicModeScopeOf,
-  parsePercent,
+  musicModeVolumeOf,
   vadThresholdOf,
   type ActivationMode,
   type VoiceSettingsInput,
@@ -56,9 +58,7 @@ export function transmitAllowedIn(context: TransmitContext): boolean {
 
 /** The microphone volume a settings record holds: `micVolume`, else `inputVolume`, else 100. */
 export function micVolumeFromSettings(settings: UserSettings | null | undefined): number {
-  const record = (settings ?? {}) as Record<string, unknown>;
-  const stored = record.micVolume ?? record.inputVolume;
-  return parsePercent(stored, MIC_VOLUME_MAX, MIC_VOLUME_MAX);
+  return readEngineMicVolume(settings ?? {});
 }
 
 export function pushToTalkKeyOf(settings: UserSettings | null | undefined): string {
@@ -101,9 +101,9 @@ export function viewVoiceSettings({ settings, channelAudioQuality, inputVolume }
     ...out,
     musicMode: false,
     musicModeAudioScope: musicModeScopeOf(record),
-    musicModeAudioVolume: parsePercent(record.musicModeAudioVolume, 100, 100),
-    musicModeReverbAmount: parsePercent(record.musicModeReverbAmount, 100, 0),
-    musicModeMonitorEnabled: record.musicModeMonitorEnabled === true,
+    musicModeAudioVolume: musicModeVolumeOf(record),
+    musicModeReverbAmount: musicModeReverbOf(record),
+    musicModeMonitorEnabled: isMusicMonitorOn(record),
     activationMode: activationModeOf(record),
     channelAudioQuality,
     pushToTalkKey: pushToTalkKeyOf(settings),
