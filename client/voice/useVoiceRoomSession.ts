@@ -6,6 +6,7 @@ import { voiceDesktopBridge } from "./desktopAccess";
 import { isOutputIsolated } from "./outputIsolation";
 import { loadLiveKitClient, type SfuClient } from "./sfu";
 import { createVoiceRoomSession, type VoiceRoomDeps, type VoiceRoomHandle, type VoiceRoomParams, type VoiceRoomSessionController } from "./voiceRoom";
+import { setScreenShareAudioSuppressed } from "./videoShowRules";
 
 let sfuClient: Promise<SfuClient> | null = null;
 
@@ -27,6 +28,7 @@ export function defaultVoiceRoomDeps(): VoiceRoomDeps {
     bridge: voiceDesktopBridge(),
     platform: voiceDesktopBridge() ? "desktop" : "web",
     isOutputIsolated,
+    setScreenShareAudioSuppressed,
   };
 }
 

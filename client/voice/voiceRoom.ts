@@ -7,6 +7,7 @@
 import { createCommittedCapture } from "./committedCapture";
 import type { CaptureHost, LocalAudioCapture, MusicModeMixer } from "./capture";
 import { buildMediaSession } from "./mediaSession";
+import type { SfuVideoPresets } from "./videoShowRules";
 import type { VoiceNetworkStats } from "./networkStats";
 import { createPublishedMicrophone } from "./publishedMicrophone";
 import { createRoomConnection } from "./roomConnection";
@@ -68,6 +69,7 @@ export interface MediaSessionSnapshot {
   generation: number;
   liveKit: unknown;
   room: SfuRoom;
+  videoPresets: SfuVideoPresets;
 }
 
 export interface MediaSession {

@@ -41,6 +41,7 @@ import {
 } from "./actions";
 import { HtmlPage, Router, type RestContext } from "./router";
 import { rankingSnapshot } from "./rankings";
+import { showEventFields, showSummary, spendFreeGift } from "./showStage";
 import { buyGift, buyVip, checkoutPage, createPayment, walletView } from "./wallet";
 import {
   channelKey,
@@ -1048,7 +1049,7 @@ export function buildRouter(): Router {
     const recipientId = positiveInt(ctx.query.get("recipientId"));
     const events = ctx.world.state.flowerEvents.filter((e) => e.groupId === group.id && e.channelId === channel.id && (!recipientId || e.recipientId === recipientId));
     const count = (type: string) => events.filter((e) => e.giftType === type).reduce((sum, e) => sum + e.quantity, 0);
-    return { summary: { groupId: group.id, channelId: channel.id, recipientId: recipientId || null, roses: count("rose"), hearts: count("heart"), total: events.length, freeGifts: freeGifts() } };
+    return { summary: { roses: count("rose"), total: events.length, freeGifts: freeGifts(), ...showSummary(ctx.world.state, group.id, channel.id, recipientId || null, ctx.user.id) } };
   });
   r.add("GET", "/api/flowers", (ctx) => ({
     events: ctx.world.state.flowerEvents.filter((e) => e.senderId === ctx.user.id || e.recipientId === ctx.user.id).map((e) => flowerView(ctx.world.state, e)),
@@ -1117,7 +1118,8 @@ export function buildRouter(): Router {
     const { group, channel } = queueFor(ctx);
     const refusal = admissionRefusal(group, ctx.user.id);
     if (refusal) throw new HttpError(403, refusal.error, refusal.code, refusal.details);
-    return { url: ctx.livekitUrl, token: `show-${randomBytes(12).toString("hex")}`, room: `show-${group.id}-${channel.id}`, identity: String(ctx.user.id), canPublish: Boolean(ctx.body.canPublish) };
+    // The show travels on the channel's voice room, so the ticket names it.
+    return { url: ctx.livekitUrl, token: `show-${randomBytes(12).toString("hex")}`, room: `group-${group.id}-channel-${channel.id}`, reuseExistingRoom: true, identity: String(ctx.user.id), canPublish: Boolean(ctx.body.canPublish) };
   });
   r.add("POST", "/api/groups/:groupId/channels/:channelId/video-show/reconcile-permissions", () => ok());
   r.add("POST", "/api/groups/:groupId/channels/:channelId/video-show/stop", (ctx) => {
@@ -1507,7 +1509,8 @@ export function sendFlower(world: World, sender: UserRecord, groupId: unknown, c
   if (recipient.id === sender.id) throw new HttpError(400, "Нельзя дарить себе", "self_gift");
   if (group.presence.get(recipient.id)?.channelId !== channel.id) throw new HttpError(409, "Получатель не в канале", "not_in_channel");
   const giftType = text(body.giftType, 40);
-  if (giftType !== "rose" && giftType !== "heart") {
+  if (giftType === "rose" || giftType === "heart") spendFreeGift(world.state, sender.id, giftType);
+  else {
     if (!Object.hasOwn(GIFTS, giftType)) throw new HttpError(400, "Некорректный подарок", "invalid_gift");
     const wallet = world.state.wallets.get(sender.id);
     const held = wallet?.paidGifts.find((g) => g.id === giftType);
@@ -1516,7 +1519,7 @@ export function sendFlower(world: World, sender: UserRecord, groupId: unknown, c
   }
   const event = { id: nextId(world.state), groupId: group.id, channelId: channel.id, senderId: sender.id, recipientId: recipient.id, giftType, quantity: 1, createdAt: nowIso() };
   world.state.flowerEvents.push(event);
-  const view = { ...flowerView(world.state, event), recipientHostLevel: recipient.hostLevel, experienceGained: 10, senderStock: freeGifts() };
+  const view = { ...flowerView(world.state, event), recipientHostLevel: recipient.hostLevel, experienceGained: 10, senderStock: freeGifts(), ...showEventFields(world.state, event, 10) };
   world.hub.toRoom(rooms.group(group.id), "flowers:event", view);
   return view;
 }
