@@ -101,6 +101,18 @@ describe("the group settings window", () => {
     await settingsWindow().waitFor({ state: "detached" });
   });
 
+  it("draws the channel's description as sanitised rich text in the announcement strip", async () => {
+    const channel = backend.state.groups.get(SEEDED_GROUPS.open)!.channels.find((entry) => entry.id === 11)!;
+    channel.announcement = '<b>Жирный</b> <a href="example.org" onclick="window.__ran=1">ссылка</a><img src=x onerror="window.__ran=1">';
+    backend.state.groups.get(SEEDED_GROUPS.open)!.presence.set(DEMO_USER_ID, { channelId: 11, pinned: false });
+    await signIn(DEMO_ACCOUNT);
+    await openGroup(SEEDED_GROUPS.open);
+    const strip = page.locator(".stage-announcement .rich-text-content");
+    await strip.waitFor({ state: "visible" });
+    await expect(strip.innerHTML()).resolves.toBe('<b>Жирный</b> <a href="https://example.org" target="_blank" rel="noreferrer">ссылка</a>');
+    await expect(page.evaluate(() => (window as unknown as { __ran?: number }).__ran ?? null)).resolves.toBeNull();
+  });
+
   it("lists a kick and an IP ban, lifts one, and labels the log", async () => {
     await signIn(DEMO_ACCOUNT);
     await openGroup(SEEDED_GROUPS.open);

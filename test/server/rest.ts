@@ -318,6 +318,7 @@ function applyChannelFields(group: GroupRecord, channel: ChannelRecord, body: Re
     channel.name = name;
   }
   if (body.mode !== undefined) channel.mode = normalizeMode(body.mode);
+  if (body.announcement !== undefined) channel.announcement = text(body.announcement, 65_536);
   if (body.access !== undefined) channel.access = normalizeAccess(body.access);
   if (body.category !== undefined) channel.category = text(body.category, 40);
   if (body.limit !== undefined) {

@@ -38,6 +38,8 @@ export interface UserRecord {
 export interface ChannelRecord {
   id: number;
   name: string;
+  /** The channel's description, rich text as moderators saved it. */
+  announcement?: string;
   parentId: number | null;
   category: string;
   mode: ChannelMode;
@@ -466,6 +468,7 @@ export function channelView(group: GroupRecord, channel: ChannelRecord): Record<
     hasPassword: channel.access === "password" && channel.password !== "",
     position: group.channels.indexOf(channel),
     settings: structuredClone(channel.settings),
+    announcement: channel.announcement ?? "",
   };
 }
 

@@ -46,6 +46,8 @@ import { keepArrayIfShallowEqual } from "../queue/queueRules";
 import { QueuePanel } from "../queue/QueuePanel";
 import { useMicQueue } from "../queue/useMicQueue";
 import { ShowStage, type VideoShowSlotProps } from "../stage/ShowStage";
+import { LotteryDialog } from "../lottery";
+import { RichTextContent } from "../richText";
 import { QueueVideoShow } from "../../voice/QueueVideoShow";
 import { ChannelModeControl } from "./ChannelModeControl";
 import { channelModeOf, flippedQueueFlag, modeChangeBody, type ChannelMode } from "./channelMode";
@@ -671,6 +673,8 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
         scheduleGroupRefresh={services.refresher.scheduleGroupRefresh}
         onHostLevel={queue.updateHostLevel}
         renderVideoShow={renderVideoShow}
+        renderLottery={(slot) => <LotteryDialog {...slot} />}
+        renderAnnouncement={(text) => <RichTextContent value={text} />}
       />
     </div>
   );
