@@ -11,45 +11,10 @@ import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { launchChromium } from "../test/browser/chromium";
 import { serveFolders } from "../client/voice/testing/staticServer";
+import { ROW_COUNTER, p95 } from "./pageCounters";
 
 const SPEAKING_GOAL_MS = 4;
 const PRESENCE_GOAL_MS = 16;
-
-// Counts the member rows each commit drew: a row drew when its props object
-// changed (a memoised row that skipped keeps its earlier props object).
-const ROW_COUNTER = `
-  (() => {
-    const seen = new Map();
-    window.__rowRenders = 0;
-    window.__countRows = true;
-    const visit = (fiber) => {
-      for (let node = fiber; node; node = node.sibling) {
-        const type = node.type;
-        if (type && type.name === "MemberRowView") {
-          const key = String(node.key);
-          if (seen.get(key) !== node.memoizedProps) window.__rowRenders += 1;
-          seen.set(key, node.memoizedProps);
-        }
-        if (node.child) visit(node.child);
-      }
-    };
-    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-      supportsFiber: true,
-      renderers: new Map(),
-      inject() { return 1; },
-      onScheduleFiberRoot() {},
-      onCommitFiberRoot(_id, root) { if (window.__countRows) visit(root.current); },
-      onCommitFiberUnmount() {},
-      onPostCommitFiberRoot() {},
-      checkDCE() {},
-    };
-  })();
-`;
-
-function p95(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
-}
 
 function report(name: string, samples: number[], goal: number): boolean {
   const value = p95(samples);

@@ -20,7 +20,7 @@ export function buildMediaSession(ctx: SessionContext, room: RoomAccess, links: 
     const conn = room.connection();
     const sfu = room.sfu();
     if (!conn || !sfu || !conn.established || conn.explicitDisconnect || conn.room.state !== "connected" || !room.isCurrent(conn)) return null;
-    return { audioContext: conn.audioContext, generation: conn.generation, liveKit: sfu.module, room: conn.room };
+    return { audioContext: conn.audioContext, generation: conn.generation, liveKit: sfu.module, room: conn.room, videoPresets: sfu.videoPresets };
   };
   const isCurrentSnapshot = (s: MediaSessionSnapshot | null | undefined) => {
     const now = snapshot();

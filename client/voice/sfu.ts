@@ -2,6 +2,7 @@
 // page it is a thin layer over livekit-client, loaded on first use so the SFU
 // client stays out of the initial bundle; tests use a scripted fake room.
 import type { StatsReportLike } from "./networkStats";
+import type { SfuVideoPresets } from "./videoShowRules";
 
 export type SfuTrackSource = "microphone" | "camera" | "screen_share" | "screen_share_audio" | "unknown";
 
@@ -18,6 +19,8 @@ export const SfuRoomEvent = {
   ActiveSpeakersChanged: "activeSpeakersChanged",
   ParticipantDisconnected: "participantDisconnected",
   MediaDevicesChanged: "mediaDevicesChanged",
+  ConnectionQualityChanged: "connectionQualityChanged",
+  TrackStreamStateChanged: "trackStreamStateChanged",
   Reconnecting: "reconnecting",
   Reconnected: "reconnected",
   Disconnected: "disconnected",
@@ -45,6 +48,8 @@ export interface SfuRemoteTrack {
   setVolume?: (volume: number) => void;
   setWebAudioPlugins?: (nodes: AudioNode[]) => void;
   setSinkId?: (deviceId: string) => Promise<unknown>;
+  /** Remote video: how long the receiver holds frames before showing them. */
+  setPlayoutDelay?: (delaySeconds: number) => void;
 }
 
 export interface SfuRemotePublication {
@@ -109,6 +114,8 @@ export interface SfuClient {
   createLocalAudioTrack(mediaTrack: MediaStreamTrack, constraints: MediaTrackConstraints | undefined, audioContext: AudioContext | undefined): SfuLocalAudioTrack;
   /** The publish option presets of the microphone. */
   audioPresets: { music: unknown; musicHighQualityStereo: unknown };
+  /** The video and screen presets the video show publishes with. */
+  videoPresets: SfuVideoPresets;
   /** The number the SFU gives a source in its permission lists. */
   sourceNumber(source: SfuTrackSource): number | undefined;
 }
@@ -141,6 +148,11 @@ export async function loadLiveKitClient(): Promise<SfuClient> {
       return new lk.LocalAudioTrack(mediaTrack, constraints, true, audioContext) as unknown as SfuLocalAudioTrack;
     },
     audioPresets: { music: lk.AudioPresets.music, musicHighQualityStereo: lk.AudioPresets.musicHighQualityStereo },
+    videoPresets: {
+      video: { h180: lk.VideoPresets.h180, h360: lk.VideoPresets.h360, h720: lk.VideoPresets.h720 },
+      screen: { h360fps15: lk.ScreenSharePresets.h360fps15, h720fps30: lk.ScreenSharePresets.h720fps30, h1080fps30: lk.ScreenSharePresets.h1080fps30 },
+      musicHighQualityStereo: lk.AudioPresets.musicHighQualityStereo,
+    },
     sourceNumber(source) {
       return source === "unknown" ? undefined : SFU_SOURCE_NUMBERS[source];
     },

@@ -7,6 +7,7 @@ import { applyMusicModeMixer, setContextSinkId } from "./musicModeRules";
 import { isOutputIsolated } from "./outputIsolation";
 import { loadLiveKitClient, type SfuClient } from "./sfu";
 import { createVoiceRoomSession, type VoiceRoomDeps, type VoiceRoomHandle, type VoiceRoomParams, type VoiceRoomSessionController } from "./voiceRoom";
+import { setScreenShareAudioSuppressed } from "./videoShowRules";
 
 let sfuClient: Promise<SfuClient> | null = null;
 
@@ -34,6 +35,7 @@ export function defaultVoiceRoomDeps(): VoiceRoomDeps {
       applyMusicModeMixer({ audioContext, audioGain, reverbWetGain, monitorGain: mixer.monitorGain, monitorOutputReady: mixer.monitorOutputReady }, settings, scope);
     },
     setContextSinkId: (context, deviceId, previous) => setContextSinkId(context, deviceId, previous.device, previous.ready),
+    setScreenShareAudioSuppressed,
   };
 }
 

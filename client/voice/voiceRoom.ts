@@ -8,6 +8,7 @@ import { createCommittedCapture } from "./committedCapture";
 import type { CaptureHost, LocalAudioCapture, MusicModeMixer } from "./capture";
 import { buildMediaSession } from "./mediaSession";
 import type { MusicCapturePlatform } from "./musicCapture";
+import type { SfuVideoPresets } from "./videoShowRules";
 import type { VoiceNetworkStats } from "./networkStats";
 import { createPublishedMicrophone } from "./publishedMicrophone";
 import { createRoomConnection } from "./roomConnection";
@@ -69,6 +70,7 @@ export interface MediaSessionSnapshot {
   generation: number;
   liveKit: unknown;
   room: SfuRoom;
+  videoPresets: SfuVideoPresets;
 }
 
 export interface MediaSession {

@@ -1,10 +1,14 @@
 // Builds a small fixture page of its own with Vite, as a production build, into
-// a fresh temporary folder that the caller removes.
-import { mkdtempSync } from "node:fs";
+// a fresh temporary folder that the caller removes; `withFixturePage` also
+// serves it and opens it in chromium for a benchmark or a browser test.
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
+import type { Page } from "playwright-core";
 import { build } from "vite";
+import { launchChromium } from "./chromium";
+import { serveFolders } from "../../client/voice/testing/staticServer";
 
 /** `entryName` names the entry bundle (the page's own is "main"); by default Vite names it after the HTML file. */
 export async function buildFixturePage(root: string, prefix: string, entryName?: string): Promise<string> {
@@ -25,4 +29,23 @@ export async function buildFixturePage(root: string, prefix: string, entryName?:
     },
   });
   return outDir;
+}
+
+/** Builds the fixture, serves it and opens it; the run gets the page, and everything is closed and removed afterwards. */
+export async function withFixturePage<T>(fixtureRoot: string, run: (page: Page, origin: string) => Promise<T>): Promise<T> {
+  const outDir = await buildFixturePage(fixtureRoot, "quorvane-fixture-");
+  try {
+    const server = await serveFolders({ "/": outDir });
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+      await page.goto(`${server.origin}/index.html`);
+      return await run(page, server.origin);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
 }

@@ -156,17 +156,19 @@ describe("the shell after sign-in", () => {
     await notice().waitFor({ state: "detached" });
   });
 
-  it("a password or application group shows the server's refusal in the notice bar", async () => {
+  it("a password or application group opens its join dialog, and nothing in the notice bar", async () => {
     await page.goto(backend.url);
     await signIn();
-    for (const [id, text] of [
-      [SEEDED_GROUPS.password, "Для входа в группу нужен пароль"],
-      [SEEDED_GROUPS.application, "Вступление в группу только по заявке"],
+    for (const [id, title] of [
+      [SEEDED_GROUPS.password, translate("dialogs.groupPasswordTitle")],
+      [SEEDED_GROUPS.application, translate("dialogs.groupApplicationTitle")],
     ]) {
       await openGroupFromHome(id);
-      await expect.poll(() => notice().textContent()).toBe(text);
-      await notice().getByRole("button", { name: translate("common.close") }).click();
-      await notice().waitFor({ state: "detached" });
+      const dialog = page.getByRole("dialog", { name: title });
+      await dialog.waitFor({ state: "visible" });
+      await expect(notice().count()).resolves.toBe(0);
+      await dialog.getByRole("button", { name: translate("common.cancel") }).click();
+      await dialog.waitFor({ state: "detached" });
     }
   });
 

@@ -3,6 +3,9 @@
 // session user, groups, joins, channel messages, moderation, uploads) behave
 // for real; the rest keep a small in-memory record so that answers stay
 // consistent between calls.
+import { accessModeFor, autoRejectsApplications, isGroupAccess } from "./groupProfile";
+import { groupBanEntries, isLiftable } from "./groupAdmin";
+import { lotteryState, spinLottery } from "./lottery";
 import { randomBytes } from "node:crypto";
 import { blockDetails, recordBlock } from "./blockedUsers";
 import {
@@ -38,6 +41,7 @@ import {
 } from "./actions";
 import { HtmlPage, Router, type RestContext } from "./router";
 import { rankingSnapshot } from "./rankings";
+import { showEventFields, showSummary, spendFreeGift } from "./showStage";
 import { buyGift, buyVip, checkoutPage, createPayment, walletView } from "./wallet";
 import {
   channelKey,
@@ -314,6 +318,7 @@ function applyChannelFields(group: GroupRecord, channel: ChannelRecord, body: Re
     channel.name = name;
   }
   if (body.mode !== undefined) channel.mode = normalizeMode(body.mode);
+  if (body.announcement !== undefined) channel.announcement = text(body.announcement, 65_536);
   if (body.access !== undefined) channel.access = normalizeAccess(body.access);
   if (body.category !== undefined) channel.category = text(body.category, 40);
   if (body.limit !== undefined) {
@@ -469,7 +474,12 @@ export function buildRouter(): Router {
     const id = String(nextId(state));
     const guestId = nextId(state);
     const mainId = nextId(state);
-    const accessMode = ["open", "password", "application"].includes(asText(ctx.body.accessMode)) ? (asText(ctx.body.accessMode) as GroupRecord["accessMode"]) : "open";
+    const access = isGroupAccess(ctx.body.access) ? ctx.body.access : undefined;
+    const accessMode = access
+      ? accessModeFor(access)
+      : ["open", "password", "application"].includes(asText(ctx.body.accessMode))
+        ? (asText(ctx.body.accessMode) as GroupRecord["accessMode"])
+        : "open";
     const group: GroupRecord = {
       id,
       publicId: id,
@@ -482,6 +492,7 @@ export function buildRouter(): Router {
       categoryId: text(ctx.body.categoryId ?? ctx.body.category, 40) || "communication",
       ownerId: ctx.user.id,
       accessMode,
+      access,
       password: accessMode === "password" ? text(ctx.body.password, 64) : "",
       guestChannelId: guestId,
       settings: {},
@@ -521,6 +532,16 @@ export function buildRouter(): Router {
       if (!["open", "password", "application"].includes(asText(b.accessMode))) throw new HttpError(400, "Некорректный режим входа", "invalid_access");
       group.accessMode = asText(b.accessMode) as GroupRecord["accessMode"];
     }
+    if (b.access !== undefined) {
+      if (!isGroupAccess(b.access)) throw new HttpError(400, "Некорректный режим входа", "invalid_access");
+      if (b.access === "password" && group.accessMode !== "password" && !text(b.password, 64)) {
+        throw new HttpError(400, "Введите пароль группы", "invalid_password");
+      }
+      group.access = b.access;
+      group.accessMode = accessModeFor(b.access);
+    }
+    if (b.description !== undefined) group.description = text(b.description, 4000);
+    if (b.rules !== undefined) group.rules = text(b.rules, 4000);
     if (b.password !== undefined) group.password = text(b.password, 64);
     if (b.guestChannelId !== undefined) group.guestChannelId = requireChannel(group, b.guestChannelId).id;
     if (b.settings !== undefined) group.settings = { ...group.settings, ...plainRecord(b.settings, "settings") };
@@ -576,6 +597,10 @@ export function buildRouter(): Router {
     throwIfRestricted(group, ctx.user.id);
     if (isMember(group, ctx.user.id)) throw new HttpError(409, "Вы уже участник группы", "already_member");
     const existing = ctx.world.state.applications.find((a) => a.groupId === group.id && a.userId === ctx.user.id && a.status === "pending");
+    if (autoRejectsApplications(group)) {
+      notify(ctx.world, ctx.user.id, "group_application_declined", group.name, "Заявка отклонена автоматически", { groupId: group.id });
+      return { autoRejected: true };
+    }
     if (existing) return { autoRejected: false, application: existing };
     const application = { id: nextId(ctx.world.state), groupId: group.id, userId: ctx.user.id, message: text(ctx.body.message, 500), status: "pending" as const, createdAt: nowIso() };
     ctx.world.state.applications.push(application);
@@ -1025,7 +1050,7 @@ export function buildRouter(): Router {
     const recipientId = positiveInt(ctx.query.get("recipientId"));
     const events = ctx.world.state.flowerEvents.filter((e) => e.groupId === group.id && e.channelId === channel.id && (!recipientId || e.recipientId === recipientId));
     const count = (type: string) => events.filter((e) => e.giftType === type).reduce((sum, e) => sum + e.quantity, 0);
-    return { summary: { groupId: group.id, channelId: channel.id, recipientId: recipientId || null, roses: count("rose"), hearts: count("heart"), total: events.length, freeGifts: freeGifts() } };
+    return { summary: { roses: count("rose"), total: events.length, freeGifts: freeGifts(), ...showSummary(ctx.world.state, group.id, channel.id, recipientId || null, ctx.user.id) } };
   });
   r.add("GET", "/api/flowers", (ctx) => ({
     events: ctx.world.state.flowerEvents.filter((e) => e.senderId === ctx.user.id || e.recipientId === ctx.user.id).map((e) => flowerView(ctx.world.state, e)),
@@ -1046,26 +1071,8 @@ export function buildRouter(): Router {
     buyVip(ctx.world.state, ctx.user, ctx.body.vipLevel, ctx.body.durationDays);
     return { wallet: walletOf(ctx.world.state, ctx.user) };
   });
-  const lotteries = new Map<string, Record<string, unknown>>();
-  const lotteryState = () => ({ spinsAvailable: 3, prizes: ["rose", "heart", "cake", "star", "crown", "rose", "heart", "cake"].map((id, i) => ({ index: i, giftId: id, image: `/qz/gifts/${id}.png` })) });
-  r.add("GET", "/api/lottery", () => ({ lottery: lotteryState() }));
-  r.add("POST", "/api/lottery/spins", (ctx) => {
-    const requestId = text(ctx.body.requestId, 80);
-    if (!requestId) throw new HttpError(400, "Нет идентификатора запроса", "invalid_request");
-    const key = `${ctx.user.id}:${requestId}`;
-    const known = lotteries.get(key);
-    if (known) return known;
-    const resultIndex = nextId(ctx.world.state) % 8;
-    const answer = {
-      lottery: lotteryState(),
-      spin: { id: nextId(ctx.world.state), requestId, resultIndex, createdAt: nowIso() },
-      resultIndex,
-      animationSlots: Array.from({ length: 24 }, (_, i) => (resultIndex + i) % 8),
-      paidGifts: walletOf(ctx.world.state, ctx.user).paidGifts,
-    };
-    lotteries.set(key, answer);
-    return answer;
-  });
+  r.add("GET", "/api/lottery", (ctx) => ({ lottery: lotteryState(ctx.world.state, ctx.user.id) }));
+  r.add("POST", "/api/lottery/spins", (ctx) => spinLottery(ctx.world.state, ctx.user, ctx.body.requestId, () => nextId(ctx.world.state)));
   const ranking = (ctx: Ctx, kind: string, period: string) => ({
     ranking: {
       kind,
@@ -1112,7 +1119,8 @@ export function buildRouter(): Router {
     const { group, channel } = queueFor(ctx);
     const refusal = admissionRefusal(group, ctx.user.id);
     if (refusal) throw new HttpError(403, refusal.error, refusal.code, refusal.details);
-    return { url: ctx.livekitUrl, token: `show-${randomBytes(12).toString("hex")}`, room: `show-${group.id}-${channel.id}`, identity: String(ctx.user.id), canPublish: Boolean(ctx.body.canPublish) };
+    // The show travels on the channel's voice room, so the ticket names it.
+    return { url: ctx.livekitUrl, token: `show-${randomBytes(12).toString("hex")}`, room: `group-${group.id}-channel-${channel.id}`, reuseExistingRoom: true, identity: String(ctx.user.id), canPublish: Boolean(ctx.body.canPublish) };
   });
   r.add("POST", "/api/groups/:groupId/channels/:channelId/video-show/reconcile-permissions", () => ok());
   r.add("POST", "/api/groups/:groupId/channels/:channelId/video-show/stop", (ctx) => {
@@ -1140,7 +1148,7 @@ export function buildRouter(): Router {
     if (!m.moderatedChannelIds.includes(channel.id)) m.moderatedChannelIds.push(channel.id);
     if (m.role === "member") m.role = "moderator";
     m.channelModeratorChannelId = m.channelModeratorChannelId ?? channel.id;
-    log(ctx.world, group, ctx.user.id, target.id, "set-channel-moderator");
+    log(ctx.world, group, ctx.user.id, target.id, "member.role");
     return { group: broadcastGroup(ctx.world, group) };
   });
   r.add("DELETE", "/api/groups/:groupId/channels/:channelId/moderators/:userId", (ctx) => {
@@ -1183,7 +1191,7 @@ export function buildRouter(): Router {
     const seconds = Math.min(30 * 86_400, Math.max(60, positiveInt(ctx.body.kickSeconds) || 600));
     const reason = text(ctx.body.reason, 200);
     group.restrictions.set(target.id, { type: "kick", reason, expiresAt: new Date(Date.now() + seconds * 1000).toISOString(), createdAt: nowIso(), byUserId: ctx.user.id });
-    log(ctx.world, group, ctx.user.id, target.id, "kick", reason);
+    log(ctx.world, group, ctx.user.id, target.id, "member.kick", reason);
     expel(ctx.world, group, target.id, restrictionOf(group, target.id)!);
     return { group: groupView(ctx.world.state, group) };
   });
@@ -1195,25 +1203,23 @@ export function buildRouter(): Router {
     group.restrictions.set(target.id, { type: "ban", reason, expiresAt: null, banType: text(ctx.body.banType, 20) || "group", createdAt: nowIso(), byUserId: ctx.user.id });
     group.memberships.delete(target.id);
     group.visitors.delete(target.id);
-    log(ctx.world, group, ctx.user.id, target.id, "ban", reason);
+    log(ctx.world, group, ctx.user.id, target.id, group.restrictions.get(target.id)?.banType === "ip" ? "member.ban_ip" : "member.ban", reason);
     expel(ctx.world, group, target.id, restrictionOf(group, target.id)!);
     return { group: groupView(ctx.world.state, group) };
   });
   r.add("GET", "/api/groups/:groupId/bans", (ctx) => {
     const group = groupFor(ctx);
     requireRank(ctx.world.state, group, ctx.user.id, 2);
-    const bans = [...group.restrictions.entries()]
-      .filter(([, r]) => r.type === "ban")
-      .map(([userId, r]) => ({ userId, user: userBrief(ctx.world.state, userId), reason: r.reason, banType: r.banType, createdAt: r.createdAt, expiresAt: r.expiresAt, bannedBy: userBrief(ctx.world.state, r.byUserId) }));
-    return { bans };
+    return { bans: groupBanEntries(ctx.world.state, group, userBrief) };
   });
   r.add("DELETE", "/api/groups/:groupId/bans/:userId", (ctx) => {
     const group = groupFor(ctx);
     requireRank(ctx.world.state, group, ctx.user.id, 2);
     const userId = positiveInt(ctx.params.userId);
-    if (group.restrictions.get(userId)?.type !== "ban") throw new HttpError(404, "Блокировка не найдена", "ban_not_found");
+    // Lifting a kick early is an unban too: both are rows of the blacklist.
+    if (!isLiftable(group.restrictions.get(userId))) throw new HttpError(404, "Блокировка не найдена", "ban_not_found");
     group.restrictions.delete(userId);
-    log(ctx.world, group, ctx.user.id, userId, "unban");
+    log(ctx.world, group, ctx.user.id, userId, "member.unban");
     return ok();
   });
   r.add("GET", "/api/groups/:groupId/moderation-logs", (ctx) => {
@@ -1504,7 +1510,8 @@ export function sendFlower(world: World, sender: UserRecord, groupId: unknown, c
   if (recipient.id === sender.id) throw new HttpError(400, "Нельзя дарить себе", "self_gift");
   if (group.presence.get(recipient.id)?.channelId !== channel.id) throw new HttpError(409, "Получатель не в канале", "not_in_channel");
   const giftType = text(body.giftType, 40);
-  if (giftType !== "rose" && giftType !== "heart") {
+  if (giftType === "rose" || giftType === "heart") spendFreeGift(world.state, sender.id, giftType);
+  else {
     if (!Object.hasOwn(GIFTS, giftType)) throw new HttpError(400, "Некорректный подарок", "invalid_gift");
     const wallet = world.state.wallets.get(sender.id);
     const held = wallet?.paidGifts.find((g) => g.id === giftType);
@@ -1513,7 +1520,7 @@ export function sendFlower(world: World, sender: UserRecord, groupId: unknown, c
   }
   const event = { id: nextId(world.state), groupId: group.id, channelId: channel.id, senderId: sender.id, recipientId: recipient.id, giftType, quantity: 1, createdAt: nowIso() };
   world.state.flowerEvents.push(event);
-  const view = { ...flowerView(world.state, event), recipientHostLevel: recipient.hostLevel, experienceGained: 10, senderStock: freeGifts() };
+  const view = { ...flowerView(world.state, event), recipientHostLevel: recipient.hostLevel, experienceGained: 10, senderStock: freeGifts(), ...showEventFields(world.state, event, 10) };
   world.hub.toRoom(rooms.group(group.id), "flowers:event", view);
   return view;
 }
@@ -1579,7 +1586,7 @@ function updateMember(ctx: Ctx): unknown {
     }
     if (role === "guest") {
       group.memberships.delete(target.id);
-      log(ctx.world, group, ctx.user.id, target.id, "remove-member");
+      log(ctx.world, group, ctx.user.id, target.id, "member.role");
       if (group.accessMode !== "open" && !self) {
         group.visitors.delete(target.id);
         expel(ctx.world, group, target.id, { error: "Вы исключены из группы", code: "group_removed", details: { restrictionType: "removed", reason: "", expiresAt: null, groupId: group.id } });
@@ -1592,7 +1599,7 @@ function updateMember(ctx: Ctx): unknown {
         m.channelModeratorChannelId = null;
       }
       group.memberships.set(target.id, m);
-      log(ctx.world, group, ctx.user.id, target.id, `role:${role}`);
+      log(ctx.world, group, ctx.user.id, target.id, "member.role");
     }
   }
   const view = moved && Object.keys(b).every((k) => k === "channelId" || k === "password") ? groupView(state, group) : broadcastGroup(ctx.world, group);

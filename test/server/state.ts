@@ -1,5 +1,6 @@
 // The local back end's in-memory world: records, seeded demo data and the
 // views that turn stored records into the shapes the client reads.
+import { groupProfileView, type GroupProfileFields } from "./groupProfile";
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { solidPng } from "./assets";
 import { befriend as befriendUsers } from "./friends";
@@ -37,6 +38,8 @@ export interface UserRecord {
 export interface ChannelRecord {
   id: number;
   name: string;
+  /** The channel's description, rich text as moderators saved it. */
+  announcement?: string;
   parentId: number | null;
   category: string;
   mode: ChannelMode;
@@ -75,7 +78,7 @@ export interface RestrictionRecord {
   byUserId: number;
 }
 
-export interface GroupRecord {
+export interface GroupRecord extends GroupProfileFields {
   id: string;
   publicId: string;
   aliasId: string | null;
@@ -465,6 +468,7 @@ export function channelView(group: GroupRecord, channel: ChannelRecord): Record<
     hasPassword: channel.access === "password" && channel.password !== "",
     position: group.channels.indexOf(channel),
     settings: structuredClone(channel.settings),
+    announcement: channel.announcement ?? "",
   };
 }
 
@@ -506,6 +510,7 @@ export function groupView(state: BackendState, group: GroupRecord): Record<strin
     ownerId: group.ownerId,
     accessMode: group.accessMode,
     hasPassword: group.accessMode === "password",
+    ...groupProfileView(group),
     guestChannelId: group.guestChannelId,
     online: members.length,
     settings: structuredClone(group.settings),

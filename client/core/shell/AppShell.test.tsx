@@ -228,7 +228,7 @@ describe("panels and the modal layer", () => {
     expect(surfaces.getState().userSearchOpen).toBe(true);
   });
 
-  it("draws a supplied group dialog over the layer, and lays no layer for one that is not supplied", () => {
+  it("draws a supplied group dialog over the layer, and lays no layer for one that is not supplied", async () => {
     const { surfaces, store: shown } = renderShell();
     act(() => surfaces.openJoinDialog({ groupId: "g1", mode: "password", group: null }));
     expect(screen.queryByTestId("shell-modal-layer")).toBeNull();
@@ -251,17 +251,22 @@ describe("panels and the modal layer", () => {
         desktop={null}
         groupSurfaces={{
           JoinGroupDialog: ({ groupId, onPasswordSubmit }) => (
-            <button type="button" onClick={() => onPasswordSubmit("secret")}>
+            <button type="button" onClick={() => void onPasswordSubmit("secret").catch(() => undefined)}>
               join {groupId}
             </button>
           ),
         }}
       />,
     );
-    act(() => shellSurfaces.openJoinDialog({ groupId: "g1", mode: "password", group: null }));
+    act(() => shellSurfaces.openJoinDialog({ groupId: "g1", mode: "password", group: null, preferredChannelId: 7 }));
     expect(screen.getByTestId("shell-modal-layer")).toBeTruthy();
-    fireEvent.click(button("join g1"));
-    expect(actions.joinGroupWithPassword).toHaveBeenCalledWith("g1", "secret");
+    // A refused password keeps the dialog; the join that succeeds closes it.
+    vi.mocked(actions.joinGroupWithPassword).mockRejectedValueOnce(new Error("Неверный пароль группы"));
+    await act(async () => fireEvent.click(button("join g1")));
+    expect(actions.joinGroupWithPassword).toHaveBeenCalledWith("g1", "secret", 7);
+    expect(shellSurfaces.getState().joinDialog).not.toBeNull();
+    vi.mocked(actions.joinGroupWithPassword).mockResolvedValueOnce(undefined);
+    await act(async () => fireEvent.click(button("join g1")));
     expect(shellSurfaces.getState().joinDialog).toBeNull();
   });
 

@@ -87,9 +87,10 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
           mode={open.joinDialog.mode}
           group={open.joinDialog.group}
           token={token}
-          onPasswordSubmit={(password) => {
+          onPasswordSubmit={async (password) => {
             const request = open.joinDialog;
-            if (request) actions.joinGroupWithPassword(request.groupId, password);
+            if (!request) return;
+            await actions.joinGroupWithPassword(request.groupId, password, request.preferredChannelId);
             surfaces.close("join");
           }}
           onClose={() => surfaces.close("join")}

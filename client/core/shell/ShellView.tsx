@@ -5,6 +5,7 @@ import type { RootStore } from "../app/store";
 import type { GroupsRoot } from "../navigation/groupsRoot";
 import { sessionBridge } from "../session/desktopBridge";
 import { GroupViewSurface } from "../../groups/channel/GroupsSurface";
+import { groupSurfaceComponents } from "../../groups/surfaces";
 import { AppShell } from "./AppShell";
 import type { GroupSurfaceComponents } from "./groupSurfaces";
 import type { ShellController } from "./shellController";
@@ -16,7 +17,7 @@ export interface ShellViewProps {
   groupSurfaces?: GroupSurfaceComponents;
 }
 
-export function ShellView({ root, groupSurfaces }: ShellViewProps): ReactElement {
+export function ShellView({ root, groupSurfaces = groupSurfaceComponents }: ShellViewProps): ReactElement {
   const { store, groups, shell } = root;
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   const search = useSyncExternalStore(groups.search.subscribe, groups.search.getState, groups.search.getState);

@@ -23,7 +23,8 @@ export interface JoinGroupDialogProps {
   mode: "password" | "application";
   group: Group | null;
   token: string;
-  onPasswordSubmit(password: string): void;
+  /** Rejects with the failure, which the dialog shows while it stays open. */
+  onPasswordSubmit(password: string): Promise<void>;
   onClose(): void;
 }
 

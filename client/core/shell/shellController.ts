@@ -96,7 +96,7 @@ export function createShellController(deps: ShellControllerDeps): ShellControlle
     selectTab: (tab) => store.update({ tab }),
     leaveGroup: () => quietly(() => navigation.leaveGroup()),
     openGroupById: (groupId, channelId) => quietly(() => navigation.openGroupById(groupId, channelId ?? undefined)),
-    joinGroupWithPassword: (groupId, password) => quietly(() => navigation.joinGroupWithPassword(groupId, password)),
+    joinGroupWithPassword: (groupId, password, preferredChannelId) => navigation.joinGroupWithPassword(groupId, password, preferredChannelId),
     onGroupUpdated: (group) => navigation.onGroupUpdated(group),
     openGroupView: (group, channelId) => navigation.openGroupView(group, channelId),
     setOwnStatus: () => surfaces.closeMenus(),

@@ -31,7 +31,8 @@ export interface ShellActions {
   selectTab(tab: ShellTab): void;
   leaveGroup(): void;
   openGroupById(groupId: string, channelId?: number | null): void;
-  joinGroupWithPassword(groupId: string, password: string): void;
+  /** Rejects with the failure, so the password dialog can show it and stay open. */
+  joinGroupWithPassword(groupId: string, password: string, preferredChannelId?: number): Promise<void>;
   onGroupUpdated(group: unknown): void;
   /** Makes a created group active with the given channel and shows the group tab. */
   openGroupView(group: Group, channelId: number): void;

@@ -19,7 +19,7 @@ export function makeShellActions(overrides: Partial<ShellActions> = {}): ShellAc
     selectTab: vi.fn(),
     leaveGroup: vi.fn(),
     openGroupById: vi.fn(),
-    joinGroupWithPassword: vi.fn(),
+    joinGroupWithPassword: vi.fn(async () => undefined),
     onGroupUpdated: vi.fn(),
     openGroupView: vi.fn(),
     setOwnStatus: vi.fn(),

@@ -42,6 +42,11 @@ function fakeApi(overrides: Partial<Record<keyof ChannelViewApi, (...args: any[]
     removeFromQueue: vi.fn(async () => ({ queue: [] })),
     clearQueue: vi.fn(async () => ({ queue: [] })),
     reorderQueue: vi.fn(async () => ({ queue: [] })),
+    flowerSummary: vi.fn(async () => ({ summary: {} })),
+    sendFlower: vi.fn(async () => ({ event: null })),
+    wallet: vi.fn(async () => ({ wallet: { balance: 0, paidGifts: [] } })),
+    showRanking: vi.fn(async () => ({ ranking: { entries: [] } })),
+    me: vi.fn(async () => ({ user: { id: SELF } })),
     ...overrides,
   };
   return api as typeof api & ChannelViewApi;

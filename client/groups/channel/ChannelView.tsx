@@ -45,6 +45,10 @@ import { usePendingApplications } from "../tree/usePendingApplications";
 import { keepArrayIfShallowEqual } from "../queue/queueRules";
 import { QueuePanel } from "../queue/QueuePanel";
 import { useMicQueue } from "../queue/useMicQueue";
+import { ShowStage, type VideoShowSlotProps } from "../stage/ShowStage";
+import { LotteryDialog } from "../lottery";
+import { RichTextContent } from "../richText";
+import { QueueVideoShow } from "../../voice/QueueVideoShow";
 import { ChannelModeControl } from "./ChannelModeControl";
 import { channelModeOf, flippedQueueFlag, modeChangeBody, type ChannelMode } from "./channelMode";
 import { playSoundCue } from "../../core/soundCues";
@@ -81,7 +85,23 @@ export interface ReportTarget {
 
 export type ChannelViewApi = Pick<
   typeof ApiClient,
-  "updateMe" | "uploadAttachment" | "group" | "updateChannel" | "groupApplications" | "createGroupApplication" | "updateMember" | "channelQueue" | "addToQueue" | "removeFromQueue" | "clearQueue" | "reorderQueue"
+  | "updateMe"
+  | "uploadAttachment"
+  | "group"
+  | "updateChannel"
+  | "groupApplications"
+  | "createGroupApplication"
+  | "updateMember"
+  | "channelQueue"
+  | "addToQueue"
+  | "removeFromQueue"
+  | "clearQueue"
+  | "reorderQueue"
+  | "flowerSummary"
+  | "sendFlower"
+  | "wallet"
+  | "showRanking"
+  | "me"
 > &
   MemberActionsApi;
 
@@ -579,6 +599,31 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const hoveredMember = hoverCard ? (records.members.find((member) => member.id === hoverCard.member.id) ?? (queue.queuedIds.has(hoverCard.member.id) ? hoverCard.member : null)) : null;
   const channelName = typeof activeChannel.name === "string" ? activeChannel.name : "";
   const threeColumns = layout === "three-column";
+  const openWallet = useCallback(() => latest.current.openWallet(), []);
+  const openVipCenter = useCallback(() => latest.current.openVipCenter(), []);
+  const onUserUpdated = useCallback((user: CurrentUser) => latest.current.onUserUpdated(user), []);
+  const onVideoShowsUpdated = useCallback((sessions: VideoShowSession[]) => latest.current.onVideoShowsUpdated(sessions), []);
+  const host = queue.firstInQueue;
+  const hostSpeaking = host !== null && speaking.has(host.id);
+  const mediaSession = voice.handle.mediaSession;
+  const renderVideoShow = useCallback(
+    ({ onDisplayStreamChanged }: VideoShowSlotProps) => (
+      <QueueVideoShow
+        key={`${activeGroup.id}:${activeChannelId}`}
+        token={token}
+        authUserId={authUserId}
+        groupId={activeGroup.id}
+        channelId={activeChannelId}
+        firstQueueMember={host}
+        activeSessions={props.videoShows}
+        speaking={hostSpeaking}
+        mediaSession={mediaSession}
+        onSessionsUpdated={onVideoShowsUpdated}
+        onDisplayStreamChanged={onDisplayStreamChanged}
+      />
+    ),
+    [activeGroup.id, activeChannelId, token, authUserId, host, props.videoShows, hostSpeaking, mediaSession, onVideoShowsUpdated],
+  );
   const chatColumn = (
     <div className="chat-column" style={threeColumns ? { width: panes.chatWidth } : undefined}>
       <StatusLine channel={activeChannel} infoLine={services.infoLine} errorLine={services.errorLine} mediaIssue={voice.handle.voiceMediaIssue} recordingError={recording.recordingError} />
@@ -610,7 +655,30 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
       ref={panes.stageRef}
       style={!threeColumns && queueChannel ? { height: panes.stageHeight } : undefined}
       data-measured-height={threeColumns && queueChannel ? panes.measuredStageHeight : undefined}
-    />
+    >
+      <ShowStage
+        api={api}
+        token={token}
+        groupId={activeGroup.id}
+        channel={activeChannel}
+        channelId={activeChannelId}
+        queueChannel={queueChannel}
+        threeColumns={threeColumns}
+        height={threeColumns ? panes.measuredStageHeight : panes.stageHeight}
+        host={queue.firstInQueue}
+        now={queue.clock}
+        authUserId={authUserId}
+        socket={props.socket}
+        openWallet={openWallet}
+        openVipCenter={openVipCenter}
+        onUserUpdated={onUserUpdated}
+        scheduleGroupRefresh={services.refresher.scheduleGroupRefresh}
+        onHostLevel={queue.updateHostLevel}
+        renderVideoShow={renderVideoShow}
+        renderLottery={(slot) => <LotteryDialog {...slot} />}
+        renderAnnouncement={(text) => <RichTextContent value={text} />}
+      />
+    </div>
   );
 
   return (

@@ -163,3 +163,19 @@ describe("queue loading and pushes", () => {
   });
 });
 
+
+describe("host level from a gift", () => {
+  it("updates the recipient's entry with the given fields and keeps the others", async () => {
+    const rest = api({ channelQueue: async () => ({ queue: [{ userId: 4, hostLevel: 2, hostExp: 100, hostRank: { rankName: "A" } }, { userId: 5 }] }) });
+    const { queue } = controller(rest);
+    queue.setTarget(TARGET);
+    await vi.advanceTimersByTimeAsync(0);
+    queue.updateHostLevel(4, { hostLevel: 3, hostExp: 180, hostRank: undefined });
+    queue.updateHostLevel(9, { hostLevel: 7 });
+    const list = queue.getState().entries.get(queueKey("g1", 13))!;
+    expect(list.map((entry) => [entry.userId, entry.hostLevel, entry.hostExp, entry.hostRank])).toEqual([
+      [4, 3, 180, { rankName: "A" }],
+      [5, undefined, undefined, undefined],
+    ]);
+  });
+});

@@ -59,6 +59,8 @@ export interface QueueController {
   requestOrder(userIds: readonly number[]): Promise<void>;
   /** One load of the open channel's queue, without retries. */
   loadOnce(): Promise<void>;
+  /** A gift raised a member's host level: their entry in the open channel takes the given fields. */
+  updateHostLevel(userId: number, fields: Partial<Pick<QueueEntry, "hostExp" | "hostLevel" | "hostLevelProgress" | "hostRank">>): void;
   dispose(): void;
 }
 
@@ -234,6 +236,16 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
       requested.set(queueKey(open.groupId, open.channelId), list);
       publish({ requested, error: "" });
       return command("queue:reorder", { userIds: list }, (token, groupId, channelId) => deps.api.reorderQueue(token, groupId, channelId, list));
+    },
+    updateHostLevel(userId, fields) {
+      if (!target || ended) return;
+      const key = queueKey(target.groupId, target.channelId);
+      const list = state.entries.get(key);
+      if (!list?.some((entry) => entry.userId === userId)) return;
+      const given = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined && value !== null));
+      const entries = new Map(state.entries);
+      entries.set(key, list.map((entry) => (entry.userId === userId ? { ...entry, ...given } : entry)));
+      publish({ entries });
     },
     async loadOnce() {
       const open = target;

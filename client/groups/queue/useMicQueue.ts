@@ -62,6 +62,7 @@ export interface MicQueue {
   moveQueueSecond(member: GroupMember): void;
   dropBefore(draggedId: number, targetId: number): void;
   loadOnce(): Promise<void>;
+  updateHostLevel: QueueController["updateHostLevel"];
 }
 
 const EMPTY_STATE: QueueState = { entries: new Map(), requested: new Map(), error: "", clock: Date.now() };
@@ -164,6 +165,7 @@ export function useMicQueue(input: MicQueueInput): MicQueue {
   }, [requestOrder]);
   const dropBefore = useCallback((draggedId: number, targetId: number) => requestOrder(moveBefore(orderRef.current, draggedId, targetId)), [requestOrder]);
   const loadOnce = useCallback(() => controller()?.loadOnce() ?? Promise.resolve(), []);
+  const updateHostLevel = useCallback<QueueController["updateHostLevel"]>((userId, fields) => controller()?.updateHostLevel(userId, fields), []);
 
   return {
     rows,
@@ -186,5 +188,6 @@ export function useMicQueue(input: MicQueueInput): MicQueue {
     moveQueueSecond,
     dropBefore,
     loadOnce,
+    updateHostLevel,
   };
 }

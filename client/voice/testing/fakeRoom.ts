@@ -30,6 +30,14 @@ export class FakeMediaTrack {
   }
 }
 
+const preset = (width: number, height: number, maxBitrate: number, maxFramerate: number) => ({ width, height, encoding: { maxBitrate, maxFramerate } });
+/** Presets with the resolutions of the SFU client's own. */
+export const FAKE_VIDEO_PRESETS = Object.freeze({
+  video: { h180: preset(320, 180, 160_000, 20), h360: preset(640, 360, 450_000, 20), h720: preset(1280, 720, 1_700_000, 30) },
+  screen: { h360fps15: preset(640, 360, 400_000, 15), h720fps30: preset(1280, 720, 2_000_000, 30), h1080fps30: preset(1920, 1080, 5_000_000, 30) },
+  musicHighQualityStereo: "musicHighQualityStereo",
+});
+
 let trackCounter = 0;
 export function fakeMediaTrack(id = `t${++trackCounter}`): MediaStreamTrack {
   return new FakeMediaTrack(id) as unknown as MediaStreamTrack;
@@ -133,6 +141,7 @@ export class FakeLocalParticipant implements SfuLocalParticipant {
 export type ConnectScript = "ok" | Error | (() => Promise<void>);
 
 export class FakeRoom implements SfuRoom {
+  name = "fake-room";
   state = "disconnected";
   canPlaybackAudio = true;
   readonly localParticipant = new FakeLocalParticipant();
@@ -217,6 +226,7 @@ export class FakeSfuClient implements SfuClient {
   /** Connect answers of the next rooms, in order; "ok" when none is left. */
   readonly scripts: ConnectScript[] = [];
   readonly audioPresets = { music: "music", musicHighQualityStereo: "musicHighQualityStereo" };
+  readonly videoPresets = FAKE_VIDEO_PRESETS;
   createRoom(options: { audioContext: AudioContext | null }): FakeRoom {
     const room = new FakeRoom(this.scripts.shift() ?? "ok", options);
     this.rooms.push(room);

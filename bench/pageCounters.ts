@@ -1,0 +1,38 @@
+// Pieces the page benchmarks share: a React commit hook that counts the
+// member rows each commit drew, and the 95th percentile of samples.
+// Counts the member rows each commit drew: a row drew when its props object
+// changed (a memoised row that skipped keeps its earlier props object).
+export const ROW_COUNTER = `
+  (() => {
+    const seen = new Map();
+    window.__rowRenders = 0;
+    window.__countRows = true;
+    const visit = (fiber) => {
+      for (let node = fiber; node; node = node.sibling) {
+        const type = node.type;
+        if (type && type.name === "MemberRowView") {
+          const key = String(node.key);
+          if (seen.get(key) !== node.memoizedProps) window.__rowRenders += 1;
+          seen.set(key, node.memoizedProps);
+        }
+        if (node.child) visit(node.child);
+      }
+    };
+    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject() { return 1; },
+      onScheduleFiberRoot() {},
+      onCommitFiberRoot(_id, root) { if (window.__countRows) visit(root.current); },
+      onCommitFiberUnmount() {},
+      onPostCommitFiberRoot() {},
+      checkDCE() {},
+    };
+  })();
+`;
+
+export function p95(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
+}
+

@@ -1,0 +1,79 @@
+// The show stage of a queue channel in a 5,000-member group, in chromium:
+// gift events pushed at 50 a second must each cost at most 1 ms of script,
+// redraw no member row (only the stage), and keep at most one ranking
+// request in flight while the ranking panel is open.
+//
+// Run: npx tsx bench/show-stage.bench.ts
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { launchChromium } from "../test/browser/chromium";
+import { serveFolders } from "../client/voice/testing/staticServer";
+import { ROW_COUNTER, p95 } from "./pageCounters";
+
+const GIFT_GOAL_MS = 1;
+
+const outDir = mkdtempSync(join(tmpdir(), "quorvane-show-bench-"));
+let allOk = true;
+try {
+  await build({
+    configFile: false,
+    root: resolve(import.meta.dirname, "fixtures/show-stage"),
+    base: "/",
+    logLevel: "error",
+    publicDir: false,
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: "es2022", sourcemap: false, minify: false },
+  });
+  const server = await serveFolders({ "/": outDir });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.addInitScript({ content: ROW_COUNTER });
+    await page.goto(`${server.origin}/index.html`);
+    await page.waitForSelector('[data-testid="member-row-5000"]');
+    await page.waitForSelector(".show-score.heart:not([disabled])");
+    await page.getByRole("button", { name: "Рейтинг", exact: true }).click();
+
+    // Rows are counted in a pass of their own: walking 5,000 rows on every commit would swamp the timing.
+    const rows = (await page.evaluate(`(async () => {
+      window.__countRows = true;
+      window.__rowRenders = 0;
+      for (let i = 0; i < 10; i += 1) window.showBench.pushGift(1000 + i);
+      window.showBench.answerRankings();
+      return window.__rowRenders;
+    })()`)) as number;
+    const result = (await page.evaluate(`(async () => {
+      window.__countRows = false;
+      const times = [];
+      let maxInFlight = 0;
+      const requestsBefore = window.showBench.rankingRequests();
+      for (let i = 0; i < 100; i += 1) {
+        times.push(window.showBench.pushGift(i));
+        maxInFlight = Math.max(maxInFlight, window.showBench.rankingInFlight());
+        if (i % 10 === 9) window.showBench.answerRankings();
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      window.showBench.answerRankings();
+      return { times, maxInFlight, requests: window.showBench.rankingRequests() - requestsBefore };
+    })()`)) as { times: number[]; maxInFlight: number; requests: number };
+    const value = p95(result.times.slice(10));
+    const mean = result.times.reduce((sum, t) => sum + t, 0) / result.times.length;
+    const timeOk = value <= GIFT_GOAL_MS;
+    const rowsOk = rows === 0;
+    const rankingOk = result.maxInFlight <= 1;
+    console.log(`pushed gift (script and commit): mean ${mean.toFixed(2)} ms, p95 ${value.toFixed(2)} ms over ${result.times.length} events at 50/s (goal p95 ≤ ${GIFT_GOAL_MS} ms) ${timeOk ? "ok" : "SLOW"}`);
+    console.log(`member rows drawn by the gifts: ${rows} (goal 0) ${rowsOk ? "ok" : "TOO MANY"}`);
+    console.log(`ranking requests: ${result.requests} for 100 gifts, at most ${result.maxInFlight} in flight (goal 1) ${rankingOk ? "ok" : "TOO MANY"}`);
+    allOk = timeOk && rowsOk && rankingOk;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+}
+// Reports only: a busy machine must not turn a slow run into a failure.
+console.log(allOk ? "show stage: every goal met" : "show stage: a goal was missed (see above)");

@@ -1,0 +1,1 @@
+export { LotteryDialog, type LotteryDialogProps } from "./LotteryDialog";

@@ -1,0 +1,3 @@
+export * from "./richText";
+export { RichTextContent } from "./RichTextContent";
+export { RichTextEditor } from "./RichTextEditor";

@@ -1,0 +1,149 @@
+// The one rich text of the client: a channel's description. Every value passes
+// the allow-list below on its way in and out; text without tags is read as a
+// light markup first.
+
+export const RICH_TEXT_ALLOWED_TAGS = Object.freeze(["A", "B", "BR", "DIV", "EM", "FONT", "I", "P", "SPAN", "STRONG", "U"]);
+export const RICH_TEXT_ALLOWED_STYLES = Object.freeze(["color", "font-family", "font-size", "font-style", "font-weight", "text-align", "text-decoration"]);
+export const RICH_TEXT_FONT_SIZES = Object.freeze([
+  "8px", "9px", "10px", "11px", "12px", "13px", "14px", "15px", "16px", "18px", "20px",
+  "22px", "24px", "26px", "28px", "32px", "36px", "42px", "48px", "56px", "64px", "72px",
+]);
+export const RICH_TEXT_PALETTE = Object.freeze([
+  "#d0021b", "#f5a623", "#f8e71c", "#8b572a", "#7ed321", "#417505", "#bd10e0", "#9013fe",
+  "#4a90e2", "#50e3c2", "#b8e986", "#000000", "#4a4a4a", "#9b9b9b", "#ffffff",
+]);
+
+const ATTRIBUTES_BY_TAG: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  A: ["href", "target", "rel"],
+  FONT: ["color", "face", "size"],
+});
+const LOOKS_LIKE_HTML = /<\/?[a-z][\s\S]*>/i;
+const SAFE_LINK_START = /^(?:https?:|mailto:|\/)/i;
+// No allowed property loads anything, but a value that names a resource or
+// hides characters behind escapes has no business in a description either.
+const UNSAFE_STYLE_VALUE = /[<>\\]|url\s*\(|expression\s*\(|image-set\s*\(/i;
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
+}
+
+export function normalizeLinkHref(value: unknown): string {
+  const link = typeof value === "string" ? value.trim() : "";
+  if (SAFE_LINK_START.test(link)) return link;
+  return `https://${link.replace(/^\/+/, "")}`;
+}
+
+export function filterStyleDeclarations(style: unknown): string {
+  if (typeof style !== "string") return "";
+  const kept: string[] = [];
+  for (const part of style.split(";")) {
+    const declaration = part.trim();
+    if (!declaration) continue;
+    const colon = declaration.indexOf(":");
+    if (colon < 0) continue;
+    const property = declaration.slice(0, colon).trim().toLowerCase();
+    const value = declaration.slice(colon + 1).trim();
+    if (!value || !RICH_TEXT_ALLOWED_STYLES.includes(property) || UNSAFE_STYLE_VALUE.test(value)) continue;
+    kept.push(`${property}: ${value}`);
+  }
+  return kept.join("; ");
+}
+
+export function markupToHtml(value: unknown): string {
+  let html = escapeHtml(typeof value === "string" ? value : "");
+  html = html.replace(/\[url=([^\]]*)\]([\s\S]*?)\[\/url\]/gi, (_all, link: string, text: string) => {
+    // The link was escaped with the text; the address is read from what the user typed.
+    const href = escapeHtml(normalizeLinkHref(unescapeHtml(link)));
+    return `<a href="${href}" target="_blank" rel="noreferrer">${text}</a>`;
+  });
+  html = html.replace(/\[color=([#a-z0-9(),.\s]+)\]([\s\S]*?)\[\/color\]/gi, (_all, colour: string, text: string) => `<span style="color: ${colour.trim()}">${text}</span>`);
+  html = html.replace(/__([\s\S]+?)__/g, "<u>$1</u>");
+  html = html.replace(/\*\*([\s\S]+?)\*\*/g, "<strong>$1</strong>");
+  html = html.replace(/(^|[^A-Za-zА-Яа-яЁё0-9_])_([^_\n\r]+?)_/g, "$1<em>$2</em>");
+  return html.replace(/\r\n|\r|\n/g, "<br>");
+}
+
+function unescapeHtml(text: string): string {
+  return text.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&gt;/g, ">").replace(/&lt;/g, "<").replace(/&amp;/g, "&");
+}
+
+const HTML_NAMESPACE = "http://www.w3.org/1999/xhtml";
+
+function isAllowedElement(element: Element): boolean {
+  // An SVG or MathML element may share a name with an allowed one; only HTML elements count.
+  return element.namespaceURI === HTML_NAMESPACE && RICH_TEXT_ALLOWED_TAGS.includes(element.tagName.toUpperCase());
+}
+
+function cleanAttributes(element: Element): void {
+  const tag = element.tagName.toUpperCase();
+  const allowed = ATTRIBUTES_BY_TAG[tag] ?? [];
+  for (const attribute of Array.from(element.attributes)) {
+    const name = attribute.name.toLowerCase();
+    if (name === "style") {
+      const style = filterStyleDeclarations(attribute.value);
+      if (style) element.setAttribute("style", style);
+      else element.removeAttribute(attribute.name);
+    } else if (!allowed.includes(name)) {
+      element.removeAttribute(attribute.name);
+    } else if (tag === "A" && name === "href") {
+      element.setAttribute("href", normalizeLinkHref(attribute.value));
+    }
+  }
+  if (tag === "A") {
+    element.setAttribute("target", "_blank");
+    element.setAttribute("rel", "noreferrer");
+  }
+}
+
+/**
+ * The allow-list walk over an inert fragment: a template's content has no
+ * browsing context, so nothing in it runs or loads while it is cleaned. The
+ * walk is iterative, so a deep nesting cannot exhaust the call stack.
+ */
+function cleanFragment(fragment: DocumentFragment): void {
+  const unwrap: Element[] = [];
+  const walker = document.createTreeWalker(fragment, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_PROCESSING_INSTRUCTION);
+  const drop: Node[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.nodeType !== Node.ELEMENT_NODE) {
+      drop.push(node);
+      continue;
+    }
+    const element = node as Element;
+    if (isAllowedElement(element)) cleanAttributes(element);
+    else unwrap.push(element);
+  }
+  for (const node of drop) node.parentNode?.removeChild(node);
+  // Deepest first, so an element's children are in place before it is replaced by them.
+  for (let i = unwrap.length - 1; i >= 0; i -= 1) {
+    const element = unwrap[i]!;
+    const parent = element.parentNode;
+    if (!parent) continue;
+    while (element.firstChild) parent.insertBefore(element.firstChild, element);
+    parent.removeChild(element);
+  }
+}
+
+/** The text as safe rich text; never throws, whatever it is given. */
+export function sanitizeRichText(value: unknown): string {
+  const text = typeof value === "string" ? value : "";
+  if (!text) return "";
+  const html = LOOKS_LIKE_HTML.test(text) ? text : markupToHtml(text);
+  try {
+    const template = document.createElement("template");
+    template.innerHTML = html;
+    cleanFragment(template.content);
+    return template.innerHTML;
+  } catch {
+    // A parser that gives up on the input leaves nothing of it to show, rather than its raw markup.
+    return "";
+  }
+}
+
+export function richTextToPlain(value: unknown): string {
+  const safe = sanitizeRichText(value);
+  if (!safe) return "";
+  const template = document.createElement("template");
+  template.innerHTML = safe;
+  return (template.content.textContent ?? "").replace(/\s+/g, " ").trim();
+}

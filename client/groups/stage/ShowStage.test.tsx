@@ -1,0 +1,222 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ApiError } from "../../core/api/errors";
+import { settle } from "../../core/navigation/testing/fakeRealtime";
+import { makeChannel, makeMember } from "../../core/navigation/testing/fixtures";
+import { createPushableSocket, type PushableSocket } from "../testing/pushableSocket";
+import { ShowStage, type ShowStageProps } from "./ShowStage";
+import { WALLET_UPDATED_EVENT } from "../../social/wallet/walletRules";
+import type { ShowStageApi } from "./useShowStage";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const SELF = 2;
+const HOST = makeMember(4, 13, { name: "Ведущая" });
+
+function fakeApi(overrides: Partial<Record<keyof ShowStageApi, (...args: any[]) => Promise<unknown>>> = {}) {
+  return {
+    flowerSummary: vi.fn(async () => ({ summary: { hearts: 0, roseTotal: 0, roseStock: 10 } })),
+    sendFlower: vi.fn(async () => ({ event: null })),
+    wallet: vi.fn(async () => ({ wallet: { balance: 500, paidGifts: [{ id: "star", costCoins: 100, hostExperience: 100 }] } })),
+    showRanking: vi.fn(async () => ({ ranking: { entries: [] } })),
+    me: vi.fn(async () => ({ user: { id: SELF } })),
+    ...overrides,
+  };
+}
+
+function stageProps(patch: Partial<ShowStageProps> = {}): ShowStageProps {
+  return {
+    api: fakeApi(),
+    token: "t1",
+    groupId: "g1",
+    channel: makeChannel(13, { mode: "queue" }),
+    channelId: 13,
+    queueChannel: true,
+    threeColumns: false,
+    height: 400,
+    host: HOST,
+    now: Date.now(),
+    authUserId: SELF,
+    socket: null,
+    openWallet: vi.fn(),
+    openVipCenter: vi.fn(),
+    onUserUpdated: vi.fn(),
+    scheduleGroupRefresh: vi.fn(),
+    onHostLevel: vi.fn(),
+    ...patch,
+  };
+}
+
+const rose = (id: number, patch: Record<string, unknown> = {}) => ({
+  id,
+  groupId: "g1",
+  channelId: 13,
+  senderId: SELF,
+  senderName: "Я",
+  recipientId: 4,
+  recipientName: "Ведущая",
+  giftType: "rose",
+  quantity: 1,
+  ...patch,
+});
+
+const roses = () => screen.getByTestId("show-roses").textContent;
+
+describe("sending gifts over the realtime connection", () => {
+  function setup(patch: Partial<ShowStageProps> = {}) {
+    const socket = createPushableSocket();
+    const props = stageProps({ socket, ...patch });
+    render(<ShowStage {...props} />);
+    return { socket, props };
+  }
+
+  it("counts an event that comes back in the answer and as a push once", async () => {
+    const { socket } = setup();
+    await act(() => settle());
+    fireEvent.click(screen.getByRole("button", { name: "Подарить розу" }));
+    expect(socket.next("flowers:send").payload).toEqual({ groupId: "g1", channelId: 13, recipientId: 4, giftType: "rose", quantity: 1 });
+    await act(async () => {
+      socket.next("flowers:send").answer({ ok: true, event: rose(501) });
+      await settle();
+      socket.push("flowers:event", rose(501));
+    });
+    expect(roses()).toBe("1");
+    expect(screen.getAllByText("Я")).toHaveLength(1);
+    expect(document.querySelectorAll(".petal-layer")).toHaveLength(1);
+  });
+
+  it("a refusal for lack of coins opens the wallet and closes the gift panel", async () => {
+    const { socket, props } = setup();
+    await act(() => settle());
+    fireEvent.click(screen.getByRole("button", { name: "Подарки" }));
+    fireEvent.click(await screen.findByTitle(/Звезда: 100 монет/));
+    await act(async () => {
+      socket.next("flowers:send").answer({ ok: false, status: 402, error: "Недостаточно монет" });
+      await settle();
+    });
+    expect(props.openWallet).toHaveBeenCalledTimes(1);
+    expect(document.querySelector(".gift-panel")).toBeNull();
+    expect(document.querySelector(".flower-error")).toBeNull();
+  });
+
+  it("a connection lost before the answer gives the buttons back with the error", async () => {
+    const { socket } = setup();
+    await act(() => settle());
+    fireEvent.click(screen.getByRole("button", { name: "Подарить сердечко" }));
+    expect(screen.getByRole("button", { name: "Подарить розу" })).toHaveProperty("disabled", true);
+    await act(async () => {
+      socket.drop();
+      await settle();
+    });
+    expect(screen.getByRole("button", { name: "Подарить розу" })).toHaveProperty("disabled", false);
+    expect(screen.getByRole("alert").textContent).toBe("Не удалось отправить подарок");
+  });
+
+  it("shows the server's refusal text", async () => {
+    const { socket } = setup();
+    await act(() => settle());
+    fireEvent.click(screen.getByRole("button", { name: "Подарить розу" }));
+    await act(async () => {
+      socket.next("flowers:send").answer({ ok: false, error: "Получатель не в канале" });
+      await settle();
+    });
+    expect(screen.getByRole("alert").textContent).toBe("Получатель не в канале");
+  });
+});
+
+describe("sending gifts over REST", () => {
+  it.each([
+    ["402 opens the wallet", new ApiError("Недостаточно монет", 402, "NOT_ENOUGH_COINS"), true, null],
+    ["another failure shows its text", new ApiError("Получатель не в канале", 409, "not_in_channel"), false, "Получатель не в канале"],
+    ["a transport failure shows the fallback", new TypeError("Failed to fetch"), false, "Не удалось отправить подарок"],
+  ])("%s", async (_name, error, wallet, text) => {
+    const props = stageProps({ api: fakeApi({ sendFlower: async () => Promise.reject(error) }) });
+    render(<ShowStage {...props} />);
+    await act(() => settle());
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Подарить розу" }));
+      await settle();
+    });
+    expect(vi.mocked(props.openWallet).mock.calls.length > 0).toBe(wallet);
+    expect(screen.queryByRole("alert")?.textContent ?? null).toBe(text);
+    expect(screen.getByRole("button", { name: "Подарить розу" })).toHaveProperty("disabled", false);
+  });
+
+  it("without a host both buttons are disabled and the counts read 0", async () => {
+    render(<ShowStage {...stageProps({ host: null, api: fakeApi({ flowerSummary: async () => ({ summary: { hearts: 8, roseTotal: 9 } }) }) })} />);
+    await act(() => settle());
+    expect(screen.getByRole("button", { name: "Подарить сердечко" })).toHaveProperty("disabled", true);
+    expect(roses()).toBe("0");
+  });
+});
+
+describe("pushed gifts", () => {
+  it("a push of another user while offline leaves me and the group alone, and the log lines go after 4.2 s", async () => {
+    vi.useFakeTimers();
+    const socket: PushableSocket = createPushableSocket();
+    const props = stageProps({ socket });
+    render(<ShowStage {...props} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    act(() => {
+      for (let i = 1; i <= 6; i += 1) socket.push("flowers:event", rose(i, { senderId: 7, senderName: `S${i}`, hostExperience: 5 }));
+    });
+    expect([...document.querySelectorAll(".gift-log-sender")].map((node) => node.textContent)).toEqual(["S6", "S5", "S4", "S3", "S2"]);
+    expect(roses()).toBe("6");
+    await act(() => vi.advanceTimersByTimeAsync(4200));
+    expect(document.querySelector(".gift-log")).toBeNull();
+    expect(props.api.me).not.toHaveBeenCalled();
+    expect(props.scheduleGroupRefresh).not.toHaveBeenCalled();
+  });
+
+  it("while the connection is down an own gift with experience reloads the user and the group", async () => {
+    const socket = createPushableSocket();
+    socket.connected = false;
+    const props = stageProps({ socket, api: fakeApi({ sendFlower: async () => ({ event: rose(9, { donorExperience: 3, hostExperience: 3 }) }) }) });
+    render(<ShowStage {...props} />);
+    await act(() => settle());
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Подарить розу" }));
+      await settle();
+    });
+    expect(props.onUserUpdated).toHaveBeenCalledWith({ id: SELF });
+    expect(props.scheduleGroupRefresh).toHaveBeenCalledWith("g1", "t1");
+  });
+
+  it("a gift that raised the host's level hands the new level to the queue", async () => {
+    const socket = createPushableSocket();
+    const props = stageProps({ socket });
+    render(<ShowStage {...props} />);
+    await act(() => settle());
+    act(() => socket.push("flowers:event", rose(31, { hostExperience: 5, recipientHostLevel: 4, recipientHostExp: 900 })));
+    expect(props.onHostLevel).toHaveBeenCalledWith(4, { hostExp: 900, hostLevel: 4, hostLevelProgress: undefined, hostRank: undefined });
+  });
+
+  it("the wallet event changes the balance only when it carries one", async () => {
+    render(<ShowStage {...stageProps()} />);
+    await act(() => settle());
+    fireEvent.click(screen.getByRole("button", { name: "Подарки" }));
+    act(() => void window.dispatchEvent(new CustomEvent(WALLET_UPDATED_EVENT, { detail: { paidGifts: [] } })));
+    expect(screen.getByText("Монеты: 500")).toBeTruthy();
+    act(() => void window.dispatchEvent(new CustomEvent(WALLET_UPDATED_EVENT, { detail: { balance: 1200 } })));
+    expect(screen.getByText(/Монеты: 1\s200/)).toBeTruthy();
+  });
+});
+
+describe("stage surface", () => {
+  it("keeps the flower stage mounted but hidden on the announcement tab", async () => {
+    render(<ShowStage {...stageProps({ channel: makeChannel(13, { mode: "queue", announcement: "Сегодня караоке" } as never) })} />);
+    await act(() => settle());
+    fireEvent.click(screen.getByRole("tab", { name: /Объявление/ }));
+    expect(screen.getByText("Сегодня караоке")).toBeTruthy();
+    expect(screen.getByTestId("flower-stage").hidden).toBe(true);
+  });
+
+  it("outside queue channels the classic layout shows nothing without an announcement", () => {
+    const { container } = render(<ShowStage {...stageProps({ queueChannel: false })} />);
+    expect(container.innerHTML).toBe("");
+  });
+});

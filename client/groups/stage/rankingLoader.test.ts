@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { settle } from "../../core/navigation/testing/fakeRealtime";
+import { createRankingLoader, type RankingState, type RankingTarget } from "./rankingLoader";
+
+function deferredLoads() {
+  const calls: Array<{ target: RankingTarget; resolve(value: unknown): void }> = [];
+  const load = (target: RankingTarget) => new Promise<unknown>((resolve) => calls.push({ target, resolve }));
+  return { calls, load };
+}
+
+const TARGET: RankingTarget = { groupId: "g1", kind: "hosts", period: "daily", token: "t" };
+
+describe("ranking loads", () => {
+  it("gifts faster than the answers run one request and one trailing, and loading ends", async () => {
+    const { calls, load } = deferredLoads();
+    const states: RankingState[] = [];
+    const loader = createRankingLoader(load, (state) => states.push(state));
+    loader.setTarget(TARGET);
+    for (let i = 0; i < 5; i += 1) loader.refresh();
+    expect(calls).toHaveLength(1);
+    calls[0]!.resolve({ entries: [1] });
+    await settle();
+    expect(calls).toHaveLength(2);
+    expect(states.at(-1)).toMatchObject({ answer: { entries: [1] }, loading: true });
+    calls[1]!.resolve({ entries: [2] });
+    await settle();
+    expect(calls).toHaveLength(2);
+    expect(states.at(-1)).toEqual({ answer: { entries: [2] }, loading: false, error: null });
+  });
+
+  it("drops an answer that comes after the period changed", async () => {
+    const { calls, load } = deferredLoads();
+    const states: RankingState[] = [];
+    const loader = createRankingLoader(load, (state) => states.push(state));
+    loader.setTarget(TARGET);
+    loader.setTarget({ ...TARGET, period: "weekly" });
+    calls[0]!.resolve({ entries: ["old"] });
+    await settle();
+    expect(states.at(-1)).toMatchObject({ answer: null, loading: true });
+    calls[1]!.resolve({ entries: ["new"] });
+    await settle();
+    expect(states.at(-1)).toMatchObject({ answer: { entries: ["new"] }, loading: false });
+  });
+});

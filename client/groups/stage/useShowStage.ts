@@ -1,0 +1,337 @@
+// The show stage's live state: the summary and its polls, the wallet, the
+// free stock ticking between answers, gift sending, the gift events of the
+// open channel, the gift log, the petal burst and the ranking panel.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { isApiError, isPlainRecord } from "../../core/api/errors";
+import type { CurrentUser } from "../../core/app/types";
+import { translate } from "../../core/i18n";
+import { emitWithLimit, normalizeAck, type RealtimeConnection } from "../../core/navigation/realtimeAck";
+import { WALLET_UPDATED_EVENT } from "../../social/wallet/walletRules";
+import { viewErrorText } from "../channel/errorText";
+import { positiveId } from "../roles/ids";
+import { createRankingLoader, type RankingLoader, type RankingState } from "./rankingLoader";
+import {
+  FLOWER_ERROR_MS,
+  FLOWER_SEND_LIMIT_MS,
+  FREE_GIFT_TICK_MS,
+  GIFT_LOG_LINE_MS,
+  INITIAL_FLOWER_SUMMARY,
+  PETAL_BURST_MS,
+  SHOW_SUMMARY_OPEN_POLL_MS,
+  SHOW_SUMMARY_POLL_MS,
+  addLogLines,
+  applyFlowerEvent,
+  normalizeFlowerEvent,
+  regenerateFreeGiftStock,
+  summaryFromAnswer,
+  withWallet,
+  type FlowerLogEntry,
+  type FlowerSummary,
+} from "./showRules";
+
+export interface ShowStageApi {
+  flowerSummary(token: string, groupId: string, channelId: number, recipientId?: number | null): Promise<unknown>;
+  sendFlower(token: string, groupId: string, channelId: number, recipientId: number, giftType: string): Promise<unknown>;
+  wallet(token: string): Promise<unknown>;
+  showRanking(token: string, groupId: string, kind: string, period: string): Promise<unknown>;
+  me(token: string): Promise<unknown>;
+}
+
+export type RankingKind = "hosts" | "donors";
+export type RankingPeriod = "daily" | "weekly" | "monthly" | "all";
+export type SidePanel = "rating" | "gifts" | "lottery" | null;
+
+export interface ShowStageInput {
+  api: ShowStageApi;
+  token: string;
+  groupId: string;
+  channelId: number;
+  authUserId: number;
+  hostId: number | null;
+  socket: RealtimeConnection | null;
+  openWallet(): void;
+  onUserUpdated(user: CurrentUser): void;
+  scheduleGroupRefresh(groupId: string, token: string): void;
+  /** A gift raised the recipient's host level: the stored queue entry follows. */
+  onHostLevel(userId: number, fields: HostLevelFields): void;
+}
+
+export interface HostLevelFields {
+  hostExp?: unknown;
+  hostLevel?: unknown;
+  hostLevelProgress?: unknown;
+  hostRank?: unknown;
+}
+
+export interface ShowStage {
+  summary: FlowerSummary;
+  log: readonly FlowerLogEntry[];
+  petalBurst: number | null;
+  inFlight: string | null;
+  flowerError: string;
+  panel: SidePanel;
+  setPanel(panel: SidePanel): void;
+  rankingKind: RankingKind;
+  setRankingKind(kind: RankingKind): void;
+  rankingPeriod: RankingPeriod;
+  setRankingPeriod(period: RankingPeriod): void;
+  ranking: RankingState;
+  sendShowGift(giftType: string): void;
+}
+
+const RANKING_IDLE: RankingState = { answer: null, loading: false, error: null };
+
+function isCoinRefusal(status: unknown, code: unknown): boolean {
+  return status === 402 || code === "NOT_ENOUGH_COINS";
+}
+
+export function useShowStage(input: ShowStageInput): ShowStage {
+  const latest = useRef(input);
+  latest.current = input;
+  const { token, groupId, channelId, authUserId, hostId, socket } = input;
+
+  const [summary, setSummaryState] = useState<FlowerSummary>(INITIAL_FLOWER_SUMMARY);
+  // The summary is read synchronously by the event handler, so every change
+  // goes through one updater that keeps this copy and the state together.
+  const summaryRef = useRef<FlowerSummary>(INITIAL_FLOWER_SUMMARY);
+  const updateSummary = useCallback((change: (held: FlowerSummary) => FlowerSummary) => {
+    const next = change(summaryRef.current);
+    if (next === summaryRef.current) return;
+    summaryRef.current = next;
+    setSummaryState(next);
+  }, []);
+  const [log, setLog] = useState<readonly FlowerLogEntry[]>([]);
+  const [petalBurst, setPetalBurst] = useState<number | null>(null);
+  const [inFlight, setInFlight] = useState<string | null>(null);
+  const inFlightRef = useRef<string | null>(null);
+  const [flowerError, setFlowerErrorState] = useState("");
+  const [panel, setPanel] = useState<SidePanel>(null);
+  const [rankingKind, setRankingKind] = useState<RankingKind>("hosts");
+  const [rankingPeriod, setRankingPeriod] = useState<RankingPeriod>("daily");
+  const [ranking, setRanking] = useState<RankingState>(RANKING_IDLE);
+
+  const seen = useRef(new Set<string>());
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const petalTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const petalCounter = useRef(0);
+  const errorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const rankingLoader = useRef<RankingLoader | null>(null);
+
+  const setFlowerError = useCallback((text: string) => {
+    if (errorTimer.current) clearTimeout(errorTimer.current);
+    errorTimer.current = null;
+    setFlowerErrorState(text);
+    if (text) errorTimer.current = setTimeout(() => setFlowerErrorState(""), FLOWER_ERROR_MS);
+  }, []);
+
+  const stopPetalBurst = useCallback(() => {
+    if (petalTimer.current) clearTimeout(petalTimer.current);
+    petalTimer.current = null;
+    setPetalBurst(null);
+  }, []);
+
+  const startPetalBurst = useCallback(() => {
+    if (petalTimer.current) return;
+    petalCounter.current += 1;
+    setPetalBurst(petalCounter.current);
+    petalTimer.current = setTimeout(() => {
+      petalTimer.current = null;
+      setPetalBurst(null);
+    }, PETAL_BURST_MS);
+  }, []);
+
+  // Every timer of the log, petals and error ends with the view.
+  useEffect(
+    () => () => {
+      for (const timer of timers.current) clearTimeout(timer);
+      timers.current.clear();
+      if (petalTimer.current) clearTimeout(petalTimer.current);
+      if (errorTimer.current) clearTimeout(errorTimer.current);
+      rankingLoader.current?.dispose();
+    },
+    [],
+  );
+
+  const handleFlowerEvent = useCallback(
+    (raw: unknown) => {
+      const event = normalizeFlowerEvent(raw);
+      if (!event) return;
+      const now = latest.current;
+      const result = applyFlowerEvent(summaryRef.current, event, { groupId: now.groupId, channelId: now.channelId, selfId: now.authUserId, hostId: now.hostId, seen: seen.current, now: Date.now() });
+      updateSummary(() => result.summary);
+      if (!result.counted) return;
+      rankingLoader.current?.refresh();
+      const offline = !now.socket?.connected;
+      if (offline && result.ownExperience) {
+        now.api.me(now.token).then(
+          (answer) => {
+            const user = isPlainRecord(answer) ? answer.user : null;
+            if (isPlainRecord(user)) latest.current.onUserUpdated(user as unknown as CurrentUser);
+          },
+          () => undefined,
+        );
+      }
+      const recipient = positiveId(event.recipientId);
+      const level = event.recipientHostLevel;
+      if (result.hostExperience && recipient !== null && level !== null && level !== undefined) {
+        now.onHostLevel(recipient, { hostExp: event.recipientHostExp, hostLevel: level, hostLevelProgress: event.recipientHostLevelProgress, hostRank: event.recipientHostRank });
+      }
+      if (offline && result.hostExperience) now.scheduleGroupRefresh(now.groupId, now.token);
+      if (result.petals) startPetalBurst();
+      if (result.lines.length === 0) return;
+      const lines = result.lines;
+      setLog((held) => addLogLines(held, lines));
+      const ids = new Set(lines.map((line) => line.id));
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        setLog((held) => held.filter((line) => !ids.has(line.id)));
+      }, GIFT_LOG_LINE_MS);
+      timers.current.add(timer);
+    },
+    [startPetalBurst, updateSummary],
+  );
+
+  // Channel, group or host changes start the stage over.
+  useEffect(() => {
+    setFlowerError("");
+    stopPetalBurst();
+    setLog([]);
+    if (hostId === null) updateSummary((held) => (held.hearts === 0 && held.roseTotal === 0 ? held : { ...held, hearts: 0, roseTotal: 0 }));
+  }, [groupId, channelId, hostId, setFlowerError, stopPetalBurst]);
+  useEffect(() => {
+    seen.current = new Set();
+  }, [groupId, channelId]);
+
+  // Summary polls.
+  const giftsOpen = panel === "gifts";
+  useEffect(() => {
+    let current = true;
+    const load = () => {
+      latest.current.api.flowerSummary(token, groupId, channelId, hostId).then(
+        (answer) => {
+          if (current) updateSummary((held) => summaryFromAnswer(answer, held));
+        },
+        () => undefined,
+      );
+    };
+    load();
+    const timer = setInterval(load, giftsOpen ? SHOW_SUMMARY_OPEN_POLL_MS : SHOW_SUMMARY_POLL_MS);
+    return () => {
+      current = false;
+      clearInterval(timer);
+    };
+  }, [token, groupId, channelId, hostId, giftsOpen]);
+
+  // The free stock comes back between answers.
+  useEffect(() => {
+    const timer = setInterval(() => updateSummary((held) => regenerateFreeGiftStock(held, Date.now())), FREE_GIFT_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  // The wallet.
+  useEffect(() => {
+    let current = true;
+    latest.current.api.wallet(token).then(
+      (answer) => {
+        if (current && isPlainRecord(answer)) updateSummary((held) => withWallet(held, answer.wallet));
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [token]);
+  useEffect(() => {
+    const onWallet = (event: Event) => updateSummary((held) => withWallet(held, (event as CustomEvent<unknown>).detail));
+    window.addEventListener(WALLET_UPDATED_EVENT, onWallet);
+    return () => window.removeEventListener(WALLET_UPDATED_EVENT, onWallet);
+  }, []);
+
+  // Gift events of the open channel.
+  useEffect(() => {
+    if (!socket) return;
+    socket.on("flowers:event", handleFlowerEvent);
+    return () => void socket.off("flowers:event", handleFlowerEvent);
+  }, [socket, groupId, channelId, authUserId, hostId, token, handleFlowerEvent]);
+
+  // The ranking panel.
+  useEffect(() => {
+    const loader = createRankingLoader(
+      (target) => latest.current.api.showRanking(target.token, target.groupId, target.kind, target.period),
+      setRanking,
+    );
+    rankingLoader.current = loader;
+    return () => {
+      loader.dispose();
+      if (rankingLoader.current === loader) rankingLoader.current = null;
+    };
+  }, []);
+  const rankingOpen = panel === "rating";
+  useEffect(() => {
+    rankingLoader.current?.setTarget(rankingOpen ? { groupId, kind: rankingKind, period: rankingPeriod, token } : null);
+  }, [rankingOpen, groupId, rankingKind, rankingPeriod, token]);
+
+  const finishSend = () => {
+    inFlightRef.current = null;
+    setInFlight(null);
+  };
+  const refusedForCoins = () => {
+    setPanel((open) => (open === "gifts" ? null : open));
+    latest.current.openWallet();
+  };
+
+  const sendShowGift = useCallback((giftType: string) => {
+    if (inFlightRef.current !== null) return;
+    setFlowerError("");
+    const { hostId: recipientId, socket: connection, groupId: group, channelId: channel, token: session, api } = latest.current;
+    if (recipientId === null) {
+      setFlowerError(translate("group.queueEmpty"));
+      return;
+    }
+    inFlightRef.current = giftType;
+    setInFlight(giftType);
+    if (connection?.connected) {
+      emitWithLimit(connection, "flowers:send", { groupId: group, channelId: channel, recipientId, giftType, quantity: 1 }, FLOWER_SEND_LIMIT_MS).then(
+        (answer) => {
+          finishSend();
+          const ack = normalizeAck(answer);
+          if (ack.ok) handleFlowerEvent(ack.event);
+          else if (isCoinRefusal(ack.status, ack.code)) refusedForCoins();
+          else setFlowerError(ack.error || translate("errors.flowers"));
+        },
+        () => {
+          finishSend();
+          setFlowerError(translate("errors.flowers"));
+        },
+      );
+      return;
+    }
+    api.sendFlower(session, group, channel, recipientId, giftType).then(
+      (answer) => {
+        finishSend();
+        if (isPlainRecord(answer)) handleFlowerEvent(answer.event);
+      },
+      (error: unknown) => {
+        finishSend();
+        if (isApiError(error) && isCoinRefusal(error.status, error.code)) refusedForCoins();
+        else setFlowerError(viewErrorText(error, "errors.flowers"));
+      },
+    );
+  }, [handleFlowerEvent, setFlowerError]);
+
+  return {
+    summary,
+    log,
+    petalBurst,
+    inFlight,
+    flowerError,
+    panel,
+    setPanel,
+    rankingKind,
+    setRankingKind,
+    rankingPeriod,
+    setRankingPeriod,
+    ranking,
+    sendShowGift,
+  };
+}

@@ -1,0 +1,93 @@
+// The show stage in a real browser: two users in the queue channel, the
+// second first in the queue and so the host, and the first sending gifts.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { translate } from "../../client/core/i18n";
+import { channelKey } from "../server/state";
+import { DEMO_ACCOUNT, DEMO_USER_ID, SECOND_ACCOUNT, SECOND_USER_ID, SEEDED_GROUPS, type Backend } from "../server/index";
+import { usePageSession } from "./pageSession";
+
+const GROUP = SEEDED_GROUPS.open;
+const QUEUE_CHANNEL = 13;
+
+const session = usePageSession({ viewport: { width: 1280, height: 800 } });
+let backend: Backend;
+let sender: Page;
+let host: Page;
+let hostContext: BrowserContext;
+
+async function openQueueChannel(page: Page, account: { login: string; password: string }): Promise<void> {
+  await page.goto(backend.url);
+  await page.getByLabel(translate("auth.account"), { exact: true }).fill(account.login);
+  await page.getByLabel(translate("auth.password"), { exact: true }).fill(account.password);
+  await page.getByRole("button", { name: translate("auth.signIn"), exact: true }).click();
+  await page.getByTestId("group-open-input").fill(GROUP);
+  await page.getByTestId("group-open-input").press("Enter");
+  await page.waitForSelector(`[data-testid="channel-view"][data-channel-id="${QUEUE_CHANNEL}"]`);
+  await page.getByTestId("flower-stage").waitFor();
+}
+
+beforeEach(async () => {
+  backend = session.backend;
+  sender = session.page;
+  const group = backend.state.groups.get(GROUP)!;
+  group.presence.set(DEMO_USER_ID, { channelId: QUEUE_CHANNEL, pinned: false });
+  group.presence.set(SECOND_USER_ID, { channelId: QUEUE_CHANNEL, pinned: false });
+  backend.state.queues.set(channelKey(GROUP, QUEUE_CHANNEL), [{ userId: SECOND_USER_ID, expiresAt: null }]);
+  // The sender holds no coins, so a paid gift is refused.
+  backend.state.wallets.set(DEMO_USER_ID, { balance: 0, paidGifts: [{ id: "crown", quantity: 0 }] });
+  hostContext = await session.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  host = await hostContext.newPage();
+  await openQueueChannel(sender, DEMO_ACCOUNT);
+  await openQueueChannel(host, SECOND_ACCOUNT);
+});
+
+afterEach(async () => {
+  await hostContext?.close();
+});
+
+const heartButton = (page: Page) => page.getByRole("button", { name: translate("group.giftHeart"), exact: true });
+const roseButton = (page: Page) => page.getByRole("button", { name: translate("group.giftRose"), exact: true });
+
+describe("show stage", () => {
+  it("a heart counts once on both pages and the sender's stock drops with its countdown", async () => {
+    await heartButton(sender).click();
+    for (const page of [sender, host]) await page.getByTestId("show-hearts").filter({ hasText: /^1$/ }).waitFor();
+    await host.screenshot({ path: "/tmp/show-host.png" });
+    await expect(sender.getByTestId("heart-stock").textContent()).resolves.toMatch(/^2\/3 [56]:\d\d:\d\d$/);
+  });
+
+  it("a rose counts once with one petal layer on both pages, and its log line stays 4.2 s", async () => {
+    await roseButton(sender).click();
+    const line = `[Демо] подарил ${translate("group.flowerRoseLabel", { count: 1 })}`;
+    for (const page of [sender, host]) {
+      await page.getByTestId("show-roses").filter({ hasText: /^1$/ }).waitFor();
+      await expect(page.locator(".petal-layer").count()).resolves.toBe(1);
+      await page.locator(`.gift-log-entry[title="${line}"]`).waitFor();
+    }
+    const shownAt = Date.now();
+    await host.locator(".gift-log-entry").waitFor({ state: "detached", timeout: 6000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(3000);
+  });
+
+  it("a paid gift the balance cannot cover opens the wallet", async () => {
+    await sender.getByRole("button", { name: translate("group.gifts"), exact: true }).click();
+    await sender.locator(".paid-gift").filter({ hasText: translate("group.paidGift.crown") }).click();
+    await sender.locator(".gift-panel").waitFor({ state: "detached" });
+    await expect(sender.locator(".flower-error").count()).resolves.toBe(0);
+  });
+
+  it("a connection lost before the answer gives the buttons back with the error", async () => {
+    backend.deferAck("flowers:send");
+    await roseButton(sender).click();
+    await expect(heartButton(sender).isDisabled()).resolves.toBe(true);
+    // A dropped transport, not a server-side sign-out: the acknowledgement never comes.
+    await backend.stopRealtime({ keepHttp: true });
+    try {
+      await sender.getByRole("alert").filter({ hasText: translate("errors.flowers") }).waitFor();
+      await expect(heartButton(sender).isDisabled()).resolves.toBe(false);
+    } finally {
+      await backend.startRealtime();
+    }
+  });
+});
