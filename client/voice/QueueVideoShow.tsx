@@ -9,7 +9,8 @@ import { joinClasses } from "../core/ui/classNames";
 import { hostFrameClass, hostLevelIconUrl, type LevelRank } from "../core/ui/levels";
 import { cssUrl, resolveAssetUrl } from "../groups/feed/display";
 import type { SfuRemoteTrack } from "./sfu";
-import { createVideoShowCard, liveSessionOf, type VideoShowApi, type VideoShowCard, type VideoShowMedia } from "./videoShowCard";
+import { voiceDesktopBridge } from "./desktopAccess";
+import { createVideoShowCard, liveSessionOf, type VideoShowApi, type VideoShowCard, type VideoShowDesktopMedia, type VideoShowMedia } from "./videoShowCard";
 import { isDisplayableAvatarUrl } from "./videoShowRules";
 import { normalizeVideoShowSessions } from "../core/realtime/videoShows";
 import type { MediaSession } from "./voiceRoom";
@@ -29,6 +30,8 @@ export interface QueueVideoShowProps {
   /** The REST operations and capture; the page's own unless a test gives others. */
   api?: VideoShowApi;
   media?: VideoShowMedia;
+  /** The desktop host's media permissions; the page's bridge when not given. */
+  desktop?: VideoShowDesktopMedia | null;
 }
 
 function pageMedia(): VideoShowMedia {
@@ -101,6 +104,7 @@ export function QueueVideoShow(props: QueueVideoShowProps): ReactElement {
     const card = createVideoShowCard(input(), {
       api: latest.current.api ?? ApiClient,
       media: latest.current.media ?? pageMedia(),
+      desktop: latest.current.desktop !== undefined ? latest.current.desktop : voiceDesktopBridge(),
       onSessionsUpdated: (sessions) => latest.current.onSessionsUpdated(sessions as VideoShowSession[]),
       onChange: redraw,
     });

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { VideoShowSession } from "../core/app/types";
 import { settle } from "../core/navigation/testing/fakeRealtime";
 import { FAKE_VIDEO_PRESETS, FakeRoom } from "./testing/fakeRoom";
-import { createVideoShowCard, type VideoShowInput } from "./videoShowCard";
+import { createVideoShowCard, type VideoShowDesktopMedia, type VideoShowInput } from "./videoShowCard";
 import type { MediaSession, MediaSessionSnapshot } from "./voiceRoom";
 
 const ROOM = "group-g1-channel-13";
@@ -72,7 +72,7 @@ function fakeMediaSession() {
   return { room, session, state, reconnect };
 }
 
-function setup(options: { ticketRoom?: string; sessions?: VideoShowSession[]; withAudio?: boolean } = {}) {
+function setup(options: { ticketRoom?: string; sessions?: VideoShowSession[]; withAudio?: boolean; desktop?: VideoShowDesktopMedia; displayFails?: boolean } = {}) {
   const media = fakeMediaSession();
   const capture = fakeCapture(options.withAudio);
   let now = 0;
@@ -84,9 +84,14 @@ function setup(options: { ticketRoom?: string; sessions?: VideoShowSession[]; wi
   };
   const onSessionsUpdated = vi.fn();
   const input: VideoShowInput = { token: "t", groupId: "g1", channelId: 13, authUserId: SELF, firstMemberId: SELF, sessions: options.sessions ?? [], mediaSession: media.session };
+  const getDisplayMedia = vi.fn(async () => {
+    if (options.displayFails) throw new DOMException("denied", "NotAllowedError");
+    return capture.stream;
+  });
   const card = createVideoShowCard(input, {
     api,
-    media: { getUserMedia: async () => capture.stream, getDisplayMedia: async () => capture.stream },
+    media: { getUserMedia: async () => capture.stream, getDisplayMedia },
+    desktop: options.desktop ?? null,
     onSessionsUpdated,
     onChange: () => undefined,
     now: () => now,
@@ -96,7 +101,7 @@ function setup(options: { ticketRoom?: string; sessions?: VideoShowSession[]; wi
     },
   });
   card.update(input);
-  return { card, api, media, capture, input, onSessionsUpdated };
+  return { card, api, media, capture, input, onSessionsUpdated, getDisplayMedia };
 }
 
 function liveSession(id: number, userId = SELF): VideoShowSession {
@@ -202,5 +207,58 @@ describe("a running show", () => {
     t.card.dispose();
     expect(t.api.stopVideoShow).toHaveBeenCalledWith("t", "g1", 13, 41);
     expect(t.media.state.priority).toEqual([String(SELF), null]);
+  });
+});
+
+describe("sharing the screen on the desktop", () => {
+  const REQUIRED = "Quorvane открыл системные настройки. Разрешите запись экрана и системного звука, затем перезапустите Quorvane.";
+  const CANCELLED = "Без доступа к экрану демонстрацию начать нельзя. Повторите запуск, когда будете готовы выдать разрешение.";
+  type Access = Awaited<ReturnType<VideoShowDesktopMedia["requestMediaAccess"]>>;
+  const access = (fields: Partial<Access>): Access => ({ status: "denied", openedSettings: false, proceed: false, requiresRestart: false, reason: "unavailable", ...fields });
+  function desktopWith(answers: Array<Access | Error>, screen: unknown = "granted") {
+    const requestMediaAccess = vi.fn(async () => {
+      const next = answers.shift() ?? access({ status: "granted", proceed: true });
+      if (next instanceof Error) throw next;
+      return next;
+    });
+    const getMediaPermissions = vi.fn(async () => ({ screen }) as unknown as Awaited<ReturnType<VideoShowDesktopMedia["getMediaPermissions"]>>);
+    return { requestMediaAccess, getMediaPermissions } as unknown as VideoShowDesktopMedia & { requestMediaAccess: typeof requestMediaAccess };
+  }
+
+  it.each([
+    { name: "a refusal after the settings were opened", answer: access({ openedSettings: true, reason: "settings-opened" }), error: REQUIRED },
+    { name: "a refusal that needs a restart", answer: access({ requiresRestart: true }), error: REQUIRED },
+    { name: "a cancelled box", answer: access({ reason: "cancelled" }), error: CANCELLED },
+  ])("$name stops before any capture", async ({ answer, error }) => {
+    const desktop = desktopWith([answer]);
+    const t = setup({ desktop });
+    await t.card.start("screen");
+    expect(desktop.requestMediaAccess).toHaveBeenCalledWith("screen");
+    expect(t.getDisplayMedia).not.toHaveBeenCalled();
+    expect(t.card.view().error).toBe(error);
+  });
+
+  it("a failing permission call counts as no answer, and the camera never asks", async () => {
+    const desktop = desktopWith([new Error("not-supported")]);
+    const t = setup({ desktop });
+    t.media.state.framesSent = 1;
+    await t.card.start("screen");
+    expect(t.getDisplayMedia).toHaveBeenCalledTimes(1);
+    expect(t.card.view().broadcasting).toBe("screen");
+    await t.card.stop();
+    await t.card.start("camera");
+    expect(desktop.requestMediaAccess).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: "a denied screen permission with the settings opened", screen: "denied", again: access({ openedSettings: true }), error: REQUIRED, asks: 2 },
+    { name: "a restricted screen permission", screen: "restricted", again: access({}), error: "Не удалось получить доступ к демонстрации экрана.", asks: 2 },
+    { name: "a granted permission", screen: "granted", again: access({}), error: "Не удалось получить доступ к камере.", asks: 1 },
+  ])("a capture that gives nothing after $name", async ({ screen, again, error, asks }) => {
+    const desktop = desktopWith([access({ status: "granted", proceed: true }), again], screen);
+    const t = setup({ desktop, displayFails: true });
+    await t.card.start("screen");
+    expect(desktop.requestMediaAccess).toHaveBeenCalledTimes(asks);
+    expect(t.card.view().error).toBe(error);
   });
 });

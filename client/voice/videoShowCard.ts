@@ -6,6 +6,7 @@ import { isApiError } from "../core/api/errors";
 import { translate } from "../core/i18n";
 import { SfuRoomEvent, publicationsOf, type SfuParticipant, type SfuRemotePublication, type SfuRemoteTrack } from "./sfu";
 import type { MediaSession, MediaSessionSnapshot } from "./voiceRoom";
+import type { MediaAccessResult, QuorvaneDesktopBridge } from "./desktopAccess";
 import type { VideoShowSession } from "../core/app/types";
 import { normalizeVideoShowSessions } from "../core/realtime/videoShows";
 import {
@@ -70,9 +71,13 @@ export interface VideoShowView {
   error: string;
 }
 
+/** The desktop host's media permissions; absent on the web. */
+export type VideoShowDesktopMedia = Pick<QuorvaneDesktopBridge, "requestMediaAccess" | "getMediaPermissions">;
+
 export interface VideoShowCardDeps {
   api: VideoShowApi;
   media: VideoShowMedia;
+  desktop?: VideoShowDesktopMedia | null;
   onSessionsUpdated(sessions: unknown[]): void;
   onChange(): void;
   sleep?(ms: number): Promise<void>;
@@ -86,6 +91,34 @@ interface Published {
 }
 
 const watchError = () => new VideoShowError(translate("utility.videoWatchError"));
+
+/** The host's answer for the screen, or null when the call fails or answers nothing usable. */
+async function askScreenAccess(desktop: VideoShowDesktopMedia): Promise<MediaAccessResult | null> {
+  try {
+    const answer = await desktop.requestMediaAccess("screen");
+    return answer && typeof answer === "object" ? answer : null;
+  } catch {
+    return null;
+  }
+}
+
+/** After the settings were opened the user must allow access and restart; otherwise they just said no. */
+function screenRefusalText(answer: MediaAccessResult, otherwise: string): string {
+  return translate(answer.openedSettings === true || answer.requiresRestart === true ? "utility.videoScreenPermissionRequired" : otherwise);
+}
+
+/** Why a desktop screen capture gave nothing: a denied permission gets the host's help, anything else the plain text. */
+async function screenCaptureFailureText(desktop: VideoShowDesktopMedia): Promise<string> {
+  let screen: unknown = null;
+  try {
+    screen = (await desktop.getMediaPermissions())?.screen;
+  } catch {
+    screen = null;
+  }
+  if (screen !== "denied" && screen !== "restricted") return translate("utility.videoPermissionError");
+  const answer = await askScreenAccess(desktop);
+  return answer ? screenRefusalText(answer, "utility.videoScreenPermissionError") : translate("utility.videoScreenPermissionError");
+}
 
 function sessionsOf(answer: unknown): unknown[] | null {
   const sessions = answer && typeof answer === "object" ? (answer as { sessions?: unknown }).sessions : undefined;
@@ -120,6 +153,7 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
   let ownSessionId: number | null = null;
   let ticketHolder: number | null = null;
   let startInProgress: number | null = null;
+  let askingScreenAccess = false;
   let stopInProgress = false;
   let restore = { musicModeActive: initial.mediaSession?.musicModeActive ?? false };
   let disposed = false;
@@ -219,6 +253,20 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
     set({ status: "" });
     if (input.firstMemberId !== input.authUserId) return setError(translate("utility.videoQueueFirstOnly"));
     if (!deps.media.getUserMedia || (source === "screen" && !deps.media.getDisplayMedia)) return setError(translate("utility.videoUnsupported"));
+    const desktop = source === "screen" ? (deps.desktop ?? null) : null;
+    if (desktop) {
+      // The host's permission box may stay open a while: a second click meanwhile must not ask again.
+      if (askingScreenAccess) return;
+      askingScreenAccess = true;
+      let answer: MediaAccessResult | null;
+      try {
+        answer = await askScreenAccess(desktop);
+      } finally {
+        askingScreenAccess = false;
+      }
+      if (disposed || startInProgress !== null) return;
+      if (answer?.proceed === false) return setError(screenRefusalText(answer, "utility.videoScreenPermissionCancelled"));
+    }
     attempt += 1;
     const mine = attempt;
     startInProgress = mine;
@@ -276,7 +324,10 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
       } catch {}
       if (!disposed && mine === attempt) {
         const own = error instanceof Error && error.message.trim() && (isApiError(error) || error instanceof VideoShowError) ? error.message : "";
-        if (!captured) setError(translate("utility.videoPermissionError"));
+        if (!captured) {
+          const text = desktop ? await screenCaptureFailureText(desktop) : translate("utility.videoPermissionError");
+          if (!disposed && mine === attempt) setError(text);
+        }
         else if (publishedStep) setError(own && !own.startsWith("video-show-") ? own : translate("errors.videoShow"));
         else setError(translate("utility.videoWatchError"));
       }
