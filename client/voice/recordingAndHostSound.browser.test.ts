@@ -62,6 +62,10 @@ window.playHostSound = async (pcmBase64) => {
   const FRAME = 960 * 4;
   const levels = [];
   const buffer = new Float32Array(2048);
+  const spectrum = new Float32Array(analyser.frequencyBinCount);
+  // The spectrum is taken in the middle of the tone: at its end a late timer on a busy machine
+  // may already have let silence into the analyser's window and smeared the peak.
+  const middle = Math.floor(bytes.length / FRAME / 2) * FRAME;
   for (let at = 0; at + FRAME <= bytes.length; at += FRAME) {
     fake.emit("onApplicationAudioFrame", { sessionId: "s1", pcm: bytes.slice(at, at + FRAME) });
     await wait(20);
@@ -69,9 +73,8 @@ window.playHostSound = async (pcmBase64) => {
     let sum = 0;
     for (const v of buffer) sum += v * v;
     levels.push(Math.sqrt(sum / buffer.length));
+    if (at === middle) analyser.getFloatFrequencyData(spectrum);
   }
-  const spectrum = new Float32Array(analyser.frequencyBinCount);
-  analyser.getFloatFrequencyData(spectrum);
   let peak = 0;
   for (let i = 1; i < spectrum.length; i += 1) if (spectrum[i] > spectrum[peak]) peak = i;
   const peakHz = (peak * meter.sampleRate) / analyser.fftSize;
@@ -148,7 +151,8 @@ describe("desktop host sound in chromium", () => {
   it("plays 20 ms frames of a tone pushed by the bridge as an audio track", async () => {
     const result = await page.evaluate((pcm) => (window as unknown as PageFns).playHostSound(pcm), tonePcm.toString("base64"));
     expect(Math.max(...result.levels)).toBeGreaterThan(0.2);
-    expect(Math.abs(result.peakHz - 440)).toBeLessThan(30);
+    // Two analyser bins either side: a wrong rate or channel layout would put the peak an octave off.
+    expect(Math.abs(result.peakHz - 440)).toBeLessThan(50);
     expect(result.stops).toEqual([["s1"]]);
     expect(result.listeners).toBe(0);
   });
