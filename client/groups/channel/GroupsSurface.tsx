@@ -1,5 +1,4 @@
-// Binds the root's groups state to the group views: the open form on the home
-// tab and the channel view while a group is shown.
+// Binds the root's groups state to the channel view while a group is shown.
 import { useCallback, useSyncExternalStore, type ReactElement } from "react";
 import type { RootState } from "../../core/app/types";
 import { channelCacheKey, EMPTY_MESSAGES } from "../../core/chat/messageCache";
@@ -11,12 +10,6 @@ import { toMemberLike } from "../../core/shell/memberLike";
 import { settingsOf } from "../../social/userSettings";
 import { positiveId, sameGroupId } from "../roles/ids";
 import { ChannelView } from "./ChannelView";
-import { GroupOpenForm } from "./GroupOpenForm";
-
-export function GroupOpenSurface({ groups }: { groups: GroupsRoot }) {
-  const search = useSyncExternalStore(groups.search.subscribe, groups.search.getState, groups.search.getState);
-  return <GroupOpenForm query={search.query} onQueryChange={groups.search.setQuery} onSubmit={groups.search.submitGroupId} />;
-}
 
 export interface GroupViewSurfaceProps {
   groups: GroupsRoot;
