@@ -4,11 +4,9 @@
 // most once per drawn frame, however many pointer moves arrive.
 //
 // Run: npx tsx bench/channel-view.bench.ts
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
+import { rmSync } from "node:fs";
+import { resolve } from "node:path";
+import { buildFixturePage } from "../test/browser/fixturePage";
 import { launchChromium } from "../test/browser/chromium";
 import { serveFolders } from "../client/voice/testing/staticServer";
 import { ROW_COUNTER, p95 } from "./pageCounters";
@@ -24,19 +22,10 @@ function report(name: string, samples: number[], goal: number): boolean {
   return ok;
 }
 
-const outDir = mkdtempSync(join(tmpdir(), "quorvane-channel-bench-"));
+// Names kept: the row counter finds the row component by its name.
+const outDir = await buildFixturePage(resolve(import.meta.dirname, "fixtures/channel-view"), "quorvane-channel-bench-", undefined, true);
 let allOk = true;
 try {
-  await build({
-    configFile: false,
-    root: resolve(import.meta.dirname, "fixtures/channel-view"),
-    base: "/",
-    logLevel: "error",
-    publicDir: false,
-    plugins: [react()],
-    // Names kept: the row counter finds the row component by its name.
-    build: { outDir, emptyOutDir: true, target: "es2022", sourcemap: false, minify: false },
-  });
   const server = await serveFolders({ "/": outDir });
   const browser = await launchChromium();
   try {

@@ -4,29 +4,19 @@
 // request in flight while the ranking panel is open.
 //
 // Run: npx tsx bench/show-stage.bench.ts
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
+import { rmSync } from "node:fs";
+import { resolve } from "node:path";
+import { buildFixturePage } from "../test/browser/fixturePage";
 import { launchChromium } from "../test/browser/chromium";
 import { serveFolders } from "../client/voice/testing/staticServer";
 import { ROW_COUNTER, p95 } from "./pageCounters";
 
 const GIFT_GOAL_MS = 1;
 
-const outDir = mkdtempSync(join(tmpdir(), "quorvane-show-bench-"));
+// Names kept: the row counter finds the row component by its name.
+const outDir = await buildFixturePage(resolve(import.meta.dirname, "fixtures/show-stage"), "quorvane-show-bench-", undefined, true);
 let allOk = true;
 try {
-  await build({
-    configFile: false,
-    root: resolve(import.meta.dirname, "fixtures/show-stage"),
-    base: "/",
-    logLevel: "error",
-    publicDir: false,
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: "es2022", sourcemap: false, minify: false },
-  });
   const server = await serveFolders({ "/": outDir });
   const browser = await launchChromium();
   try {

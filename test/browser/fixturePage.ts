@@ -10,8 +10,11 @@ import { build } from "vite";
 import { launchChromium } from "./chromium";
 import { serveFolders } from "../../client/voice/testing/staticServer";
 
-/** `entryName` names the entry bundle (the page's own is "main"); by default Vite names it after the HTML file. */
-export async function buildFixturePage(root: string, prefix: string, entryName?: string): Promise<string> {
+/**
+ * `entryName` names the entry bundle (the page's own is "main"); by default Vite names it after the HTML file.
+ * `keepNames` skips minifying, for a page whose counters find components by their names.
+ */
+export async function buildFixturePage(root: string, prefix: string, entryName?: string, keepNames = false): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), prefix));
   await build({
     configFile: false,
@@ -25,6 +28,7 @@ export async function buildFixturePage(root: string, prefix: string, entryName?:
       emptyOutDir: true,
       target: "es2022",
       sourcemap: false,
+      ...(keepNames ? { minify: false } : {}),
       ...(entryName ? { rollupOptions: { input: { [entryName]: join(root, "index.html") } } } : {}),
     },
   });
