@@ -9,7 +9,7 @@ import type { SfuLocalAudioTrack } from "./sfu";
 import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionContext";
 import { captureSourceKey, isCaptureActive, isMusicModeOn, isMusicMonitorOn, micTransmitState, musicModeScopeOf, outputDeviceOf, shouldPublishMic } from "./voiceSettings";
 import { disableAndMuteTrack, isTrackLive, logVoiceWarning, rampGain, runIgnoringErrors } from "./voiceUtils";
-import { musicModeErrorText } from "./microphoneRules";
+import { musicModeErrorText } from "./musicModeRules";
 
 interface CommittedCapture {
   sourceKey: string;

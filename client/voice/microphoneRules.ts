@@ -1,6 +1,5 @@
 // Pure rules of the published microphone: its publish options, its bitrate
 // cap and the text shown when music mode did not reach the requested state.
-import { translate } from "../core/i18n";
 import { MICROPHONE_STREAM_GROUP, type SfuClient } from "./sfu";
 import { audioQualityMode, type VoiceSettingsInput } from "./voiceSettings";
 
@@ -25,17 +24,4 @@ export async function applyMicMaxBitrate(track: { sender?: RTCRtpSender } | null
   if (!Array.isArray(parameters.encodings) || parameters.encodings.length === 0) parameters.encodings = [{}];
   parameters.encodings[0].maxBitrate = bitrate;
   await sender.setParameters(parameters);
-}
-
-const CYRILLIC = /[\u0400-\u04FF]/;
-
-/** The text shown when music mode did not reach the requested state. */
-export function musicModeErrorText(error: unknown, desktop = false): string {
-  const message = typeof (error as { message?: unknown })?.message === "string" ? (error as Error).message.trim() : "";
-  if (CYRILLIC.test(message)) return message;
-  const name = (error as { name?: unknown })?.name;
-  if (name === "AbortError") return translate("group.musicModeCaptureCancelled");
-  if (name === "NotAllowedError" || name === "SecurityError") return translate("group.musicModeBrowserAudioStartFailed");
-  if (name === "NotFoundError") return translate("group.musicModeNoSystemAudio");
-  return translate(desktop ? "group.musicModeAudioStartFailed" : "group.musicModeBrowserAudioStartFailed");
 }

@@ -208,10 +208,12 @@ export function createReverbImpulse(context: Pick<BaseAudioContext, "sampleRate"
 const CYRILLIC = /[\u0400-\u04ff]/;
 
 /** The text shown for a failed music-mode start: our own texts as they are, a platform's failure by its name. */
-export function musicModeErrorText(error: unknown, isDesktop: boolean): string {
-  const message = error instanceof Error ? error.message.trim() : typeof error === "string" ? error.trim() : "";
+export function musicModeErrorText(error: unknown, isDesktop = false): string {
+  // Read by field, not by `instanceof`: a capture failure may come from another realm (a worklet or frame).
+  const fields = error !== null && typeof error === "object" ? (error as { message?: unknown; name?: unknown }) : {};
+  const message = typeof error === "string" ? error.trim() : typeof fields.message === "string" ? fields.message.trim() : "";
   if (CYRILLIC.test(message)) return message;
-  const name = error instanceof Error ? error.name : "";
+  const name = typeof fields.name === "string" ? fields.name : "";
   if (name === "AbortError") return translate("group.musicModeCaptureCancelled");
   if (name === "NotAllowedError" || name === "SecurityError") return translate("group.musicModeBrowserAudioStartFailed");
   if (name === "NotFoundError") return translate("group.musicModeNoSystemAudio");

@@ -22,7 +22,8 @@ import { createStatsPolling } from "./statsPolling";
 import { isMusicModeOn, musicModeScopeOf, type VoiceSettingsInput } from "./voiceSettings";
 import { createSerialQueue } from "./voiceUtils";
 
-export { applyMicMaxBitrate, microphonePublishOptions, musicModeErrorText } from "./microphoneRules";
+export { applyMicMaxBitrate, microphonePublishOptions } from "./microphoneRules";
+export { musicModeErrorText } from "./musicModeRules";
 export { readVoiceTicket } from "./roomConnection";
 
 export interface VoiceRealtimeSocket {
