@@ -8,6 +8,7 @@ import { translate } from "../core/i18n";
 import { joinClasses } from "../core/ui/classNames";
 import { hostFrameClass, hostLevelIconUrl, type LevelRank } from "../core/ui/levels";
 import { cssUrl, resolveAssetUrl } from "../groups/feed/display";
+import { memberRowName } from "../groups/members/memberRules";
 import type { SfuRemoteTrack } from "./sfu";
 import { voiceDesktopBridge } from "./desktopAccess";
 import { createVideoShowCard, liveSessionOf, type VideoShowApi, type VideoShowCard, type VideoShowDesktopMedia, type VideoShowMedia } from "./videoShowCard";
@@ -78,8 +79,7 @@ export function SpeakerAvatar({ avatar, name }: { avatar: unknown; name: string 
 }
 
 function memberName(member: GroupMember | null): string {
-  if (!member) return "";
-  return (typeof member.groupNickname === "string" && member.groupNickname.trim()) || (typeof member.name === "string" ? member.name : "");
+  return member ? memberRowName(member) : "";
 }
 
 function rankOf(value: unknown): LevelRank | null {

@@ -4,6 +4,7 @@
 // card makes. Pure functions over the SFU seam; the card binds them.
 import { isPlainRecord } from "../core/api/errors";
 import { SFU_SOURCE_NUMBERS, canPublishSource, type SfuParticipantPermissions, type SfuRemotePublication } from "./sfu";
+import { positiveId } from "../groups/roles/ids";
 
 export type VideoShowSource = "camera" | "screen";
 
@@ -298,13 +299,8 @@ export function shouldRepublishVideoShow(input: { hasLiveSession: boolean; isPub
 // Records
 
 // Session lists arrive through the realtime layer's normaliser; this reads one id of a start answer.
-const positiveSafeInteger = (value: unknown): number | null => {
-  const number = typeof value === "string" && /^\d+$/.test(value.trim()) ? Number(value) : value;
-  return typeof number === "number" && Number.isSafeInteger(number) && number > 0 ? number : null;
-};
-
 export function videoShowSessionId(value: unknown): number | null {
-  return positiveSafeInteger(value);
+  return positiveId(value);
 }
 
 export function isDisplayableAvatarUrl(value: unknown): boolean {

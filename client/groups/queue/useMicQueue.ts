@@ -7,6 +7,7 @@ import type { RealtimeConnection } from "../../core/navigation/realtimeAck";
 import type { GroupRecords } from "../tree/channelTree";
 import { queueFlagsOf } from "../channel/channelMode";
 import { createQueueController, queueKey, type QueueApi, type QueueController, type QueueState } from "./queueController";
+import { memberRowName } from "../members/memberRules";
 import {
   QUEUE_EXTEND_TTL_S,
   displayOrder,
@@ -68,9 +69,6 @@ export interface MicQueue {
 const EMPTY_STATE: QueueState = { entries: new Map(), requested: new Map(), error: "", clock: Date.now() };
 const NO_ENTRIES: readonly QueueEntry[] = Object.freeze([]);
 
-function memberName(member: GroupMember): string {
-  return (typeof member.groupNickname === "string" && member.groupNickname.trim()) || (typeof member.name === "string" ? member.name : "");
-}
 
 export function useMicQueue(input: MicQueueInput): MicQueue {
   const latest = useRef(input);
@@ -139,7 +137,7 @@ export function useMicQueue(input: MicQueueInput): MicQueue {
   const removeFromQueue = useCallback((member: GroupMember, options?: { confirm?: boolean }) => {
     void (async () => {
       if (options?.confirm !== false) {
-        const yes = await latest.current.askViewConfirm(translate("dialogs.removeQueueTitle"), translate("dialogs.removeQueueConfirm", { name: memberName(member) }));
+        const yes = await latest.current.askViewConfirm(translate("dialogs.removeQueueTitle"), translate("dialogs.removeQueueConfirm", { name: memberRowName(member) }));
         if (!yes) return;
       }
       await controller()?.remove(member.id);
