@@ -5,6 +5,7 @@
 import type { Channel, Group, GroupMember } from "../../core/app/types";
 import { channelParentId, normalizeChannelAccess } from "../roles/roles";
 import { positiveId } from "../roles/ids";
+import { isPlainRecord } from "../../core/app/groups";
 
 export interface GroupRecords {
   channels: readonly Channel[];
@@ -13,17 +14,13 @@ export interface GroupRecords {
   allMembers: readonly GroupMember[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** Entries that are records with a usable id; the first of repeated ids wins. */
 function uniqueById<T extends { id: unknown }>(list: unknown, accept: (entry: T) => boolean = () => true): T[] {
   if (!Array.isArray(list)) return [];
   const seen = new Set<number>();
   const kept: T[] = [];
   for (const entry of list) {
-    if (!isRecord(entry)) continue;
+    if (!isPlainRecord(entry)) continue;
     const id = positiveId(entry.id);
     if (id === null || seen.has(id) || !accept(entry as T)) continue;
     seen.add(id);
