@@ -286,7 +286,7 @@ export interface CaptureHost {
   getCaptureIntentGeneration(): number;
   isMusicCaptureBlocked(): boolean;
   setVoiceMediaIssue(text: string): void;
-  /** The music-mode branch; absent until music mode is built. */
+  /** The music-mode branch; a host without it cannot start music mode. */
   buildMusicCapture?: (build: MusicCaptureBuild) => Promise<LocalAudioCapture>;
 }
 
@@ -298,6 +298,8 @@ export interface MusicCaptureBuild {
   platform: string;
   /** Throws once the music capture is no longer wanted. */
   checkIntent(): void;
+  /** Where a desktop permission refusal is kept for the voice room to show. */
+  setVoiceMediaIssue(text: string): void;
 }
 
 export interface CapturePlatform {
@@ -371,7 +373,15 @@ export async function buildLocalCapture(host: CaptureHost, platform: CapturePlat
 
   if (music) {
     if (!host.buildMusicCapture) throw musicCaptureEndedError();
-    return host.buildMusicCapture({ sourceKey, captureIntentGeneration: generation, params, permissions, platform: platformName, checkIntent });
+    return host.buildMusicCapture({
+      sourceKey,
+      captureIntentGeneration: generation,
+      params,
+      permissions,
+      platform: platformName,
+      checkIntent,
+      setVoiceMediaIssue: (text) => host.setVoiceMediaIssue(text),
+    });
   }
   return buildVoiceCapture(host, platform, bridge, params, sourceKey, generation);
 }

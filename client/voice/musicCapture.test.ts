@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AudioContextFacility, BridgeAudioCapture } from "./bridgeAudioCapture";
-import type { CaptureAttemptScope, MusicCaptureBuild } from "./capture";
+import { desktopRefusalText, type CaptureAttemptScope, type MusicCaptureBuild } from "./capture";
 import type { MediaPermissions } from "./desktopAccess";
-import { buildMusicCapture, type MusicCaptureHost, type MusicCapturePlatform, type MusicSourceCache } from "./musicCapture";
+import { buildMusicCapture, releaseIdleMusicSource, type MusicCaptureHost, type MusicCapturePlatform, type MusicSourceCache } from "./musicCapture";
 import { musicModeErrorText } from "./musicModeRules";
+import { FakeMixContext, FakeNode, FakeTrack, stream, type FakeStream } from "./testing/fakeMixContext";
 
 const TEXT = {
   unsupported: "Браузер не поддерживает захват системного аудио",
@@ -18,112 +19,6 @@ const TEXT = {
   browserFailed:
     "Не удалось получить системный звук. Откройте Quorvane в Chrome или Edge, выберите «Весь экран» и включите «Предоставить доступ к системному звуку». Если такого переключателя нет — используйте приложение Quorvane.",
 };
-
-class FakeTrack {
-  enabled = true;
-  readyState: "live" | "ended" = "live";
-  constructor(
-    public kind: "audio" | "video",
-    public label: string,
-    private surface?: string,
-  ) {}
-  stop() {
-    this.readyState = "ended";
-  }
-  getSettings() {
-    return { displaySurface: this.surface };
-  }
-}
-
-function stream(...tracks: FakeTrack[]) {
-  return {
-    tracks,
-    getTracks: () => tracks,
-    getAudioTracks: () => tracks.filter((t) => t.kind === "audio"),
-    getVideoTracks: () => tracks.filter((t) => t.kind === "video"),
-  };
-}
-type FakeStream = ReturnType<typeof stream>;
-
-class FakeParam {
-  value = 1;
-  cancelScheduledValues() {}
-  setValueAtTime(value: number) {
-    this.value = value;
-  }
-  linearRampToValueAtTime(value: number) {
-    this.value = value;
-  }
-}
-
-class FakeNode {
-  gain = new FakeParam();
-  threshold = new FakeParam();
-  knee = new FakeParam();
-  ratio = new FakeParam();
-  attack = new FakeParam();
-  release = new FakeParam();
-  buffer: unknown = null;
-  normalize = false;
-  constructor(
-    public context: FakeMixContext,
-    public name: string,
-  ) {}
-  connect(to: FakeNode) {
-    this.context.edges.add(`${this.name}>${to.name}`);
-  }
-  disconnect() {
-    for (const edge of [...this.context.edges]) if (edge.startsWith(`${this.name}>`)) this.context.edges.delete(edge);
-  }
-}
-
-class FakeMixContext {
-  static runs = true;
-  state: AudioContextState = "suspended";
-  currentTime = 0;
-  sampleRate: number;
-  edges = new Set<string>();
-  sinks: string[] = [];
-  destination = new FakeNode(this, "speakers");
-  output = new FakeTrack("audio", "output");
-  private gains = 0;
-  constructor(options?: AudioContextOptions) {
-    this.sampleRate = options?.sampleRate ?? 44_100;
-  }
-  async resume() {
-    if (FakeMixContext.runs) this.state = "running";
-  }
-  async close() {
-    this.state = "closed";
-  }
-  async setSinkId(id: string) {
-    this.sinks.push(id);
-  }
-  createGain() {
-    this.gains += 1;
-    return new FakeNode(this, `gain${this.gains}`);
-  }
-  private limiters = 0;
-  createDynamicsCompressor() {
-    this.limiters += 1;
-    return new FakeNode(this, this.limiters === 1 ? "limiter" : "monitorLimiter");
-  }
-  createConvolver() {
-    return new FakeNode(this, "reverb");
-  }
-  createMediaStreamDestination() {
-    const node = new FakeNode(this, "destination") as FakeNode & { stream: FakeStream };
-    node.stream = stream(this.output);
-    return node;
-  }
-  createMediaStreamSource(source: FakeStream) {
-    return new FakeNode(this, `source:${source.getAudioTracks()[0]?.label}`);
-  }
-  createBuffer(channels: number, length: number, sampleRate: number) {
-    const data = Array.from({ length: channels }, () => new Float32Array(length));
-    return { numberOfChannels: channels, length, sampleRate, getChannelData: (c: number) => data[c] };
-  }
-}
 
 const settings = { musicMode: true, musicModeAudioScope: "system", musicModeMonitorEnabled: true, musicModeAudioVolume: 80, musicModeReverbAmount: 0 };
 
@@ -198,6 +93,7 @@ function setup(options: {
     checkIntent: () => {
       if (!wanted) throw new Error(TEXT.ended);
     },
+    setVoiceMediaIssue: vi.fn(),
   };
   return {
     host,
@@ -358,6 +254,80 @@ describe("music capture", () => {
     expect(picked.tracks[0].readyState).toBe("ended");
   });
 
+  describe("a source no capture holds any more", () => {
+    function kept(keepIdle: boolean, display?: () => Promise<FakeStream>) {
+      const picks: FakeStream[] = [];
+      const t = setup({
+        display: async () => {
+          const picked = display ? await display() : stream(new FakeTrack("video", "v", "monitor"), new FakeTrack("audio", "screen"));
+          picks.push(picked);
+          return picked;
+        },
+      });
+      const cache: MusicSourceCache = { held: null, keepIdle: () => keepIdle };
+      const build = async (patch: Partial<MusicCaptureBuild> = {}) => {
+        const capture = await buildMusicCapture(t.host, t.platform, { ...t.build, ...patch }, cache);
+        capture.inFlightMusicCapture?.adopt();
+        return capture;
+      };
+      const live = (picked: FakeStream) => picked.tracks.every((track) => track.readyState === "live");
+      return { t, picks, cache, build, live };
+    }
+
+    it("waits for the next build while the room still wants music mode, which takes it without a picker", async () => {
+      const k = kept(true);
+      (await k.build()).cleanup();
+      expect(k.live(k.picks[0])).toBe(true);
+      expect(k.t.contexts[0].state).toBe("closed");
+      const again = await k.build();
+      expect(k.t.getDisplayMedia).toHaveBeenCalledTimes(1);
+      again.cleanup();
+      releaseIdleMusicSource(k.cache);
+      expect(k.live(k.picks[0])).toBe(false);
+    });
+
+    it("stops with its last capture when the room does not want it kept", async () => {
+      const k = kept(false);
+      (await k.build()).cleanup();
+      expect(k.live(k.picks[0])).toBe(false);
+      expect(k.cache.held).toBeNull();
+    });
+
+    it("stops when it ends on its own while waiting, and the next build picks anew", async () => {
+      const k = kept(true);
+      (await k.build()).cleanup();
+      k.picks[0].tracks[1].end();
+      expect(k.picks[0].tracks[0].readyState).toBe("ended");
+      expect(k.cache.held).toBeNull();
+      (await k.build()).cleanup();
+      expect(k.t.getDisplayMedia).toHaveBeenCalledTimes(2);
+    });
+
+    it("stops before the picker of another scope opens", async () => {
+      const k = kept(true);
+      (await k.build()).cleanup();
+      k.t.getDisplayMedia.mockImplementationOnce(async () => {
+        expect(k.live(k.picks[0])).toBe(false);
+        const tab = stream(new FakeTrack("video", "tab", "browser"), new FakeTrack("audio", "tab"));
+        k.picks.push(tab);
+        return tab as unknown as MediaStream;
+      });
+      const settings = { ...k.t.build.params.voiceSettings, musicModeAudioScope: "application" as const };
+      (await k.build({ params: { ...k.t.build.params, voiceSettings: settings } })).cleanup();
+      expect(k.t.getDisplayMedia).toHaveBeenCalledTimes(2);
+      expect(k.live(k.picks[1])).toBe(true);
+    });
+  });
+
+  it("a desktop permission refusal is kept as the voice room's issue and fails the start with it", async () => {
+    const t = setup({ desktop: true });
+    (t.platform.bridge as unknown as { requestMediaAccess: () => Promise<unknown> }).requestMediaAccess = async () => ({ proceed: false, status: "denied" });
+    const refusal = desktopRefusalText("system-audio");
+    await expect(t.run()).rejects.toThrow(refusal);
+    expect(t.build.setVoiceMediaIssue).toHaveBeenCalledWith(refusal);
+    expect(t.getDisplayMedia).not.toHaveBeenCalled();
+  });
+
   describe("the host's capture on Windows", () => {
     function hostCapture() {
       const track = new FakeTrack("audio", "host");
@@ -389,6 +359,32 @@ describe("music capture", () => {
       capture.cleanup();
       expect(started.cleanup).toHaveBeenCalledTimes(1);
       expect(t.contexts[0].state).toBe("closed");
+    });
+
+    it("the chosen application waits for the next build until the host ends it; the whole system's sound is never kept", async () => {
+      const application = hostCapture();
+      let hostEnded: ((end: { reason: string }) => void) | null = null;
+      application.onEnded.mockImplementation(((listener: (end: { reason: string }) => void) => {
+        hostEnded = listener;
+        return () => {};
+      }) as never);
+      const system = hostCapture();
+      const startApplicationBridgeCapture = vi.fn(async () => application);
+      const permissions = { systemAudioCapture: "native-loopback", systemAudioCaptureMode: "exclude-process-tree", applicationAudioCapture: "process-loopback" } as const;
+      const platformOverrides = { startApplicationBridgeCapture, startSystemBridgeCapture: vi.fn(async () => system) };
+      const cache: MusicSourceCache = { held: null, keepIdle: () => true };
+      const t = setup({ desktop: true, scope: "application", platform: "win32", permissions, platformOverrides });
+      (await buildMusicCapture(t.host, t.platform, t.build, cache)).cleanup();
+      expect(application.cleanup).not.toHaveBeenCalled();
+      (await buildMusicCapture(t.host, t.platform, t.build, cache)).cleanup();
+      expect(startApplicationBridgeCapture).toHaveBeenCalledTimes(1);
+      hostEnded!({ reason: "process-exited" });
+      expect(application.cleanup).toHaveBeenCalledTimes(1);
+
+      const s = setup({ desktop: true, scope: "system", platform: "win32", permissions, platformOverrides });
+      (await buildMusicCapture(s.host, s.platform, s.build, cache)).cleanup();
+      expect(system.cleanup).toHaveBeenCalledTimes(1);
+      expect(cache.held).toBeNull();
     });
 
     it("system scope with an endpoint loopback holds the playback context suspended and restarts playback after release", async () => {

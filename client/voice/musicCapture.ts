@@ -256,12 +256,23 @@ interface HeldSource {
   hostCapture: BridgeAudioCapture | null;
   holders: number;
   stop: () => void;
+  /** Set while no capture holds the source and it waits for the next build; undoes the wait's listeners. */
+  idle: (() => void) | null;
 }
 
-/** The live source of one voice room, kept so a rebuild of the mix (a muted microphone, a new volume) opens no picker. */
+/**
+ * The live source of one voice room, kept so a rebuild of the mix (a muted microphone, a new
+ * volume, a republish after the room reconnects) opens no picker.
+ */
 export interface MusicSourceCache {
   held: HeldSource | null;
+  /** Whether a source whose last capture let go stays open for the next build. */
+  keepIdle?: () => boolean;
 }
+
+// The whole system's sound opens no picker, and its isolation belongs to the room's playback context of the
+// moment: it is never kept without a capture.
+const KEPT_WHILE_IDLE = (key: string) => key !== "host-system";
 
 function sourceStillLive(held: HeldSource): boolean {
   try {
@@ -272,9 +283,58 @@ function sourceStillLive(held: HeldSource): boolean {
   }
 }
 
-export function createMusicCaptureBuilder(host: MusicCaptureHost, given?: MusicCapturePlatform): (build: MusicCaptureBuild) => Promise<LocalAudioCapture> {
-  const cache: MusicSourceCache = { held: null };
-  return (build) => buildMusicCapture(host, given ?? defaultPlatform(), build, cache);
+function stopHeld(cache: MusicSourceCache, held: HeldSource): void {
+  const idle = held.idle;
+  held.idle = null;
+  idle?.();
+  if (cache.held === held) cache.held = null;
+  held.stop();
+}
+
+/** Leaves a source that no capture holds open until the next build takes it, or it ends on its own. */
+function keepWhileIdle(cache: MusicSourceCache, held: HeldSource): void {
+  const removers: Array<() => void> = [];
+  const ended = () => {
+    if (held.idle && held.holders === 0) stopHeld(cache, held);
+  };
+  try {
+    for (const track of held.stream.getTracks()) {
+      track.addEventListener?.("ended", ended);
+      removers.push(() => track.removeEventListener?.("ended", ended));
+    }
+  } catch {}
+  if (held.hostCapture) {
+    try {
+      removers.push(held.hostCapture.onEnded(ended));
+    } catch {}
+  }
+  held.idle = () => removers.forEach((remove) => runIgnoringErrors(remove));
+}
+
+/** Stops the kept source when no capture holds it. */
+export function releaseIdleMusicSource(cache: MusicSourceCache): void {
+  const held = cache.held;
+  if (held && held.holders === 0) stopHeld(cache, held);
+}
+
+export interface MusicCaptureBuilder {
+  build(build: MusicCaptureBuild): Promise<LocalAudioCapture>;
+  /** Stops a source kept for the next build; `force` stops it even while the host still wants it kept. */
+  releaseIdleSource(force?: boolean): void;
+}
+
+/**
+ * One voice room's music builds. `keepIdle` says whether a source whose captures were all torn down
+ * (a republish after the room reconnected) waits for the next build: the room still wants music mode.
+ */
+export function createMusicCaptureBuilder(host: MusicCaptureHost, given?: MusicCapturePlatform, keepIdle?: () => boolean): MusicCaptureBuilder {
+  const cache: MusicSourceCache = { held: null, keepIdle };
+  return {
+    build: (build) => buildMusicCapture(host, given ?? defaultPlatform(), build, cache),
+    releaseIdleSource: (force = false) => {
+      if (force || !keepIdle?.()) releaseIdleMusicSource(cache);
+    },
+  };
 }
 
 export async function buildMusicCapture(
@@ -334,11 +394,14 @@ export async function buildMusicCapture(
   const sourceKey = hostApplication ? "host-application" : hostSystem ? "host-system" : `display-${scope}`;
   const holdSource = (held: HeldSource) => {
     held.holders += 1;
+    held.idle?.();
+    held.idle = null;
     own("source", () => {
       held.holders -= 1;
       if (held.holders > 0) return;
-      if (cache.held === held) cache.held = null;
-      held.stop();
+      const keep = cache.held === held && KEPT_WHILE_IDLE(held.key) && sourceStillLive(held) && cache.keepIdle?.() === true;
+      if (keep) keepWhileIdle(cache, held);
+      else stopHeld(cache, held);
     });
   };
 
@@ -347,6 +410,8 @@ export async function buildMusicCapture(
   try {
     let captured: MediaStream;
     const reusable = cache.held && cache.held.key === sourceKey && sourceStillLive(cache.held) ? cache.held : null;
+    // A kept source this build cannot use goes before a picker opens for another.
+    if (!reusable) releaseIdleMusicSource(cache);
     if (reusable) {
       holdSource(reusable);
       hostCapture = reusable.hostCapture;
@@ -380,7 +445,7 @@ export async function buildMusicCapture(
         throw replaced ? markReplaced(failure) : failure;
       }
     } else {
-      const permissionContext: PermissionContext = { bridge };
+      const permissionContext: PermissionContext = { bridge, setVoiceMediaIssue: (issue) => build.setVoiceMediaIssue(issue) };
       await requireDesktopMediaAccess("system-audio", permissionContext);
       const facts: MusicModeFacts = {
         isDesktop,
@@ -406,6 +471,7 @@ export async function buildMusicCapture(
         hostCapture,
         holders: 0,
         stop: () => stops.forEach((stop) => stop?.()),
+        idle: null,
       };
       holdSource(held);
       cache.held = held;
@@ -420,7 +486,7 @@ export async function buildMusicCapture(
     const musicSettings = { ...settings, musicMode: true };
     let microphone: MediaStream | null = null;
     if (!params.inputMuted && platform.getUserMedia) {
-      const permissionContext: PermissionContext = { bridge };
+      const permissionContext: PermissionContext = { bridge, setVoiceMediaIssue: (issue) => build.setVoiceMediaIssue(issue) };
       try {
         await requireDesktopMediaAccess("microphone", permissionContext);
         microphone = await platform.getUserMedia({ audio: microphoneConstraints(musicSettings), video: false });

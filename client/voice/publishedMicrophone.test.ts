@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { buildLocalCapture, type CaptureHost } from "./capture";
+import { buildLocalCapture, desktopRefusalText, type CaptureHost } from "./capture";
 import { FakeMediaTrack, fakeCapture, fakeStream, type FakeLocalTrack } from "./testing/fakeRoom";
+import { FakeMixContext, FakeTrack, stream, type FakeStream } from "./testing/fakeMixContext";
 import { flush, settings, setupSession, useFakeVoiceClock } from "./testing/sessionFixture";
+import type { AudioContextFacility } from "./bridgeAudioCapture";
 import { translate } from "../core/i18n";
 import { captureSourceKey, isMusicModeOn, type VoiceSettings } from "./voiceSettings";
 
@@ -299,6 +301,80 @@ describe("published microphone", () => {
     await t.controller.connectVoice();
     expect(t.buildCapture).not.toHaveBeenCalled();
     expect(t.handle().musicModeTransitionFailure).toMatchObject({ target: true, message: expect.any(String) });
+  });
+});
+
+describe("a music source across a lost room", () => {
+  function musicSession(bridge: NonNullable<Parameters<typeof buildLocalCapture>[1]>["bridge"] = null) {
+    const picks: FakeStream[] = [];
+    const getDisplayMedia = vi.fn(async () => {
+      const picked = stream(new FakeTrack("video", "screen", "monitor"), new FakeTrack("audio", "screen"));
+      picks.push(picked);
+      return picked as unknown as MediaStream;
+    });
+    const music = { ...settings, musicMode: true, musicModeAudioScope: "system" as const };
+    const t = setupSession(
+      { voiceSettings: music },
+      {
+        buildCapture: (host) => buildLocalCapture(host, { bridge }),
+        musicCapturePlatform: {
+          AudioContext: FakeMixContext as unknown as AudioContextFacility,
+          getDisplayMedia,
+          getUserMedia: async () => stream(new FakeTrack("audio", "mic")) as unknown as MediaStream,
+          bridge,
+          wait: async () => {},
+        },
+      },
+    );
+    const live = () => picks[0].tracks.every((track) => track.readyState === "live");
+    const reconnect = async () => {
+      const rooms = t.sfu.rooms.length;
+      t.room().lose();
+      await flush();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(t.sfu.rooms).toHaveLength(rooms + 1);
+    };
+    return { t, picks, getDisplayMedia, music, live, reconnect };
+  }
+
+  it("is published again after the room reconnects without a second picker", async () => {
+    const m = musicSession();
+    await m.t.controller.connectVoice();
+    expect(m.t.handle().mediaSession.musicModeActive).toBe(true);
+    await m.reconnect();
+    await flush();
+    expect(m.getDisplayMedia).toHaveBeenCalledTimes(1);
+    expect(m.live()).toBe(true);
+    expect(m.t.room().localParticipant.published).toHaveLength(1);
+    expect(m.t.handle().mediaSession.musicModeActive).toBe(true);
+  });
+
+  it("a desktop refusal of screen and sound access is kept as the room's media issue", async () => {
+    const bridge = {
+      getMediaPermissions: async () => ({ platform: "darwin", systemAudioCapture: "display-media" }),
+      requestMediaAccess: async () => ({ proceed: false, status: "denied" }),
+    } as unknown as NonNullable<Parameters<typeof buildLocalCapture>[1]>["bridge"];
+    const m = musicSession(bridge);
+    await m.t.controller.connectVoice();
+    await flush();
+    expect(m.getDisplayMedia).not.toHaveBeenCalled();
+    expect(m.t.handle().voiceMediaIssue).toBe(desktopRefusalText("system-audio"));
+    expect(m.t.handle().musicModeTransitionFailure).toMatchObject({ target: true });
+  });
+
+  it.each([
+    ["music mode is switched off while the room is away", (m: ReturnType<typeof musicSession>) => m.t.set({ voiceSettings: { ...m.music, musicMode: false } })],
+    ["the channel is left while the room is away", (m: ReturnType<typeof musicSession>) => m.t.set({ channelId: 13 })],
+    ["the session ends while the room is away", (m: ReturnType<typeof musicSession>) => m.t.controller.dispose()],
+  ])("stops when %s", async (_name, act) => {
+    const m = musicSession();
+    await m.t.controller.connectVoice();
+    m.t.room().lose();
+    await flush();
+    expect(m.live()).toBe(true);
+    act(m);
+    await flush();
+    expect(m.live()).toBe(false);
   });
 });
 

@@ -28,12 +28,11 @@ export function createPublishedMicrophone(
   const settings = () => ctx.params().voiceSettings;
   const sfu = () => room.sfu()!;
 
-  const captureHost = {
-    getParams: () => capture.captureParams(),
-    getCaptureIntentGeneration: () => state.intent.generation,
-    isMusicCaptureBlocked: () => state.musicCaptureBlocked,
-    setVoiceMediaIssue: (text: string) => capture.setVoiceMediaIssue(text),
-    buildMusicCapture: createMusicCaptureBuilder({
+  // A music source whose captures were all torn down (the room reconnecting) waits for the next
+  // publish while music mode is still wanted, so that no picker opens again.
+  const keepIdleMusicSource = () => !ctx.isDisposed() && !state.musicCaptureBlocked && isMusicModeOn(settings()) && capture.publishWanted();
+  const music = createMusicCaptureBuilder(
+    {
       setInFlightMusicCapture: (scope) => {
         const earlier = state.inFlightMusicCapture;
         if (earlier && earlier !== scope) earlier.abort();
@@ -47,7 +46,17 @@ export function createPublishedMicrophone(
       startAudio: () => links.startAudio(),
       latestVoiceSettings: () => ctx.params().voiceSettings,
       latestOutputDevice: () => outputDeviceOf(ctx.params().voiceSettings),
-    }, ctx.deps.musicCapturePlatform),
+    },
+    ctx.deps.musicCapturePlatform,
+    keepIdleMusicSource,
+  );
+
+  const captureHost = {
+    getParams: () => capture.captureParams(),
+    getCaptureIntentGeneration: () => state.intent.generation,
+    isMusicCaptureBlocked: () => state.musicCaptureBlocked,
+    setVoiceMediaIssue: (text: string) => capture.setVoiceMediaIssue(text),
+    buildMusicCapture: music.build,
   };
 
   function buildCapture(): Promise<LocalAudioCapture> {
@@ -497,6 +506,7 @@ export function createPublishedMicrophone(
   function dispose(): void {
     for (const timer of permissionTimers) clearTimeout(timer);
     permissionTimers.clear();
+    music.releaseIdleSource(true);
   }
 
   return {
@@ -508,6 +518,10 @@ export function createPublishedMicrophone(
     schedulePublishAfterPermission,
     releaseTracks,
     dropOnRoomLost,
+    /** Stops a kept music source no longer wanted (music mode off, nothing to publish). */
+    trimIdleMusicSource: () => music.releaseIdleSource(false),
+    /** Stops a kept music source: the room was left. */
+    releaseIdleMusicSource: () => music.releaseIdleSource(true),
     dispose,
     publishedTrack: () => state.publishedTrack,
   };

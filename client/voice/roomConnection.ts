@@ -52,6 +52,7 @@ export interface RoomConnectionLinks {
     releaseTracks(): void;
     dropOnRoomLost(): void;
     resetCaptureState(): void;
+    releaseIdleMusicSource(): void;
   };
   resetStats(): void;
   setVoiceConnected(value: boolean): void;
@@ -429,6 +430,7 @@ export function createRoomConnection(ctx: SessionContext, links: RoomConnectionL
     if (room) void disconnectRoomOnce(room);
     closeContextQuietly(context);
     links.microphone.resetCaptureState();
+    links.microphone.releaseIdleMusicSource();
     if (!hadAnything) return;
     view.remoteStreams = [];
     view.audioPlaybackBlocked = false;

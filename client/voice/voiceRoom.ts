@@ -232,6 +232,7 @@ export function createVoiceRoomSession(initial: VoiceRoomParams, deps: VoiceRoom
       releaseTracks: microphone.releaseTracks,
       dropOnRoomLost: microphone.dropOnRoomLost,
       resetCaptureState: capture.resetCaptureState,
+      releaseIdleMusicSource: microphone.releaseIdleMusicSource,
     },
     resetStats: stats.reset,
     setVoiceConnected,
@@ -303,6 +304,7 @@ export function createVoiceRoomSession(initial: VoiceRoomParams, deps: VoiceRoom
       ctx.changed();
     }
     if (!isMusicModeOn(next.voiceSettings)) capture.clearMusicBlock();
+    microphone.trimIdleMusicSource();
     if (prev.socket !== next.socket) resume.followSocket(next.socket ?? null);
     capture.refreshIntent();
     const outputMoved = playback.takeOutputDeviceChange();

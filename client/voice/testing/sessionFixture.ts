@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, vi } from "vitest";
 import type { CaptureHost, LocalAudioCapture } from "../capture";
 import { FakeSfuClient, fakeCapture, fakeStream } from "./fakeRoom";
-import { createVoiceRoomSession, type VoiceRoomParams } from "../voiceRoom";
+import { createVoiceRoomSession, type VoiceRoomDeps, type VoiceRoomParams } from "../voiceRoom";
 import { captureSourceKey, type VoiceSettings } from "../voiceSettings";
 
 export const settings: Partial<VoiceSettings> = { activationMode: "ptt", channelAudioQuality: "chat", micDevice: "", outputDevice: "" };
@@ -51,7 +51,7 @@ export function gestureTarget() {
   };
 }
 
-export function setupSession(patch: Partial<VoiceRoomParams> = {}) {
+export function setupSession(patch: Partial<VoiceRoomParams> = {}, depsPatch: Partial<VoiceRoomDeps> = {}) {
   const lifecycle = new Set<(event: string) => void>();
   const sfu = new FakeSfuClient();
   const socket = fakeSocket();
@@ -93,6 +93,7 @@ export function setupSession(patch: Partial<VoiceRoomParams> = {}) {
     bridge: { onLifecycle: (listener: (event: string) => void) => (lifecycle.add(listener), () => lifecycle.delete(listener)) },
     random: () => 0.5,
     createMediaStream: fakeStream,
+    ...depsPatch,
   });
   controller.start();
   function set(next: Partial<VoiceRoomParams>) {
