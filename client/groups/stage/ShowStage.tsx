@@ -12,7 +12,7 @@ import { UserAvatar } from "../feed/DisplayViews";
 import { resolveAssetUrl } from "../feed/display";
 import { isPlainRecord } from "../../core/api/errors";
 import { viewErrorText } from "../channel/errorText";
-import { PETAL_PRESETS, giftDisplayLabel, giftStockCountdown, stageSizes, type FlowerLogEntry, type PaidGift } from "./showRules";
+import { PETAL_PRESETS, giftDisplayLabel, giftStockCountdown, stageSizes, type FlowerLogEntry, type FlowerSummary, type PaidGift } from "./showRules";
 import { useShowStage, type RankingKind, type RankingPeriod, type ShowStage as ShowStageState, type HostLevelFields, type ShowStageApi, type SidePanel } from "./useShowStage";
 import "./stage.css";
 
@@ -84,28 +84,31 @@ function rankOf(value: unknown): LevelRank | null {
   return isPlainRecord(value) ? (value as unknown as LevelRank) : null;
 }
 
-function GiftLog({ log }: { log: readonly FlowerLogEntry[] }): ReactElement | null {
+// A line keeps its entry object while it stays in the log, so only the new line draws.
+const GiftLogLine = memo(function GiftLogLine({ entry }: { entry: FlowerLogEntry }): ReactElement {
+  if (entry.levelUp) return <li className="gift-log-entry level-up">{entry.text}</li>;
+  return (
+    <li className="gift-log-entry" title={entry.text}>
+      <DonorLevelBadge level={entry.senderDonorLevel ?? 1} rank={rankOf(entry.senderDonorRank)} variant="gift-log" />
+      <span className="gift-log-sender">{entry.senderName}</span>
+      <span className="gift-log-sent">{translate("group.giftSent")}</span>
+      {entry.giftIcon ? <img className="gift-log-icon" src={resolveAssetUrl(entry.giftIcon)} alt={entry.giftName} /> : <span className="gift-log-icon">{entry.giftType === "heart" ? "♥" : "⚘"}</span>}
+      <span className="gift-log-quantity">x{entry.quantity || 1}</span>
+    </li>
+  );
+});
+
+const GiftLog = memo(function GiftLog({ log }: { log: readonly FlowerLogEntry[] }): ReactElement | null {
   if (log.length === 0) return null;
   return (
     <ul className="gift-log" aria-live="polite">
-      {log.map((entry) =>
-        entry.levelUp ? (
-          <li key={entry.id} className="gift-log-entry level-up">{entry.text}</li>
-        ) : (
-          <li key={entry.id} className="gift-log-entry" title={entry.text}>
-            <DonorLevelBadge level={entry.senderDonorLevel ?? 1} rank={rankOf(entry.senderDonorRank)} variant="gift-log" />
-            <span className="gift-log-sender">{entry.senderName}</span>
-            <span className="gift-log-sent">{translate("group.giftSent")}</span>
-            {entry.giftIcon ? <img className="gift-log-icon" src={resolveAssetUrl(entry.giftIcon)} alt={entry.giftName} /> : <span className="gift-log-icon">{entry.giftType === "heart" ? "♥" : "⚘"}</span>}
-            <span className="gift-log-quantity">x{entry.quantity || 1}</span>
-          </li>
-        ),
-      )}
+      {log.map((entry) => <GiftLogLine key={entry.id} entry={entry} />)}
     </ul>
   );
-}
+});
 
-function PetalLayer({ burst }: { burst: number }): ReactElement {
+// Drawn once per burst: the petals' styles never change while they fall.
+const PetalLayer = memo(function PetalLayer({ burst }: { burst: number }): ReactElement {
   return (
     <div className="petal-layer" key={burst} data-burst={burst} aria-hidden="true">
       {PETAL_PRESETS.map((petal, i) => (
@@ -117,22 +120,22 @@ function PetalLayer({ burst }: { burst: number }): ReactElement {
       ))}
     </div>
   );
-}
+});
 
-function ScoreBar({ stage, hasHost, now }: { stage: ShowStageState; hasHost: boolean; now: number }): ReactElement {
-  const { summary } = stage;
-  const disabled = !hasHost || stage.inFlight !== null;
+type SendGift = ShowStageState["sendShowGift"];
+
+const ScoreBar = memo(function ScoreBar({ summary, disabled, hasHost, now, send }: { summary: FlowerSummary; disabled: boolean; hasHost: boolean; now: number; send: SendGift }): ReactElement {
   const hearts = hasHost ? summary.hearts : 0;
   const roses = hasHost ? summary.roseTotal : 0;
   return (
     <div className="show-score-bar">
-      <button type="button" className="show-score heart" disabled={disabled} title={translate("group.giftHeart")} aria-label={translate("group.giftHeart")} onClick={() => stage.sendShowGift("heart")}>
+      <button type="button" className="show-score heart" disabled={disabled} title={translate("group.giftHeart")} aria-label={translate("group.giftHeart")} onClick={() => send("heart")}>
         <span className="show-score-count">♥ <b data-testid="show-hearts">{numberText(hearts)}</b></span>
         <span className="show-score-stock" aria-label={translate("group.freeGiftStockTitle")} data-testid="heart-stock">
           {summary.heartStock}/{summary.heartMax} {giftStockCountdown(summary.heartNextAt, summary.heartStock, summary.heartMax, now)}
         </span>
       </button>
-      <button type="button" className="show-score rose" disabled={disabled} title={translate("group.giftRose")} aria-label={translate("group.giftRose")} onClick={() => stage.sendShowGift("rose")}>
+      <button type="button" className="show-score rose" disabled={disabled} title={translate("group.giftRose")} aria-label={translate("group.giftRose")} onClick={() => send("rose")}>
         <span className="show-score-count">⚘ <b data-testid="show-roses">{numberText(roses)}</b></span>
         <span className="show-score-stock" aria-label={translate("group.freeGiftStockTitle")} data-testid="rose-stock">
           {summary.roseStock}/{summary.roseMax} {giftStockCountdown(summary.roseNextAt, summary.roseStock, summary.roseMax, now)}
@@ -140,9 +143,9 @@ function ScoreBar({ stage, hasHost, now }: { stage: ShowStageState; hasHost: boo
       </button>
     </div>
   );
-}
+});
 
-function GiftButton({ gift, stage, hasHost }: { gift: PaidGift; stage: ShowStageState; hasHost: boolean }): ReactElement {
+function GiftButton({ gift, inFlight, hasHost, send }: { gift: PaidGift; inFlight: string | null; hasHost: boolean; send: SendGift }): ReactElement {
   const name = giftDisplayLabel(gift.id, gift.name);
   const title = gift.locked
     ? translate("group.vipGiftRequired", { level: gift.requiredVipLevel })
@@ -150,10 +153,10 @@ function GiftButton({ gift, stage, hasHost }: { gift: PaidGift; stage: ShowStage
   return (
     <button
       type="button"
-      className={joinClasses("paid-gift", stage.inFlight === gift.id && "sending", gift.locked && "locked")}
-      disabled={gift.locked || !hasHost || stage.inFlight !== null}
+      className={joinClasses("paid-gift", inFlight === gift.id && "sending", gift.locked && "locked")}
+      disabled={gift.locked || !hasHost || inFlight !== null}
       title={title}
-      onClick={() => stage.sendShowGift(gift.id)}
+      onClick={() => send(gift.id)}
     >
       {gift.icon ? <img className="paid-gift-icon" src={resolveAssetUrl(gift.icon)} alt="" /> : null}
       <span className="paid-gift-name">{name}</span>
@@ -165,14 +168,27 @@ function GiftButton({ gift, stage, hasHost }: { gift: PaidGift; stage: ShowStage
 
 type GiftTab = "regular" | "vip";
 
-function GiftPanel(props: { stage: ShowStageState; hasHost: boolean; tab: GiftTab; setTab(tab: GiftTab): void; openWallet(): void; openVipCenter(): void }): ReactElement {
-  const { stage, tab, setTab } = props;
-  const gifts = stage.summary.paidGifts.filter((gift) => (tab === "vip" ? gift.requiredVipLevel > 0 : gift.requiredVipLevel <= 0));
+interface GiftPanelProps {
+  paidGifts: readonly PaidGift[];
+  coinBalance: number;
+  inFlight: string | null;
+  hasHost: boolean;
+  tab: GiftTab;
+  setTab(tab: GiftTab): void;
+  setPanel(panel: SidePanel): void;
+  send: SendGift;
+  openWallet(): void;
+  openVipCenter(): void;
+}
+
+const GiftPanel = memo(function GiftPanel(props: GiftPanelProps): ReactElement {
+  const { paidGifts, tab, setTab, setPanel } = props;
+  const gifts = useMemo(() => paidGifts.filter((gift) => (tab === "vip" ? gift.requiredVipLevel > 0 : gift.requiredVipLevel <= 0)), [paidGifts, tab]);
   return (
     <section className="show-panel gift-panel" aria-label={translate("group.gifts")}>
       <header className="show-panel-head">
         <strong>{translate("group.gifts")}</strong>
-        <button type="button" className="show-panel-close" aria-label={translate("common.close")} title={translate("common.close")} onClick={() => stage.setPanel(null)}>×</button>
+        <button type="button" className="show-panel-close" aria-label={translate("common.close")} title={translate("common.close")} onClick={() => setPanel(null)}>×</button>
       </header>
       <div className="show-panel-tabs" role="tablist">
         {(["regular", "vip"] as const).map((id) => (
@@ -184,19 +200,19 @@ function GiftPanel(props: { stage: ShowStageState; hasHost: boolean; tab: GiftTa
       {tab === "vip" && gifts.some((gift) => gift.locked) ? (
         <div className="vip-gift-hint">
           <span>{translate("group.vipGiftAccessHint")}</span>
-          <button type="button" onClick={() => { stage.setPanel(null); props.openVipCenter(); }}>{translate("group.buyVip")}</button>
+          <button type="button" onClick={() => { setPanel(null); props.openVipCenter(); }}>{translate("group.buyVip")}</button>
         </div>
       ) : null}
       <div className="paid-gift-grid">
-        {gifts.map((gift) => <GiftButton key={gift.id} gift={gift} stage={stage} hasHost={props.hasHost} />)}
+        {gifts.map((gift) => <GiftButton key={gift.id} gift={gift} inFlight={props.inFlight} hasHost={props.hasHost} send={props.send} />)}
       </div>
       <div className="coin-line">
-        <span>{translate("group.coinBalance", { count: numberText(stage.summary.coinBalance) })}</span>
+        <span>{translate("group.coinBalance", { count: numberText(props.coinBalance) })}</span>
         <button type="button" onClick={props.openWallet}>{translate("group.exchangeCoins")}</button>
       </div>
     </section>
   );
-}
+});
 
 function rankingEntries(answer: unknown): Array<Record<string, unknown>> {
   const ranking = isPlainRecord(answer) ? (isPlainRecord(answer.ranking) ? answer.ranking : answer) : null;
@@ -204,10 +220,21 @@ function rankingEntries(answer: unknown): Array<Record<string, unknown>> {
   return entries.filter(isPlainRecord);
 }
 
-function RankingPanel({ stage }: { stage: ShowStageState }): ReactElement {
-  const { ranking } = stage;
-  const entries = rankingEntries(ranking.answer);
-  const scoreKey = stage.rankingKind === "hosts" ? "group.hostRankingScore" : "group.donorRankingScore";
+interface RankingPanelProps {
+  ranking: ShowStageState["ranking"];
+  rankingKind: RankingKind;
+  setRankingKind(kind: RankingKind): void;
+  rankingPeriod: RankingPeriod;
+  setRankingPeriod(period: RankingPeriod): void;
+  setPanel(panel: SidePanel): void;
+}
+
+const RANKING_KINDS: ReadonlyArray<[RankingKind, string]> = [["hosts", "group.hostRanking"], ["donors", "group.donorRanking"]];
+
+const RankingPanel = memo(function RankingPanel(props: RankingPanelProps): ReactElement {
+  const { ranking, rankingKind, rankingPeriod } = props;
+  const entries = useMemo(() => rankingEntries(ranking.answer), [ranking.answer]);
+  const scoreKey = rankingKind === "hosts" ? "group.hostRankingScore" : "group.donorRankingScore";
   let body: ReactNode;
   if (ranking.loading && entries.length === 0) body = <p className="ranking-note">{translate("common.loading")}</p>;
   else if (ranking.error) body = <p className="ranking-note error">{viewErrorText(ranking.error, "errors.request")}</p>;
@@ -229,23 +256,22 @@ function RankingPanel({ stage }: { stage: ShowStageState }): ReactElement {
         })}
       </ol>
     );
-  const kinds: Array<[RankingKind, string]> = [["hosts", "group.hostRanking"], ["donors", "group.donorRanking"]];
   return (
     <section className="show-panel ranking-panel" aria-label={translate("group.rating")}>
       <header className="show-panel-head">
         <strong>{translate("group.rating")}</strong>
-        <button type="button" className="show-panel-close" aria-label={translate("common.close")} onClick={() => stage.setPanel(null)}>×</button>
+        <button type="button" className="show-panel-close" aria-label={translate("common.close")} onClick={() => props.setPanel(null)}>×</button>
       </header>
       <div className="show-panel-tabs" role="tablist">
-        {kinds.map(([kind, key]) => (
-          <button key={kind} type="button" role="tab" aria-selected={stage.rankingKind === kind} className={joinClasses(stage.rankingKind === kind && "active")} onClick={() => stage.setRankingKind(kind)}>
+        {RANKING_KINDS.map(([kind, key]) => (
+          <button key={kind} type="button" role="tab" aria-selected={rankingKind === kind} className={joinClasses(rankingKind === kind && "active")} onClick={() => props.setRankingKind(kind)}>
             {translate(key)}
           </button>
         ))}
       </div>
       <div className="ranking-periods">
         {RANKING_PERIODS.map((period) => (
-          <button key={period} type="button" className={joinClasses(stage.rankingPeriod === period && "active")} aria-pressed={stage.rankingPeriod === period} onClick={() => stage.setRankingPeriod(period)}>
+          <button key={period} type="button" className={joinClasses(rankingPeriod === period && "active")} aria-pressed={rankingPeriod === period} onClick={() => props.setRankingPeriod(period)}>
             {translate(`group.rankingPeriod.${period}`)}
           </button>
         ))}
@@ -253,7 +279,7 @@ function RankingPanel({ stage }: { stage: ShowStageState }): ReactElement {
       {body}
     </section>
   );
-}
+});
 
 const SIDE_ACTIONS: ReadonlyArray<[Exclude<SidePanel, null>, string, string]> = [
   ["rating", "/qz/show/rating-action.png", "group.rating"],
@@ -318,10 +344,32 @@ function FlowerStage(props: ShowStageProps & { hidden: boolean }): ReactElement 
           </button>
         ))}
       </div>
-      <ScoreBar stage={stage} hasHost={hasHost} now={props.now} />
+      <ScoreBar summary={stage.summary} disabled={!hasHost || stage.inFlight !== null} hasHost={hasHost} now={props.now} send={stage.sendShowGift} />
       {stage.flowerError ? <div className="flower-error" role="alert">{stage.flowerError}</div> : null}
-      {panel === "gifts" ? <GiftPanel stage={stage} hasHost={hasHost} tab={giftTab} setTab={setGiftTab} openWallet={props.openWallet} openVipCenter={props.openVipCenter} /> : null}
-      {panel === "rating" ? <RankingPanel stage={stage} /> : null}
+      {panel === "gifts" ? (
+        <GiftPanel
+          paidGifts={stage.summary.paidGifts}
+          coinBalance={stage.summary.coinBalance}
+          inFlight={stage.inFlight}
+          hasHost={hasHost}
+          tab={giftTab}
+          setTab={setGiftTab}
+          setPanel={setPanel}
+          send={stage.sendShowGift}
+          openWallet={props.openWallet}
+          openVipCenter={props.openVipCenter}
+        />
+      ) : null}
+      {panel === "rating" ? (
+        <RankingPanel
+          ranking={stage.ranking}
+          rankingKind={stage.rankingKind}
+          setRankingKind={stage.setRankingKind}
+          rankingPeriod={stage.rankingPeriod}
+          setRankingPeriod={stage.setRankingPeriod}
+          setPanel={setPanel}
+        />
+      ) : null}
       {panel === "lottery" && props.renderLottery ? props.renderLottery({ token: props.token, onClose: closeLottery }) : null}
     </div>
   );
