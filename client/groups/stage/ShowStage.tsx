@@ -12,8 +12,9 @@ import { UserAvatar } from "../feed/DisplayViews";
 import { resolveAssetUrl } from "../feed/display";
 import { isPlainRecord } from "../../core/api/errors";
 import { viewErrorText } from "../channel/errorText";
-import { PETAL_PRESETS, giftDisplayLabel, giftStockCountdown, stageSizes, type FlowerLogEntry, type FlowerSummary, type PaidGift } from "./showRules";
-import { useShowStage, type RankingKind, type RankingPeriod, type ShowStage as ShowStageState, type HostLevelFields, type ShowStageApi, type SidePanel } from "./useShowStage";
+import { PETAL_PRESETS, giftDisplayLabel, giftStockCountdown, stageSizes, type FlowerLogEntry, type PaidGift } from "./showRules";
+import type { RankingState } from "./rankingLoader";
+import { useLiveStage, useShowStage, type LiveStage, type LiveStageStore, type RankingKind, type RankingPeriod, type ShowStage as ShowStageState, type HostLevelFields, type ShowStageApi, type SidePanel } from "./useShowStage";
 import "./stage.css";
 
 export interface VideoShowSlotProps {
@@ -98,7 +99,15 @@ const GiftLogLine = memo(function GiftLogLine({ entry }: { entry: FlowerLogEntry
   );
 });
 
-const GiftLog = memo(function GiftLog({ log }: { log: readonly FlowerLogEntry[] }): ReactElement | null {
+const pickLog = (state: LiveStage) => state.log;
+const pickPetalBurst = (state: LiveStage) => state.petalBurst;
+const pickSummary = (state: LiveStage) => state.summary;
+const pickRanking = (state: LiveStage) => state.ranking;
+const pickPaidGifts = (state: LiveStage) => state.summary.paidGifts;
+const pickCoinBalance = (state: LiveStage) => state.summary.coinBalance;
+
+const GiftLog = memo(function GiftLog({ live }: { live: LiveStageStore }): ReactElement | null {
+  const log = useLiveStage(live, pickLog);
   if (log.length === 0) return null;
   return (
     <ul className="gift-log" aria-live="polite">
@@ -122,28 +131,46 @@ const PetalLayer = memo(function PetalLayer({ burst }: { burst: number }): React
   );
 });
 
+function Petals({ live }: { live: LiveStageStore }): ReactElement | null {
+  const burst = useLiveStage(live, pickPetalBurst);
+  return burst !== null ? <PetalLayer burst={burst} /> : null;
+}
+
 type SendGift = ShowStageState["sendShowGift"];
 
-const ScoreBar = memo(function ScoreBar({ summary, disabled, hasHost, now, send }: { summary: FlowerSummary; disabled: boolean; hasHost: boolean; now: number; send: SendGift }): ReactElement {
-  const hearts = hasHost ? summary.hearts : 0;
-  const roses = hasHost ? summary.roseTotal : 0;
+interface ScoreButtonProps {
+  gift: "heart" | "rose";
+  count: number;
+  stock: number;
+  max: number;
+  nextAt: string | null;
+  now: number;
+  disabled: boolean;
+  send: SendGift;
+}
+
+// A gift changes one count: the other button keeps its drawing.
+const ScoreButton = memo(function ScoreButton({ gift, count, stock, max, nextAt, now, disabled, send }: ScoreButtonProps): ReactElement {
+  const label = translate(gift === "heart" ? "group.giftHeart" : "group.giftRose");
   return (
-    <div className="show-score-bar">
-      <button type="button" className="show-score heart" disabled={disabled} title={translate("group.giftHeart")} aria-label={translate("group.giftHeart")} onClick={() => send("heart")}>
-        <span className="show-score-count">♥ <b data-testid="show-hearts">{numberText(hearts)}</b></span>
-        <span className="show-score-stock" aria-label={translate("group.freeGiftStockTitle")} data-testid="heart-stock">
-          {summary.heartStock}/{summary.heartMax} {giftStockCountdown(summary.heartNextAt, summary.heartStock, summary.heartMax, now)}
-        </span>
-      </button>
-      <button type="button" className="show-score rose" disabled={disabled} title={translate("group.giftRose")} aria-label={translate("group.giftRose")} onClick={() => send("rose")}>
-        <span className="show-score-count">⚘ <b data-testid="show-roses">{numberText(roses)}</b></span>
-        <span className="show-score-stock" aria-label={translate("group.freeGiftStockTitle")} data-testid="rose-stock">
-          {summary.roseStock}/{summary.roseMax} {giftStockCountdown(summary.roseNextAt, summary.roseStock, summary.roseMax, now)}
-        </span>
-      </button>
-    </div>
+    <button type="button" className={`show-score ${gift}`} disabled={disabled} title={label} aria-label={label} onClick={() => send(gift)}>
+      <span className="show-score-count">{gift === "heart" ? "♥ " : "⚘ "}<b data-testid={gift === "heart" ? "show-hearts" : "show-roses"}>{numberText(count)}</b></span>
+      <span className="show-score-stock" aria-label={translate("group.freeGiftStockTitle")} data-testid={`${gift}-stock`}>
+        {stock}/{max} {giftStockCountdown(nextAt, stock, max, now)}
+      </span>
+    </button>
   );
 });
+
+function ScoreBar({ live, disabled, hasHost, now, send }: { live: LiveStageStore; disabled: boolean; hasHost: boolean; now: number; send: SendGift }): ReactElement {
+  const summary = useLiveStage(live, pickSummary);
+  return (
+    <div className="show-score-bar">
+      <ScoreButton gift="heart" count={hasHost ? summary.hearts : 0} stock={summary.heartStock} max={summary.heartMax} nextAt={summary.heartNextAt} now={now} disabled={disabled} send={send} />
+      <ScoreButton gift="rose" count={hasHost ? summary.roseTotal : 0} stock={summary.roseStock} max={summary.roseMax} nextAt={summary.roseNextAt} now={now} disabled={disabled} send={send} />
+    </div>
+  );
+}
 
 function GiftButton({ gift, inFlight, hasHost, send }: { gift: PaidGift; inFlight: string | null; hasHost: boolean; send: SendGift }): ReactElement {
   const name = giftDisplayLabel(gift.id, gift.name);
@@ -169,8 +196,7 @@ function GiftButton({ gift, inFlight, hasHost, send }: { gift: PaidGift; inFligh
 type GiftTab = "regular" | "vip";
 
 interface GiftPanelProps {
-  paidGifts: readonly PaidGift[];
-  coinBalance: number;
+  live: LiveStageStore;
   inFlight: string | null;
   hasHost: boolean;
   tab: GiftTab;
@@ -182,7 +208,9 @@ interface GiftPanelProps {
 }
 
 const GiftPanel = memo(function GiftPanel(props: GiftPanelProps): ReactElement {
-  const { paidGifts, tab, setTab, setPanel } = props;
+  const { tab, setTab, setPanel } = props;
+  const paidGifts = useLiveStage(props.live, pickPaidGifts);
+  const coinBalance = useLiveStage(props.live, pickCoinBalance);
   const gifts = useMemo(() => paidGifts.filter((gift) => (tab === "vip" ? gift.requiredVipLevel > 0 : gift.requiredVipLevel <= 0)), [paidGifts, tab]);
   return (
     <section className="show-panel gift-panel" aria-label={translate("group.gifts")}>
@@ -207,7 +235,7 @@ const GiftPanel = memo(function GiftPanel(props: GiftPanelProps): ReactElement {
         {gifts.map((gift) => <GiftButton key={gift.id} gift={gift} inFlight={props.inFlight} hasHost={props.hasHost} send={props.send} />)}
       </div>
       <div className="coin-line">
-        <span>{translate("group.coinBalance", { count: numberText(props.coinBalance) })}</span>
+        <span>{translate("group.coinBalance", { count: numberText(coinBalance) })}</span>
         <button type="button" onClick={props.openWallet}>{translate("group.exchangeCoins")}</button>
       </div>
     </section>
@@ -221,7 +249,7 @@ function rankingEntries(answer: unknown): Array<Record<string, unknown>> {
 }
 
 interface RankingPanelProps {
-  ranking: ShowStageState["ranking"];
+  live: LiveStageStore;
   rankingKind: RankingKind;
   setRankingKind(kind: RankingKind): void;
   rankingPeriod: RankingPeriod;
@@ -232,7 +260,8 @@ interface RankingPanelProps {
 const RANKING_KINDS: ReadonlyArray<[RankingKind, string]> = [["hosts", "group.hostRanking"], ["donors", "group.donorRanking"]];
 
 const RankingPanel = memo(function RankingPanel(props: RankingPanelProps): ReactElement {
-  const { ranking, rankingKind, rankingPeriod } = props;
+  const { rankingKind, rankingPeriod } = props;
+  const ranking: RankingState = useLiveStage(props.live, pickRanking);
   const entries = useMemo(() => rankingEntries(ranking.answer), [ranking.answer]);
   const scoreKey = rankingKind === "hosts" ? "group.hostRankingScore" : "group.donorRankingScore";
   let body: ReactNode;
@@ -325,8 +354,8 @@ function FlowerStage(props: ShowStageProps & { hidden: boolean }): ReactElement 
         {renderVideoShow ? videoCard : (
           <div className="show-host-name">{props.host ? (props.host.groupNickname || props.host.name) : translate("group.queueEmpty")}</div>
         )}
-        {stage.petalBurst !== null ? <PetalLayer burst={stage.petalBurst} /> : null}
-        <GiftLog log={stage.log} />
+        <Petals live={stage.live} />
+        <GiftLog live={stage.live} />
       </div>
       <div className="show-side-actions" aria-label={translate("group.showActions")} role="group">
         {actions.map(([id, picture, key]) => (
@@ -344,12 +373,11 @@ function FlowerStage(props: ShowStageProps & { hidden: boolean }): ReactElement 
           </button>
         ))}
       </div>
-      <ScoreBar summary={stage.summary} disabled={!hasHost || stage.inFlight !== null} hasHost={hasHost} now={props.now} send={stage.sendShowGift} />
+      <ScoreBar live={stage.live} disabled={!hasHost || stage.inFlight !== null} hasHost={hasHost} now={props.now} send={stage.sendShowGift} />
       {stage.flowerError ? <div className="flower-error" role="alert">{stage.flowerError}</div> : null}
       {panel === "gifts" ? (
         <GiftPanel
-          paidGifts={stage.summary.paidGifts}
-          coinBalance={stage.summary.coinBalance}
+          live={stage.live}
           inFlight={stage.inFlight}
           hasHost={hasHost}
           tab={giftTab}
@@ -362,7 +390,7 @@ function FlowerStage(props: ShowStageProps & { hidden: boolean }): ReactElement 
       ) : null}
       {panel === "rating" ? (
         <RankingPanel
-          ranking={stage.ranking}
+          live={stage.live}
           rankingKind={stage.rankingKind}
           setRankingKind={stage.setRankingKind}
           rankingPeriod={stage.rankingPeriod}

@@ -1,11 +1,12 @@
 // The show stage's live state: the summary and its polls, the wallet, the
 // free stock ticking between answers, gift sending, the gift events of the
 // open channel, the gift log, the petal burst and the ranking panel.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { isApiError, isPlainRecord } from "../../core/api/errors";
 import type { CurrentUser } from "../../core/app/types";
 import { translate } from "../../core/i18n";
 import { emitWithLimit, normalizeAck, type RealtimeConnection } from "../../core/navigation/realtimeAck";
+import { createViewStore, type ViewStore } from "../../social/viewStore";
 import { WALLET_UPDATED_EVENT } from "../../social/wallet/walletRules";
 import { viewErrorText } from "../channel/errorText";
 import { positiveId } from "../roles/ids";
@@ -63,10 +64,27 @@ export interface HostLevelFields {
   hostRank?: unknown;
 }
 
-export interface ShowStage {
+/**
+ * What gifts change. The parts of the stage that draw it read it with
+ * `useLiveStage`, so a gift redraws those parts and not the whole stage.
+ */
+export interface LiveStage {
   summary: FlowerSummary;
   log: readonly FlowerLogEntry[];
   petalBurst: number | null;
+  ranking: RankingState;
+}
+
+export type LiveStageStore = ViewStore<LiveStage>;
+
+/** `pick` must return a part of the state as it is held (no new object), or the reader redraws on every change. */
+export function useLiveStage<T>(live: LiveStageStore, pick: (state: LiveStage) => T): T {
+  const read = () => pick(live.getState());
+  return useSyncExternalStore(live.subscribe, read, read);
+}
+
+export interface ShowStage {
+  live: LiveStageStore;
   inFlight: string | null;
   flowerError: string;
   panel: SidePanel;
@@ -75,7 +93,6 @@ export interface ShowStage {
   setRankingKind(kind: RankingKind): void;
   rankingPeriod: RankingPeriod;
   setRankingPeriod(period: RankingPeriod): void;
-  ranking: RankingState;
   sendShowGift(giftType: string): void;
 }
 
@@ -90,25 +107,27 @@ export function useShowStage(input: ShowStageInput): ShowStage {
   latest.current = input;
   const { token, groupId, channelId, authUserId, hostId, socket } = input;
 
-  const [summary, setSummaryState] = useState<FlowerSummary>(INITIAL_FLOWER_SUMMARY);
-  // The summary is read synchronously by the event handler, so every change
-  // goes through one updater that keeps this copy and the state together.
-  const summaryRef = useRef<FlowerSummary>(INITIAL_FLOWER_SUMMARY);
+  const [live] = useState<LiveStageStore>(() => createViewStore<LiveStage>({ summary: INITIAL_FLOWER_SUMMARY, log: [], petalBurst: null, ranking: RANKING_IDLE }));
+  // Only a real change reaches the store: an equal value would wake every reader.
   const updateSummary = useCallback((change: (held: FlowerSummary) => FlowerSummary) => {
-    const next = change(summaryRef.current);
-    if (next === summaryRef.current) return;
-    summaryRef.current = next;
-    setSummaryState(next);
-  }, []);
-  const [log, setLog] = useState<readonly FlowerLogEntry[]>([]);
-  const [petalBurst, setPetalBurst] = useState<number | null>(null);
+    const held = live.getState().summary;
+    const next = change(held);
+    if (next !== held) live.set({ summary: next });
+  }, [live]);
+  const setLog = useCallback((change: (held: readonly FlowerLogEntry[]) => readonly FlowerLogEntry[]) => {
+    const held = live.getState().log;
+    const next = change(held);
+    if (next !== held) live.set({ log: next });
+  }, [live]);
+  const setPetalBurst = useCallback((burst: number | null) => {
+    if (live.getState().petalBurst !== burst) live.set({ petalBurst: burst });
+  }, [live]);
   const [inFlight, setInFlight] = useState<string | null>(null);
   const inFlightRef = useRef<string | null>(null);
   const [flowerError, setFlowerErrorState] = useState("");
   const [panel, setPanel] = useState<SidePanel>(null);
   const [rankingKind, setRankingKind] = useState<RankingKind>("hosts");
   const [rankingPeriod, setRankingPeriod] = useState<RankingPeriod>("daily");
-  const [ranking, setRanking] = useState<RankingState>(RANKING_IDLE);
 
   const seen = useRef(new Set<string>());
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -128,7 +147,7 @@ export function useShowStage(input: ShowStageInput): ShowStage {
     if (petalTimer.current) clearTimeout(petalTimer.current);
     petalTimer.current = null;
     setPetalBurst(null);
-  }, []);
+  }, [setPetalBurst]);
 
   const startPetalBurst = useCallback(() => {
     if (petalTimer.current) return;
@@ -138,7 +157,7 @@ export function useShowStage(input: ShowStageInput): ShowStage {
       petalTimer.current = null;
       setPetalBurst(null);
     }, PETAL_BURST_MS);
-  }, []);
+  }, [setPetalBurst]);
 
   // Every timer of the log, petals and error ends with the view.
   useEffect(
@@ -157,7 +176,7 @@ export function useShowStage(input: ShowStageInput): ShowStage {
       const event = normalizeFlowerEvent(raw);
       if (!event) return;
       const now = latest.current;
-      const result = applyFlowerEvent(summaryRef.current, event, { groupId: now.groupId, channelId: now.channelId, selfId: now.authUserId, hostId: now.hostId, seen: seen.current, now: Date.now() });
+      const result = applyFlowerEvent(live.getState().summary, event, { groupId: now.groupId, channelId: now.channelId, selfId: now.authUserId, hostId: now.hostId, seen: seen.current, now: Date.now() });
       updateSummary(() => result.summary);
       if (!result.counted) return;
       rankingLoader.current?.refresh();
@@ -188,14 +207,14 @@ export function useShowStage(input: ShowStageInput): ShowStage {
       }, GIFT_LOG_LINE_MS);
       timers.current.add(timer);
     },
-    [startPetalBurst, updateSummary],
+    [live, setLog, startPetalBurst, updateSummary],
   );
 
   // Channel, group or host changes start the stage over.
   useEffect(() => {
     setFlowerError("");
     stopPetalBurst();
-    setLog([]);
+    setLog((held) => (held.length === 0 ? held : []));
     if (hostId === null) updateSummary((held) => (held.hearts === 0 && held.roseTotal === 0 ? held : { ...held, hearts: 0, roseTotal: 0 }));
   }, [groupId, channelId, hostId, setFlowerError, stopPetalBurst]);
   useEffect(() => {
@@ -258,7 +277,7 @@ export function useShowStage(input: ShowStageInput): ShowStage {
   useEffect(() => {
     const loader = createRankingLoader(
       (target) => latest.current.api.showRanking(target.token, target.groupId, target.kind, target.period),
-      setRanking,
+      (ranking) => live.set({ ranking }),
     );
     rankingLoader.current = loader;
     return () => {
@@ -320,9 +339,7 @@ export function useShowStage(input: ShowStageInput): ShowStage {
   }, [handleFlowerEvent, setFlowerError]);
 
   return {
-    summary,
-    log,
-    petalBurst,
+    live,
     inFlight,
     flowerError,
     panel,
@@ -331,7 +348,6 @@ export function useShowStage(input: ShowStageInput): ShowStage {
     setRankingKind,
     rankingPeriod,
     setRankingPeriod,
-    ranking,
     sendShowGift,
   };
 }
