@@ -149,14 +149,15 @@ export function useShowStage(input: ShowStageInput): ShowStage {
     setPetalBurst(null);
   }, [setPetalBurst]);
 
-  const startPetalBurst = useCallback(() => {
-    if (petalTimer.current) return;
+  /** The new burst's number, or null while one is still falling. */
+  const startPetalBurst = useCallback((): number | null => {
+    if (petalTimer.current) return null;
     petalCounter.current += 1;
-    setPetalBurst(petalCounter.current);
     petalTimer.current = setTimeout(() => {
       petalTimer.current = null;
       setPetalBurst(null);
     }, PETAL_BURST_MS);
+    return petalCounter.current;
   }, [setPetalBurst]);
 
   // Every timer of the log, petals and error ends with the view.
@@ -176,9 +177,15 @@ export function useShowStage(input: ShowStageInput): ShowStage {
       const event = normalizeFlowerEvent(raw);
       if (!event) return;
       const now = latest.current;
-      const result = applyFlowerEvent(live.getState().summary, event, { groupId: now.groupId, channelId: now.channelId, selfId: now.authUserId, hostId: now.hostId, seen: seen.current, now: Date.now() });
-      updateSummary(() => result.summary);
-      if (!result.counted) return;
+      const held = live.getState();
+      const result = applyFlowerEvent(held.summary, event, { groupId: now.groupId, channelId: now.channelId, selfId: now.authUserId, hostId: now.hostId, seen: seen.current, now: Date.now() });
+      // One change of the store for the counts, the log and the petals together.
+      const change: Partial<LiveStage> = {};
+      if (result.summary !== held.summary) change.summary = result.summary;
+      if (!result.counted) {
+        if (change.summary) live.set(change);
+        return;
+      }
       rankingLoader.current?.refresh();
       const offline = !now.socket?.connected;
       if (offline && result.ownExperience) {
@@ -196,10 +203,12 @@ export function useShowStage(input: ShowStageInput): ShowStage {
         now.onHostLevel(recipient, { hostExp: event.recipientHostExp, hostLevel: level, hostLevelProgress: event.recipientHostLevelProgress, hostRank: event.recipientHostRank });
       }
       if (offline && result.hostExperience) now.scheduleGroupRefresh(now.groupId, now.token);
-      if (result.petals) startPetalBurst();
-      if (result.lines.length === 0) return;
+      const burst = result.petals ? startPetalBurst() : null;
+      if (burst !== null) change.petalBurst = burst;
       const lines = result.lines;
-      setLog((held) => addLogLines(held, lines));
+      if (lines.length > 0) change.log = addLogLines(live.getState().log, lines);
+      if (change.summary || change.log || change.petalBurst !== undefined) live.set(change);
+      if (lines.length === 0) return;
       const ids = new Set(lines.map((line) => line.id));
       const timer = setTimeout(() => {
         timers.current.delete(timer);
@@ -207,7 +216,7 @@ export function useShowStage(input: ShowStageInput): ShowStage {
       }, GIFT_LOG_LINE_MS);
       timers.current.add(timer);
     },
-    [live, setLog, startPetalBurst, updateSummary],
+    [live, setLog, startPetalBurst],
   );
 
   // Channel, group or host changes start the stage over.
