@@ -200,6 +200,8 @@ describe("translate", () => {
   });
 
   it("gives keys back under a locale the table lacks, without falling back", () => {
+    // Looked up first, so a text kept from the earlier locale would show.
+    expect(translate("common.appName")).not.toBe("common.appName");
     setLocale("xx");
     expect(translate("common.appName")).toBe("common.appName");
     expect(getLocale()).toBe("xx");

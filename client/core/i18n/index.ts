@@ -12,6 +12,10 @@ const DEFAULT_LOCALE = "ru";
 const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
 
 let currentLocale = DEFAULT_LOCALE;
+// Views look the same keys up on every draw; the tables are frozen, so each
+// key's text is found once per locale. Only found keys are kept, so keys made
+// from server data cannot grow it past the table.
+const foundTexts = new Map<string, string>();
 
 function hasOwn(record: object, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, name);
@@ -48,8 +52,14 @@ export function fillPlaceholders(text: string, params?: TranslateParams): string
 /** The current locale's text of `key` with its placeholders filled, or `key` itself. */
 export function translate(key: string, params?: TranslateParams): string {
   if (typeof key !== "string") return String(key ?? "");
-  const node = resolve(translations[currentLocale], key);
-  return typeof node === "string" ? fillPlaceholders(node, params) : key;
+  let text = foundTexts.get(key);
+  if (text === undefined) {
+    const node = resolve(translations[currentLocale], key);
+    if (typeof node !== "string") return key;
+    text = node;
+    foundTexts.set(key, text);
+  }
+  return text.includes("{{") ? fillPlaceholders(text, params) : text;
 }
 
 export function translateList(prefix: string, names: readonly string[]): Record<string, string> {
@@ -80,6 +90,7 @@ export function normalizeLocale(id: unknown): string {
 
 /** Callers pass the result of `normalizeLocale`; an unknown id makes every lookup give its key. */
 export function setLocale(id: string): void {
+  if (id !== currentLocale) foundTexts.clear();
   currentLocale = id;
 }
 

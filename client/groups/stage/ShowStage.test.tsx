@@ -172,6 +172,28 @@ describe("pushed gifts", () => {
     expect(props.scheduleGroupRefresh).not.toHaveBeenCalled();
   });
 
+  it("each log line leaves 4.2 s after its own gift", async () => {
+    vi.useFakeTimers();
+    const socket = createPushableSocket();
+    render(<ShowStage {...stageProps({ socket })} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const senders = () => [...document.querySelectorAll(".gift-log-sender")].map((node) => node.textContent);
+    act(() => socket.push("flowers:event", rose(1, { senderId: 7, senderName: "S1" })));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    act(() => {
+      socket.push("flowers:event", rose(2, { senderId: 7, senderName: "S2" }));
+      socket.push("flowers:event", rose(3, { senderId: 7, senderName: "S3" }));
+    });
+    await act(() => vi.advanceTimersByTimeAsync(3199));
+    expect(senders()).toEqual(["S3", "S2", "S1"]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(senders()).toEqual(["S3", "S2"]);
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(senders()).toEqual(["S3", "S2"]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(document.querySelector(".gift-log")).toBeNull();
+  });
+
   it("while the connection is down an own gift with experience reloads the user and the group", async () => {
     const socket = createPushableSocket();
     socket.connected = false;

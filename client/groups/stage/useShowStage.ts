@@ -98,6 +98,47 @@ export interface ShowStage {
 
 const RANKING_IDLE: RankingState = { answer: null, loading: false, error: null };
 
+interface LineExpiry {
+  /** The lines of one gift, to leave `lifetime` from now. */
+  add(ids: ReadonlySet<string>): void;
+  dispose(): void;
+}
+
+/**
+ * Every line leaves the log the same time after it came, so lines leave in
+ * the order they came: one timer, set for the oldest line still shown, serves
+ * the whole log, and a gift sets no timer of its own.
+ */
+function createLineExpiry(lifetime: number, leave: (ids: ReadonlySet<string>) => void): LineExpiry {
+  const waiting: Array<{ ids: ReadonlySet<string>; at: number }> = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const arm = () => {
+    const next = waiting[0];
+    if (timer !== null || !next) return;
+    // Clamped, so a clock set back never keeps a line longer than its time.
+    timer = setTimeout(fire, Math.min(lifetime, Math.max(0, next.at - Date.now())));
+  };
+  const fire = () => {
+    timer = null;
+    const now = Date.now();
+    const due = new Set(waiting.shift()!.ids);
+    while (waiting.length > 0 && waiting[0]!.at <= now) for (const id of waiting.shift()!.ids) due.add(id);
+    leave(due);
+    arm();
+  };
+  return {
+    add(ids) {
+      waiting.push({ ids, at: Date.now() + lifetime });
+      arm();
+    },
+    dispose() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      waiting.length = 0;
+    },
+  };
+}
+
 function isCoinRefusal(status: unknown, code: unknown): boolean {
   return status === 402 || code === "NOT_ENOUGH_COINS";
 }
@@ -130,7 +171,7 @@ export function useShowStage(input: ShowStageInput): ShowStage {
   const [rankingPeriod, setRankingPeriod] = useState<RankingPeriod>("daily");
 
   const seen = useRef(new Set<string>());
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const [lineExpiry] = useState(() => createLineExpiry(GIFT_LOG_LINE_MS, (ids) => setLog((held) => (held.some((line) => ids.has(line.id)) ? held.filter((line) => !ids.has(line.id)) : held))));
   const petalTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const petalCounter = useRef(0);
   const errorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -163,8 +204,7 @@ export function useShowStage(input: ShowStageInput): ShowStage {
   // Every timer of the log, petals and error ends with the view.
   useEffect(
     () => () => {
-      for (const timer of timers.current) clearTimeout(timer);
-      timers.current.clear();
+      lineExpiry.dispose();
       if (petalTimer.current) clearTimeout(petalTimer.current);
       if (errorTimer.current) clearTimeout(errorTimer.current);
       rankingLoader.current?.dispose();
@@ -209,14 +249,9 @@ export function useShowStage(input: ShowStageInput): ShowStage {
       if (lines.length > 0) change.log = addLogLines(live.getState().log, lines);
       if (change.summary || change.log || change.petalBurst !== undefined) live.set(change);
       if (lines.length === 0) return;
-      const ids = new Set(lines.map((line) => line.id));
-      const timer = setTimeout(() => {
-        timers.current.delete(timer);
-        setLog((held) => held.filter((line) => !ids.has(line.id)));
-      }, GIFT_LOG_LINE_MS);
-      timers.current.add(timer);
+      lineExpiry.add(new Set(lines.map((line) => line.id)));
     },
-    [live, setLog, startPetalBurst],
+    [live, lineExpiry, startPetalBurst],
   );
 
   // Channel, group or host changes start the stage over.
