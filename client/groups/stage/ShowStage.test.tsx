@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api/errors";
+import { translate } from "../../core/i18n";
 import { settle } from "../../core/navigation/testing/fakeRealtime";
 import { makeChannel, makeMember } from "../../core/navigation/testing/fixtures";
 import { createPushableSocket, type PushableSocket } from "../testing/pushableSocket";
@@ -192,6 +193,42 @@ describe("pushed gifts", () => {
     expect(senders()).toEqual(["S3", "S2"]);
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(document.querySelector(".gift-log")).toBeNull();
+  });
+
+  it("petals fall for 3.6 s, and a rose while they fall starts no second burst", async () => {
+    vi.useFakeTimers();
+    const socket = createPushableSocket();
+    render(<ShowStage {...stageProps({ socket })} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    act(() => socket.push("flowers:event", rose(1, { senderId: 7 })));
+    const burst = document.querySelector(".petal-layer")?.getAttribute("data-burst");
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    act(() => socket.push("flowers:event", rose(2, { senderId: 7 })));
+    expect(document.querySelector(".petal-layer")?.getAttribute("data-burst")).toBe(burst);
+    await act(() => vi.advanceTimersByTimeAsync(1600));
+    expect(document.querySelector(".petal-layer")).toBeNull();
+  });
+
+  it("the open ranking shows its answer and loads again after a counted gift", async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    const showRanking = vi.fn(() => new Promise((resolve) => answers.push(resolve)));
+    const socket = createPushableSocket();
+    render(<ShowStage {...stageProps({ socket, api: fakeApi({ showRanking }) })} />);
+    await act(() => settle());
+    fireEvent.click(screen.getByRole("button", { name: "Рейтинг" }));
+    expect(document.querySelector(".ranking-note")?.textContent).toBe(translate("common.loading"));
+    await act(async () => {
+      answers.shift()!({ ranking: { entries: [{ userId: 4, name: "Ведущая", score: 3 }] } });
+      await settle();
+    });
+    expect(screen.getByText("Ведущая", { selector: ".ranking-name" })).toBeTruthy();
+    act(() => socket.push("flowers:event", rose(41, { senderId: 7 })));
+    expect(showRanking).toHaveBeenCalledTimes(2);
+    await act(async () => {
+      answers.shift()!({ ranking: { entries: [{ userId: 4, name: "Ведущая", score: 4 }, { userId: 9, name: "Гость", score: 1 }] } });
+      await settle();
+    });
+    expect([...document.querySelectorAll(".ranking-name")].map((node) => node.textContent)).toEqual(["Ведущая", "Гость"]);
   });
 
   it("while the connection is down an own gift with experience reloads the user and the group", async () => {

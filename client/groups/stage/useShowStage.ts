@@ -77,9 +77,13 @@ export interface LiveStage {
 
 export type LiveStageStore = ViewStore<LiveStage>;
 
-/** `pick` must return a part of the state as it is held (no new object), or the reader redraws on every change. */
+/**
+ * `pick` must return a part of the state as it is held (no new object), or the
+ * reader redraws on every change; a pick made once, outside the component,
+ * also spares React a new subscription check on each draw.
+ */
 export function useLiveStage<T>(live: LiveStageStore, pick: (state: LiveStage) => T): T {
-  const read = () => pick(live.getState());
+  const read = useCallback(() => pick(live.getState()), [live, pick]);
   return useSyncExternalStore(live.subscribe, read, read);
 }
 
