@@ -193,6 +193,18 @@ describe("music mode on the local back end", () => {
     expect(settingsPatches()).toEqual([]);
   });
 
+  it("a switch left on from an earlier visit is saved off on opening, and nothing starts", async () => {
+    const savedSwitch = () => backend.state.users.get(SECOND_USER_ID)!.settings.musicMode;
+    backend.state.users.get(SECOND_USER_ID)!.settings.musicMode = true;
+    await openQueueChannel();
+    await expect.poll(savedSwitch).toBe(false);
+    await page.waitForTimeout(800);
+    await expect(musicButton().getAttribute("aria-pressed")).resolves.toBe("false");
+    await expect(musicButton().isEnabled()).resolves.toBe(true);
+    expect(settingsPatches().length).toBeGreaterThan(0);
+    for (const patch of settingsPatches()) expect(patch).toEqual({ musicMode: false });
+  });
+
   it("another member taking the first place switches it off with one save", async () => {
     await openQueueChannel();
     await switchOn();
