@@ -193,7 +193,7 @@ describe("music mode on the local back end", () => {
     expect(settingsPatches()).toEqual([]);
   });
 
-  it("a switch left on from an earlier visit is saved off on opening, and nothing starts", async () => {
+  it("a switch left on from an earlier visit is saved off once on opening, and nothing starts", async () => {
     const savedSwitch = () => backend.state.users.get(SECOND_USER_ID)!.settings.musicMode;
     backend.state.users.get(SECOND_USER_ID)!.settings.musicMode = true;
     await openQueueChannel();
@@ -201,8 +201,7 @@ describe("music mode on the local back end", () => {
     await page.waitForTimeout(800);
     await expect(musicButton().getAttribute("aria-pressed")).resolves.toBe("false");
     await expect(musicButton().isEnabled()).resolves.toBe(true);
-    expect(settingsPatches().length).toBeGreaterThan(0);
-    for (const patch of settingsPatches()) expect(patch).toEqual({ musicMode: false });
+    expect(settingsPatches()).toEqual([{ musicMode: false }]);
   });
 
   it("another member taking the first place switches it off with one save", async () => {
