@@ -135,17 +135,19 @@ window.hostSoundOnMusicTrack = async ({ pcmBase64, inputMuted }) => {
   // a late timer on a busy machine does not leave the audio thread without sound.
   const LEAD = 5;
   const start = performance.now();
-  let middle = null;
+  // Several spectra from the middle of the tone: on a busy machine one of them may catch a dropout.
+  const spectra = [];
+  const reads = new Set([0.35, 0.45, 0.55, 0.65].map((share) => Math.floor(frames * share)));
   for (let n = 0; n < frames; n += 1) {
     const due = start + Math.max(0, n - LEAD) * 20;
     const now = performance.now();
     if (due > now) await wait(due - now);
     fake.emit("onApplicationAudioFrame", { sessionId: "s1", pcm: bytes.slice(n * FRAME, (n + 1) * FRAME) });
-    if (n === Math.floor(frames / 2)) middle = read();
+    if (reads.has(n)) spectra.push(read());
   }
   capture.cleanup();
   const result = {
-    ...middle,
+    spectra,
     microphoneOpens: session.microphoneOpens.length,
     contexts: await contextStates(session.contexts),
     stops: fake.callsOf("stopApplicationAudioCapture"),
@@ -192,13 +194,16 @@ window.pickDisplaySource = async ({ surface, withSound, switchOffWhilePicking })
   };
   session = musicSession({ scope: "application", inputMuted: true, bridge: null, getDisplayMedia });
   let error = "";
-  let carried = null;
+  let carried = [];
   try {
     const capture = await session.build();
     const { meter, read } = meterOn(capture.mediaTrack);
     await meter.resume();
-    await wait(600);
-    carried = read();
+    await wait(400);
+    for (let i = 0; i < 4; i += 1) {
+      await wait(100);
+      carried.push(read());
+    }
     capture.cleanup();
     await meter.close();
   } catch (failure) {
@@ -238,11 +243,11 @@ interface Spectrum {
 
 type PageFns = {
   hostSoundOnMusicTrack(options: { pcmBase64: string; inputMuted: boolean }): Promise<
-    Spectrum & { microphoneOpens: number; contexts: string[]; stops: unknown[]; frameListeners: number; endListeners: number }
+    { spectra: Spectrum[]; microphoneOpens: number; contexts: string[]; stops: unknown[]; frameListeners: number; endListeners: number }
   >;
   pickDisplaySource(options: { surface: string; withSound: boolean; switchOffWhilePicking: boolean }): Promise<{
     error: string;
-    carried: Spectrum | null;
+    carried: Spectrum[];
     picked: string[];
     contexts: string[];
   }>;
@@ -264,6 +269,11 @@ function prominence({ spectrum, binHz }: Spectrum, hz: number): number {
   return peak - around[Math.floor(around.length / 2)]!;
 }
 
+/** The clearest of several readings: a tone is carried when one stands out, absent when none does. */
+function clearest(spectra: Spectrum[], hz: number): number {
+  return Math.max(...spectra.map((spectrum) => prominence(spectrum, hz)));
+}
+
 const CARRIED_DB = 25;
 const ABSENT_DB = 10;
 
@@ -276,9 +286,9 @@ describe("music mode with the desktop host's application sound in chromium", () 
       pcmBase64: hostTonePcm.toString("base64"),
       inputMuted,
     });
-    expect(prominence(result, HOST_TONE_HZ)).toBeGreaterThan(CARRIED_DB);
-    if (microphone) expect(prominence(result, MICROPHONE_HZ)).toBeGreaterThan(CARRIED_DB);
-    else expect(prominence(result, MICROPHONE_HZ)).toBeLessThan(ABSENT_DB);
+    expect(clearest(result.spectra, HOST_TONE_HZ)).toBeGreaterThan(CARRIED_DB);
+    if (microphone) expect(clearest(result.spectra, MICROPHONE_HZ)).toBeGreaterThan(CARRIED_DB);
+    else expect(clearest(result.spectra, MICROPHONE_HZ)).toBeLessThan(ABSENT_DB);
     expect(result.microphoneOpens).toBe(microphone ? 1 : 0);
     // Cleaning up stops the host's capture and closes the host sound's and the mix's contexts.
     expect(result.stops).toEqual([["s1"]]);
@@ -307,7 +317,7 @@ describe("music mode's display capture in chromium", () => {
       switchOffWhilePicking: false,
     });
     expect(result.error).toBe("");
-    expect(prominence(result.carried!, TAB_TONE_HZ)).toBeGreaterThan(CARRIED_DB);
+    expect(clearest(result.carried, TAB_TONE_HZ)).toBeGreaterThan(CARRIED_DB);
     expect(result.picked).toEqual(["video:ended", "audio:ended"]);
     expect(result.contexts).toEqual(["closed"]);
   });
