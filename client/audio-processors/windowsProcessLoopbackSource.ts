@@ -1,7 +1,7 @@
 // Plays the desktop host's captured sound (16-bit little-endian stereo PCM,
 // handed over as transferred byte buffers) into the audio graph. The queue
-// holds at most two seconds; when more arrives the oldest audio goes, so the
-// delay behind the host stays bounded. An empty queue plays silence.
+// holds at most two seconds; audio that would overflow it replaces the whole queue (the newest
+// sound wins), so the delay behind the host stays bounded. An empty queue plays silence.
 //
 // The build emits this file on its own, like the voice gate: it may import nothing.
 

@@ -1,21 +1,17 @@
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../../test/browser/chromium";
-import { BUILT_AUDIO_PROCESSORS_DIR } from "../audio-processors/workletHarness";
-import { serveFolders, type StaticServer } from "./testing/staticServer";
+import type { Page } from "playwright-core";
+import { openAudioFixturePage, type AudioFixturePage } from "./testing/audioFixturePage";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SPEECH_END_GAP_S = 0.3;
 
 let work: string;
-let server: StaticServer;
-let browser: Browser;
+let fixture: AudioFixturePage;
 let page: Page;
 
 /** Speech, a short pause, then low noise that stays under the gate's sustain level. */
@@ -89,35 +85,12 @@ window.fixtureReady = true;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "qv-capture-"));
-  const fixture = makeFixture(work);
-  const root = join(work, "page");
-  await rm(root, { recursive: true, force: true });
-  await import("node:fs/promises").then((fs) => fs.mkdir(root, { recursive: true }));
-  await writeFile(join(root, "entry.js"), ENTRY);
-  await writeFile(join(root, "index.html"), '<!doctype html><title>capture</title><script type="module" src="./entry.js"></script>');
-  await build({
-    root,
-    base: "./",
-    configFile: false,
-    logLevel: "silent",
-    publicDir: false,
-    build: { outDir: join(work, "out"), emptyOutDir: true, target: "es2022" },
-  });
-  server = await serveFolders({ "/audio-processors/": BUILT_AUDIO_PROCESSORS_DIR, "/": join(work, "out") });
-  browser = await launchChromium([
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-    `--use-file-for-fake-audio-capture=${fixture}`,
-    "--autoplay-policy=no-user-gesture-required",
-  ]);
-  page = await browser.newPage();
-  await page.goto(`${server.origin}/index.html`);
-  await page.waitForFunction(() => (window as unknown as { fixtureReady?: boolean }).fixtureReady === true);
+  fixture = await openAudioFixturePage(ENTRY, makeFixture(work));
+  page = fixture.page;
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await fixture?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
 

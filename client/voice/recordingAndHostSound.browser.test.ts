@@ -1,21 +1,16 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium } from "../../test/browser/chromium";
-import { BUILT_AUDIO_PROCESSORS_DIR } from "../audio-processors/workletHarness";
-import { serveFolders, type StaticServer } from "./testing/staticServer";
+import type { Page } from "playwright-core";
+import { openAudioFixturePage, type AudioFixturePage } from "./testing/audioFixturePage";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 let work: string;
-let server: StaticServer;
-let browser: Browser;
-let context: BrowserContext;
+let fixture: AudioFixturePage;
 let page: Page;
 let tonePcm: Buffer;
 
@@ -91,27 +86,12 @@ beforeAll(async () => {
   sox("-n", "-r", "48000", "-c", "1", "-b", "16", join(work, "tone.wav"), "synth", "6", "sine", "440", "vol", "0.5");
   sox("-n", "-r", "48000", "-c", "2", "-b", "16", "-e", "signed-integer", "-t", "raw", "-L", join(work, "tone.raw"), "synth", "1", "sine", "440", "vol", "0.5");
   tonePcm = await readFile(join(work, "tone.raw"));
-  const root = join(work, "page");
-  await mkdir(root, { recursive: true });
-  await writeFile(join(root, "entry.js"), ENTRY);
-  await writeFile(join(root, "index.html"), '<!doctype html><title>recording</title><script type="module" src="./entry.js"></script>');
-  await build({ root, base: "./", configFile: false, logLevel: "silent", publicDir: false, build: { outDir: join(work, "out"), emptyOutDir: true, target: "es2022" } });
-  server = await serveFolders({ "/audio-processors/": BUILT_AUDIO_PROCESSORS_DIR, "/": join(work, "out") });
-  browser = await launchChromium([
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-    `--use-file-for-fake-audio-capture=${join(work, "tone.wav")}`,
-    "--autoplay-policy=no-user-gesture-required",
-  ]);
-  context = await browser.newContext({ acceptDownloads: true });
-  page = await context.newPage();
-  await page.goto(`${server.origin}/index.html`);
-  await page.waitForFunction(() => (window as unknown as { fixtureReady?: boolean }).fixtureReady === true);
+  fixture = await openAudioFixturePage(ENTRY, join(work, "tone.wav"));
+  page = fixture.page;
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await fixture?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
 

@@ -1,53 +1,27 @@
 // The built page as the desktop's secondary and main window, with the desktop
 // bridge played by the scriptable fake bound into the page.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { translate } from "../../client/core/i18n";
+import type { SecondaryWindowRequest } from "../../desktop/bridgeContract";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SEEDED_GROUPS, type Backend } from "../server/index";
+import { buildFakeBridgeScript, openAsDesktop as openWithBridge, type FakeBridgeConfig } from "./fakeBridgeScript";
 import { usePageSession } from "./pageSession";
 
 let bridgeScript = "";
-let outDir = "";
 let backend: Backend;
 let page: Page;
 const session = usePageSession({ viewport: { width: 900, height: 640 } });
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "quorvane-fake-bridge-"));
-  await build({
-    configFile: false,
-    logLevel: "error",
-    publicDir: false,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: "es2022",
-      minify: false,
-      lib: { entry: resolve(import.meta.dirname, "fixtures/fake-bridge/entry.ts"), formats: ["iife"], name: "fakeBridge", fileName: () => "fake-bridge.js" },
-    },
-  });
-  bridgeScript = readFileSync(join(outDir, "fake-bridge.js"), "utf8");
+  bridgeScript = await buildFakeBridgeScript();
 }, 60_000);
-
-afterAll(() => {
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
 
 beforeEach(() => {
   ({ backend, page } = session);
 });
 
-async function openAsDesktop(path: string, config: Record<string, unknown>): Promise<void> {
-  await page.addInitScript((value) => {
-    (window as unknown as { __fakeBridgeConfig: unknown }).__fakeBridgeConfig = value;
-  }, config);
-  await page.addInitScript({ content: bridgeScript });
-  await page.goto(`${backend.url}${path}`);
-}
+const openAsDesktop = (path: string, config: FakeBridgeConfig) => openWithBridge(page, bridgeScript, `${backend.url}${path}`, config);
 
 /** The main window signs in by hand: automatic sign-in is off until the user turns it on. */
 async function signInHere(): Promise<void> {
@@ -84,7 +58,7 @@ describe("the secondary window", () => {
 
   it("shows the unavailable card for a channel that is gone", async () => {
     const token = backend.issueToken(DEMO_USER_ID);
-    const request = { type: "group-settings", groupId: SEEDED_GROUPS.open, channelId: 999_999, tab: "channel-info", mode: "channel" };
+    const request: SecondaryWindowRequest = { type: "group-settings", groupId: SEEDED_GROUPS.open, channelId: 999_999, tab: "channel-info", mode: "channel" };
     await openAsDesktop(`/?desktopWindow=group-settings&groupId=${SEEDED_GROUPS.open}&channelId=999999`, { token, state: { request, generation: 1 } });
     await page.getByText("Этот раздел больше недоступен или у вас нет к нему доступа.").waitFor({ state: "visible" });
     await page.screenshot({ path: "/tmp/quorvane-secondary-unavailable.png" });

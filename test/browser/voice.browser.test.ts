@@ -170,7 +170,6 @@ describe("music mode", () => {
     expect((await patches())[1]).toEqual({ settings: { musicModeAudioVolume: 97 } });
     const monitor = page.getByRole("checkbox", { name: /Слышать себя/ });
     await expect(monitor.isDisabled()).resolves.toBe(true);
-    await page.screenshot({ path: "/tmp/i20b/music-mixer.png" });
   });
 
   it("is disabled with the queue text in a free channel", async () => {

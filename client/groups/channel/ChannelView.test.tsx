@@ -193,6 +193,9 @@ describe("popups and card requests", () => {
     });
     expect(screen.queryByRole("menu")).toBeNull();
     openActions();
+    // The music controls keep the view's menus open.
+    fireEvent.pointerDown(document.querySelector(".music-mode-tools")!);
+    expect(screen.getByRole("menu")).toBeTruthy();
     fireEvent.pointerDown(screen.getByTestId("channel-status-line"));
     expect(screen.queryByRole("menu")).toBeNull();
   });

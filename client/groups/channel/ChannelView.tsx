@@ -275,7 +275,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
     if (!anyPopupOpen) return;
     const onPointerDown = (event: PointerEvent) => {
       const target = event.target instanceof Element ? event.target : null;
-      if (target?.closest(".group-context-menu, .group-card-actions, .channel-mode-control, .music-mode-controls")) return;
+      if (target?.closest(".group-context-menu, .group-card-actions, .channel-mode-control, .music-mode-tools")) return;
       closeAllPopups();
     };
     const onKey = (event: KeyboardEvent) => {

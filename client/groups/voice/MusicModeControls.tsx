@@ -1,7 +1,8 @@
 // The music button, its source menu and the broadcast mixer of the voice controls.
-import { useEffect, useState, type ReactElement, type SyntheticEvent } from "react";
+import { useEffect, useRef, useState, type ReactElement, type SyntheticEvent } from "react";
 import { translate } from "../../core/i18n";
 import { joinClasses } from "../../core/ui/classNames";
+import { useCloseOnOutside } from "../../social/friends/FriendContextMenu";
 import type { MusicModeScope } from "../../voice/voiceSettings";
 import type { ChannelVoice } from "./useChannelVoice";
 
@@ -54,10 +55,16 @@ export function MusicModeControls({ voice }: { voice: ChannelVoice }): ReactElem
   useEffect(() => {
     if (!music.inForce) setMixerOpen(false);
   }, [music.inForce]);
+  // The popups stand over the chat's send row: a press elsewhere or Escape gives it back.
+  const root = useRef<HTMLDivElement>(null);
+  useCloseOnOutside(menuOpen || mixerOpen, () => root.current, () => {
+    setMenuOpen(false);
+    setMixerOpen(false);
+  });
   const monitorAvailable = music.preferredScope === "application";
   const monitorNote = translate(monitorAvailable ? "group.musicModeMonitorHeadphonesWarning" : "group.musicModeMonitorApplicationOnly");
   return (
-    <div className="voice-tool music-mode-tools" onClick={stop} onPointerDown={stop} onMouseDown={stop}>
+    <div ref={root} className="voice-tool music-mode-tools" onClick={stop} onPointerDown={stop} onMouseDown={stop}>
       <button
         type="button"
         className={joinClasses("voice-tool-button", "music-mode-button", music.inForce && "active")}

@@ -79,6 +79,18 @@ describe("music mode controls", () => {
     expect(t.hook.result.current.inForce).toBe(false);
   });
 
+  it("a saved switch left on is saved off once when the queue arrives and allows the user while that save runs", async () => {
+    const t = setup({ settings: { musicMode: true } as UserSettings, allowed: false });
+    let answer!: () => void;
+    t.saveSettingsNow.mockImplementationOnce(() => new Promise<undefined>((done) => (answer = () => done(undefined))));
+    await waitFor(() => expect(t.saveSettingsNow).toHaveBeenCalledTimes(1));
+    t.hook.rerender(t.make({ settings: { musicMode: true } as UserSettings, allowed: true, transmitAllowed: true }));
+    await act(async () => answer());
+    t.hook.rerender(t.make({ settings: { musicMode: false } as UserSettings, allowed: true, transmitAllowed: true }));
+    expect(t.saveSettingsNow.mock.calls).toEqual([[{ musicMode: false }]]);
+    expect(t.room.connectVoice).not.toHaveBeenCalled();
+  });
+
   it("switching on where not allowed only shows the queue text", () => {
     const t = setup({ allowed: false });
     act(() => t.hook.result.current.toggle());

@@ -181,6 +181,9 @@ export function useMusicMode(input: MusicModeInput): MusicModeControls {
 
   // Where music mode cannot be in force, the saved switch goes off once per channel and permission state.
   const applies = musicAutoOffApplies(savedSwitch, requestedSwitch, decision.requestedHere, input.allowed);
+  // A new key while the switch-off is still on its way (the queue arriving and making the user
+  // allowed) saves nothing more: that save already turns the switch off.
+  const autoOffSaving = useRef(false);
   useEffect(() => {
     const result = musicModeAutoOffKey(autoOffKey.current, input.channelKey, input.allowed, applies);
     autoOffKey.current = result.key;
@@ -188,7 +191,13 @@ export function useMusicMode(input: MusicModeInput): MusicModeControls {
     setStartPending(false);
     setRequestedSwitch(false);
     setRequestedChannel(null);
-    void save({ musicMode: false }).catch((error: unknown) => latest.current.setErrorLine(messageOf(error)));
+    if (autoOffSaving.current) return;
+    autoOffSaving.current = true;
+    void save({ musicMode: false })
+      .catch((error: unknown) => latest.current.setErrorLine(messageOf(error)))
+      .finally(() => {
+        autoOffSaving.current = false;
+      });
   }, [applies, input.allowed, input.channelKey, save]);
 
   // The settings from elsewhere reset the mixer form unless an edit of ours is pending.
