@@ -1081,7 +1081,7 @@ export function buildRouter(): Router {
         .filter((u) => u.emailVerified && !u.accountBlocked)
         .sort((a, b) => b.hostLevel + b.donorLevel - (a.hostLevel + a.donorLevel))
         .slice(0, 10)
-        .map((u, i) => ({ position: i + 1, user: publicUser(ctx.world.state, u), value: (10 - i) * 100 })),
+        .map((u, i) => ({ userId: u.id, name: u.nickname, avatar: u.avatar, score: (10 - i) * 100, place: i + 1 })),
     },
   });
   r.add("GET", "/api/groups/:groupId/show-ranking", (ctx) => {

@@ -489,6 +489,8 @@ export function memberView(state: BackendState, group: GroupRecord, userId: numb
     channelModeratorChannelId: membership?.channelModeratorChannelId ?? null,
     contribution: membership?.contribution ?? 0,
     joinedAt: membership?.joinedAt ?? nowIso(),
+    // The service formats the join date for the member tables itself.
+    joined: new Date(membership?.joinedAt ?? Date.now()).toLocaleDateString("ru-RU", { timeZone: "Europe/Moscow" }),
     settings: { gender: String(user.settings.gender ?? "male") },
   };
 }

@@ -117,6 +117,10 @@ describe("member menu states", () => {
     const { handlers } = recordingHandlers();
     const model = buildContextMenu(menuInputs({ menu: { type: "member", x: 0, y: 0, member: queued, channel: QUEUE, queue: true }, activeChannel: QUEUE, queueMemberIds: new Set([5]) }), handlers)!;
     expect(keys(model.entries).slice(0, 9)).toEqual(["increaseTime", "removeFromQueue", "clearQueue", "moveQueueUp", "moveQueueDown", "moveQueueSecond", "goToMemberChannel", "—", "privateMessage"]);
+    // The height that places the menu counts the queue's rows, so a 768 px window lifts it off the bottom edge.
+    expect(model.rows).toBe(17 + 8);
+    const placed = menuPlacement(400, 179, model.width, model.rows, 1366, 768);
+    expect(placed.top + placed.height).toBeLessThanOrEqual(768);
   });
 
   it("a member of the open queue channel who is not queued can be added; a queued one cannot", () => {

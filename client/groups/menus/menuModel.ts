@@ -139,13 +139,14 @@ function selfMenu(inputs: MenuInputs, member: GroupMember, h: MenuHandlers): Men
   const { queueRow, queueControls } = queueStanding(inputs, member, scope);
   const entries: MenuEntry[] = [];
   if (queueRow && queueControls) entries.push(...queueEntries(member, h, false), SEPARATOR);
+  const queueRows = entries.length;
   entries.push(item("contextMenu.viewProfile", () => h.openProfile(member)));
   const own = inputs.selfMember ?? member;
   if (own.role !== "guest") entries.push(item("contextMenu.editNickname", () => h.openEditNickname(own)));
   const actions = selfRoleActions({ member: inputs.selfMember, ownerId: inputs.ownerId });
   if (actions.some((action) => action.kind === "remove-admin")) entries.push(item("contextMenu.leaveAdminStatus", () => h.setMemberRole(own, "member")));
   if (actions.some((action) => action.kind === "remove-member")) entries.push(item("contextMenu.leaveMemberStatus", () => h.setMemberRole(own, "guest")));
-  return { kind: "self", className: "context-menu self-context-menu", width: SELF_MENU_WIDTH_PX, rows: 2 + actions.length, entries };
+  return { kind: "self", className: "context-menu self-context-menu", width: SELF_MENU_WIDTH_PX, rows: 2 + actions.length + queueRows, entries };
 }
 
 function moderatesChannel(member: GroupMember, channel: Channel | undefined): boolean {
@@ -193,6 +194,8 @@ function otherMemberMenu(inputs: MenuInputs, member: GroupMember, h: MenuHandler
 
   const entries: MenuEntry[] = [];
   if (queueRow && queueControls) entries.push(...queueEntries(member, h, true), item("contextMenu.goToMemberChannel", () => h.goToMemberChannel(member)), SEPARATOR);
+  // The queue's rows stand above the usual ones: the height estimate that places the menu counts them too.
+  const queueRows = entries.length;
   if (mayAddToQueue) entries.push(item("contextMenu.addToQueue", () => h.addToQueue(member)));
   if (!blocked) entries.push(item("contextMenu.privateMessage", () => h.openDirectMessage(member)));
   entries.push(item("contextMenu.viewProfile", () => h.openProfile(member)));
@@ -224,7 +227,7 @@ function otherMemberMenu(inputs: MenuInputs, member: GroupMember, h: MenuHandler
     if (guest && gates.groupActions) entries.push(item("contextMenu.inviteBecomeMember", () => h.inviteBecomeMember(member)));
     if (!guest && managing) entries.push({ kind: "submenu", key: "contextMenu.members", label: translate("contextMenu.members"), entries: membersSubmenu(inputs, member, h, gates) });
   }
-  return { kind: "member", className: "context-menu", width: MENU_WIDTH_PX, rows: gates.moderate ? 17 : 8, entries };
+  return { kind: "member", className: "context-menu", width: MENU_WIDTH_PX, rows: (gates.moderate ? 17 : 8) + queueRows, entries };
 }
 
 function channelMenu(inputs: MenuInputs, channel: Channel, h: MenuHandlers): MenuModel {
