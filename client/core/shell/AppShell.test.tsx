@@ -270,6 +270,28 @@ describe("panels and the modal layer", () => {
     expect(shellSurfaces.getState().joinDialog).toBeNull();
   });
 
+  it("a join dialog closes when the user goes on to another group, not when its own group opens", () => {
+    const store = makeStore({ activeGroupId: "g0" });
+    const shellSurfaces = createShellSurfaces({ store, target: window });
+    render(
+      <AppShell
+        store={store}
+        surfaces={shellSurfaces}
+        social={createSocialHandlers({ store, api: {} as SocialHandlersApi, askPrompt: shellSurfaces.askPrompt })}
+        actions={makeShellActions()}
+        homeSearch={{ query: "", setQuery: vi.fn(), submitGroupId: vi.fn(), results: [], loading: false }}
+        desktop={null}
+        groupSurfaces={{ JoinGroupDialog: ({ groupId }) => <p>join {groupId}</p> }}
+      />,
+    );
+    act(() => shellSurfaces.openJoinDialog({ groupId: "g1", mode: "password", group: null }));
+    act(() => store.update({ activeGroupId: "g1" }));
+    expect(shellSurfaces.getState().joinDialog).not.toBeNull();
+    act(() => store.update({ activeGroupId: "g3" }));
+    expect(shellSurfaces.getState().joinDialog).toBeNull();
+    expect(screen.queryByText("join g1")).toBeNull();
+  });
+
   it("a removal asked from the friends page is confirmed through the shell's prompt", async () => {
     const { surfaces } = renderShell();
     const asked = surfaces.askPrompt({ title: translate("friends.removeFriendTitle"), variant: "confirm" });

@@ -1,11 +1,12 @@
 // The signed-in shell of every window. The main window draws the frame (title
 // bar, notice bar, tab panels) and, while a dialog is open, a transparent layer
 // over it; a secondary window draws only its dialogs.
-import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
+import { useEffect, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
 import { isNotificationRead } from "../app/notifications";
 import type { RootStore } from "../app/store";
 import type { AppSession, RootState } from "../app/types";
 import { translate } from "../i18n";
+import { sameGroupId } from "../../groups/roles/ids";
 import { groupOnView } from "../navigation/navigation";
 import { restrictionText } from "../navigation/restrictions";
 import { settingsOf } from "../../social/userSettings";
@@ -80,6 +81,26 @@ function useUndrawnJoinRequest(store: RootStore, surfaces: ShellSurfaces, reques
   }, [store, surfaces, request, drawn]);
 }
 
+/**
+ * A join dialog answers the group it was opened for: when the user goes on to another
+ * group, it closes, so that its submit cannot join (and show) a group the user left.
+ */
+function useJoinDialogFollowsGroup(surfaces: ShellSurfaces, request: SurfaceState["joinDialog"], activeGroupId: RootState["activeGroupId"]): void {
+  const openedOn = useRef<{ groupId: unknown; activeGroupId: unknown } | null>(null);
+  useEffect(() => {
+    if (!request) {
+      openedOn.current = null;
+      return;
+    }
+    const opened = openedOn.current;
+    if (!opened || !sameGroupId(opened.groupId, request.groupId)) {
+      openedOn.current = { groupId: request.groupId, activeGroupId };
+      return;
+    }
+    if (!sameGroupId(activeGroupId, opened.activeGroupId) && !sameGroupId(activeGroupId, request.groupId)) surfaces.close("join");
+  }, [surfaces, request, activeGroupId]);
+}
+
 function windowControlsOf(desktop: ShellDesktop | null): WindowControls | null {
   if (!desktop) return null;
   const { bridge } = desktop;
@@ -109,6 +130,7 @@ export function AppShell(props: AppShellProps): ReactElement | null {
   const menusOpen = anyMenuOpen(surfaceState);
   useMenuDismissal(surfaces, menusOpen);
   useUndrawnJoinRequest(store, surfaces, surfaceState.joinDialog, Boolean(props.groupSurfaces?.JoinGroupDialog));
+  useJoinDialogFollowsGroup(surfaces, surfaceState.joinDialog, state.activeGroupId);
 
   const session = state.session;
   if (!session) return null;
