@@ -63,6 +63,7 @@ describe("the VIP centre", () => {
     const { broadcasts, stop } = await showCentre({ wallet: { balance: 799, vip: { vipActive: false } } });
     expect(planButton("vip-3-30").disabled).toBe(false);
     expect(planButton("vip-3-90").disabled).toBe(true);
+    expect(screen.getByTestId("vip-status").textContent).toBe(`${translate("utility.vipInactive")}${translate("vipCenter.noActiveVip")}`);
     expect(broadcasts).toEqual([]);
     stop();
   });
@@ -81,7 +82,7 @@ describe("the VIP centre", () => {
     fireEvent.click(planButton("vip-1-30"));
     await act(async () => {});
     expect(purchaseVip).toHaveBeenCalledWith("t", { vipLevel: 1, durationDays: 30 });
-    expect(screen.getByTestId("vip-status").textContent).toBe(`${translate("utility.vipActiveLevel", { level: 1 })}${translate("vipCenter.noActiveVip")}`);
+    expect(screen.getByTestId("vip-status").textContent).toBe(translate("utility.vipActiveLevel", { level: 1 }));
     expect(broadcasts).toEqual([{ balance: 801, paidGifts: [] }]);
     stop();
   });

@@ -64,7 +64,8 @@ function StatusCard({ wallet }: { wallet: Wallet | null }): ReactElement {
     <div className="vip-summary-card" data-testid="vip-status">
       <Icon name="crown" className="vip-summary-icon" />
       <strong>{active ? translate("utility.vipActiveLevel", { level: numberOr0(vip.vipLevel) }) : translate("utility.vipInactive")}</strong>
-      <small>{date ? translate("utility.vipExpiresAt", { date }) : translate("vipCenter.noActiveVip")}</small>
+      {/* An active VIP without a readable end date is not "no active VIP": the line is left out. */}
+      {date ? <small>{translate("utility.vipExpiresAt", { date })}</small> : active ? null : <small>{translate("vipCenter.noActiveVip")}</small>}
     </div>
   );
 }
