@@ -13,7 +13,7 @@ import type { LevelUser } from "../core/ui/levels";
 import { BadgeImage, UserAvatar, VipInlineBadge } from "../groups/feed/DisplayViews";
 import { positiveId } from "../groups/roles/ids";
 import { accountLevelMark, friendPresenceLabel } from "./friends/friendRules";
-import { useCloseOnOutside } from "./friends/FriendContextMenu";
+import { useCloseOnOutside } from "../core/ui/useCloseOnOutside";
 import { badgeHoverAt, type BadgeHover } from "./friends/FriendRow";
 import { ProfileGroupGrid, ProfileGroupsTab, type GroupSwitch } from "./profile/ProfileGroupGrid";
 import { ProfileTabs, type ProfileTab } from "./profile/ProfileTabs";

@@ -6,6 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { translate } from "../../client/core/i18n";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SECOND_ACCOUNT, SECOND_USER_ID, SEEDED_GROUPS, type Backend } from "../server/index";
 import { usePageSession } from "./pageSession";
+import { signInAs } from "./signIn";
 
 let backend: Backend;
 let page: Page;
@@ -26,10 +27,7 @@ const statusLine = () => page.getByTestId("channel-status-line");
 
 async function openGroup(account: { login: string; password: string } = DEMO_ACCOUNT, channelId?: number, userId = DEMO_USER_ID): Promise<void> {
   if (channelId) backend.state.groups.get(GROUP)!.presence.set(userId, { channelId, pinned: false });
-  await page.goto(backend.url);
-  await page.getByLabel(translate("auth.account"), { exact: true }).fill(account.login);
-  await page.getByLabel(translate("auth.password"), { exact: true }).fill(account.password);
-  await page.getByRole("button", { name: translate("auth.signIn"), exact: true }).click();
+  await signInAs(page, backend.url, account);
   await page.getByTestId("group-open-input").fill(GROUP);
   await page.getByTestId("group-open-input").press("Enter");
   await page.getByTestId("channel-view").waitFor({ state: "visible" });

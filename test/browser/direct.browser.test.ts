@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { translate } from "../../client/core/i18n";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SECOND_ACCOUNT, SECOND_USER_ID, type Backend } from "../server/index";
 import { usePageSession } from "./pageSession";
+import { signInAs } from "./signIn";
 
 const session = usePageSession({ viewport: { width: 1280, height: 800 } });
 let backend: Backend;
@@ -17,12 +18,7 @@ beforeEach(async () => {
 });
 
 async function signIn(target: Page, account: { login: string; password: string }): Promise<void> {
-  await target.goto(backend.url);
-  await target.getByTestId("login-view").waitFor({ state: "visible" });
-  await target.getByLabel(translate("auth.account"), { exact: true }).fill(account.login);
-  await target.getByLabel(translate("auth.password"), { exact: true }).fill(account.password);
-  await target.getByRole("button", { name: translate("auth.signIn"), exact: true }).click();
-  await target.locator(".bluebar").waitFor({ state: "visible" });
+  await signInAs(target, backend.url, account);
 }
 
 async function secondPage(): Promise<Page> {

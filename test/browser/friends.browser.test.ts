@@ -6,6 +6,7 @@ import { translate } from "../../client/core/i18n";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SECOND_ACCOUNT, SECOND_USER_ID, type Backend } from "../server/index";
 import { solidPng } from "../server/assets";
 import { usePageSession } from "./pageSession";
+import { signInAs } from "./signIn";
 
 const VIEWPORT = { width: 1280, height: 720 };
 const session = usePageSession({ viewport: VIEWPORT });
@@ -18,11 +19,7 @@ beforeEach(() => {
 });
 
 async function signIn(on: Page, account: { login: string; password: string }): Promise<void> {
-  await on.goto(backend.url);
-  await on.getByLabel(translate("auth.account"), { exact: true }).fill(account.login);
-  await on.getByLabel(translate("auth.password"), { exact: true }).fill(account.password);
-  await on.getByRole("button", { name: translate("auth.signIn"), exact: true }).click();
-  await on.locator(".bluebar").waitFor();
+  await signInAs(on, backend.url, account);
 }
 
 async function openFriends(on: Page): Promise<void> {

@@ -7,6 +7,7 @@ import { translate } from "../../client/core/i18n";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SECOND_ACCOUNT, SECOND_USER_ID, SEEDED_GROUPS, SEEDED_GROUP_PASSWORD, type Backend } from "../server/index";
 import { solidPng } from "../server/assets";
 import { usePageSession } from "./pageSession";
+import { signInAs } from "./signIn";
 
 let backend: Backend;
 let page: Page;
@@ -18,11 +19,7 @@ beforeEach(async () => {
 });
 
 async function signIn(account: { login: string; password: string }): Promise<void> {
-  await page.goto(backend.url);
-  await page.getByLabel(translate("auth.account"), { exact: true }).fill(account.login);
-  await page.getByLabel(translate("auth.password"), { exact: true }).fill(account.password);
-  await page.getByRole("button", { name: translate("auth.signIn"), exact: true }).click();
-  await page.locator(".quorvane-window").first().waitFor({ state: "visible" });
+  await signInAs(page, backend.url, account);
 }
 
 async function openGroup(id: string): Promise<void> {

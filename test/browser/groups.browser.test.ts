@@ -3,9 +3,9 @@
 // doubling a message.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { translate } from "../../client/core/i18n";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SECOND_USER_ID, SEEDED_GROUPS, startBackend, type Backend } from "../server/index";
 import { launchChromium } from "./chromium";
+import { signInAs } from "./signIn";
 
 let backend: Backend;
 let browser: Browser;
@@ -37,11 +37,7 @@ beforeAll(async () => {
   backend = await startBackend();
   browser = await launchChromium();
   page = await (await browser.newContext()).newPage();
-  await page.goto(backend.url);
-  await page.getByLabel(translate("auth.account"), { exact: true }).fill(DEMO_ACCOUNT.login);
-  await page.getByLabel(translate("auth.password"), { exact: true }).fill(DEMO_ACCOUNT.password);
-  await page.getByRole("button", { name: translate("auth.signIn"), exact: true }).click();
-  await page.locator(".quorvane-window").first().waitFor({ state: "visible" });
+  await signInAs(page, backend.url, DEMO_ACCOUNT);
 });
 
 afterAll(async () => {

@@ -7,6 +7,7 @@ import { translate } from "../../client/core/i18n";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SEEDED_GROUPS, type Backend } from "../server/index";
 import { befriend } from "../server/friends";
 import { usePageSession } from "./pageSession";
+import { openGroupChannel, signInAs } from "./signIn";
 
 let backend: Backend;
 let page: Page;
@@ -29,13 +30,8 @@ const menuItem = (key: string) => menu().getByRole("menuitem", { name: translate
 
 async function openGroupAsOwner(): Promise<void> {
   backend.state.groups.get(GROUP)!.presence.set(DEMO_USER_ID, { channelId: CHANNEL, pinned: false });
-  await page.goto(backend.url);
-  await page.getByLabel(translate("auth.account"), { exact: true }).fill(DEMO_ACCOUNT.login);
-  await page.getByLabel(translate("auth.password"), { exact: true }).fill(DEMO_ACCOUNT.password);
-  await page.getByRole("button", { name: translate("auth.signIn"), exact: true }).click();
-  await page.getByTestId("group-open-input").fill(GROUP);
-  await page.getByTestId("group-open-input").press("Enter");
-  await page.waitForSelector(`[data-testid="channel-view"][data-channel-id="${CHANNEL}"]`);
+  await signInAs(page, backend.url, DEMO_ACCOUNT);
+  await openGroupChannel(page, GROUP, CHANNEL);
 }
 
 describe("member and channel menus as the owner", () => {

@@ -6,6 +6,7 @@ import { translate } from "../../client/core/i18n";
 import { channelKey } from "../server/state";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SECOND_ACCOUNT, SECOND_USER_ID, SEEDED_GROUPS, type Backend } from "../server/index";
 import { usePageSession } from "./pageSession";
+import { openGroupChannel, signInAs } from "./signIn";
 
 const GROUP = SEEDED_GROUPS.open;
 const QUEUE_CHANNEL = 13;
@@ -17,13 +18,8 @@ let host: Page;
 let hostContext: BrowserContext;
 
 async function openQueueChannel(page: Page, account: { login: string; password: string }): Promise<void> {
-  await page.goto(backend.url);
-  await page.getByLabel(translate("auth.account"), { exact: true }).fill(account.login);
-  await page.getByLabel(translate("auth.password"), { exact: true }).fill(account.password);
-  await page.getByRole("button", { name: translate("auth.signIn"), exact: true }).click();
-  await page.getByTestId("group-open-input").fill(GROUP);
-  await page.getByTestId("group-open-input").press("Enter");
-  await page.waitForSelector(`[data-testid="channel-view"][data-channel-id="${QUEUE_CHANNEL}"]`);
+  await signInAs(page, backend.url, account);
+  await openGroupChannel(page, GROUP, QUEUE_CHANNEL);
   await page.getByTestId("flower-stage").waitFor();
 }
 

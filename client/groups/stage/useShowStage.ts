@@ -154,19 +154,20 @@ export function useShowStage(input: ShowStageInput): ShowStage {
 
   const [live] = useState<LiveStageStore>(() => createViewStore<LiveStage>({ summary: INITIAL_FLOWER_SUMMARY, log: [], petalBurst: null, ranking: RANKING_IDLE }));
   // Only a real change reaches the store: an equal value would wake every reader.
-  const updateSummary = useCallback((change: (held: FlowerSummary) => FlowerSummary) => {
-    const held = live.getState().summary;
-    const next = change(held);
-    if (next !== held) live.set({ summary: next });
-  }, [live]);
-  const setLog = useCallback((change: (held: readonly FlowerLogEntry[]) => readonly FlowerLogEntry[]) => {
-    const held = live.getState().log;
-    const next = change(held);
-    if (next !== held) live.set({ log: next });
-  }, [live]);
-  const setPetalBurst = useCallback((burst: number | null) => {
-    if (live.getState().petalBurst !== burst) live.set({ petalBurst: burst });
-  }, [live]);
+  const changeLive = useCallback(
+    <K extends keyof LiveStage>(key: K, change: (held: LiveStage[K]) => LiveStage[K]) => {
+      const held = live.getState()[key];
+      const next = change(held);
+      if (next === held) return;
+      const patch: Partial<LiveStage> = {};
+      patch[key] = next;
+      live.set(patch);
+    },
+    [live],
+  );
+  const updateSummary = useCallback((change: (held: FlowerSummary) => FlowerSummary) => changeLive("summary", change), [changeLive]);
+  const setLog = useCallback((change: (held: readonly FlowerLogEntry[]) => readonly FlowerLogEntry[]) => changeLive("log", change), [changeLive]);
+  const setPetalBurst = useCallback((burst: number | null) => changeLive("petalBurst", () => burst), [changeLive]);
   const [inFlight, setInFlight] = useState<string | null>(null);
   const inFlightRef = useRef<string | null>(null);
   const [flowerError, setFlowerErrorState] = useState("");

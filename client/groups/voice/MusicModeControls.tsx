@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, type ReactElement, type SyntheticEvent } from "react";
 import { translate } from "../../core/i18n";
 import { joinClasses } from "../../core/ui/classNames";
-import { useCloseOnOutside } from "../../social/friends/FriendContextMenu";
+import { useCloseOnOutside } from "../../core/ui/useCloseOnOutside";
 import type { MusicModeScope } from "../../voice/voiceSettings";
 import type { ChannelVoice } from "./useChannelVoice";
 

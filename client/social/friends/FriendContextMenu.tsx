@@ -1,8 +1,8 @@
 // The row menu of one friend: folder, online notice, alias, remove, block.
-import { useEffect, useRef, type ReactElement } from "react";
+import { useRef, type ReactElement } from "react";
 import type { Friend } from "../../core/app/types";
 import { translate } from "../../core/i18n";
-import { CLOSE_FLOATING_UI_EVENT } from "../../groups/feed/feedRules";
+import { useCloseOnOutside } from "../../core/ui/useCloseOnOutside";
 import { positiveId } from "../../groups/roles/ids";
 import { isBlockableUser, type FriendGroup } from "./friendRules";
 
@@ -23,33 +23,6 @@ export interface FriendContextMenuProps {
   blocked: boolean;
   actions: FriendMenuActions;
   onClose(): void;
-}
-
-/** Closes on a press outside it, on Escape and on the window's close-floating-UI event. */
-export function useCloseOnOutside(open: boolean, inside: () => Element | null, onClose: () => void): void {
-  const latest = useRef(onClose);
-  latest.current = onClose;
-  useEffect(() => {
-    if (!open) return undefined;
-    const onPointerDown = (event: Event) => {
-      const area = inside();
-      if (area && event.target instanceof Node && area.contains(event.target)) return;
-      latest.current();
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape") latest.current();
-    };
-    const onCloseAll = () => latest.current();
-    document.addEventListener("pointerdown", onPointerDown, true);
-    document.addEventListener("keydown", onKeyDown);
-    window.addEventListener(CLOSE_FLOATING_UI_EVENT, onCloseAll);
-    return () => {
-      document.removeEventListener("pointerdown", onPointerDown, true);
-      document.removeEventListener("keydown", onKeyDown);
-      window.removeEventListener(CLOSE_FLOATING_UI_EVENT, onCloseAll);
-    };
-    // `inside` reads a ref, so the listeners are set up once per opening.
-  }, [open]);
 }
 
 export function FriendContextMenu({ friend, x, y, folders, blocked, actions, onClose }: FriendContextMenuProps): ReactElement {
