@@ -121,7 +121,8 @@ describe("two users in the messages tab", () => {
         { name: "dot.png", mimeType: "image/png", buffer: dot },
         { name: "note.txt", mimeType: "text/plain", buffer: Buffer.from("hi") },
       ]);
-    await expect(thread(page).locator(".direct-pending-item").allTextContents()).resolves.toEqual(["dot.png×", "note.txt×"]);
+    // The files show as pending once their uploads have been answered.
+    await expect.poll(() => thread(page).locator(".direct-pending-item").allTextContents()).toEqual(["dot.png×", "note.txt×"]);
     await thread(page).getByTitle(translate("dialogs.send"), { exact: true }).click();
     await lineWith(page, "note.txt").waitFor();
     await expect(thread(page).locator(".direct-pending").count()).resolves.toBe(0);
