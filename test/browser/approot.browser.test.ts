@@ -1,8 +1,9 @@
 // The app root's start-up in a real browser: the built page against the local back end.
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { translate } from "../../client/core/i18n";
 import { DEMO_USER_ID, type Backend } from "../server/index";
+import { bindDesktopBridge, buildFakeBridgeScript } from "./fakeBridgeScript";
 import { usePageSession } from "./pageSession";
 
 const SESSION_TOKEN_KEY = "quorvane.auth.session-token";
@@ -154,20 +155,12 @@ describe("start-up of the web page", () => {
 });
 
 describe("start-up of the desktop main window", () => {
-  // The host's page bridge, as far as start-up uses it: the protected token store.
-  async function installBridge(heldToken: string): Promise<void> {
-    await context.addInitScript((held) => {
-      const known: Record<string, unknown> = {
-        isDesktop: true,
-        getStoredToken: async () => held,
-        storeToken: async () => true,
-        clearStoredToken: async () => true,
-      };
-      (window as unknown as { quorvaneDesktop: unknown }).quorvaneDesktop = new Proxy(known, {
-        get: (target, name) => (typeof name === "string" && name in target ? target[name] : name === "then" ? undefined : async () => null),
-      });
-    }, heldToken);
-  }
+  let bridgeScript = "";
+  beforeAll(async () => {
+    bridgeScript = await buildFakeBridgeScript();
+  });
+  /** The host's page bridge, holding the token in its protected store. */
+  const installBridge = (heldToken: string) => bindDesktopBridge(page, bridgeScript, { token: heldToken });
 
   it("with automatic sign-in switched off a reload shows the sign-in view although the window still holds the token", async () => {
     const token = backend.issueToken(DEMO_USER_ID);

@@ -38,11 +38,16 @@ export async function buildFakeBridgeScript(): Promise<string> {
   }
 }
 
-/** Binds the bridge into every later document of the page and opens the address. */
-export async function openAsDesktop(page: Page, bridgeScript: string, url: string, config: FakeBridgeConfig): Promise<void> {
+/** Binds the bridge into every later document of the page, before the page's own scripts run. */
+export async function bindDesktopBridge(page: Page, bridgeScript: string, config: FakeBridgeConfig): Promise<void> {
   await page.addInitScript((value) => {
     (window as unknown as { __fakeBridgeConfig: unknown }).__fakeBridgeConfig = value;
   }, config);
   await page.addInitScript({ content: bridgeScript });
+}
+
+/** Binds the bridge and opens the address, as a desktop window's page would start. */
+export async function openAsDesktop(page: Page, bridgeScript: string, url: string, config: FakeBridgeConfig): Promise<void> {
+  await bindDesktopBridge(page, bridgeScript, config);
   await page.goto(url);
 }

@@ -15,11 +15,18 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
+function userEnvironment(): NodeJS.ProcessEnv {
+  const { NODE_ENV: _mode, ...rest } = process.env;
+  return rest;
+}
+
 describe("npm start", () => {
   it.each(["SIGTERM", "SIGINT"] as const)("%s to npm start stops the local back end, so its port is free again", async (signal) => {
     const npm = spawn(process.platform === "win32" ? "npm.cmd" : "npm", ["start"], {
       cwd: REPO_ROOT,
-      env: { ...process.env, PORT: "0" },
+      // A user's shell: without the test runner's NODE_ENV, which would make
+      // the build a development one and leave it in dist for the browser tests.
+      env: { ...userEnvironment(), PORT: "0" },
       stdio: ["ignore", "pipe", "pipe"],
       // Its own process group, so that whatever a failed run leaves behind can be ended below.
       detached: process.platform !== "win32",
