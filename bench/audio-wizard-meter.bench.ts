@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { launchChromium } from "../test/browser/chromium";
 import { serveFolders } from "../client/voice/testing/staticServer";
 import { buildSettingsHarness, spokenWav } from "../test/browser/fixtures/system-settings/harness";
+import { commitHook } from "./pageCounters";
 
 const SCRIPT_GOAL_MS = 0.5;
 const MEASURED_MS = 4_000;
@@ -32,16 +33,7 @@ const RENDER_COUNTER = `
         if (node.child) visit(node.child);
       }
     };
-    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-      supportsFiber: true,
-      renderers: new Map(),
-      inject() { return 1; },
-      onScheduleFiberRoot() {},
-      onCommitFiberRoot(_id, root) { visit(root.current); },
-      onCommitFiberUnmount() {},
-      onPostCommitFiberRoot() {},
-      checkDCE() {},
-    };
+    ${commitHook("visit(root.current);")}
     const raf = window.requestAnimationFrame.bind(window);
     window.__frames = 0;
     // A frame's script: the callback and the render it queues, which React runs in a microtask queued

@@ -1,5 +1,24 @@
-// Pieces the page benchmarks share: a React commit hook that counts the
+// Pieces the page benchmarks share: a React commit hook, a counter of the
 // member rows each commit drew, and the 95th percentile of samples.
+
+/**
+ * A stand-in for React's developer-tools hook, installed before the page's
+ * scripts: React calls `onCommitFiberRoot` after each commit, where `onCommit`
+ * runs with the committed `root`.
+ */
+export function commitHook(onCommit: string): string {
+  return `window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject() { return 1; },
+      onScheduleFiberRoot() {},
+      onCommitFiberRoot(_id, root) { ${onCommit} },
+      onCommitFiberUnmount() {},
+      onPostCommitFiberRoot() {},
+      checkDCE() {},
+    };`;
+}
+
 // Counts the member rows each commit drew: a row drew when its props object
 // changed (a memoised row that skipped keeps its earlier props object).
 export const ROW_COUNTER = `
@@ -18,16 +37,7 @@ export const ROW_COUNTER = `
         if (node.child) visit(node.child);
       }
     };
-    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-      supportsFiber: true,
-      renderers: new Map(),
-      inject() { return 1; },
-      onScheduleFiberRoot() {},
-      onCommitFiberRoot(_id, root) { if (window.__countRows) visit(root.current); },
-      onCommitFiberUnmount() {},
-      onPostCommitFiberRoot() {},
-      checkDCE() {},
-    };
+    ${commitHook("if (window.__countRows) visit(root.current);")}
   })();
 `;
 

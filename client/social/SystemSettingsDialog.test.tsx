@@ -8,6 +8,7 @@ import type { CurrentUser } from "../core/app/types";
 import { createFakeDesktopBridge, type FakeDesktopBridge } from "../core/desktop/fakeDesktopBridge";
 import { translate } from "../core/i18n";
 import { SystemSettingsDialog, type SystemSettingsApi, type SystemSettingsDialogProps } from "./SystemSettingsDialog";
+import { deferred } from "../core/testing/deferred";
 
 let uninstall: (() => void) | null = null;
 afterEach(() => {
@@ -15,16 +16,6 @@ afterEach(() => {
   uninstall?.();
   uninstall = null;
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => act(async () => {
   await new Promise((resolve) => setTimeout(resolve, 0));

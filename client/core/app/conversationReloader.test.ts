@@ -1,16 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createConversationReloader } from "./conversationReloader";
 import { makeSession, makeStore } from "./testFixtures";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "../testing/deferred";
 
 const answer = (...peerIds: number[]) => ({ conversations: peerIds.map((id) => ({ peer: { id }, unreadCount: 0 })) });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { makeMessage } from "../navigation/testing/fixtures";
 import { channelCacheKey, createChannelMessageCache, mergeChannelMessages, type ChatMessage } from "./messageCache";
+import { deferred } from "../testing/deferred";
 
 const ids = (list: readonly ChatMessage[]) => list.map((message) => message.id);
 const inChannel = { groupId: "g1", channelId: 1 };
@@ -55,16 +56,6 @@ describe("merging channel messages", () => {
     expect(merged.at(-1)!.id).toBe(31);
   });
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup() {
   const answers: Array<ReturnType<typeof deferred<unknown>>> = [];

@@ -6,6 +6,7 @@ import { translate } from "../i18n";
 import { createGroupNavigation, type NavigationDeps } from "./navigation";
 import { createFakeSocket, scriptedEmitWithAck, settle } from "./testing/fakeRealtime";
 import { makeChannel, makeGroup, makeMember } from "./testing/fixtures";
+import { deferred, type Deferred } from "../testing/deferred";
 
 const OWN_ID = 7;
 
@@ -64,18 +65,6 @@ function setup(overrides: Partial<NavigationDeps> = {}, groups: Group[] = [group
 }
 
 type Harness = ReturnType<typeof setup>;
-
-interface Deferred {
-  promise: Promise<unknown>;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-}
-
-function deferred(): Deferred {
-  const handle = {} as Deferred;
-  handle.promise = new Promise((resolve, reject) => Object.assign(handle, { resolve, reject }));
-  return handle;
-}
 
 /** Opens group A and answers its group join with the server's placement. */
 async function openJoined(h: Harness, group: Group = h.state().groups[0]!) {
@@ -350,7 +339,7 @@ describe("moving a member", () => {
   });
 
   it("from the overlay the window is only brought forward once the overlay has turned passive", async () => {
-    const passive = deferred();
+    const passive = deferred<unknown>();
     const bridge = { setOverlayInteractive: vi.fn(() => passive.promise), showWindow: vi.fn(async () => undefined) };
     const h = setup({ getDesktopBridge: () => bridge });
     await openJoined(h);
@@ -455,11 +444,11 @@ describe("opening a group by id", () => {
   });
 
   it.each([
-    ["accepted", (answer: Deferred) => answer.resolve({ group: groupA() })],
-    ["refused", (answer: Deferred) => answer.reject(new ApiError("Группа не найдена", 404))],
+    ["accepted", (answer: Deferred<unknown>) => answer.resolve({ group: groupA() })],
+    ["refused", (answer: Deferred<unknown>) => answer.reject(new ApiError("Группа не найдена", 404))],
   ])("an earlier open %s after a later one opens nothing over it", async (_name, settleFirst) => {
     const h = setup();
-    const first = deferred();
+    const first = deferred<unknown>();
     h.api.joinGroup.mockImplementationOnce(() => first.promise as never);
     const slow = h.nav.openGroupById("A");
     await h.nav.openGroupById("B");

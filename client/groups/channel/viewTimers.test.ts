@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api/errors";
 import { createGroupRefresher } from "./groupRefresher";
 import { createSettingsWriter } from "./settingsWriter";
+import { deferred } from "../../core/testing/deferred";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -10,16 +11,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function writer(updateMe: (token: string, changes: { settings: Record<string, unknown> }) => Promise<unknown>) {
   const onUserUpdated = vi.fn();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api/errors";
 import { translate } from "../../core/i18n";
 import { createRankingLoader } from "./rankingLoader";
-import { deferred } from "../testing/deferred";
+import { deferred } from "../../core/testing/deferred";
 
 const START = Date.parse("2026-06-01T12:00:00Z");
 const DAY_MS = 86_400_000;

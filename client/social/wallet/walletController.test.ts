@@ -5,7 +5,7 @@ import { allowedCheckoutUrl } from "../../../desktop/checkoutAllowlist";
 import { createWalletController, type PaymentEnvironment, type WalletApi } from "./walletController";
 import { pageServedFromLoopback } from "./payment";
 import { WALLET_UPDATED_EVENT } from "./walletRules";
-import { deferred } from "../testing/deferred";
+import { deferred } from "../../core/testing/deferred";
 
 function makeWallet(fields: Record<string, unknown> = {}) {
   return {
