@@ -3,8 +3,8 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { ApiClient } from "../../core/api/client";
 import { isPlainRecord, userErrorText } from "../../core/api/errors";
-import type { Group } from "../../core/app/types";
 import { translate } from "../../core/i18n";
+import type { JoinGroupDialogProps as ShellJoinDialogProps } from "../../core/shell/groupSurfaces";
 import { APPLICATION_MESSAGE_MAX, cutText } from "./groupDialogRules";
 import { GroupActionDialog } from "./GroupActionDialog";
 
@@ -12,13 +12,7 @@ export interface JoinApplicationApi {
   createGroupApplication(token: string, groupId: string, message?: string): Promise<unknown>;
 }
 
-export interface JoinGroupDialogProps {
-  groupId: string;
-  mode: string;
-  token: string;
-  group: Group | null;
-  onPasswordSubmit(password: string): Promise<void>;
-  onClose(): void;
+export interface JoinGroupDialogProps extends ShellJoinDialogProps {
   api?: JoinApplicationApi;
 }
 

@@ -3,6 +3,7 @@ import { useState, type ReactElement } from "react";
 import { ApiClient } from "../../core/api/client";
 import { userErrorText } from "../../core/api/errors";
 import { translate } from "../../core/i18n";
+import type { ReportDialogProps as ShellReportDialogProps } from "../../core/shell/groupSurfaces";
 import { REPORT_REASONS, readReportTarget, reportRecord } from "./groupDialogRules";
 import { GroupActionDialog } from "./GroupActionDialog";
 
@@ -10,10 +11,7 @@ export interface ReportApi {
   createReport(token: string, record: Record<string, unknown>): Promise<unknown>;
 }
 
-export interface ReportDialogProps {
-  target: unknown;
-  token: string;
-  onClose(): void;
+export interface ReportDialogProps extends ShellReportDialogProps {
   api?: ReportApi;
 }
 

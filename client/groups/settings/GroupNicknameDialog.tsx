@@ -2,20 +2,15 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { ApiClient } from "../../core/api/client";
 import { isPlainRecord, userErrorText } from "../../core/api/errors";
-import type { GroupMember } from "../../core/app/types";
 import { translate } from "../../core/i18n";
+import type { GroupNicknameDialogProps as ShellNicknameDialogProps } from "../../core/shell/groupSurfaces";
 import { FloatingHeader } from "../../core/ui/FloatingDialogs";
 import { useFloatingWindowPosition } from "../../core/ui/floatingWindow";
 import { cleanDisplayName, validateDisplayName } from "../../social/text";
 import { GROUP_NICKNAME_MAX, cutText } from "../dialogs/groupDialogRules";
 import { DialogStatusLines } from "../dialogs/GroupActionDialog";
 
-export interface GroupNicknameDialogProps {
-  member: GroupMember;
-  groupId: string;
-  token: string;
-  onGroupUpdated(group: unknown): void;
-  onClose(): void;
+export interface GroupNicknameDialogProps extends ShellNicknameDialogProps {
   api?: { updateMember(token: string, groupId: string, userId: number, changes: Record<string, unknown>): Promise<unknown> };
 }
 
