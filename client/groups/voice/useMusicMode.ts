@@ -3,6 +3,7 @@
 // cannot be in force, the engine's failure reports and the mixer form.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { translate } from "../../core/i18n";
+import { userErrorText } from "../../core/api/errors";
 import { readMusicMode, type UserSettings } from "../../social/userSettings";
 import { musicModeAutoOffKey, musicModeSettingsForm } from "../../voice/musicModeRules";
 import type { MusicModeTransitionFailure } from "../../voice/voiceRoom";
@@ -51,8 +52,7 @@ export interface MusicModeControls extends MusicModeDecision {
   flushMixer(): void;
 }
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message.trim() ? error.message : translate("errors.saveSettings");
+const messageOf = (error: unknown): string => userErrorText(error, "errors.saveSettings");
 
 export function useMusicMode(input: MusicModeInput): MusicModeControls {
   const latest = useRef(input);
