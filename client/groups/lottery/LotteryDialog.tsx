@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from "rea
 import { ApiClient } from "../../core/api/client";
 import { isApiError, isPlainRecord, userErrorText } from "../../core/api/errors";
 import { translate } from "../../core/i18n";
+import { WALLET_UPDATED_EVENT } from "../../social/wallet/walletRules";
 import { moscowDateTime } from "../settings/moscowTime";
 import {
   LOTTERY_ANIMATION_FALLBACK_MS,
@@ -38,8 +39,6 @@ export interface LotteryDialogProps {
   onClose(): void;
   api?: LotteryApi;
 }
-
-export const WALLET_UPDATED_EVENT = "quorvane:wallet-updated";
 
 function GiftIcon({ src }: { src: string }): ReactElement {
   return src ? <img className="lottery-gift-icon" src={src} alt="" draggable={false} /> : <span className="lottery-gift-icon generic" aria-hidden="true">🎁</span>;
