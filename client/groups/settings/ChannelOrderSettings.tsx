@@ -1,7 +1,7 @@
 // The channel tree as a list: create, rename and delete act at once; up and
 // down move only in the window's working list, which Confirm sends.
 import { useState, type ReactElement } from "react";
-import { isPlainRecord, userErrorText } from "../../core/api/errors";
+import { userErrorText } from "../../core/api/errors";
 import { answeredGroup } from "../../core/app/groups";
 import type { Channel, Group } from "../../core/app/types";
 import { translate } from "../../core/i18n";
@@ -12,7 +12,7 @@ import { buildChannelTree, channelMemberCount, membersByChannel } from "../tree/
 import { cutText } from "../dialogs/groupDialogRules";
 import { DialogStatusLines } from "../dialogs/GroupActionDialog";
 import { moveListItem, orderRows, selectionAfterDelete } from "./channelOrder";
-import { createChannelIn } from "./channelCreation";
+import { answeredChannel, createChannelIn } from "./channelCreation";
 import { CHANNEL_NAME_MAX } from "./settingsModel";
 
 export interface ChannelOrderApi {
@@ -29,10 +29,6 @@ export interface ChannelOrderSettingsProps {
   setChannels(channels: Channel[]): void;
   onGroupUpdated(group: unknown): void;
   api: ChannelOrderApi;
-}
-
-function answerChannel(answer: unknown): Channel | null {
-  return isPlainRecord(answer) && isPlainRecord(answer.channel) ? (answer.channel as Channel) : null;
 }
 
 export function ChannelOrderSettings({ group, token, channels, setChannels, onGroupUpdated, api }: ChannelOrderSettingsProps): ReactElement {
@@ -67,7 +63,7 @@ export function ChannelOrderSettings({ group, token, channels, setChannels, onGr
   const create = () =>
     run(async () => {
       const category = typeof selected?.category === "string" && selected.category ? selected.category : translate("settings.defaultCategory");
-      const created = answerChannel(await api.createChannel(token, groupId, { name: translate("settings.defaultChannelName"), category, mode: "free", limit: 0 }));
+      const created = answeredChannel(await api.createChannel(token, groupId, { name: translate("settings.defaultChannelName"), category, mode: "free", limit: 0 }));
       const loaded = answeredGroup(await api.group(token, groupId));
       return { group: loaded, select: created ? Number(created.id) : undefined };
     });

@@ -28,6 +28,11 @@ export interface CreatedChannel<G> {
   placed: boolean;
 }
 
+/** The channel a create answer carries under `channel`; null when it carries none. */
+export function answeredChannel(answer: unknown): Channel | null {
+  return isPlainRecord(answer) && isPlainRecord(answer.channel) ? (answer.channel as Channel) : null;
+}
+
 function groupChannels(group: unknown): Channel[] {
   const channels = group && typeof group === "object" ? (group as Record<string, unknown>).channels : undefined;
   return Array.isArray(channels) ? channels.filter((channel): channel is Channel => Boolean(channel) && typeof channel === "object") : [];
@@ -46,7 +51,7 @@ export async function createChannelIn<G>(api: ChannelCreationApi, token: string,
     parent_id: parentId,
   });
   const group = readGroup(await api.group(token, groupId));
-  const created = isPlainRecord(answer) && isPlainRecord(answer.channel) ? (answer.channel as Channel) : null;
+  const created = answeredChannel(answer);
   const channel = groupChannels(group).find((entry) => sameId(entry.id, created?.id)) ?? created;
   return { group, channel, placed: !subchannel || channelParentId(channel) === parentId };
 }
