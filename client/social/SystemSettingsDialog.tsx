@@ -42,6 +42,11 @@ export interface SystemSettingsDialogProps {
   onReady?: () => void;
   onUserUpdated: (user: CurrentUser) => void;
   onClose: () => void;
+  /**
+   * The app's unblock, which also updates the blocked set that menus and chats read; true once unblocked.
+   * Without it (a page with no shell) the dialog asks the server itself.
+   */
+  onUnblock?: (id: number, report: (failure: unknown) => void) => Promise<boolean>;
   api?: SystemSettingsApi;
 }
 
@@ -158,16 +163,21 @@ export function SystemSettingsDialog(props: SystemSettingsDialogProps): ReactEle
 
   const unblock = (id: number) => {
     clearLines();
-    api.unblockUser(token, id).then(
-      () => {
-        if (!open.current) return;
-        setBlocked((rows) => rows.filter((row) => row.id !== id));
-        setSuccess(translate("profile.userUnblocked"));
-      },
-      (failure: unknown) => {
-        if (open.current) showError(userErrorText(failure, "errors.request"));
-      },
-    );
+    const unblocked = () => {
+      if (!open.current) return;
+      setBlocked((rows) => rows.filter((row) => row.id !== id));
+      setSuccess(translate("profile.userUnblocked"));
+    };
+    const failed = (failure: unknown) => {
+      if (open.current) showError(userErrorText(failure, "errors.request"));
+    };
+    if (props.onUnblock) {
+      void props.onUnblock(id, failed).then((done) => {
+        if (done) unblocked();
+      });
+      return;
+    }
+    api.unblockUser(token, id).then(unblocked, failed);
   };
 
   const setBrowserNotifications = async (on: boolean) => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ApiError } from "../api/errors";
 import { makeFriend, makeStore } from "../app/testFixtures";
 import type { RootState } from "../app/types";
 import { AppShell } from "./AppShell";
@@ -17,6 +18,12 @@ vi.mock("../../social/PublicProfileDialog", () => ({
     return null;
   },
 }));
+vi.mock("../app/LazySystemSettingsDialog", () => ({
+  LazySystemSettingsDialog: (props: Record<string, (...args: never[]) => unknown>) => {
+    seen.props.SystemSettingsDialog = props;
+    return null;
+  },
+}));
 vi.mock("../../social/ProfileDialog", () => ({
   ProfileDialog: (props: Record<string, (...args: never[]) => unknown>) => {
     seen.props.ProfileDialog = props;
@@ -29,10 +36,10 @@ afterEach(() => {
   seen.props = {};
 });
 
-function setup(state: Partial<RootState>, actionOverrides: Partial<ShellActions> = {}, removeFriend = vi.fn(async () => ({ friends: [] }))) {
+function setup(state: Partial<RootState>, actionOverrides: Partial<ShellActions> = {}, client: Partial<SocialHandlersApi> = {}) {
   const store = makeStore({ friends: [makeFriend(4, { name: "Ника" })], ...state });
   const surfaces = createShellSurfaces({ store, target: null });
-  const api = { removeFriend } as unknown as SocialHandlersApi;
+  const api = { removeFriend: vi.fn(async () => ({ friends: [] })), ...client } as unknown as SocialHandlersApi;
   const social = createSocialHandlers({ store, api, askPrompt: surfaces.askPrompt });
   const actions = makeShellActions(actionOverrides);
   render(
@@ -81,7 +88,7 @@ describe("the public profile's callbacks", () => {
 
   it("a confirmed removal marks the still open profile as no longer a friend", async () => {
     const removeFriend = vi.fn(async () => ({ friends: [] }));
-    const { store, surfaces } = setup({ publicProfile: profile(4) }, {}, removeFriend);
+    const { store, surfaces } = setup({ publicProfile: profile(4) }, {}, { removeFriend });
     act(() => void seen.props.PublicProfileDialog.onRemoveFriend({ id: 4 } as never));
     await vi.waitFor(() => expect(surfaces.getState().prompt).not.toBeNull());
     act(() => surfaces.answerPrompt(surfaces.getState().prompt!.id, ""));
@@ -112,5 +119,23 @@ describe("opening a group from a profile", () => {
     act(() => void seen.props.ProfileDialog.onOpenGroup("1001" as never));
     expect(openGroupInMainWindow).toHaveBeenCalledWith("1001");
     expect(actions.openGroupById).not.toHaveBeenCalled();
+  });
+});
+
+describe("unblocking from the system settings", () => {
+  it("takes the user out of the blocked set that menus and chats read; a failure goes to the dialog, not the notice", async () => {
+    const unblockUser = vi.fn().mockResolvedValueOnce({ ok: true }).mockRejectedValueOnce(new ApiError("Нет доступа", 403));
+    const blockedUsers = vi.fn(async () => ({ blockedUsers: [{ user: { id: 8 } }] }));
+    const { store, surfaces } = setup({ blockedUserIds: new Set([4, 8]) }, {}, { unblockUser, blockedUsers });
+    await act(() => surfaces.openSystemSettings("blacklist"));
+    const onUnblock = seen.props.SystemSettingsDialog.onUnblock as unknown as (id: number, report: (failure: unknown) => void) => Promise<boolean>;
+    const report = vi.fn();
+    await act(async () => expect(await onUnblock(4, report)).toBe(true));
+    expect(unblockUser).toHaveBeenCalledWith("token-1", 4);
+    expect(store.getState().blockedUserIds).toEqual(new Set([8]));
+    await act(async () => expect(await onUnblock(8, report)).toBe(false));
+    expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: "Нет доступа" }));
+    expect(store.getState().blockedUserIds).toEqual(new Set([8]));
+    expect(store.getState().notice).toBe("");
   });
 });

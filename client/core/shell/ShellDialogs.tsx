@@ -151,6 +151,7 @@ export function ShellDialogs({ model, groupSurfaces = {} }: { model: ShellModel;
                 actions.setSecondaryWindowError?.(userErrorText(error, "errors.saveSettings"));
               });
             }}
+            onUnblock={(id, report) => social.unblockUser({ id }, report)}
             onClose={closeVia("system-settings")}
           />
         </SystemSettingsSurface>

@@ -42,7 +42,11 @@ export interface SocialHandlers {
   assignFriendGroup(friend: AnyRecord, folderId: number | null): Promise<void>;
   updateFriendAlias(friend: AnyRecord, alias: string): Promise<void>;
   updateFriendOnlineNotify(friend: AnyRecord, enabled: boolean): Promise<void>;
-  unblockUser(user: AnyRecord): Promise<void>;
+  /**
+   * Unblocks and brings the blocked set (and an open profile of that user) up to date; true once unblocked.
+   * A surface that shows its own error line passes `report`; otherwise a failure becomes the root's notice.
+   */
+  unblockUser(user: AnyRecord, report?: (error: unknown) => void): Promise<boolean>;
   toggleFavoriteGroup(groupId: string): Promise<void>;
   /** Creates a group and lists it; rejects with the failure so that the wizard can show it. */
   createGroup(payload: AnyRecord): Promise<Group>;
@@ -74,14 +78,19 @@ export function createSocialHandlers(deps: SocialHandlersDeps): SocialHandlers {
   const notice = (error: unknown) => store.update({ notice: failureText(error) });
 
   /** Runs one request with the session's token; applies its answer only while that session lasts. */
-  const guarded = async <T>(request: (sent: string) => Promise<unknown>, apply: (answer: unknown) => T, fallback: T): Promise<T> => {
+  const guarded = async <T>(
+    request: (sent: string) => Promise<unknown>,
+    apply: (answer: unknown) => T,
+    fallback: T,
+    report: (error: unknown) => void = notice,
+  ): Promise<T> => {
     const sent = token();
     if (!sent) return fallback;
     try {
       const answer = await request(sent);
       return stillSession(sent) ? apply(answer) : fallback;
     } catch (error) {
-      if (stillSession(sent)) notice(error);
+      if (stillSession(sent)) report(error);
       return fallback;
     }
   };
@@ -166,9 +175,9 @@ export function createSocialHandlers(deps: SocialHandlersDeps): SocialHandlers {
       if (id === null) return;
       await guarded((sent) => api.updateFriendOnlineNotify(sent, id, enabled === true), applyFriends, undefined);
     },
-    async unblockUser(user) {
+    async unblockUser(user, report) {
       const id = friendId(user);
-      if (id === null) return;
+      if (id === null) return false;
       const unblocked = await guarded(
         (sent) => api.unblockUser(sent, id),
         () => {
@@ -180,8 +189,9 @@ export function createSocialHandlers(deps: SocialHandlersDeps): SocialHandlers {
           return true;
         },
         false,
+        report,
       );
-      if (!unblocked) return;
+      if (!unblocked) return false;
       const sent = token();
       const reloadBlocked = guarded(
         (t) => api.blockedUsers(t),
@@ -199,6 +209,7 @@ export function createSocialHandlers(deps: SocialHandlersDeps): SocialHandlers {
             })
           : Promise.resolve();
       await Promise.all([reloadBlocked, refresh]);
+      return true;
     },
     async toggleFavoriteGroup(groupId) {
       const isFavourite = store.getState().favoriteGroups.some((group) => sameGroupId(group.id, groupId));
