@@ -36,7 +36,7 @@ export function logVoiceWarning(context: string, error?: unknown): void {
 
 type AudioContextCtor = new (options?: AudioContextOptions) => AudioContext;
 
-function audioContextConstructor(): AudioContextCtor | null {
+export function audioContextConstructor(): AudioContextCtor | null {
   const scope = globalThis as { AudioContext?: AudioContextCtor; webkitAudioContext?: AudioContextCtor };
   return scope.AudioContext ?? scope.webkitAudioContext ?? null;
 }

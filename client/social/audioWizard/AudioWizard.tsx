@@ -5,19 +5,18 @@ import { useEffect, useRef, useState, type ReactElement } from "react";
 import { translate } from "../../core/i18n";
 import { FloatingHeader } from "../../core/ui/FloatingDialogs";
 import { useFloatingWindowPosition } from "../../core/ui/floatingWindow";
+import { audioContextConstructor, closeContextQuietly } from "../../voice/voiceUtils";
 import type { AudioDeviceEntry } from "./audioDevices";
 import { AudioLevelMeter, createLevelStore } from "./AudioLevelMeter";
 import { DeviceSelect } from "./DeviceSelect";
 import {
   audioWizardErrorMessage,
-  closeQuietly,
   createAudioTestGeneration,
   createLevelAnalyser,
   keepStreamIfCurrent,
   levelFromBins,
   playOutputTestTone,
   stopStream,
-  type AudioContextKind,
   type LevelAnalyser,
 } from "./audioTests";
 
@@ -36,11 +35,6 @@ export interface AudioWizardProps {
 }
 
 export const AUDIO_WIZARD_WINDOW_SIZE = Object.freeze({ width: 520, height: 360 });
-
-function audioContextKind(): AudioContextKind | null {
-  const scope = globalThis as { AudioContext?: AudioContextKind; webkitAudioContext?: AudioContextKind };
-  return scope.AudioContext ?? scope.webkitAudioContext ?? null;
-}
 
 function microphoneFacility(): MediaDevices | null {
   const media = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
@@ -73,7 +67,7 @@ export function AudioWizard(props: AudioWizardProps): ReactElement {
     const held = mic.current;
     if (held.frame !== null) cancelAnimationFrame(held.frame);
     stopStream(held.stream);
-    closeQuietly(held.level?.context);
+    closeContextQuietly(held.level?.context);
     mic.current = { stream: null, level: null, frame: null };
     setMicRunning(false);
     setLevel(0);
@@ -126,7 +120,7 @@ export function AudioWizard(props: AudioWizardProps): ReactElement {
       });
       if (!keepStreamIfCurrent(micGeneration, value, stream)) return;
       mic.current.stream = stream;
-      const Context = audioContextKind();
+      const Context = audioContextConstructor();
       if (!Context) {
         stopMic();
         setErrorKey("profile.audioWizardUnsupported");
@@ -146,7 +140,7 @@ export function AudioWizard(props: AudioWizardProps): ReactElement {
   const testSpeaker = async () => {
     setErrorKey("");
     if (playingRef.current) return;
-    const Context = audioContextKind();
+    const Context = audioContextConstructor();
     if (!Context) {
       setErrorKey("profile.audioWizardUnsupported");
       return;

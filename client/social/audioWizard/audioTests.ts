@@ -1,6 +1,8 @@
 // The audio wizard's two tests without React: the level analyser of the
 // microphone test, the test tone on a chosen output, the counters that keep a
 // stale test quiet, and the texts of their failures.
+import { closeContextQuietly, delay, runIgnoringErrors } from "../../voice/voiceUtils";
+
 export const TEST_TONE_HZ = 740;
 export const TEST_TONE_MS = 650;
 export const TEST_TONE_GAIN = 0.08;
@@ -39,8 +41,6 @@ export function createAudioTestGeneration(): AudioTestGeneration {
 
 export type WaitFunction = (ms: number) => Promise<void>;
 
-export const timerWait: WaitFunction = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** The wait, cut short by the signal; the listener goes in either case. */
 export function abortableWait(wait: WaitFunction, ms: number, signal?: AbortSignal): Promise<void> {
   if (!signal) return wait(ms);
@@ -65,13 +65,7 @@ export function abortableWait(wait: WaitFunction, ms: number, signal?: AbortSign
 }
 
 export function stopStream(stream: MediaStream | null | undefined): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // A track that is already gone has nothing to release.
-    }
-  }
+  for (const track of stream?.getTracks() ?? []) runIgnoringErrors(() => track.stop());
 }
 
 /** Keeps a stream that arrived for the current test; a stale one is released at once. */
@@ -84,15 +78,6 @@ export function keepStreamIfCurrent(generation: AudioTestGeneration, value: numb
 export function normalizeOutputDeviceId(value: unknown): string {
   const id = typeof value === "string" ? value.trim() : value === undefined || value === null ? "" : String(value).trim();
   return id === "default" ? "" : id;
-}
-
-export function closeQuietly(context: { close(): Promise<void> } | null | undefined): void {
-  if (!context) return;
-  try {
-    void context.close().catch(() => undefined);
-  } catch {
-    // A context that is already closed refuses a second close.
-  }
 }
 
 export type AudioContextKind = new () => AudioContext;
@@ -114,7 +99,7 @@ export function createLevelAnalyser(Context: AudioContextKind, stream: MediaStre
     return { context, analyser, bins: new Uint8Array(new ArrayBuffer(analyser.frequencyBinCount)) };
   } catch (error) {
     stopStream(stream);
-    closeQuietly(context);
+    closeContextQuietly(context);
     throw error;
   }
 }
@@ -154,7 +139,7 @@ function defaultElement(): TonePlaybackElement {
 export async function playOutputTestTone(Context: AudioContextKind, outputId: unknown, signal?: AbortSignal, options: ToneOptions = {}): Promise<void> {
   const id = normalizeOutputDeviceId(outputId);
   const duration = options.durationMs ?? TEST_TONE_MS;
-  const wait = options.wait ?? timerWait;
+  const wait = options.wait ?? delay;
   checkSignal(signal);
   const context: SinkChoosingContext = new Context();
   let oscillator: OscillatorNode | null = null;
@@ -216,7 +201,7 @@ export async function playOutputTestTone(Context: AudioContextKind, outputId: un
     }
     oscillator?.disconnect();
     gain?.disconnect();
-    closeQuietly(context);
+    closeContextQuietly(context);
   }
 }
 
