@@ -6,6 +6,7 @@ import { useEffect, useMemo, useRef, useState, type ChangeEvent, type ReactEleme
 import { ApiClient } from "../core/api/client";
 import { isPlainRecord, userErrorText } from "../core/api/errors";
 import { MAX_ATTACHMENT_BYTES, uploadedUrl } from "../core/api/uploads";
+import { asCurrentUser } from "../core/app/session";
 import type { CurrentUser, Group } from "../core/app/types";
 import { translate } from "../core/i18n";
 import { badgeExpiryText, badgeKey, badgeRarity, badgeTooltip, managedBadges, userVipLevel, type BadgeRecord } from "../core/ui/badges";
@@ -68,8 +69,7 @@ interface CropSource {
 }
 
 function userFrom(answer: unknown): CurrentUser | null {
-  const user = isPlainRecord(answer) ? answer.user : null;
-  return isPlainRecord(user) && typeof user.id === "number" ? (user as CurrentUser) : null;
+  return asCurrentUser(isPlainRecord(answer) ? answer.user : null);
 }
 
 function text(value: unknown): string {

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type PointerEvent, type ReactElement } from "react";
 import { ApiClient, type ApiClientOperations } from "../core/api/client";
 import { isPlainRecord, userErrorText } from "../core/api/errors";
+import { asCurrentUser } from "../core/app/session";
 import type { CurrentUser } from "../core/app/types";
 import { translate } from "../core/i18n";
 import { FloatingHeader } from "../core/ui/FloatingDialogs";
@@ -22,11 +23,6 @@ export interface SkinDialogProps {
 }
 
 export const SKIN_WINDOW_SIZE = Object.freeze({ width: 500, height: 256 });
-
-function userFrom(answer: unknown): CurrentUser | null {
-  const user = isPlainRecord(answer) ? answer.user : null;
-  return isPlainRecord(user) && typeof user.id === "number" ? (user as CurrentUser) : null;
-}
 
 function fraction(value: number): number {
   return Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
@@ -115,7 +111,7 @@ export function SkinDialog(props: SkinDialogProps): ReactElement {
     setError("");
     try {
       const answer = await api.updateMe(props.token, { settings: withSkin(settingsOf(opening), selected, customColor) });
-      const user = userFrom(answer);
+      const user = asCurrentUser(isPlainRecord(answer) ? answer.user : null);
       if (!user) throw new Error("");
       settled.current = true;
       props.onSaved(user);

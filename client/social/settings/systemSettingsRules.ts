@@ -12,6 +12,7 @@ import {
   type OverlayStatus,
 } from "../../../desktop/overlay/overlayTypes";
 import { isPlainRecord } from "../../core/api/errors";
+import { asCurrentUser } from "../../core/app/session";
 import type { CurrentUser } from "../../core/app/types";
 import { readSettingsDraft, settingsOf, VOICE_PROFILE_PRESETS, type SettingsDraft, type VoiceProfile } from "../userSettings";
 
@@ -197,11 +198,6 @@ function overlayNote(result: OverlayApplyResult): string | null {
   return null;
 }
 
-function userOf(answer: unknown): CurrentUser | null {
-  const user = isPlainRecord(answer) ? answer.user : null;
-  return isPlainRecord(user) && typeof user.id === "number" ? (user as CurrentUser) : null;
-}
-
 /**
  * Reads the overlay apply answer through the host's normaliser; an answer
  * without settings counts as no result.
@@ -239,7 +235,7 @@ export function readOverlayStatus(value: unknown): OverlayStatus | null {
 export function judgeSave(service: SettledOutcome<unknown>, overlay: SettledOutcome<OverlayApplyResult | null> | null): SaveJudgement {
   const result = overlay && overlay.ok ? overlay.value : null;
   if (service.ok) {
-    const user = userOf(service.value);
+    const user = asCurrentUser(isPlainRecord(service.value) ? service.value.user : null);
     let error: SaveJudgement["error"] = null;
     if (result) {
       const note = overlayNote(result);
