@@ -14,6 +14,7 @@ import {
 import { isPlainRecord } from "../../core/api/errors";
 import { asCurrentUser } from "../../core/app/session";
 import type { CurrentUser } from "../../core/app/types";
+import { positiveId } from "../../groups/roles/ids";
 import { readSettingsDraft, settingsOf, VOICE_PROFILE_PRESETS, type SettingsDraft, type VoiceProfile } from "../userSettings";
 
 export interface SettingsTabEntry {
@@ -145,8 +146,9 @@ export function blockedUserRows(answer: unknown): BlockedUserRow[] | null {
   const rows: BlockedUserRow[] = [];
   for (const entry of list) {
     if (!isPlainRecord(entry) || !isPlainRecord(entry.user)) continue;
-    const id = entry.user.id;
-    if (typeof id !== "number" || !Number.isSafeInteger(id) || id <= 0) continue;
+    // Only a numeric id counts here; a digit string is skipped like any malformed entry.
+    const id = typeof entry.user.id === "number" ? positiveId(entry.user.id) : null;
+    if (id === null) continue;
     rows.push({
       id,
       nickname: typeof entry.user.nickname === "string" ? entry.user.nickname : "",
