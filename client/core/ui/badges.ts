@@ -214,17 +214,18 @@ export function hiddenBadgeCount(list: unknown, shown: number): number {
   return Math.max(0, badgeList(list).filter(isBadgeVisible).length - (Number.isFinite(shown) ? shown : 0));
 }
 
-const expiryFormatters = new Map<string, Intl.DateTimeFormat>();
+const moscowDateFormatters = new Map<string, Intl.DateTimeFormat>();
 
-function expiryFormatter(locale: string): Intl.DateTimeFormat {
-  let formatter = expiryFormatters.get(locale);
+/** The DD.MM.YYYY formatter of a locale in the Moscow zone, made once per locale (an unknown locale reads as ru). */
+export function moscowDateFormatter(locale: string): Intl.DateTimeFormat {
+  let formatter = moscowDateFormatters.get(locale);
   if (!formatter) {
     try {
       formatter = new Intl.DateTimeFormat(locale, { day: "2-digit", month: "2-digit", year: "numeric", timeZone: "Europe/Moscow" });
     } catch {
       formatter = new Intl.DateTimeFormat("ru", { day: "2-digit", month: "2-digit", year: "numeric", timeZone: "Europe/Moscow" });
     }
-    expiryFormatters.set(locale, formatter);
+    moscowDateFormatters.set(locale, formatter);
   }
   return formatter;
 }
@@ -233,7 +234,7 @@ function expiryFormatter(locale: string): Intl.DateTimeFormat {
 export function badgeExpiryText(expiresAt: unknown, active = true): string {
   const time = isEmpty(expiresAt) ? Number.NaN : Date.parse(String(expiresAt));
   if (!Number.isFinite(time)) return translate("badges.expiresNever");
-  const date = expiryFormatter(getLocale()).format(new Date(time));
+  const date = moscowDateFormatter(getLocale()).format(new Date(time));
   return translate(active ? "badges.expiresAt" : "badges.expiredAt", { date });
 }
 

@@ -14,6 +14,7 @@ import {
 import { isPlainRecord } from "../../core/api/errors";
 import { asCurrentUser } from "../../core/app/session";
 import type { CurrentUser } from "../../core/app/types";
+import { moscowDateFormatter } from "../../core/ui/badges";
 import { positiveId } from "../../groups/roles/ids";
 import { readSettingsDraft, settingsOf, VOICE_PROFILE_PRESETS, type SettingsDraft, type VoiceProfile } from "../userSettings";
 
@@ -166,11 +167,7 @@ export function blockDateText(createdAt: unknown, locale: string): string {
   if (typeof createdAt === "string" && createdAt.trim() === "") return "";
   const date = new Date(createdAt);
   if (!Number.isFinite(date.getTime())) return "";
-  try {
-    return new Intl.DateTimeFormat(locale, { timeZone: "Europe/Moscow", year: "numeric", month: "2-digit", day: "2-digit" }).format(date);
-  } catch {
-    return "";
-  }
+  return moscowDateFormatter(locale).format(date);
 }
 
 // --- Save
