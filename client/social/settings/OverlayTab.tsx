@@ -1,11 +1,11 @@
 // The desktop's overlay tab: edits the dialog's copy of the overlay settings.
 // The host's normaliser clamps what is sent, so the fields do not validate.
 import type { ReactElement } from "react";
-import type { OverlayAnchor, OverlayPreset, OverlaySettings, OverlayStatus } from "../../../desktop/overlay/overlayTypes";
+import { OVERLAY_EVENT_TYPES, type OverlayAnchor, type OverlayPreset, type OverlaySettings, type OverlayStatus } from "../../../desktop/overlay/overlayTypes";
 import { translate } from "../../core/i18n";
 import { ShortcutCaptureField } from "./ShortcutCaptureField";
 import { ChoiceSelect, SettingsCheck, SettingsHeading, SettingsRow } from "./SettingsTabs";
-import { colorInputValue, OVERLAY_EVENT_SWITCHES, skinAccentColor, withOverlayPreset } from "./systemSettingsRules";
+import { colorInputValue, skinAccentColor, withOverlayPreset } from "./systemSettingsRules";
 
 const PRESETS = [
   ["minimal", "systemSettings.overlay.presetMinimal"],
@@ -88,7 +88,7 @@ export function OverlayTab({ copy, loading, status, edit, readSkinAccent, onPrev
       <SettingsCheck labelKey="systemSettings.overlay.excludeFromCapture" checked={copy.excludeFromCapture} onChange={(v) => setCustom("excludeFromCapture", v)} />
       <SettingsCheck labelKey="systemSettings.overlay.transmissionSounds" checked={copy.transmissionSounds} onChange={(v) => set("transmissionSounds", v)} />
       <SettingsHeading labelKey="systemSettings.overlay.events" />
-      {OVERLAY_EVENT_SWITCHES.map((type) => (
+      {OVERLAY_EVENT_TYPES.map((type) => (
         <SettingsCheck
           key={type}
           labelKey={`systemSettings.overlay.event.${type}`}

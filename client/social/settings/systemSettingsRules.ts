@@ -3,10 +3,8 @@
 // the judgement of a save.
 import type { SystemSettingsTab } from "../../../desktop/bridgeContract";
 import {
-  OVERLAY_EVENT_TYPES,
   isRecord,
   normalizeOverlaySettings,
-  type OverlayEventType,
   type OverlayPreset,
   type OverlaySettings,
   type OverlayStatus,
@@ -98,8 +96,6 @@ export const OVERLAY_PRESET_TEMPLATES: Readonly<Record<Exclude<OverlayPreset, "c
   raid: Object.freeze({ maxParticipants: 5, showAvatars: false, showOnlySpeaking: true, autoHideSeconds: 6 }),
   streamer: Object.freeze({ maxParticipants: 5, showAvatars: false, showOnlySpeaking: false, autoHideSeconds: 8, excludeFromCapture: true }),
 });
-
-export const OVERLAY_EVENT_SWITCHES: readonly OverlayEventType[] = OVERLAY_EVENT_TYPES;
 
 export function withOverlayPreset(copy: OverlaySettings, preset: OverlayPreset): OverlaySettings {
   if (preset === "custom") return { ...copy, preset };
