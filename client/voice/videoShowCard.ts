@@ -10,6 +10,7 @@ import type { MediaAccessResult, QuorvaneDesktopBridge } from "./desktopAccess";
 import type { VideoShowSession } from "../core/app/types";
 import { normalizeVideoShowSessions } from "../core/realtime/videoShows";
 import {
+  VIDEO_SHOW_ERROR_MS,
   VIDEO_SHOW_PLAYOUT_DELAY_S,
   VideoShowError,
   acceptsVideoShowTicket,
@@ -21,6 +22,7 @@ import {
   screenCaptureConstraints,
   screenShareAudioPublishOptions,
   setSubscribedSafely,
+  shouldRepublishVideoShow,
   shouldSubscribeVideoShowPublication,
   stopVideoShowPublishing,
   trackIdOf,
@@ -176,7 +178,7 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
   };
   const setError = (text: string) => {
     if (errorTimer) clearTimeout(errorTimer);
-    errorTimer = text ? setTimeout(() => set({ error: "" }), 10_000) : null;
+    errorTimer = text ? setTimeout(() => set({ error: "" }), VIDEO_SHOW_ERROR_MS) : null;
     set({ error: text });
   };
   const api = deps.api;
@@ -526,17 +528,19 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
       return;
     }
     // A broadcast survives a reconnection of the voice room: publish the kept stream again.
-    if (live && publishingSelf && view.broadcasting && stream && !stopInProgress && startInProgress === null && !(published && isCurrentSnapshot(published.snapshot))) {
+    const source = view.broadcasting;
+    const capture = stream;
+    const republish = shouldRepublishVideoShow({ hasLiveSession: live !== null, isPublishingSelf: publishingSelf, broadcastingSource: source, hasLocalStream: capture !== null, stopInProgress });
+    if (republish && startInProgress === null && !(published && isCurrentSnapshot(published.snapshot))) {
       if (!session?.getSnapshot()) {
         set({ watchStatus: translate("utility.videoReconnecting") });
         return;
       }
       const mine = attempt;
-      const source = view.broadcasting;
-      const capture = stream;
       set({ watchStatus: translate("utility.videoReconnecting") });
       startInProgress = mine;
-      publish(capture, source, mine).then(
+      // The rule above holds only with a broadcast source and a kept stream.
+      publish(capture!, source!, mine).then(
         () => {
           if (startInProgress === mine) startInProgress = null;
           if (mine === attempt) set({ watchStatus: "", error: "" });
