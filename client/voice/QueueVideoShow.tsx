@@ -7,12 +7,11 @@ import type { GroupMember, VideoShowSession } from "../core/app/types";
 import { translate } from "../core/i18n";
 import { joinClasses } from "../core/ui/classNames";
 import { hostFrameClass, hostLevelIconUrl, type LevelRank } from "../core/ui/levels";
-import { cssUrl, resolveAssetUrl } from "../groups/feed/display";
+import { avatarImageUrl, cssUrl, isDisplayableAvatarUrl } from "../groups/feed/display";
 import { memberRowName } from "../groups/members/memberRules";
 import type { SfuRemoteTrack } from "./sfu";
 import { voiceDesktopBridge } from "./desktopAccess";
 import { createVideoShowCard, liveSessionOf, type VideoShowApi, type VideoShowCard, type VideoShowDesktopMedia, type VideoShowMedia } from "./videoShowCard";
-import { isDisplayableAvatarUrl } from "./videoShowRules";
 import { normalizeVideoShowSessions } from "../core/realtime/videoShows";
 import type { MediaSession } from "./voiceRoom";
 import "./queueVideoShow.css";
@@ -73,9 +72,8 @@ export function QueueVideoElement(props: { stream: MediaStream | null; remoteTra
 }
 
 export function SpeakerAvatar({ avatar, name }: { avatar: unknown; name: string }): ReactElement {
-  const shown = isDisplayableAvatarUrl(avatar);
-  const url = shown ? resolveAssetUrl(avatar) : "/qz/default/userAvatar.svg";
-  return <div className={joinClasses("speaker-avatar", shown ? "has-user-avatar" : "fallback-avatar")} title={name} style={{ backgroundImage: cssUrl(url) }} />;
+  const url = avatarImageUrl(avatar);
+  return <div className={joinClasses("speaker-avatar", url ? "has-user-avatar" : "fallback-avatar")} title={name} style={{ backgroundImage: cssUrl(url || "/qz/default/userAvatar.svg") }} />;
 }
 
 function memberName(member: GroupMember | null): string {
