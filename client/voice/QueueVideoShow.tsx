@@ -88,13 +88,17 @@ export function QueueVideoShow(props: QueueVideoShowProps): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latest = useRef(props);
   latest.current = props;
+  // Read once a draw: the card's input and the live session below share the list.
+  const sessions = normalizeVideoShowSessions(props.activeSessions);
+  const drawnSessions = useRef(sessions);
+  drawnSessions.current = sessions;
   const input = () => ({
     token: latest.current.token,
     groupId: latest.current.groupId,
     channelId: latest.current.channelId,
     authUserId: latest.current.authUserId,
     firstMemberId: latest.current.firstQueueMember?.id ?? null,
-    sessions: normalizeVideoShowSessions(latest.current.activeSessions),
+    sessions: drawnSessions.current,
     mediaSession: latest.current.mediaSession,
   });
   const cardRef = useRef<VideoShowCard | null>(null);
@@ -103,7 +107,7 @@ export function QueueVideoShow(props: QueueVideoShowProps): ReactElement {
       api: latest.current.api ?? ApiClient,
       media: latest.current.media ?? pageMedia(),
       desktop: latest.current.desktop !== undefined ? latest.current.desktop : voiceDesktopBridge(),
-      onSessionsUpdated: (sessions) => latest.current.onSessionsUpdated(sessions as VideoShowSession[]),
+      onSessionsUpdated: (updated) => latest.current.onSessionsUpdated(updated as VideoShowSession[]),
       onChange: redraw,
     });
     cardRef.current = card;
@@ -122,7 +126,6 @@ export function QueueVideoShow(props: QueueVideoShowProps): ReactElement {
   const card = cardRef.current;
   const view = card?.view() ?? { preview: null, remoteVideo: null, broadcasting: null, starting: false, status: "", watchStatus: "", error: "" };
   const host = props.firstQueueMember;
-  const sessions = normalizeVideoShowSessions(props.activeSessions);
   const live = liveSessionOf({ sessions, channelId: props.channelId, firstMemberId: host?.id ?? null });
   const self = host !== null && host.id === props.authUserId;
   const remote = view.remoteVideo && live && view.remoteVideo.sessionId === live.id && view.remoteVideo.userId === live.userId && view.remoteVideo.channelId === props.channelId ? view.remoteVideo : null;

@@ -8,7 +8,6 @@ import { SfuRoomEvent, publicationsOf, type SfuParticipant, type SfuRemotePublic
 import type { MediaSession, MediaSessionSnapshot } from "./voiceRoom";
 import type { MediaAccessResult, QuorvaneDesktopBridge } from "./desktopAccess";
 import type { VideoShowSession } from "../core/app/types";
-import { normalizeVideoShowSessions } from "../core/realtime/videoShows";
 import {
   VIDEO_SHOW_ERROR_MS,
   VIDEO_SHOW_PLAYOUT_DELAY_S,
@@ -559,7 +558,7 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
     view: () => view,
     update(next) {
       if (disposed) return;
-      input = { ...next, sessions: normalizeVideoShowSessions(next.sessions) };
+      input = next;
       react();
     },
     start,
