@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { launchChromium } from "../test/browser/chromium";
 import { serveFolders } from "../client/voice/testing/staticServer";
 import { buildSettingsHarness, spokenWav } from "../test/browser/fixtures/system-settings/harness";
-import { commitHook } from "./pageCounters";
+import { commitHook, p95 } from "./pageCounters";
 
 const SCRIPT_GOAL_MS = 0.5;
 const MEASURED_MS = 4_000;
@@ -90,12 +90,12 @@ try {
     const samples = timedSamples.sort((a, b) => a - b);
     const renders = (await page.evaluate("window.__renders")) as Record<"SystemSettingsDialog" | "AudioWizard" | "AudioLevelMeter", number>;
     const mean = samples.reduce((sum, sample) => sum + sample, 0) / Math.max(1, samples.length);
-    const p95 = samples[Math.min(samples.length - 1, Math.floor(samples.length * 0.95))] ?? 0;
+    const p95Ms = samples.length > 0 ? p95(samples) : 0;
     const scriptOk = samples.length > 0 && mean < SCRIPT_GOAL_MS;
     const drawn = (await page.evaluate(`document.querySelector('[role="meter"]').getAttribute("aria-valuenow")`)) as string;
     const rendersOk = renders.SystemSettingsDialog === 0 && renders.AudioWizard === 0;
     console.log(
-      `meter update: mean ${mean.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms of script per frame over ${samples.length} frames (goal mean < ${SCRIPT_GOAL_MS} ms) ${scriptOk ? "ok" : "SLOW"}`,
+      `meter update: mean ${mean.toFixed(3)} ms, p95 ${p95Ms.toFixed(3)} ms of script per frame over ${samples.length} frames (goal mean < ${SCRIPT_GOAL_MS} ms) ${scriptOk ? "ok" : "SLOW"}`,
     );
     console.log(
       `renders while metering: level bar ${renders.AudioLevelMeter}, wizard ${renders.AudioWizard}, settings dialog ${renders.SystemSettingsDialog} (goal: the dialog and the wizard 0; the bar shows ${drawn}%) ${rendersOk ? "ok" : "TOO MANY"}`,
