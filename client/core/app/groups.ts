@@ -10,6 +10,11 @@ export function positiveIntOrZero(value: unknown): number {
 // One record test serves the whole page: server answers and pushes alike.
 export { isPlainRecord };
 
+/** The group an answer carries under `group`, as sent; null when it carries no group record. */
+export function answeredGroup(answer: unknown): Group | null {
+  return isPlainRecord(answer) && isPlainRecord(answer.group) ? (answer.group as Group) : null;
+}
+
 export function groupHasChannel(group: Group | null | undefined, channelId: unknown): boolean {
   const id = positiveIntOrZero(channelId);
   return id > 0 && Array.isArray(group?.channels) && group.channels.some((channel) => positiveIntOrZero(channel?.id) === id);

@@ -3,6 +3,7 @@
 // group refresher. Each pane gets what it needs from here instead of keeping
 // its own copy of a rule.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { answeredGroup } from "../../core/app/groups";
 import type { CurrentUser } from "../../core/app/types";
 import { usePromptOwner, type PromptOwner, type PromptQuestion } from "../../core/ui/FloatingDialogs";
 import { sameGroupId } from "../roles/ids";
@@ -36,10 +37,6 @@ export interface ViewServices {
   settings: SettingsWriter;
   settingsPending: boolean;
   refresher: GroupRefresher;
-}
-
-function answerGroup(answer: unknown): unknown {
-  return answer && typeof answer === "object" ? (answer as { group?: unknown }).group : undefined;
 }
 
 export function useViewServices(input: ViewServicesInput): ViewServices {
@@ -103,9 +100,9 @@ export function useViewServices(input: ViewServicesInput): ViewServices {
   const runModerationRequest = useCallback(async (request: () => Promise<unknown>, fallbackKey = "errors.moderation") => {
     setErrorLine("");
     try {
-      const group = answerGroup(await request());
+      const group = answeredGroup(await request());
       // An answer naming another group must not replace the open one.
-      if (group && typeof group === "object" && sameGroupId((group as { id?: unknown }).id, latest.current.openGroupId)) latest.current.onGroupUpdated(group);
+      if (group && sameGroupId(group.id, latest.current.openGroupId)) latest.current.onGroupUpdated(group);
     } catch (error) {
       setErrorLine(viewErrorText(error, fallbackKey));
     }

@@ -197,8 +197,9 @@ export function pickerHsvToHex(h: number, s: number, v: number): string {
   return pickerRgbToHex({ r: (r + m) * 255, g: (g + m) * 255, b: (b + m) * 255 });
 }
 
-export function pickerHexToHsv(value: unknown): PickerHsv {
-  const rgb = pickerParseHex(value) ?? (pickerParseHex(PICKER_FALLBACK_COLOR) as PickerRgb);
+/** `fallback` is what an unreadable colour shows: the chat's dark text, or the editor's white. */
+export function pickerHexToHsv(value: unknown, fallback: string = PICKER_FALLBACK_COLOR): PickerHsv {
+  const rgb = pickerParseHex(value) ?? (pickerParseHex(fallback) as PickerRgb);
   const r = rgb.r / 255;
   const g = rgb.g / 255;
   const b = rgb.b / 255;

@@ -10,7 +10,6 @@ import {
   GROUP_ACCESS_VALUES,
   GROUP_NAME_MAX,
   GROUP_SIGNATURE_MAX,
-  cleanGroupName,
   createRefusal,
   cutText,
   groupCreationLimit,
@@ -50,11 +49,9 @@ export function CreateGroupWizard({
   const [creating, setCreating] = useState(false);
   const badge = useBadgeCrop({ token, api, onUploaded: (url) => setDraft((d) => ({ ...d, badge: url })), onError: setError });
   const limit = groupCreationLimit(accountLevel);
-  const atLimit = ownedGroupCount >= limit;
   const types = groupTypes(categories);
   const edit = (patch: Partial<GroupDraft>) => setDraft((d) => ({ ...d, ...patch }));
-  const canConfirm =
-    step === 2 && cleanGroupName(draft.name) !== "" && (draft.access !== "password" || draft.password.trim() !== "") && !atLimit && !creating;
+  const canConfirm = step === 2 && !creating && createRefusal(draft, accountLevel, ownedGroupCount) === "";
 
   const confirm = async () => {
     const refusal = createRefusal(draft, accountLevel, ownedGroupCount);

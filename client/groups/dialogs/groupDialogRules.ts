@@ -2,12 +2,13 @@
 // limits and the records sent can be checked on their own.
 import { translate } from "../../core/i18n";
 import { isPlainRecord } from "../../core/api/errors";
-import { stripInvisibleCharacters } from "../../social/text";
+import { DISPLAY_NAME_MAX_LENGTH } from "../../social/text";
+import { cleanProfileText } from "../../social/userSettings";
 
 export const GROUP_NAME_MAX = 30;
 export const GROUP_SIGNATURE_MAX = 80;
 /** The profile display-name maximum, which a group nickname shares. */
-export const GROUP_NICKNAME_MAX = 24;
+export const GROUP_NICKNAME_MAX = DISPLAY_NAME_MAX_LENGTH;
 export const APPLICATION_MESSAGE_MAX = 500;
 
 export type GroupAccess = "open" | "limited" | "closed" | "password";
@@ -23,7 +24,7 @@ export function groupCreationLimit(accountLevel: unknown): number {
 }
 
 export function cleanGroupName(value: unknown): string {
-  return Array.from(stripInvisibleCharacters(value).trim()).slice(0, GROUP_NAME_MAX).join("");
+  return cleanProfileText(value, GROUP_NAME_MAX);
 }
 
 /** Cuts a typed text to a maximum of characters (code points, so no surrogate half is left). */

@@ -3,12 +3,14 @@
 // view passes its live state through `current()`, so a handler always acts on
 // the group and channel that are open when it runs.
 import type { ApiClient } from "../../core/api/client";
+import { answeredGroup } from "../../core/app/groups";
 import type { Channel, Group, GroupMember } from "../../core/app/types";
 import { translate } from "../../core/i18n";
 import type { PromptQuestion } from "../../core/ui/FloatingDialogs";
 import { viewErrorText } from "../channel/errorText";
 import { positiveId, sameGroupId, sameId } from "../roles/ids";
-import { channelParentId, isSubchannel, isSystemGuestChannel } from "../roles/roles";
+import { isSubchannel, isSystemGuestChannel } from "../roles/roles";
+import { createChannelIn } from "../settings/channelCreation";
 import type { MemberRoleChange, MenuHandlers } from "./menuModel";
 import type { ModerationResult } from "./moderationForm";
 
@@ -92,11 +94,6 @@ function answerRecord(answer: unknown, key: string): unknown {
   return answer && typeof answer === "object" ? (answer as Record<string, unknown>)[key] : undefined;
 }
 
-function groupChannels(group: unknown): Channel[] {
-  const channels = answerRecord(group, "channels");
-  return Array.isArray(channels) ? channels.filter((channel): channel is Channel => Boolean(channel) && typeof channel === "object") : [];
-}
-
 export function createMemberActions(deps: MemberActionsDeps): MemberActions {
   const { api } = deps;
 
@@ -127,26 +124,17 @@ export function createMemberActions(deps: MemberActionsDeps): MemberActions {
     const { token, group } = deps.current();
     const parentId = subchannel ? positiveId(channel.id) : null;
     try {
-      const created = await api.createChannel(token, group.id, {
-        name,
-        category: channel.category,
-        mode: channel.mode,
-        access: subchannel ? (typeof channel.access === "string" && channel.access ? channel.access : "all") : "all",
-        limit: 0,
-        parentId,
-        parent_id: parentId,
-      });
-      const loaded = await api.group(token, group.id);
-      const loadedGroup = answerRecord(loaded, "group") ?? loaded;
-      // The reload answers for one group only; another group's record must not replace the open one.
-      if (!loadedGroup || typeof loadedGroup !== "object" || !sameGroupId(answerRecord(loadedGroup, "id"), group.id)) {
+      // The reload answers for one group only, as a bare group or under `group`; another group's record must not replace the open one.
+      const readGroup = (reply: unknown) => {
+        const loaded = answeredGroup(reply) ?? reply;
+        return loaded && typeof loaded === "object" && sameGroupId(answerRecord(loaded, "id"), group.id) ? loaded : null;
+      };
+      const { group: loadedGroup, channel: found, placed } = await createChannelIn(api, token, group.id, { name, from: channel, subchannel, parentId }, readGroup);
+      if (!loadedGroup) {
         deps.setErrorLine(translate("errors.moderation"));
         return;
       }
-      const createdChannel = answerRecord(created, "channel");
-      const createdId = positiveId(answerRecord(createdChannel, "id"));
-      const found = groupChannels(loadedGroup).find((entry) => createdId !== null && sameId(entry.id, createdId)) ?? (createdChannel as Channel | undefined);
-      if (subchannel && channelParentId(found) !== parentId) {
+      if (!placed) {
         deps.setErrorLine(translate("errors.subchannelCreateFailed"));
         return;
       }

@@ -1,13 +1,14 @@
 import { useRef, type PointerEvent as ReactPointerEvent, type ReactElement } from "react";
 import { translate } from "../../core/i18n";
-import { channelValue, clamp, hexToRgb, hsvToHex, readHexColour, rgbToHex, type Hsv, type PopoverPlacement } from "./colour";
+import { pickedColor, pickerClamp, pickerHsvToHex, pickerParseHex, pickerRgbToHex, type PickerHsv } from "../chat/chatRules";
+import { channelValue, type PopoverPlacement } from "./colour";
 import { RICH_TEXT_PALETTE } from "./richText";
 
 export interface ColourPopoverProps {
   placement: PopoverPlacement;
   colour: string;
-  hsv: Hsv;
-  onColour(colour: string, hsv?: Hsv): void;
+  hsv: PickerHsv;
+  onColour(colour: string, hsv?: PickerHsv): void;
   onPreset(colour: string): void;
 }
 
@@ -21,16 +22,16 @@ function relative(event: ReactPointerEvent<HTMLElement>): { x: number; y: number
 
 export function ColourPopover({ placement, colour, hsv, onColour, onPreset }: ColourPopoverProps): ReactElement {
   const dragging = useRef<"field" | "hue" | null>(null);
-  const rgb = hexToRgb(colour) ?? { r: 0, g: 0, b: 0 };
+  const rgb = pickerParseHex(colour) ?? { r: 0, g: 0, b: 0 };
 
   const fromField = (event: ReactPointerEvent<HTMLElement>) => {
     const { x, y } = relative(event);
-    const next = { h: hsv.h, s: clamp(x, 0, 1), v: clamp(1 - y, 0, 1) };
-    onColour(hsvToHex(next), next);
+    const next = { h: hsv.h, s: pickerClamp(x, 0, 1), v: pickerClamp(1 - y, 0, 1) };
+    onColour(pickerHsvToHex(next.h, next.s, next.v), next);
   };
   const fromHue = (event: ReactPointerEvent<HTMLElement>) => {
-    const next = { ...hsv, h: clamp(relative(event).x * 360, 0, 359) };
-    onColour(hsvToHex(next), next);
+    const next = { ...hsv, h: pickerClamp(relative(event).x * 360, 0, 359) };
+    onColour(pickerHsvToHex(next.h, next.s, next.v), next);
   };
   const dragHandlers = (kind: "field" | "hue", apply: (event: ReactPointerEvent<HTMLElement>) => void) => ({
     onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
@@ -47,15 +48,15 @@ export function ColourPopover({ placement, colour, hsv, onColour, onPreset }: Co
     },
   });
   const typed = (text: string) => {
-    const read = readHexColour(text);
+    const read = pickedColor(text);
     if (read) onColour(read);
   };
-  const channel = (name: "r" | "g" | "b", text: string) => onColour(rgbToHex({ ...rgb, [name]: channelValue(text) }));
+  const channel = (name: "r" | "g" | "b", text: string) => onColour(pickerRgbToHex({ ...rgb, [name]: channelValue(text) }));
 
   return (
     <div className="rich-text-colour-popover" style={{ left: placement.left, top: placement.top }} role="dialog" aria-label={translate("settings.textColor")}>
       <span className="rich-text-colour-arrow" style={{ left: placement.arrow }} />
-      <div className="rich-text-colour-field" style={{ backgroundColor: hsvToHex({ h: hsv.h, s: 1, v: 1 }) }} {...dragHandlers("field", fromField)}>
+      <div className="rich-text-colour-field" style={{ backgroundColor: pickerHsvToHex(hsv.h, 1, 1) }} {...dragHandlers("field", fromField)}>
         <span className="rich-text-colour-thumb" style={{ left: `${hsv.s * 100}%`, top: `${(1 - hsv.v) * 100}%` }} />
       </div>
       <div className="rich-text-colour-hue" {...dragHandlers("hue", fromHue)}>

@@ -1,11 +1,13 @@
 // The editor of a channel description: a toolbar over an editable area whose
 // every change leaves through the allow-list.
-import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type ReactElement } from "react";
+import { useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type ReactElement } from "react";
 import { translate } from "../../core/i18n";
 import { joinClasses } from "../../core/ui/classNames";
 import { PromptHost, usePromptOwner } from "../../core/ui/FloatingDialogs";
+import { useCloseOnOutside } from "../../core/ui/useCloseOnOutside";
 import { ColourPopover } from "./ColourPopover";
-import { colourPopoverPlacement, hexToHsv, type Hsv, type PopoverPlacement } from "./colour";
+import { pickerHexToHsv, type PickerHsv } from "../chat/chatRules";
+import { colourPopoverPlacement, EDITOR_FALLBACK_COLOUR, type PopoverPlacement } from "./colour";
 import { insertAtSelection, legacyFonts, runEditingCommand, swapCommandFonts, transferredRichText, LEGACY_FONT_SIZE } from "./editorCommands";
 import { RICH_TEXT_FONT_SIZES, normalizeLinkHref, sanitizeRichText } from "./richText";
 import "./richText.css";
@@ -26,7 +28,7 @@ export function RichTextEditor({ value, onChange, className, label }: RichTextEd
   const savedRange = useRef<Range | null>(null);
   const prompt = usePromptOwner();
   const [colour, setColourState] = useState("#111111");
-  const [hsv, setHsv] = useState<Hsv>(() => hexToHsv("#111111"));
+  const [hsv, setHsv] = useState<PickerHsv>(() => pickerHexToHsv("#111111", EDITOR_FALLBACK_COLOUR));
   const [popover, setPopover] = useState<PopoverPlacement | null>(null);
 
   useLayoutEffect(() => {
@@ -39,14 +41,7 @@ export function RichTextEditor({ value, onChange, className, label }: RichTextEd
     lastHtml.current = safe;
   }, [value]);
 
-  useEffect(() => {
-    if (!popover) return;
-    const close = (event: PointerEvent) => {
-      if (!colourGroupRef.current?.contains(event.target as Node)) setPopover(null);
-    };
-    document.addEventListener("pointerdown", close);
-    return () => document.removeEventListener("pointerdown", close);
-  }, [popover]);
+  useCloseOnOutside(popover !== null, () => colourGroupRef.current, () => setPopover(null));
 
   const report = () => {
     const area = areaRef.current;
@@ -98,7 +93,7 @@ export function RichTextEditor({ value, onChange, className, label }: RichTextEd
     command("createLink", normalizeLinkHref(answer));
   };
 
-  const setColour = (next: string, nextHsv: Hsv = hexToHsv(next)) => {
+  const setColour = (next: string, nextHsv: PickerHsv = pickerHexToHsv(next, EDITOR_FALLBACK_COLOUR)) => {
     setColourState(next);
     setHsv(nextHsv);
     command("foreColor", next);

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../../core/i18n";
-import { colourPopoverPlacement, hexToHsv, hsvToHex, readHexColour, rgbToHex } from "./colour";
+import { pickedColor, pickerHexToHsv, pickerHsvToHex, pickerRgbToHex } from "../chat/chatRules";
+import { colourPopoverPlacement, EDITOR_FALLBACK_COLOUR } from "./colour";
 import { legacyFonts, swapCommandFonts, transferredRichText } from "./editorCommands";
 import { filterStyleDeclarations, markupToHtml, normalizeLinkHref, richTextToPlain, sanitizeRichText } from "./richText";
 import { RichTextContent } from "./RichTextContent";
@@ -124,16 +125,16 @@ describe("the colour picker's arithmetic", () => {
     ["#808080", { h: 0, s: 0, v: 128 / 255 }],
     ["bad", { h: 0, s: 0, v: 1 }],
   ])("%s in HSV", (hex, hsv) => {
-    const read = hexToHsv(hex);
+    const read = pickerHexToHsv(hex, EDITOR_FALLBACK_COLOUR);
     expect(read.h).toBeCloseTo(hsv.h);
     expect(read.s).toBeCloseTo(hsv.s);
     expect(read.v).toBeCloseTo(hsv.v);
   });
 
   it("converts HSV and RGB to upper-case hex", () => {
-    expect(hsvToHex({ h: 240, s: 1, v: 1 })).toBe("#0000FF");
-    expect(hsvToHex({ h: 30, s: 0.5, v: 1 })).toBe("#FFBF80");
-    expect(rgbToHex({ r: 300, g: -2, b: 15.6 })).toBe("#FF0010");
+    expect(pickerHsvToHex(240, 1, 1)).toBe("#0000FF");
+    expect(pickerHsvToHex(30, 0.5, 1)).toBe("#FFBF80");
+    expect(pickerRgbToHex({ r: 300, g: -2, b: 15.6 })).toBe("#FF0010");
   });
 
   it.each([
@@ -142,7 +143,7 @@ describe("the colour picker's arithmetic", () => {
     ["abc", null],
     ["ggg000", null],
   ])("the hex field reads %j as %s", (text, colour) => {
-    expect(readHexColour(text)).toBe(colour);
+    expect(pickedColor(text)).toBe(colour);
   });
 
   it.each([

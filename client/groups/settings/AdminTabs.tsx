@@ -3,7 +3,9 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { isPlainRecord, userErrorText } from "../../core/api/errors";
 import type { Group, GroupMember } from "../../core/app/types";
+import { answeredGroup } from "../../core/app/groups";
 import { translate } from "../../core/i18n";
+import { useCloseOnOutside } from "../../core/ui/useCloseOnOutside";
 import { UserAvatar } from "../feed/DisplayViews";
 import { memberRoleActions, memberRoleLabel, memberSortRole, roleLabel, roleRank, sameId, type RoleChangeAction } from "../roles";
 import { DialogStatusLines } from "../dialogs/GroupActionDialog";
@@ -49,10 +51,6 @@ export interface AdminTabProps {
   onGroupUpdated(group: unknown): void;
   onBanCountChange(count: number): void;
   onApplicationsCountChange(count: number): void;
-}
-
-function answerGroup(answer: unknown): unknown {
-  return isPlainRecord(answer) && isPlainRecord(answer.group) ? answer.group : null;
 }
 
 function ListHeader({ title, query, setQuery }: { title: string; query: string; setQuery(value: string): void }): ReactElement {
@@ -160,22 +158,13 @@ export function GroupMembersSettings({ group, token, authUserId, api, onGroupUpd
   const menuMember = menu ? rows.find((member) => sameId(member.id, menu.memberId)) : undefined;
   const menuActions = menuMember ? actionsOn(menuMember) : [];
 
+  useCloseOnOutside(menu !== null, () => menuRef.current, () => setMenu(null));
   useEffect(() => {
     if (!menu) return;
     const close = () => setMenu(null);
-    const press = (event: PointerEvent) => {
-      if (!menuRef.current?.contains(event.target as Node)) close();
-    };
-    const key = (event: KeyboardEvent) => {
-      if (event.key === "Escape") close();
-    };
-    document.addEventListener("pointerdown", press);
-    document.addEventListener("keydown", key);
     window.addEventListener("blur", close);
     window.addEventListener("resize", close);
     return () => {
-      document.removeEventListener("pointerdown", press);
-      document.removeEventListener("keydown", key);
       window.removeEventListener("blur", close);
       window.removeEventListener("resize", close);
     };
@@ -203,7 +192,7 @@ export function GroupMembersSettings({ group, token, authUserId, api, onGroupUpd
           : action.kind === "remove-all-subchannel-moderators"
             ? await api.removeAllSubchannelModerators(token, String(group.id), id)
             : await api.updateMember(token, String(group.id), id, { role: action.nextRole });
-      const next = answerGroup(answer);
+      const next = answeredGroup(answer);
       if (next) onGroupUpdated(next);
       setMenu(null);
     } catch (failure) {
@@ -390,7 +379,7 @@ export function GroupApplicationsSettings({ group, token, api, onGroupUpdated, o
       const rest = list.items.filter((item) => item.id !== entry.id);
       list.setItems(rest);
       onApplicationsCountChange(rest.length);
-      const next = answerGroup(answer);
+      const next = answeredGroup(answer);
       if (next) onGroupUpdated(next);
     } catch (failure) {
       setError(userErrorText(failure));

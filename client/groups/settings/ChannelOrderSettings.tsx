@@ -1,16 +1,18 @@
 // The channel tree as a list: create, rename and delete act at once; up and
 // down move only in the window's working list, which Confirm sends.
 import { useState, type ReactElement } from "react";
-import { isPlainRecord, userErrorText } from "../../core/api/errors";
+import { userErrorText } from "../../core/api/errors";
+import { answeredGroup } from "../../core/app/groups";
 import type { Channel, Group } from "../../core/app/types";
 import { translate } from "../../core/i18n";
 import { PromptHost, usePromptOwner } from "../../core/ui/FloatingDialogs";
 import { joinClasses } from "../../core/ui/classNames";
-import { channelAccessIcon, channelParentId, isSubchannel, isSystemGuestChannel, normalizeChannelAccess, sameId } from "../roles";
+import { channelAccessIcon, isSubchannel, isSystemGuestChannel, normalizeChannelAccess } from "../roles";
 import { buildChannelTree, channelMemberCount, membersByChannel } from "../tree/channelTree";
 import { cutText } from "../dialogs/groupDialogRules";
 import { DialogStatusLines } from "../dialogs/GroupActionDialog";
 import { moveListItem, orderRows, selectionAfterDelete } from "./channelOrder";
+import { answeredChannel, createChannelIn } from "./channelCreation";
 import { CHANNEL_NAME_MAX } from "./settingsModel";
 
 export interface ChannelOrderApi {
@@ -27,14 +29,6 @@ export interface ChannelOrderSettingsProps {
   setChannels(channels: Channel[]): void;
   onGroupUpdated(group: unknown): void;
   api: ChannelOrderApi;
-}
-
-function answerGroup(answer: unknown): Group | null {
-  return isPlainRecord(answer) && isPlainRecord(answer.group) ? (answer.group as Group) : null;
-}
-
-function answerChannel(answer: unknown): Channel | null {
-  return isPlainRecord(answer) && isPlainRecord(answer.channel) ? (answer.channel as Channel) : null;
 }
 
 export function ChannelOrderSettings({ group, token, channels, setChannels, onGroupUpdated, api }: ChannelOrderSettingsProps): ReactElement {
@@ -69,30 +63,18 @@ export function ChannelOrderSettings({ group, token, channels, setChannels, onGr
   const create = () =>
     run(async () => {
       const category = typeof selected?.category === "string" && selected.category ? selected.category : translate("settings.defaultCategory");
-      const created = answerChannel(await api.createChannel(token, groupId, { name: translate("settings.defaultChannelName"), category, mode: "free", limit: 0 }));
-      const loaded = answerGroup(await api.group(token, groupId));
+      const created = answeredChannel(await api.createChannel(token, groupId, { name: translate("settings.defaultChannelName"), category, mode: "free", limit: 0 }));
+      const loaded = answeredGroup(await api.group(token, groupId));
       return { group: loaded, select: created ? Number(created.id) : undefined };
     });
 
   const createSubchannel = () =>
     run(async () => {
       if (!selected || isSubchannel(selected) || guest) throw new Error(translate("errors.subchannelDepth"));
-      const parentId = Number(selected.id);
-      const created = answerChannel(
-        await api.createChannel(token, groupId, {
-          name: translate("settings.defaultSubchannelName"),
-          category: selected.category,
-          mode: selected.mode,
-          access: typeof selected.access === "string" && selected.access ? selected.access : "all",
-          limit: 0,
-          parentId,
-          parent_id: parentId,
-        }),
-      );
-      const loaded = answerGroup(await api.group(token, groupId));
-      const found = (loaded?.channels ?? []).find((channel) => sameId(channel.id, created?.id)) ?? created;
+      const request = { name: translate("settings.defaultSubchannelName"), from: selected, subchannel: true, parentId: Number(selected.id) };
+      const { group: loaded, channel: found, placed } = await createChannelIn(api, token, groupId, request, answeredGroup);
       // The server may not attach the new channel where it was asked; the loaded group is then not applied.
-      if (!found || channelParentId(found) !== parentId) throw new Error(translate("errors.subchannelCreateFailed"));
+      if (!found || !placed) throw new Error(translate("errors.subchannelCreateFailed"));
       return { group: loaded, select: Number(found.id) };
     });
 
@@ -103,13 +85,13 @@ export function ChannelOrderSettings({ group, token, channels, setChannels, onGr
     if (answer === null || !answer.trim()) return;
     const name = cutText(answer.trim(), CHANNEL_NAME_MAX);
     if (name === current) return;
-    await run(async () => ({ group: answerGroup(await api.updateChannel(token, groupId, Number(selected.id), { name })) }));
+    await run(async () => ({ group: answeredGroup(await api.updateChannel(token, groupId, Number(selected.id), { name })) }));
   };
 
   const remove = () => {
     if (!selected) return;
     const next = selectionAfterDelete(channels, Number(selected.id));
-    void run(async () => ({ group: answerGroup(await api.deleteChannel(token, groupId, Number(selected.id))), select: next }));
+    void run(async () => ({ group: answeredGroup(await api.deleteChannel(token, groupId, Number(selected.id))), select: next }));
   };
 
   const move = (offset: number) => setChannels(moveListItem(channels, index, offset));

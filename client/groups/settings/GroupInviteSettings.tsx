@@ -4,6 +4,7 @@ import { isPlainRecord, userErrorText } from "../../core/api/errors";
 import type { Group } from "../../core/app/types";
 import { translate } from "../../core/i18n";
 import { UserAvatar } from "../feed/DisplayViews";
+import { writeClipboardText } from "../feed/feedRules";
 import { groupJoinLink } from "../roles";
 import { DialogStatusLines } from "../dialogs/GroupActionDialog";
 
@@ -57,7 +58,7 @@ export function GroupInviteSettings({ group, token, api }: { group: Group; token
   const copy = async () => {
     clearLines();
     try {
-      await navigator.clipboard.writeText(link);
+      await writeClipboardText(link);
       setCopyNote({ ok: true, text: translate("settings.groupLinkCopied") });
     } catch {
       setCopyNote({ ok: false, text: translate("settings.groupLinkCopyFailed") });

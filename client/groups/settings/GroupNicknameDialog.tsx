@@ -1,7 +1,8 @@
 // Sets a member's nickname inside one group.
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { ApiClient } from "../../core/api/client";
-import { isPlainRecord, userErrorText } from "../../core/api/errors";
+import { userErrorText } from "../../core/api/errors";
+import { answeredGroup } from "../../core/app/groups";
 import { translate } from "../../core/i18n";
 import type { GroupNicknameDialogProps as ShellNicknameDialogProps } from "../../core/shell/groupSurfaces";
 import { FloatingHeader } from "../../core/ui/FloatingDialogs";
@@ -34,7 +35,8 @@ export function GroupNicknameDialog({ member, groupId, token, onGroupUpdated, on
     setSaving(true);
     try {
       const answer = await api.updateMember(token, groupId, Number(member.id), { nickname });
-      if (isPlainRecord(answer) && isPlainRecord(answer.group)) onGroupUpdated(answer.group);
+      const updated = answeredGroup(answer);
+      if (updated) onGroupUpdated(updated);
       setSuccess(translate("dialogs.nicknameSaved"));
     } catch (failure) {
       setError(userErrorText(failure, "errors.moderation"));

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactElement } from "react";
 import { ApiClient } from "../../core/api/client";
 import { isPlainRecord, userErrorText } from "../../core/api/errors";
 import type { Channel } from "../../core/app/types";
+import { answeredGroup } from "../../core/app/groups";
 import { translate } from "../../core/i18n";
 import { CloseIcon } from "../../core/ui/FloatingDialogs";
 import { GroupBadgeImage } from "../roles";
@@ -114,7 +115,8 @@ export function GroupSettingsWindow(props: GroupSettingsWindowProps): ReactEleme
       if (request.kind === "group") answer = await api.updateGroup(token, groupId, request.body);
       else if (request.kind === "channel") answer = await api.updateChannel(token, groupId, Number(channel.id), request.body);
       else if (request.kind === "reorder") answer = await api.reorderChannels(token, groupId, request.channelIds);
-      if (isPlainRecord(answer) && isPlainRecord(answer.group)) onGroupUpdated(answer.group);
+      const updated = answeredGroup(answer);
+      if (updated) onGroupUpdated(updated);
       onClose();
     } catch (failure) {
       setError(userErrorText(failure, "errors.saveSettings"));
