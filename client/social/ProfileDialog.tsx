@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useRef, useState, type ChangeEvent, type ReactElement } from "react";
 import { ApiClient } from "../core/api/client";
 import { isPlainRecord, userErrorText } from "../core/api/errors";
-import { MAX_ATTACHMENT_BYTES } from "../core/api/uploads";
+import { MAX_ATTACHMENT_BYTES, uploadedUrl } from "../core/api/uploads";
 import type { CurrentUser, Group } from "../core/app/types";
 import { translate } from "../core/i18n";
 import { badgeExpiryText, badgeKey, badgeRarity, badgeTooltip, managedBadges, userVipLevel, type BadgeRecord } from "../core/ui/badges";
@@ -172,8 +172,7 @@ export function ProfileDialog(props: ProfileDialogProps): ReactElement {
     try {
       const png = await cropImage(cropSource.dataUrl, cropSource.fileName, crop);
       const answer = await api.uploadAttachment(token, png, { purpose: "avatar" });
-      const attachment = isPlainRecord(answer) && isPlainRecord(answer.attachment) ? answer.attachment : null;
-      const url = attachment && typeof attachment.url === "string" ? attachment.url.trim() : "";
+      const url = uploadedUrl(answer);
       // An answer without an address is a failed upload: the cropper stays open to try again.
       if (!url) throw new Error();
       edit({ avatar: url });

@@ -1,6 +1,6 @@
 import { translate } from "../i18n";
 import { apiRequest, type ApiAnswer } from "./request";
-import { ApiError } from "./errors";
+import { ApiError, isPlainRecord } from "./errors";
 
 /** 50 MiB: the largest file `uploadAttachment` sends. */
 export const MAX_ATTACHMENT_BYTES = 52_428_800;
@@ -52,6 +52,12 @@ export function normalizeUploadMimeType(file: File): File {
   const clean = cleanMimeType(type);
   if (clean === type) return file;
   return new File([file], file.name, { type: clean, lastModified: file.lastModified });
+}
+
+/** The attachment's address from an upload answer, "" when it has none. */
+export function uploadedUrl(answer: unknown): string {
+  const attachment = isPlainRecord(answer) && isPlainRecord(answer.attachment) ? answer.attachment : null;
+  return attachment && typeof attachment.url === "string" ? attachment.url.trim() : "";
 }
 
 /** Uploads one file; the answer carries `attachment`. */

@@ -23,10 +23,10 @@ function moscowParts(date: Date): Record<string, string> {
   return parts;
 }
 
-/** "DD.MM.YYYY, HH:MM" in Europe/Moscow; empty for a date that does not parse. */
+/** "DD.MM.YYYY, HH:MM" in Europe/Moscow from a date, a timestamp or a date text; empty for one that does not parse. */
 export function formatMoscowDateTime(value: unknown): string {
   const text = typeof value === "string" ? value.trim() : "";
-  const date = value instanceof Date ? value : text ? new Date(text) : null;
+  const date = value instanceof Date ? value : typeof value === "number" ? new Date(value) : text ? new Date(text) : null;
   if (!date || !Number.isFinite(date.getTime())) return "";
   const p = moscowParts(date);
   return `${p.day}.${p.month}.${p.year}, ${p.hour}:${p.minute}`;

@@ -1,7 +1,8 @@
 // Picking, cropping and uploading a group badge: the create wizard and the
 // group settings window both let the user set one through the cropper.
 import { useState, type ChangeEvent } from "react";
-import { isPlainRecord, userErrorText } from "../../core/api/errors";
+import { userErrorText } from "../../core/api/errors";
+import { uploadedUrl } from "../../core/api/uploads";
 import { cropImageToSquarePng, DEFAULT_CROP, type CropState } from "../../core/ui/imageCropper";
 import { translate } from "../../core/i18n";
 import { readPickedFileAsDataUrl } from "../../social/files";
@@ -28,12 +29,6 @@ export interface BadgeCropOptions {
   onUploaded(url: string): void;
   onError(text: string): void;
   cropImage?: typeof cropImageToSquarePng;
-}
-
-/** The attachment's address from an upload answer, "" when it has none. */
-export function uploadedUrl(answer: unknown): string {
-  const attachment = isPlainRecord(answer) && isPlainRecord(answer.attachment) ? answer.attachment : null;
-  return attachment && typeof attachment.url === "string" ? attachment.url.trim() : "";
 }
 
 export function useBadgeCrop({ token, groupId, api, onUploaded, onError, cropImage = cropImageToSquarePng }: BadgeCropOptions): BadgeCrop {

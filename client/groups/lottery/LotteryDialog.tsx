@@ -4,6 +4,8 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from "rea
 import { ApiClient } from "../../core/api/client";
 import { isApiError, isPlainRecord, userErrorText } from "../../core/api/errors";
 import { translate } from "../../core/i18n";
+import { useCloseOnOutside } from "../../core/ui/useCloseOnOutside";
+import { WALLET_UPDATED_EVENT } from "../../social/wallet/walletRules";
 import { moscowDateTime } from "../settings/moscowTime";
 import {
   LOTTERY_ANIMATION_FALLBACK_MS,
@@ -38,8 +40,6 @@ export interface LotteryDialogProps {
   onClose(): void;
   api?: LotteryApi;
 }
-
-export const WALLET_UPDATED_EVENT = "quorvane:wallet-updated";
 
 function GiftIcon({ src }: { src: string }): ReactElement {
   return src ? <img className="lottery-gift-icon" src={src} alt="" draggable={false} /> : <span className="lottery-gift-icon generic" aria-hidden="true">🎁</span>;
@@ -123,14 +123,7 @@ export function LotteryDialog({ token, onClose, api = ApiClient }: LotteryDialog
     void load(false);
   }, [state, nextDailyAt, serverTime, load]);
 
-  useEffect(() => {
-    if (!historyOpen) return;
-    const press = (event: PointerEvent) => {
-      if (!historyRef.current?.contains(event.target as Node)) setHistoryOpen(false);
-    };
-    document.addEventListener("pointerdown", press);
-    return () => document.removeEventListener("pointerdown", press);
-  }, [historyOpen]);
+  useCloseOnOutside(historyOpen, () => historyRef.current, () => setHistoryOpen(false));
 
   const finish = () => {
     const win = pendingSpin.current;

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api/errors";
 import { translate } from "../../core/i18n";
+import { WALLET_UPDATED_EVENT } from "../../social/wallet/walletRules";
 import { LotteryDialog } from "./LotteryDialog";
 import { LOTTERY_PENDING_KEY, lotteryCountdown, lotteryEndAngle, lotteryExtraTurns } from "./lotteryRules";
 
@@ -102,12 +103,12 @@ describe("the lottery dialog", () => {
   it("tells the page only the paid gifts, turns the wheel, and shows one toast for both ends of the turn", async () => {
     const seen: unknown[] = [];
     const listener = (event: Event) => seen.push((event as CustomEvent).detail);
-    window.addEventListener("quorvane:wallet-updated", listener);
+    window.addEventListener(WALLET_UPDATED_EVENT, listener);
     const api = { lottery: vi.fn(async () => ({ lottery: state() })), spinLottery: vi.fn(async (_token: string, _id: string): Promise<unknown> => spinAnswer()) };
     render(<LotteryDialog token="t" onClose={vi.fn()} api={api} />);
     await flush();
     await act(async () => fireEvent.click(spinButton()));
-    window.removeEventListener("quorvane:wallet-updated", listener);
+    window.removeEventListener(WALLET_UPDATED_EVENT, listener);
     expect(seen).toEqual([{ paidGifts: [{ id: "rose", quantity: 1 }] }]);
     const disc = screen.getByRole("img", { name: translate("lottery.wheelLabel") });
     expect(Number(disc.dataset.angle) % 360).toBe(270);

@@ -10,6 +10,7 @@ import { resolveAssetUrl } from "../feed/display";
 import { memberRowName } from "../members/memberRules";
 import { positiveId, sameId } from "../roles/ids";
 import { findChannel } from "../roles/roles";
+import { isMemberLocallyMuted, memberVolumePercent } from "../../voice/playbackRules";
 
 // The overlay keeps no more than these; sending more only costs the host a cut.
 export const OVERLAY_LIMITS = Object.freeze({ participants: 256, channels: 64, messages: 3, queue: 64 });
@@ -118,7 +119,7 @@ export function buildOverlayState(input: OverlayStateInput): OverlayState {
   for (const member of input.members) {
     if (participants.length >= OVERLAY_LIMITS.participants) break;
     const speaking = input.speaking.has(member.id);
-    const volume = input.memberVolumes.get(member.id) ?? 100;
+    const volume = memberVolumePercent(member.id, input.memberVolumes);
     const avatarUrl = httpsAvatar(member);
     participants.push({
       id: String(member.id),
@@ -126,7 +127,7 @@ export function buildOverlayState(input: OverlayStateInput): OverlayState {
       ...(avatarUrl ? { avatarUrl } : {}),
       speaking,
       level: speaking ? 1 : 0,
-      localMuted: volume === 0,
+      localMuted: isMemberLocallyMuted(member.id, input.memberVolumes),
       volume,
       self: member.id === input.authUserId,
     });

@@ -10,6 +10,7 @@ import { DESKTOP_OVERLAY_EVENT, overlayEventFromDetail, pushOverlayEvent, create
 import { translate } from "../../core/i18n";
 import { positiveId, sameId } from "../roles/ids";
 import { findChannel } from "../roles/roles";
+import { memberVolumePercent } from "../../voice/playbackRules";
 import {
   buildOverlayState,
   emptyOverlayState,
@@ -218,7 +219,7 @@ export function useOverlayFeed(input: OverlayFeedInput): readonly OverlayEvent[]
         current.setMemberVolume(member, action.volume);
         return;
       }
-      const volume = current.memberVolumes.get(member.id) ?? 100;
+      const volume = memberVolumePercent(member.id, current.memberVolumes);
       if (volume > 0) remembered.set(member.id, volume);
       current.setMemberVolume(member, toggledMuteVolume(volume, remembered.get(member.id)));
     });

@@ -1,9 +1,10 @@
 // The editor of a channel description: a toolbar over an editable area whose
 // every change leaves through the allow-list.
-import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type ReactElement } from "react";
+import { useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type ReactElement } from "react";
 import { translate } from "../../core/i18n";
 import { joinClasses } from "../../core/ui/classNames";
 import { PromptHost, usePromptOwner } from "../../core/ui/FloatingDialogs";
+import { useCloseOnOutside } from "../../core/ui/useCloseOnOutside";
 import { ColourPopover } from "./ColourPopover";
 import { colourPopoverPlacement, hexToHsv, type Hsv, type PopoverPlacement } from "./colour";
 import { insertAtSelection, legacyFonts, runEditingCommand, swapCommandFonts, transferredRichText, LEGACY_FONT_SIZE } from "./editorCommands";
@@ -39,14 +40,7 @@ export function RichTextEditor({ value, onChange, className, label }: RichTextEd
     lastHtml.current = safe;
   }, [value]);
 
-  useEffect(() => {
-    if (!popover) return;
-    const close = (event: PointerEvent) => {
-      if (!colourGroupRef.current?.contains(event.target as Node)) setPopover(null);
-    };
-    document.addEventListener("pointerdown", close);
-    return () => document.removeEventListener("pointerdown", close);
-  }, [popover]);
+  useCloseOnOutside(popover !== null, () => colourGroupRef.current, () => setPopover(null));
 
   const report = () => {
     const area = areaRef.current;

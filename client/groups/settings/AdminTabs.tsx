@@ -4,6 +4,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElem
 import { isPlainRecord, userErrorText } from "../../core/api/errors";
 import type { Group, GroupMember } from "../../core/app/types";
 import { translate } from "../../core/i18n";
+import { useCloseOnOutside } from "../../core/ui/useCloseOnOutside";
 import { UserAvatar } from "../feed/DisplayViews";
 import { memberRoleActions, memberRoleLabel, memberSortRole, roleLabel, roleRank, sameId, type RoleChangeAction } from "../roles";
 import { DialogStatusLines } from "../dialogs/GroupActionDialog";
@@ -160,22 +161,13 @@ export function GroupMembersSettings({ group, token, authUserId, api, onGroupUpd
   const menuMember = menu ? rows.find((member) => sameId(member.id, menu.memberId)) : undefined;
   const menuActions = menuMember ? actionsOn(menuMember) : [];
 
+  useCloseOnOutside(menu !== null, () => menuRef.current, () => setMenu(null));
   useEffect(() => {
     if (!menu) return;
     const close = () => setMenu(null);
-    const press = (event: PointerEvent) => {
-      if (!menuRef.current?.contains(event.target as Node)) close();
-    };
-    const key = (event: KeyboardEvent) => {
-      if (event.key === "Escape") close();
-    };
-    document.addEventListener("pointerdown", press);
-    document.addEventListener("keydown", key);
     window.addEventListener("blur", close);
     window.addEventListener("resize", close);
     return () => {
-      document.removeEventListener("pointerdown", press);
-      document.removeEventListener("keydown", key);
       window.removeEventListener("blur", close);
       window.removeEventListener("resize", close);
     };

@@ -245,6 +245,22 @@ describe("pushed gifts", () => {
     expect(props.scheduleGroupRefresh).toHaveBeenCalledWith("g1", "t1");
   });
 
+  it.each([
+    ["a user without an id", { user: { name: "Я" } }],
+    ["a user with a zero id", { user: { id: 0 } }],
+  ])("while the connection is down a reload that brings %s keeps the signed-in user", async (_name, answer) => {
+    const socket = createPushableSocket();
+    socket.connected = false;
+    const props = stageProps({ socket, api: fakeApi({ me: async () => answer, sendFlower: async () => ({ event: rose(9, { donorExperience: 3 }) }) }) });
+    render(<ShowStage {...props} />);
+    await act(() => settle());
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Подарить розу" }));
+      await settle();
+    });
+    expect(props.onUserUpdated).not.toHaveBeenCalled();
+  });
+
   it("a gift that raised the host's level hands the new level to the queue", async () => {
     const socket = createPushableSocket();
     const props = stageProps({ socket });

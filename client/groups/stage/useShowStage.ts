@@ -3,6 +3,7 @@
 // open channel, the gift log, the petal burst and the ranking panel.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { isApiError, isPlainRecord } from "../../core/api/errors";
+import { asCurrentUser } from "../../core/app/session";
 import type { CurrentUser } from "../../core/app/types";
 import { translate } from "../../core/i18n";
 import { emitWithLimit, normalizeAck, type RealtimeConnection } from "../../core/navigation/realtimeAck";
@@ -236,8 +237,8 @@ export function useShowStage(input: ShowStageInput): ShowStage {
       if (offline && result.ownExperience) {
         now.api.me(now.token).then(
           (answer) => {
-            const user = isPlainRecord(answer) ? answer.user : null;
-            if (isPlainRecord(user)) latest.current.onUserUpdated(user as unknown as CurrentUser);
+            const user = asCurrentUser(isPlainRecord(answer) ? answer.user : null);
+            if (user) latest.current.onUserUpdated(user);
           },
           () => undefined,
         );
