@@ -5,10 +5,11 @@
 // Run: npx tsx bench/audio-wizard-meter.bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { launchChromium } from "../test/browser/chromium";
 import { serveFolders } from "../client/voice/testing/staticServer";
-import { buildSettingsHarness, spokenWav } from "../test/browser/fixtures/system-settings/harness";
+import { buildFixturePage } from "../test/browser/fixturePage";
+import { spokenWav } from "../test/browser/fixtures/system-settings/harness";
 import { commitHook, p95 } from "./pageCounters";
 
 const SCRIPT_GOAL_MS = 0.5;
@@ -59,10 +60,11 @@ function speech(dir: string): string | null {
 
 const work = mkdtempSync(join(tmpdir(), "quorvane-wizard-bench-"));
 let allOk = false;
+let outDir = "";
 try {
-  await buildSettingsHarness(join(work, "out"));
+  outDir = await buildFixturePage(resolve(import.meta.dirname, "../test/browser/fixtures/system-settings"), "quorvane-wizard-out-", undefined, true);
   const wav = speech(work);
-  const server = await serveFolders({ "/": join(work, "out") });
+  const server = await serveFolders({ "/": outDir });
   const browser = await launchChromium([
     "--use-fake-device-for-media-stream",
     "--use-fake-ui-for-media-stream",
@@ -107,6 +109,7 @@ try {
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
 }
 // Reports only: a busy machine must not turn a slow run into a failure.
 console.log(allOk ? "audio wizard meter: every goal met" : "audio wizard meter: a goal was missed (see above)");
