@@ -156,6 +156,8 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
   let startInProgress: number | null = null;
   let askingScreenAccess = false;
   let stopInProgress = false;
+  // The stale session of one's own whose stop is on its way.
+  let staleStopFor: number | null = null;
   let restore = { musicModeActive: initial.mediaSession?.musicModeActive ?? false };
   let disposed = false;
   let errorTimer: ReturnType<typeof setTimeout> | null = null;
@@ -494,6 +496,9 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
       return;
     }
     if (stale && live && startInProgress === null && !stopInProgress) {
+      // Updates that come before the owner's list drops the session must not stop it again.
+      if (staleStopFor === live.id) return;
+      staleStopFor = live.id;
       attempt += 1;
       const mine = attempt;
       void unpublish().catch(() => undefined);
@@ -509,6 +514,7 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
           if (sessions) deps.onSessionsUpdated(sessions);
         },
         () => {
+          if (staleStopFor === live.id) staleStopFor = null;
           if (mine === attempt) setError(translate("errors.videoShow"));
         },
       );
