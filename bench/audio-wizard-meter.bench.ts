@@ -5,11 +5,12 @@
 // Run: npx tsx bench/audio-wizard-meter.bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { launchChromium } from "../test/browser/chromium";
 import { serveFolders } from "../client/voice/testing/staticServer";
-import { buildSettingsHarness, spokenWav } from "../test/browser/fixtures/system-settings/harness";
-import { commitHook } from "./pageCounters";
+import { buildFixturePage } from "../test/browser/fixturePage";
+import { spokenWav } from "../test/browser/fixtures/system-settings/harness";
+import { commitHook, p95 } from "./pageCounters";
 
 const SCRIPT_GOAL_MS = 0.5;
 const MEASURED_MS = 4_000;
@@ -59,10 +60,11 @@ function speech(dir: string): string | null {
 
 const work = mkdtempSync(join(tmpdir(), "quorvane-wizard-bench-"));
 let allOk = false;
+let outDir = "";
 try {
-  await buildSettingsHarness(join(work, "out"));
+  outDir = await buildFixturePage(resolve(import.meta.dirname, "../test/browser/fixtures/system-settings"), "quorvane-wizard-out-", undefined, true);
   const wav = speech(work);
-  const server = await serveFolders({ "/": join(work, "out") });
+  const server = await serveFolders({ "/": outDir });
   const browser = await launchChromium([
     "--use-fake-device-for-media-stream",
     "--use-fake-ui-for-media-stream",
@@ -90,12 +92,12 @@ try {
     const samples = timedSamples.sort((a, b) => a - b);
     const renders = (await page.evaluate("window.__renders")) as Record<"SystemSettingsDialog" | "AudioWizard" | "AudioLevelMeter", number>;
     const mean = samples.reduce((sum, sample) => sum + sample, 0) / Math.max(1, samples.length);
-    const p95 = samples[Math.min(samples.length - 1, Math.floor(samples.length * 0.95))] ?? 0;
+    const p95Ms = samples.length > 0 ? p95(samples) : 0;
     const scriptOk = samples.length > 0 && mean < SCRIPT_GOAL_MS;
     const drawn = (await page.evaluate(`document.querySelector('[role="meter"]').getAttribute("aria-valuenow")`)) as string;
     const rendersOk = renders.SystemSettingsDialog === 0 && renders.AudioWizard === 0;
     console.log(
-      `meter update: mean ${mean.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms of script per frame over ${samples.length} frames (goal mean < ${SCRIPT_GOAL_MS} ms) ${scriptOk ? "ok" : "SLOW"}`,
+      `meter update: mean ${mean.toFixed(3)} ms, p95 ${p95Ms.toFixed(3)} ms of script per frame over ${samples.length} frames (goal mean < ${SCRIPT_GOAL_MS} ms) ${scriptOk ? "ok" : "SLOW"}`,
     );
     console.log(
       `renders while metering: level bar ${renders.AudioLevelMeter}, wizard ${renders.AudioWizard}, settings dialog ${renders.SystemSettingsDialog} (goal: the dialog and the wizard 0; the bar shows ${drawn}%) ${rendersOk ? "ok" : "TOO MANY"}`,
@@ -107,6 +109,7 @@ try {
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
 }
 // Reports only: a busy machine must not turn a slow run into a failure.
 console.log(allOk ? "audio wizard meter: every goal met" : "audio wizard meter: a goal was missed (see above)");

@@ -4,11 +4,8 @@
 // most once per drawn frame, however many pointer moves arrive.
 //
 // Run: npx tsx bench/channel-view.bench.ts
-import { rmSync } from "node:fs";
 import { resolve } from "node:path";
-import { buildFixturePage } from "../test/browser/fixturePage";
-import { launchChromium } from "../test/browser/chromium";
-import { serveFolders } from "../client/voice/testing/staticServer";
+import { withFixturePage } from "../test/browser/fixturePage";
 import { ROW_COUNTER, p95 } from "./pageCounters";
 
 const SPEAKING_GOAL_MS = 4;
@@ -23,15 +20,9 @@ function report(name: string, samples: number[], goal: number): boolean {
 }
 
 // Names kept: the row counter finds the row component by its name.
-const outDir = await buildFixturePage(resolve(import.meta.dirname, "fixtures/channel-view"), "quorvane-channel-bench-", undefined, true);
-let allOk = true;
-try {
-  const server = await serveFolders({ "/": outDir });
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.addInitScript({ content: ROW_COUNTER });
-    await page.goto(`${server.origin}/index.html`);
+const allOk = await withFixturePage(
+  resolve(import.meta.dirname, "fixtures/channel-view"),
+  async (page) => {
     await page.waitForSelector('[data-testid="member-row-5000"]');
 
     const counted = async (script: string): Promise<number> =>
@@ -74,13 +65,9 @@ try {
     })()`)) as { tests: number; frames: number };
     const hitsOk = hits.tests <= hits.frames;
     console.log(`drag hit tests: ${hits.tests} over ${hits.frames} frames of 25 moves each (goal at most one per frame) ${hitsOk ? "ok" : "TOO MANY"}`);
-    allOk = rowsOk && speakingOk && presenceOk && hitsOk;
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-} finally {
-  rmSync(outDir, { recursive: true, force: true });
-}
+    return rowsOk && speakingOk && presenceOk && hitsOk;
+  },
+  { keepNames: true, viewport: { width: 1400, height: 900 }, initScript: ROW_COUNTER },
+);
 // Reports only: a busy machine must not turn a slow run into a failure.
 console.log(allOk ? "channel view: every goal met" : "channel view: a goal was missed (see above)");

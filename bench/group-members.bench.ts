@@ -4,6 +4,7 @@
 // Run: npx tsx bench/group-members.bench.ts
 import { resolve } from "node:path";
 import { withFixturePage } from "../test/browser/fixturePage";
+import { p95 } from "./pageCounters";
 
 const GOAL_MS = 16;
 const ok = await withFixturePage(resolve(import.meta.dirname, "fixtures/group-members"), async (page) => {
@@ -15,11 +16,11 @@ const ok = await withFixturePage(resolve(import.meta.dirname, "fixtures/group-me
     for (const value of keystrokes) samples.push((await page.evaluate(`window.typeSearch(${JSON.stringify(value)})`)) as number);
   }
   samples.sort((a, b) => a - b);
-  const p95 = samples[Math.floor(samples.length * 0.95)]!;
+  const p95Ms = p95(samples);
   const worst = samples[samples.length - 1]!;
   const mean = samples.reduce((sum, value) => sum + value, 0) / samples.length;
-  const fast = p95 < GOAL_MS;
-  console.log(`members search keystroke: mean ${mean.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, worst ${worst.toFixed(2)} ms over ${samples.length} (goal p95 < ${GOAL_MS} ms) ${fast ? "ok" : "SLOW"}`);
+  const fast = p95Ms < GOAL_MS;
+  console.log(`members search keystroke: mean ${mean.toFixed(2)} ms, p95 ${p95Ms.toFixed(2)} ms, worst ${worst.toFixed(2)} ms over ${samples.length} (goal p95 < ${GOAL_MS} ms) ${fast ? "ok" : "SLOW"}`);
   return fast;
 });
 process.exit(ok ? 0 : 1);

@@ -4,25 +4,16 @@
 // request in flight while the ranking panel is open.
 //
 // Run: npx tsx bench/show-stage.bench.ts
-import { rmSync } from "node:fs";
 import { resolve } from "node:path";
-import { buildFixturePage } from "../test/browser/fixturePage";
-import { launchChromium } from "../test/browser/chromium";
-import { serveFolders } from "../client/voice/testing/staticServer";
+import { withFixturePage } from "../test/browser/fixturePage";
 import { ROW_COUNTER, p95 } from "./pageCounters";
 
 const GIFT_GOAL_MS = 1;
 
 // Names kept: the row counter finds the row component by its name.
-const outDir = await buildFixturePage(resolve(import.meta.dirname, "fixtures/show-stage"), "quorvane-show-bench-", undefined, true);
-let allOk = true;
-try {
-  const server = await serveFolders({ "/": outDir });
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.addInitScript({ content: ROW_COUNTER });
-    await page.goto(`${server.origin}/index.html`);
+const allOk = await withFixturePage(
+  resolve(import.meta.dirname, "fixtures/show-stage"),
+  async (page) => {
     await page.waitForSelector('[data-testid="member-row-5000"]');
     await page.waitForSelector(".show-score.heart:not([disabled])");
     await page.getByRole("button", { name: "Рейтинг", exact: true }).click();
@@ -57,13 +48,9 @@ try {
     console.log(`pushed gift (script and commit): mean ${mean.toFixed(2)} ms, p95 ${value.toFixed(2)} ms over ${result.times.length} events at 50/s (goal p95 ≤ ${GIFT_GOAL_MS} ms) ${timeOk ? "ok" : "SLOW"}`);
     console.log(`member rows drawn by the gifts: ${rows} (goal 0) ${rowsOk ? "ok" : "TOO MANY"}`);
     console.log(`ranking requests: ${result.requests} for 100 gifts, at most ${result.maxInFlight} in flight (goal 1) ${rankingOk ? "ok" : "TOO MANY"}`);
-    allOk = timeOk && rowsOk && rankingOk;
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-} finally {
-  rmSync(outDir, { recursive: true, force: true });
-}
+    return timeOk && rowsOk && rankingOk;
+  },
+  { keepNames: true, viewport: { width: 1400, height: 900 }, initScript: ROW_COUNTER },
+);
 // Reports only: a busy machine must not turn a slow run into a failure.
 console.log(allOk ? "show stage: every goal met" : "show stage: a goal was missed (see above)");

@@ -6,13 +6,12 @@ import { resolve } from "node:path";
 import vm from "node:vm";
 import { build, type Rolldown } from "vite";
 import { AUDIO_PROCESSORS, AUDIO_PROCESSORS_MODE } from "../../vite.config";
+import { LOOPBACK_SOURCE_MODULE_PATH, LOOPBACK_SOURCE_PROCESSOR_NAME } from "../voice/bridgeAudioCapture";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
 /** The served address of the voice-activation gate, relative to the page. */
 export const VAD_GATE_ADDRESS = "audio-processors/voice-vad-gate.js";
-/** The served address of the desktop host's sound source. */
-export const LOOPBACK_SOURCE_ADDRESS = "audio-processors/windows-process-loopback-source.js";
 /** Where `vite build` leaves the gate (served by the browser tests). */
 export const BUILT_AUDIO_PROCESSORS_DIR = resolve(ROOT, "dist/audio-processors");
 
@@ -100,8 +99,8 @@ export async function loadVadGate(sampleRate = 48_000): Promise<HarnessProcessor
 }
 
 export async function loadLoopbackSource(sampleRate = 48_000): Promise<HarnessProcessorClass> {
-  const source = (await builtAudioProcessors()).get(LOOPBACK_SOURCE_ADDRESS)!;
-  const ctor = loadProcessorModule(source, sampleRate, LOOPBACK_SOURCE_ADDRESS).get("quorvane-windows-process-loopback-source");
-  if (!ctor) throw new Error("quorvane-windows-process-loopback-source was not registered");
+  const source = (await builtAudioProcessors()).get(LOOPBACK_SOURCE_MODULE_PATH)!;
+  const ctor = loadProcessorModule(source, sampleRate, LOOPBACK_SOURCE_MODULE_PATH).get(LOOPBACK_SOURCE_PROCESSOR_NAME);
+  if (!ctor) throw new Error(`${LOOPBACK_SOURCE_PROCESSOR_NAME} was not registered`);
   return ctor;
 }

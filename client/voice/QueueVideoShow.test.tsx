@@ -52,10 +52,14 @@ describe("video show card", () => {
 
   it("after a reload, a session still listed live is stopped; the card going reports no video", async () => {
     const given = props({ activeSessions: [live] });
-    const { unmount } = render(<QueueVideoShow {...given} />);
+    const { unmount, rerender } = render(<QueueVideoShow {...given} />);
     await act(async () => undefined);
     expect(given.onSessionsUpdated).toHaveBeenCalledWith([]);
     expect(given.api!.stopVideoShow).toHaveBeenCalledWith("t", "g1", 13, 7);
+    // Renders that still list the session, before the owner's list follows, ask for no second stop.
+    rerender(<QueueVideoShow {...given} />);
+    await act(async () => undefined);
+    expect(given.api!.stopVideoShow).toHaveBeenCalledTimes(1);
     unmount();
     expect(given.onDisplayStreamChanged).toHaveBeenLastCalledWith(false);
   });

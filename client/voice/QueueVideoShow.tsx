@@ -7,12 +7,11 @@ import type { GroupMember, VideoShowSession } from "../core/app/types";
 import { translate } from "../core/i18n";
 import { joinClasses } from "../core/ui/classNames";
 import { hostFrameClass, hostLevelIconUrl, type LevelRank } from "../core/ui/levels";
-import { cssUrl, resolveAssetUrl } from "../groups/feed/display";
+import { avatarImageUrl, cssUrl, isDisplayableAvatarUrl } from "../groups/feed/display";
 import { memberRowName } from "../groups/members/memberRules";
 import type { SfuRemoteTrack } from "./sfu";
 import { voiceDesktopBridge } from "./desktopAccess";
 import { createVideoShowCard, liveSessionOf, type VideoShowApi, type VideoShowCard, type VideoShowDesktopMedia, type VideoShowMedia } from "./videoShowCard";
-import { isDisplayableAvatarUrl } from "./videoShowRules";
 import { normalizeVideoShowSessions } from "../core/realtime/videoShows";
 import type { MediaSession } from "./voiceRoom";
 import "./queueVideoShow.css";
@@ -73,9 +72,8 @@ export function QueueVideoElement(props: { stream: MediaStream | null; remoteTra
 }
 
 export function SpeakerAvatar({ avatar, name }: { avatar: unknown; name: string }): ReactElement {
-  const shown = isDisplayableAvatarUrl(avatar);
-  const url = shown ? resolveAssetUrl(avatar) : "/qz/default/userAvatar.svg";
-  return <div className={joinClasses("speaker-avatar", shown ? "has-user-avatar" : "fallback-avatar")} title={name} style={{ backgroundImage: cssUrl(url) }} />;
+  const url = avatarImageUrl(avatar);
+  return <div className={joinClasses("speaker-avatar", url ? "has-user-avatar" : "fallback-avatar")} title={name} style={{ backgroundImage: cssUrl(url || "/qz/default/userAvatar.svg") }} />;
 }
 
 function memberName(member: GroupMember | null): string {
@@ -90,13 +88,17 @@ export function QueueVideoShow(props: QueueVideoShowProps): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latest = useRef(props);
   latest.current = props;
+  // Read once a draw: the card's input and the live session below share the list.
+  const sessions = normalizeVideoShowSessions(props.activeSessions);
+  const drawnSessions = useRef(sessions);
+  drawnSessions.current = sessions;
   const input = () => ({
     token: latest.current.token,
     groupId: latest.current.groupId,
     channelId: latest.current.channelId,
     authUserId: latest.current.authUserId,
     firstMemberId: latest.current.firstQueueMember?.id ?? null,
-    sessions: normalizeVideoShowSessions(latest.current.activeSessions),
+    sessions: drawnSessions.current,
     mediaSession: latest.current.mediaSession,
   });
   const cardRef = useRef<VideoShowCard | null>(null);
@@ -105,7 +107,7 @@ export function QueueVideoShow(props: QueueVideoShowProps): ReactElement {
       api: latest.current.api ?? ApiClient,
       media: latest.current.media ?? pageMedia(),
       desktop: latest.current.desktop !== undefined ? latest.current.desktop : voiceDesktopBridge(),
-      onSessionsUpdated: (sessions) => latest.current.onSessionsUpdated(sessions as VideoShowSession[]),
+      onSessionsUpdated: (updated) => latest.current.onSessionsUpdated(updated as VideoShowSession[]),
       onChange: redraw,
     });
     cardRef.current = card;
@@ -124,7 +126,6 @@ export function QueueVideoShow(props: QueueVideoShowProps): ReactElement {
   const card = cardRef.current;
   const view = card?.view() ?? { preview: null, remoteVideo: null, broadcasting: null, starting: false, status: "", watchStatus: "", error: "" };
   const host = props.firstQueueMember;
-  const sessions = normalizeVideoShowSessions(props.activeSessions);
   const live = liveSessionOf({ sessions, channelId: props.channelId, firstMemberId: host?.id ?? null });
   const self = host !== null && host.id === props.authUserId;
   const remote = view.remoteVideo && live && view.remoteVideo.sessionId === live.id && view.remoteVideo.userId === live.userId && view.remoteVideo.channelId === props.channelId ? view.remoteVideo : null;

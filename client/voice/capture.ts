@@ -320,7 +320,7 @@ function defaultModuleUrl(): string {
   return pageRelativeUrl(VAD_GATE_MODULE_PATH);
 }
 
-function stopStreamTracks(stream: MediaStream | null | undefined): void {
+export function stopStreamTracks(stream: MediaStream | null | undefined): void {
   if (!stream) return;
   try {
     for (const track of stream.getTracks()) runIgnoringErrors(() => track.stop());

@@ -18,7 +18,9 @@ import {
   createCaptureAttemptScope,
   mapDesktopPermissionError,
   microphoneConstraints,
+  musicCaptureEndedError,
   requireDesktopMediaAccess,
+  stopStreamTracks,
   warnProcessingMismatch,
   type CaptureAttemptScope,
   type LocalAudioCapture,
@@ -36,11 +38,12 @@ import {
   musicModeScopeSupport,
   normalizeMusicModeScope,
   setContextSinkId,
+  usesHostSystemCapture,
   type MusicModeFacts,
 } from "./musicModeRules";
 import { ISOLATION_LOST, acquireOutputIsolation } from "./outputIsolation";
 import { micTransmitState, musicModeScopeOf, type MusicModeScope, type VoiceSettingsInput } from "./voiceSettings";
-import { resumeContextBounded, runIgnoringErrors } from "./voiceUtils";
+import { delay, hasReplacedPreviousCapture, markReplacedPreviousCapture, resumeContextBounded, runIgnoringErrors } from "./voiceUtils";
 
 export type MusicModeCaptureCode =
   | "music-mode-system-audio-unavailable"
@@ -84,19 +87,12 @@ export interface MusicCapturePlatform {
 const SOURCE_RETRY_DELAYS_MS = [0, 120, 350] as const;
 const text = (key: string) => new Error(translate(key));
 
-function stopTracks(stream: MediaStream | null | undefined): void {
-  if (!stream) return;
-  try {
-    for (const track of stream.getTracks()) runIgnoringErrors(() => track.stop());
-  } catch {}
-}
-
 const isLive = (track: MediaStreamTrack | null | undefined): boolean => Boolean(track) && track!.readyState !== "ended";
 
 /** Throws (after stopping every track) when an application-scope capture is not acceptable. */
 export function validateApplicationCapture(stream: MediaStream, facts: MusicModeFacts): void {
   const reject = (code: MusicModeCaptureCode): never => {
-    stopTracks(stream);
+    stopStreamTracks(stream);
     throw new MusicModeCaptureError(code);
   };
   let surface: unknown;
@@ -133,7 +129,7 @@ export async function captureMusicModeAudio(
   try {
     checkIntent();
   } catch (error) {
-    stopTracks(stream);
+    stopStreamTracks(stream);
     throw error;
   }
   if (normalized === "application") validateApplicationCapture(stream, facts);
@@ -148,13 +144,13 @@ export async function createSourceWithRetry(
   wait: (ms: number) => Promise<void>,
 ): Promise<MediaStreamAudioSourceNode> {
   let last: unknown;
-  for (const delay of SOURCE_RETRY_DELAYS_MS) {
+  for (const pause of SOURCE_RETRY_DELAYS_MS) {
     checkIntent();
-    if (!isLive(track)) throw text("group.musicModeCaptureEnded");
-    if (delay > 0) {
-      await wait(delay);
+    if (!isLive(track)) throw musicCaptureEndedError();
+    if (pause > 0) {
+      await wait(pause);
       checkIntent();
-      if (!isLive(track)) throw text("group.musicModeCaptureEnded");
+      if (!isLive(track)) throw musicCaptureEndedError();
     }
     try {
       return context.createMediaStreamSource(stream);
@@ -205,8 +201,6 @@ function once(fn: () => unknown): () => void {
   };
 }
 
-const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 function defaultPlatform(): MusicCapturePlatform {
   const g = globalThis as {
     AudioContext?: AudioContextFacility;
@@ -237,17 +231,6 @@ function displayCaptureText(error: MusicModeCaptureError): string {
       return "group.musicModeApplicationUnsupported";
   }
 }
-
-function markReplaced(error: unknown): Error {
-  const marked = error instanceof Error ? error : new Error(String(error));
-  try {
-    Object.defineProperty(marked, "replacedPreviousCapture", { value: true, configurable: true });
-  } catch {}
-  return marked;
-}
-
-const carriesReplaced = (error: unknown): boolean =>
-  Boolean(error && typeof error === "object" && (error as { replacedPreviousCapture?: unknown }).replacedPreviousCapture === true);
 
 /** A captured source shared by the captures built on it; it stops when the last of them lets go. */
 interface HeldSource {
@@ -350,7 +333,7 @@ export async function buildMusicCapture(
   const platformName = build.platform;
   const systemCapability = permissions?.systemAudioCapture;
   const applicationCapability = permissions?.applicationAudioCapture;
-  const wait = platform.wait ?? defaultWait;
+  const wait = platform.wait ?? delay;
 
   const ContextClass = platform.AudioContext;
   if (!ContextClass) throw text("group.musicModeUnsupported");
@@ -359,7 +342,7 @@ export async function buildMusicCapture(
   const method = musicCaptureMethod(scope, platformName, applicationCapability);
   if (method === "unsupported") throw text("group.musicModeApplicationUnsupported");
   const hostApplication = method === "process-loopback";
-  const hostSystem = scope === "system" && platformName === "win32" && systemCapability === "native-loopback";
+  const hostSystem = usesHostSystemCapture(scope, platformName, systemCapability);
   const isolate = hostSystem && needsOutputIsolation(platformName, systemCapability, permissions?.systemAudioCaptureMode);
   if (!hostApplication && !hostSystem && !platform.getDisplayMedia) throw text("group.musicModeUnsupported");
 
@@ -367,7 +350,7 @@ export async function buildMusicCapture(
   const attempt = createCaptureAttemptScope();
   host.setInFlightMusicCapture(attempt);
   const checkIntent = () => {
-    if (attempt.isAborted()) throw text("group.musicModeCaptureEnded");
+    if (attempt.isAborted()) throw musicCaptureEndedError();
     build.checkIntent();
   };
 
@@ -434,7 +417,7 @@ export async function buildMusicCapture(
         own("host", () => started.cleanup());
         captured = started.stream;
       } catch (error) {
-        if (carriesReplaced(error)) replaced = true;
+        if (hasReplacedPreviousCapture(error)) replaced = true;
         const message = error instanceof Error ? error.message : String(error);
         let failure: Error;
         if (message.includes("system-audio-capture-cancelled") || message.includes("application-audio-capture-cancelled")) {
@@ -442,7 +425,7 @@ export async function buildMusicCapture(
         } else {
           failure = text(hostSystem ? "group.musicModeAudioStartFailed" : "group.musicModeApplicationAudioMissing");
         }
-        throw replaced ? markReplaced(failure) : failure;
+        throw replaced ? markReplacedPreviousCapture(failure) : failure;
       }
     } else {
       const permissionContext: PermissionContext = { bridge, setVoiceMediaIssue: (issue) => build.setVoiceMediaIssue(issue) };
@@ -463,7 +446,7 @@ export async function buildMusicCapture(
     }
     const capturedStream = captured;
     if (!reusable) {
-      own("captured", () => stopTracks(capturedStream));
+      own("captured", () => stopStreamTracks(capturedStream));
       const stops = ["host", "captured", "isolation"].map(disown);
       const held: HeldSource = {
         key: sourceKey,
@@ -496,7 +479,7 @@ export async function buildMusicCapture(
         microphone = null;
       }
       const taken = microphone;
-      if (taken) own("microphone", () => stopTracks(taken));
+      if (taken) own("microphone", () => stopStreamTracks(taken));
       checkIntent();
     }
 
@@ -616,10 +599,10 @@ export async function buildMusicCapture(
       },
     };
   } catch (error) {
-    if (hostCapture?.replacedPreviousCapture || carriesReplaced(error)) replaced = true;
+    if (hostCapture?.replacedPreviousCapture || hasReplacedPreviousCapture(error)) replaced = true;
     attempt.abort();
     host.clearInFlightMusicCapture(attempt);
     runAll();
-    throw replaced && !carriesReplaced(error) ? markReplaced(error) : error;
+    throw replaced && !hasReplacedPreviousCapture(error) ? markReplacedPreviousCapture(error) : error;
   }
 }

@@ -5,6 +5,7 @@
 import { translate } from "../core/i18n";
 import { readEngineMicVolume, readMusicModeAudioScope, type UserSettings } from "../social/userSettings";
 import { isMusicMonitorOn, musicModeReverbOf, musicModeVolumeOf, type MusicModeScope, type VoiceSettingsInput } from "./voiceSettings";
+import { rampParam } from "./voiceUtils";
 
 export const normalizeMusicModeScope = readMusicModeAudioScope;
 
@@ -123,15 +124,6 @@ export function musicModeDisplayMediaConstraints(scope: unknown): DisplayMediaSt
 
 const DEFAULT_RAMP_MS = 20;
 
-/** Holds the current value, then ramps to the target (or sets it at once for a zero ramp). */
-export function rampAudioParam(param: AudioParam, target: number, time: number, rampMs: number): void {
-  const value = Number.isFinite(target) ? target : 0;
-  param.cancelScheduledValues(time);
-  param.setValueAtTime(param.value, time);
-  if (rampMs > 0) param.linearRampToValueAtTime(value, time + rampMs / 1000);
-  else param.setValueAtTime(value, time);
-}
-
 export interface MixerNodes {
   audioContext: BaseAudioContext;
   audioGain: GainNode;
@@ -144,12 +136,12 @@ export function applyMusicModeMixer(mixer: MixerNodes, settings: VoiceSettingsIn
   const applied = musicModeMixerSettings(settings, scope);
   const time = Number.isFinite(options.now) ? (options.now as number) : mixer.audioContext.currentTime;
   const ramp = Number.isFinite(options.rampMs) ? Math.max(0, options.rampMs as number) : DEFAULT_RAMP_MS;
-  rampAudioParam(mixer.audioGain.gain, applied.audioGain, time, ramp);
-  rampAudioParam(mixer.reverbWetGain.gain, applied.reverbWetGain, time, ramp);
+  rampParam(mixer.audioGain.gain, applied.audioGain, ramp, time);
+  rampParam(mixer.reverbWetGain.gain, applied.reverbWetGain, ramp, time);
   let monitorGain: number | null = null;
   if (mixer.monitorGain) {
     monitorGain = applied.monitorEnabled && mixer.monitorOutputReady !== false ? 1 : 0;
-    rampAudioParam(mixer.monitorGain.gain, monitorGain, time, ramp);
+    rampParam(mixer.monitorGain.gain, monitorGain, ramp, time);
   }
   return { ...applied, monitorOutputReady: mixer.monitorOutputReady ?? false, monitorGain };
 }

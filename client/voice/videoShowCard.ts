@@ -8,8 +8,8 @@ import { SfuRoomEvent, publicationsOf, type SfuParticipant, type SfuRemotePublic
 import type { MediaSession, MediaSessionSnapshot } from "./voiceRoom";
 import type { MediaAccessResult, QuorvaneDesktopBridge } from "./desktopAccess";
 import type { VideoShowSession } from "../core/app/types";
-import { normalizeVideoShowSessions } from "../core/realtime/videoShows";
 import {
+  VIDEO_SHOW_ERROR_MS,
   VIDEO_SHOW_PLAYOUT_DELAY_S,
   VideoShowError,
   acceptsVideoShowTicket,
@@ -21,6 +21,7 @@ import {
   screenCaptureConstraints,
   screenShareAudioPublishOptions,
   setSubscribedSafely,
+  shouldRepublishVideoShow,
   shouldSubscribeVideoShowPublication,
   stopVideoShowPublishing,
   trackIdOf,
@@ -155,6 +156,8 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
   let startInProgress: number | null = null;
   let askingScreenAccess = false;
   let stopInProgress = false;
+  // The stale session of one's own whose stop is on its way.
+  let staleStopFor: number | null = null;
   let restore = { musicModeActive: initial.mediaSession?.musicModeActive ?? false };
   let disposed = false;
   let errorTimer: ReturnType<typeof setTimeout> | null = null;
@@ -176,7 +179,7 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
   };
   const setError = (text: string) => {
     if (errorTimer) clearTimeout(errorTimer);
-    errorTimer = text ? setTimeout(() => set({ error: "" }), 10_000) : null;
+    errorTimer = text ? setTimeout(() => set({ error: "" }), VIDEO_SHOW_ERROR_MS) : null;
     set({ error: text });
   };
   const api = deps.api;
@@ -493,6 +496,9 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
       return;
     }
     if (stale && live && startInProgress === null && !stopInProgress) {
+      // Updates that come before the owner's list drops the session must not stop it again.
+      if (staleStopFor === live.id) return;
+      staleStopFor = live.id;
       attempt += 1;
       const mine = attempt;
       void unpublish().catch(() => undefined);
@@ -508,6 +514,7 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
           if (sessions) deps.onSessionsUpdated(sessions);
         },
         () => {
+          if (staleStopFor === live.id) staleStopFor = null;
           if (mine === attempt) setError(translate("errors.videoShow"));
         },
       );
@@ -526,17 +533,19 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
       return;
     }
     // A broadcast survives a reconnection of the voice room: publish the kept stream again.
-    if (live && publishingSelf && view.broadcasting && stream && !stopInProgress && startInProgress === null && !(published && isCurrentSnapshot(published.snapshot))) {
+    const source = view.broadcasting;
+    const capture = stream;
+    const republish = shouldRepublishVideoShow({ hasLiveSession: live !== null, isPublishingSelf: publishingSelf, broadcastingSource: source, hasLocalStream: capture !== null, stopInProgress });
+    if (republish && startInProgress === null && !(published && isCurrentSnapshot(published.snapshot))) {
       if (!session?.getSnapshot()) {
         set({ watchStatus: translate("utility.videoReconnecting") });
         return;
       }
       const mine = attempt;
-      const source = view.broadcasting;
-      const capture = stream;
       set({ watchStatus: translate("utility.videoReconnecting") });
       startInProgress = mine;
-      publish(capture, source, mine).then(
+      // The rule above holds only with a broadcast source and a kept stream.
+      publish(capture!, source!, mine).then(
         () => {
           if (startInProgress === mine) startInProgress = null;
           if (mine === attempt) set({ watchStatus: "", error: "" });
@@ -555,7 +564,7 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
     view: () => view,
     update(next) {
       if (disposed) return;
-      input = { ...next, sessions: normalizeVideoShowSessions(next.sessions) };
+      input = next;
       react();
     },
     start,

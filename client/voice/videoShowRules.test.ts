@@ -5,7 +5,6 @@ import {
   FIRST_FRAME_TIMEOUT,
   acceptsVideoShowTicket,
   hasSentVideoFrame,
-  isDisplayableAvatarUrl,
   pickScreenShareLayers,
   requestVideoShowTicketWithRetry,
   restoreIncomingState,
@@ -175,17 +174,5 @@ describe("incoming audio restore and stopping", () => {
     const restoreIncoming = vi.fn();
     expect(() => stopVideoShowPublishing({ unpublish: async () => "done", teardownLocal: () => { throw new Error("x"); }, restoreIncoming })).toThrow("x");
     expect(restoreIncoming).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe("records", () => {
-  it.each([
-    ["data:image/png;base64,AA", true],
-    [" HTTPS://cdn.example/a.png", true],
-    ["/uploads/a.png", true],
-    ["javascript:alert(1)", false],
-    ["/qz/x.png", false],
-  ])("avatar %s", (value, expected) => {
-    expect(isDisplayableAvatarUrl(value)).toBe(expected);
   });
 });

@@ -302,7 +302,3 @@ export function shouldRepublishVideoShow(input: { hasLiveSession: boolean; isPub
 export function videoShowSessionId(value: unknown): number | null {
   return positiveId(value);
 }
-
-export function isDisplayableAvatarUrl(value: unknown): boolean {
-  return typeof value === "string" && /^(data:image\/|https?:\/\/|\/uploads\/)/i.test(value.trim());
-}

@@ -56,12 +56,14 @@ export function createVoiceAudioContext(): AudioContext | null {
   }
 }
 
-function rampParam(gain: AudioParam, target: number, milliseconds: number, now: number): void {
+/** Holds the param's present value, then ramps linearly to the target (or sets it at once for a zero ramp). */
+export function rampParam(gain: AudioParam, target: number, milliseconds: number, now: number): void {
   const value = Number.isFinite(target) ? target : 0;
   try {
     gain.cancelScheduledValues(now);
     gain.setValueAtTime(gain.value, now);
-    gain.linearRampToValueAtTime(value, now + Math.max(0, milliseconds) / 1000);
+    if (milliseconds > 0) gain.linearRampToValueAtTime(value, now + milliseconds / 1000);
+    else gain.setValueAtTime(value, now);
   } catch {
     try {
       gain.value = value;

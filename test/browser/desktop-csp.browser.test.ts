@@ -8,13 +8,12 @@ import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { desktopContentSecurityPolicy } from "../../desktop/appProtocol";
 import { OVERLAY_DOCUMENT_URL } from "../../desktop/host";
-import { overlayPreloadSource } from "../../desktop/overlay/overlayPreload";
 import { FakeOverlayPlatform } from "../../desktop/overlay/testing/fakeOverlayPlatform";
-import type { IpcMessage } from "../../desktop/platform/platform";
 import { startHost, type HostFixture } from "../../desktop/testing/hostFixture";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SEEDED_GROUPS, startBackend, type Backend } from "../server/index";
-import { emulatedPreload, invokeFailure, routeThroughAppProtocol, wireHostPage } from "./desktopHostPage";
+import { wireHostPage, wireOverlayPage } from "./desktopHostPage";
 import { launchChromium } from "./chromium";
+import { openGroupChannel } from "./signIn";
 
 // A secure origin standing in for quorvane://app/, which a browser cannot be routed to.
 const ORIGIN = "https://app.quorvane.test";
@@ -205,23 +204,8 @@ const HUD_ORIGIN = "https://overlay.quorvane.test";
 /** The HUD window's page in chromium, its bridge wired to the same host as the main page. */
 async function openHudPage(fixture: HostFixture, context: BrowserContext, overlay: FakeOverlayPlatform): Promise<Page> {
   const hud = overlay.last!;
-  const fromHud = { sender: hud.webContents, senderFrame: hud.webContents.mainFrame } as unknown as IpcMessage;
   const page = await context.newPage();
-  await page.exposeBinding("__quorvaneOverlayInvoke", async (_source, channel: string, args: unknown[]) => {
-    try {
-      return { ok: true, value: await fixture.platform.ipc.invokeFrom(channel, fromHud, ...args) };
-    } catch (error) {
-      return invokeFailure(channel, error);
-    }
-  });
-  await page.exposeBinding("__quorvaneOverlaySend", (_source, channel: string, args: unknown[]) => {
-    fixture.platform.ipc.sendFrom(channel, fromHud, ...args);
-  });
-  hud.webContents.send = (channel: string, ...args: unknown[]) => {
-    void page.evaluate(([pushed, payload]) => (window as unknown as { __quorvaneHostPush(c: unknown, a: unknown): void }).__quorvaneHostPush(pushed, payload), [channel, args] as const).catch(() => undefined);
-  };
-  await page.addInitScript({ content: emulatedPreload(overlayPreloadSource(), { invoke: "__quorvaneOverlayInvoke", send: "__quorvaneOverlaySend" }) });
-  await routeThroughAppProtocol(page, HUD_ORIGIN, new URL(OVERLAY_DOCUMENT_URL).host, fixture);
+  await wireOverlayPage(fixture, page, hud, HUD_ORIGIN);
   await page.goto(`${HUD_ORIGIN}${new URL(hud.loadedUrl).pathname}`);
   hud.ready();
   return page;
@@ -237,9 +221,7 @@ describe("the game overlay on the open channel", () => {
       const group = backend.state.groups.get(SEEDED_GROUPS.open)!;
       group.presence.set(DEMO_USER_ID, { channelId: 16, pinned: false });
       await signIn(fixture, page);
-      await page.getByTestId("group-open-input").fill(SEEDED_GROUPS.open);
-      await page.getByTestId("group-open-input").press("Enter");
-      await page.waitForSelector('[data-testid="channel-view"][data-channel-id="16"]');
+      await openGroupChannel(page, SEEDED_GROUPS.open, 16);
       await expect.poll(() => overlay.last?.loadedUrl ?? "", { timeout: 15_000 }).toBe(OVERLAY_DOCUMENT_URL);
 
       const hud = await openHudPage(fixture, context, overlay);

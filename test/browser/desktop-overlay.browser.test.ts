@@ -7,11 +7,9 @@ import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { desktopContentSecurityPolicy } from "../../desktop/appProtocol";
 import { OVERLAY_DOCUMENT_URL } from "../../desktop/host";
-import { overlayPreloadSource } from "../../desktop/overlay/overlayPreload";
 import { FakeOverlayPlatform, type FakeOverlayWindow } from "../../desktop/overlay/testing/fakeOverlayPlatform";
-import type { IpcMessage } from "../../desktop/platform/platform";
 import { startHost, type HostFixture } from "../../desktop/testing/hostFixture";
-import { emulatedPreload, invokeFailure, routeThroughAppProtocol } from "./desktopHostPage";
+import { wireOverlayPage } from "./desktopHostPage";
 import { launchChromium } from "./chromium";
 
 // A secure origin standing in for quorvane://overlay/, which a browser cannot be routed to.
@@ -57,28 +55,9 @@ async function openHud(): Promise<{ hud: FakeOverlayWindow; page: Page }> {
     channels: [{ id: "1", name: "Лобби", active: true }],
   });
   const hud = overlayPlatform.last!;
-  const overlayPage = hud.webContents;
-  // The overlay page's messages as Electron delivers them: from that page's main frame.
-  const fromHud = { sender: overlayPage, senderFrame: overlayPage.mainFrame } as unknown as IpcMessage;
-
   context = await browser.newContext({ viewport: { width: 380, height: 560 } });
   const page = await context.newPage();
-  await page.exposeBinding("__quorvaneOverlayInvoke", async (_source, channel: string, args: unknown[]) => {
-    try {
-      return { ok: true, value: await host.platform.ipc.invokeFrom(channel, fromHud, ...args) };
-    } catch (error) {
-      return invokeFailure(channel, error);
-    }
-  });
-  await page.exposeBinding("__quorvaneOverlaySend", (_source, channel: string, args: unknown[]) => {
-    host.platform.ipc.sendFrom(channel, fromHud, ...args);
-  });
-  // The host's pushes to the HUD page reach the page's listeners.
-  overlayPage.send = (channel: string, ...args: unknown[]) => {
-    void page.evaluate(([pushed, payload]) => (window as unknown as { __quorvaneHostPush(c: unknown, a: unknown): void }).__quorvaneHostPush(pushed, payload), [channel, args] as const).catch(() => undefined);
-  };
-  await page.addInitScript({ content: emulatedPreload(overlayPreloadSource(), { invoke: "__quorvaneOverlayInvoke", send: "__quorvaneOverlaySend" }) });
-  await routeThroughAppProtocol(page, ORIGIN, new URL(OVERLAY_DOCUMENT_URL).host, host);
+  await wireOverlayPage(host, page, hud, ORIGIN);
   return { hud, page };
 }
 

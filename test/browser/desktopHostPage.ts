@@ -3,6 +3,10 @@
 // `quorvane://` itself, so every answer, policy included, is the handler's),
 // and a bridge script run as Electron runs a sandboxed preload.
 import type { Frame, Page, Route } from "playwright-core";
+import { OVERLAY_DOCUMENT_URL } from "../../desktop/host";
+import { overlayPreloadSource } from "../../desktop/overlay/overlayPreload";
+import type { FakeOverlayWindow } from "../../desktop/overlay/testing/fakeOverlayPlatform";
+import type { IpcMessage } from "../../desktop/platform/platform";
 import { desktopPreloadSource } from "../../desktop/preload";
 import { FakeFrame, type FakeWebContents } from "../../desktop/platform/testing/fakePlatform";
 import type { HostFixture } from "../../desktop/testing/hostFixture";
@@ -145,4 +149,29 @@ export async function wireHostPage(
       )
       .catch(() => undefined);
   };
+}
+
+/**
+ * Makes a chromium page the page of the overlay's HUD window: its bridge reaches the host's
+ * handlers as that window's main frame, and what the host sends that window arrives as pushes.
+ */
+export async function wireOverlayPage(fixture: HostFixture, page: Page, hud: FakeOverlayWindow, origin: string): Promise<void> {
+  const overlayPage = hud.webContents;
+  // The overlay page's messages as Electron delivers them: from that page's main frame.
+  const fromHud = { sender: overlayPage, senderFrame: overlayPage.mainFrame } as unknown as IpcMessage;
+  await page.exposeBinding("__quorvaneOverlayInvoke", async (_source, channel: string, args: unknown[]) => {
+    try {
+      return { ok: true, value: await fixture.platform.ipc.invokeFrom(channel, fromHud, ...args) };
+    } catch (error) {
+      return invokeFailure(channel, error);
+    }
+  });
+  await page.exposeBinding("__quorvaneOverlaySend", (_source, channel: string, args: unknown[]) => {
+    fixture.platform.ipc.sendFrom(channel, fromHud, ...args);
+  });
+  overlayPage.send = (channel: string, ...args: unknown[]) => {
+    void page.evaluate(([pushed, payload]) => (window as unknown as { __quorvaneHostPush(c: unknown, a: unknown): void }).__quorvaneHostPush(pushed, payload), [channel, args] as const).catch(() => undefined);
+  };
+  await page.addInitScript({ content: emulatedPreload(overlayPreloadSource(), { invoke: "__quorvaneOverlayInvoke", send: "__quorvaneOverlaySend" }) });
+  await routeThroughAppProtocol(page, origin, new URL(OVERLAY_DOCUMENT_URL).host, fixture);
 }

@@ -35,14 +35,23 @@ export async function buildFixturePage(root: string, prefix: string, entryName?:
   return outDir;
 }
 
+export interface FixturePageOptions {
+  /** See `buildFixturePage`. */
+  keepNames?: boolean;
+  viewport?: { width: number; height: number };
+  /** Runs in the page before its own scripts. */
+  initScript?: string;
+}
+
 /** Builds the fixture, serves it and opens it; the run gets the page, and everything is closed and removed afterwards. */
-export async function withFixturePage<T>(fixtureRoot: string, run: (page: Page, origin: string) => Promise<T>): Promise<T> {
-  const outDir = await buildFixturePage(fixtureRoot, "quorvane-fixture-");
+export async function withFixturePage<T>(fixtureRoot: string, run: (page: Page, origin: string) => Promise<T>, options: FixturePageOptions = {}): Promise<T> {
+  const outDir = await buildFixturePage(fixtureRoot, "quorvane-fixture-", undefined, options.keepNames);
   try {
     const server = await serveFolders({ "/": outDir });
     const browser = await launchChromium();
     try {
-      const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+      const page = await browser.newPage({ viewport: options.viewport ?? { width: 1200, height: 800 } });
+      if (options.initScript) await page.addInitScript({ content: options.initScript });
       await page.goto(`${server.origin}/index.html`);
       return await run(page, server.origin);
     } finally {

@@ -7,7 +7,7 @@ import { translate } from "../../client/core/i18n";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SECOND_ACCOUNT, SECOND_USER_ID, SEEDED_GROUPS, SEEDED_GROUP_PASSWORD, type Backend } from "../server/index";
 import { solidPng } from "../server/assets";
 import { usePageSession } from "./pageSession";
-import { signInAs } from "./signIn";
+import { openGroupChannel, signInAs } from "./signIn";
 
 let backend: Backend;
 let page: Page;
@@ -33,8 +33,7 @@ const confirm = () => settingsWindow().getByRole("button", { name: translate("co
 describe("the group settings window", () => {
   it("saves the signature and a cropped badge; the card shows the badge; typed text survives a push", async () => {
     await signIn(DEMO_ACCOUNT);
-    await openGroup(SEEDED_GROUPS.open);
-    await page.getByTestId("channel-view").waitFor({ state: "visible" });
+    await openGroupChannel(page, SEEDED_GROUPS.open);
     await page.getByTestId("group-card").getByRole("button", { name: translate("settings.groupInfo") }).click();
     await settingsWindow().waitFor({ state: "visible" });
     await settingsWindow().getByLabel(translate("settings.groupSignature")).fill("Новая подпись");
@@ -44,8 +43,7 @@ describe("the group settings window", () => {
     await settingsWindow().getByLabel(translate("settings.groupDescription")).fill("Описание, набранное до пуша");
     // Someone else's change of the group reaches the window while the user types.
     backend.moveMember(SEEDED_GROUPS.open, SECOND_USER_ID, 13);
-    await page.locator('[data-testid="channel-row"][data-channel-id="13"]').getByText("Алиса").first().waitFor({ timeout: 5000 }).catch(() => undefined);
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await page.locator(`.channel-tree [data-testid="member-row-${SECOND_USER_ID}"][data-member-channel-id="13"]`).getByText("Алиса").first().waitFor({ timeout: 5000 });
     await expect(settingsWindow().getByLabel(translate("settings.groupDescription")).inputValue()).resolves.toBe("Описание, набранное до пуша");
     await confirm().click();
     await settingsWindow().waitFor({ state: "detached" });
@@ -65,8 +63,7 @@ describe("the group settings window", () => {
 
   it("edits the channel order: create, rename, move up, delete, and Confirm sends the new flat order", async () => {
     await signIn(DEMO_ACCOUNT);
-    await openGroup(SEEDED_GROUPS.open);
-    await page.getByTestId("channel-view").waitFor({ state: "visible" });
+    await openGroupChannel(page, SEEDED_GROUPS.open);
     await page.locator('[data-testid="channel-row"]').first().click({ button: "right" });
     await page.getByText(translate("contextMenu.changeChannelOrder"), { exact: true }).click();
     const editor = settingsWindow().locator(".channel-order-settings");
@@ -112,8 +109,7 @@ describe("the group settings window", () => {
 
   it("lists a kick and an IP ban, lifts one, and labels the log", async () => {
     await signIn(DEMO_ACCOUNT);
-    await openGroup(SEEDED_GROUPS.open);
-    await page.getByTestId("channel-view").waitFor({ state: "visible" });
+    await openGroupChannel(page, SEEDED_GROUPS.open);
     const token = backend.issueToken(DEMO_USER_ID);
     const post = (path: string, body: unknown) =>
       fetch(`${backend.url}${path}`, { method: "POST", headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: JSON.stringify(body) });
@@ -178,8 +174,7 @@ describe("joining, creating and reporting", () => {
     session.context = await session.browser.newContext({ viewport: { width: 1280, height: 800 } });
     page = await session.context.newPage();
     await signIn(SECOND_ACCOUNT);
-    await openGroup(SEEDED_GROUPS.application);
-    await page.getByTestId("channel-view").waitFor({ state: "visible" });
+    await openGroupChannel(page, SEEDED_GROUPS.application);
     await page.getByTestId("group-card").getByRole("button", { name: translate("settings.groupInfo") }).click();
     await settingsWindow().getByRole("button", { name: translate("settings.applications", { count: "1" }) }).click();
     await settingsWindow().getByText("Примите, пожалуйста").waitFor();
@@ -191,8 +186,7 @@ describe("joining, creating and reporting", () => {
 
   it("reports the open group from the card's menu", async () => {
     await signIn(DEMO_ACCOUNT);
-    await openGroup(SEEDED_GROUPS.open);
-    await page.getByTestId("channel-view").waitFor({ state: "visible" });
+    await openGroupChannel(page, SEEDED_GROUPS.open);
     await page.getByTestId("group-card").getByRole("button", { name: translate("common.settings") }).click();
     await page.getByText(translate("contextMenu.report"), { exact: true }).click();
     const dialog = page.locator(".report-dialog");

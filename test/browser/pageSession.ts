@@ -12,12 +12,16 @@ export interface PageSession {
   page: Page;
 }
 
-/** Registers the hooks; read the returned record inside tests or later hooks. */
-export function usePageSession(contextOptions: BrowserContextOptions = {}): PageSession {
+/**
+ * Registers the hooks; read the returned record inside tests or later hooks.
+ * `launchArgs` gives chromium's extra flags; it is read at launch, so a flag may
+ * name a file that a `beforeAll` registered before this call made.
+ */
+export function usePageSession(contextOptions: BrowserContextOptions = {}, launchArgs: () => string[] = () => []): PageSession {
   const session = {} as PageSession;
   beforeAll(async () => {
     session.backend = await startBackend();
-    session.browser = await launchChromium();
+    session.browser = await launchChromium(launchArgs());
   });
   afterAll(async () => {
     await session.browser?.close();

@@ -70,6 +70,7 @@ describe("show stage", () => {
     await sender.getByRole("button", { name: translate("group.gifts"), exact: true }).click();
     await sender.locator(".paid-gift").filter({ hasText: translate("group.paidGift.crown") }).click();
     await sender.locator(".gift-panel").waitFor({ state: "detached" });
+    await sender.locator(".wallet-dialog").waitFor();
     await expect(sender.locator(".flower-error").count()).resolves.toBe(0);
   });
 

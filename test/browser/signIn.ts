@@ -17,9 +17,13 @@ export function signInAsDemo(page: Page, url: string): Promise<void> {
   return signInAs(page, url, DEMO_ACCOUNT);
 }
 
-/** Opens the group by its id; the view lands in the channel the back end has the user in. */
-export async function openGroupChannel(page: Page, groupId: string, channelId: number): Promise<void> {
+/**
+ * Opens the group by its id; the view lands in the channel the back end has the user in,
+ * `channelId` when given, else whichever channel view shows.
+ */
+export async function openGroupChannel(page: Page, groupId: string, channelId?: number): Promise<void> {
   await page.getByTestId("group-open-input").fill(groupId);
   await page.getByTestId("group-open-input").press("Enter");
-  await page.waitForSelector(`[data-testid="channel-view"][data-channel-id="${channelId}"]`);
+  if (channelId === undefined) await page.getByTestId("channel-view").waitFor({ state: "visible" });
+  else await page.waitForSelector(`[data-testid="channel-view"][data-channel-id="${channelId}"]`);
 }

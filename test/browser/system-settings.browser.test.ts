@@ -3,19 +3,22 @@
 // fed a spoken WAV, and the dialog alone with a scripted desktop bridge.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { translate } from "../../client/core/i18n";
 import { serveFolders, type StaticServer } from "../../client/voice/testing/staticServer";
-import { DEMO_ACCOUNT, startBackend, type Backend } from "../server/index";
-import { launchChromium } from "./chromium";
-import { buildSettingsHarness, spokenWav } from "./fixtures/system-settings/harness";
+import type { Backend } from "../server/index";
+import { buildFixturePage } from "./fixturePage";
+import { spokenWav } from "./fixtures/system-settings/harness";
+import { usePageSession } from "./pageSession";
+import { signInAsDemo } from "./signIn";
 
 let work: string;
-let backend: Backend;
-let browser: Browser;
+let wav: string;
+let harnessDir: string;
 let harness: StaticServer;
+let backend: Backend;
 let context: BrowserContext;
 let page: Page;
 
@@ -38,31 +41,26 @@ const SINK_RECORDER = `
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "quorvane-settings-"));
-  const wav = spokenWav(work, "testing the microphone level, one two three four five");
-  await buildSettingsHarness(join(work, "harness"));
-  harness = await serveFolders({ "/": join(work, "harness") });
-  backend = await startBackend();
-  browser = await launchChromium([
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-    `--use-file-for-fake-audio-capture=${wav}`,
-    "--autoplay-policy=no-user-gesture-required",
-  ]);
+  wav = spokenWav(work, "testing the microphone level, one two three four five");
+  harnessDir = await buildFixturePage(resolve(import.meta.dirname, "fixtures/system-settings"), "quorvane-settings-harness-", undefined, true);
+  harness = await serveFolders({ "/": harnessDir });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
   await harness?.close();
   if (work) await rm(work, { recursive: true, force: true });
+  if (harnessDir) await rm(harnessDir, { recursive: true, force: true });
 });
 
-beforeEach(async () => {
-  await context?.close();
-  backend.resetScripts();
-  backend.clearLogs();
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
+const session = usePageSession({ viewport: { width: 1280, height: 800 } }, () => [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  `--use-file-for-fake-audio-capture=${wav}`,
+  "--autoplay-policy=no-user-gesture-required",
+]);
+
+beforeEach(() => {
+  ({ backend, context, page } = session);
 });
 
 const dialog = () => page.locator(".system-settings-window");
@@ -70,12 +68,8 @@ const wizard = () => page.locator(".audio-wizard");
 const button = (scope: ReturnType<typeof dialog>, key: string) => scope.getByRole("button", { name: translate(key), exact: true });
 const patches = () => backend.requests.filter((request) => request.method === "PATCH" && request.path === "/api/me");
 
-async function signIn(): Promise<void> {
-  await page.goto(backend.url);
-  await page.getByLabel(translate("auth.account"), { exact: true }).fill(DEMO_ACCOUNT.login);
-  await page.getByLabel(translate("auth.password"), { exact: true }).fill(DEMO_ACCOUNT.password);
-  await page.getByRole("button", { name: translate("auth.signIn"), exact: true }).click();
-  await page.locator(".bluebar").waitFor();
+function signIn(): Promise<void> {
+  return signInAsDemo(page, backend.url);
 }
 
 async function fromSystemMenu(key: string): Promise<void> {
@@ -171,7 +165,7 @@ describe("hotkeys and notifications on the web", () => {
     await openSettings("systemSettings.notifications");
     const box = dialog().getByLabel(translate("profile.browserNotifications"));
     await box.click();
-    await expect(box.isChecked()).resolves.toBe(granted);
+    await expect.poll(() => box.isChecked()).toBe(granted);
     if (!granted) await dialog().getByText(translate("profile.browserNotificationsDenied")).waitFor();
   });
 });

@@ -1,16 +1,14 @@
 // The video show card in chromium with the fake camera: the broadcast is
 // published through real peer connections, the server hears of it only after
 // the first frame went out, and stopping ends the camera.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
+import { rmSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { translate } from "../../client/core/i18n";
 import { serveFolders, type StaticServer } from "../../client/voice/testing/staticServer";
 import { launchChromium } from "./chromium";
+import { buildFixturePage } from "./fixturePage";
 
 let outDir: string;
 let server: StaticServer;
@@ -18,16 +16,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "quorvane-video-show-"));
-  await build({
-    configFile: false,
-    root: resolve(import.meta.dirname, "fixtures/video-show"),
-    base: "/",
-    logLevel: "error",
-    publicDir: false,
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: "es2022", sourcemap: false },
-  });
+  outDir = await buildFixturePage(resolve(import.meta.dirname, "fixtures/video-show"), "quorvane-video-show-");
   server = await serveFolders({ "/": outDir });
   browser = await launchChromium(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
   page = await browser.newPage();

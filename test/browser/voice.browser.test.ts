@@ -151,14 +151,14 @@ describe("music mode", () => {
     await expect(button.getAttribute("title")).resolves.toBe("Музыкальный режим выключен");
     await button.click();
     await expect.poll(patches).toEqual([{ settings: { musicMode: true } }]);
-    await expect(button.getAttribute("aria-pressed")).resolves.toBe("true");
+    await expect.poll(() => button.getAttribute("aria-pressed")).toBe("true");
 
     await page.getByRole("button", { name: "Источник звука музыкального режима" }).click();
     const items = page.getByRole("menuitemradio");
-    await expect(items.allInnerTexts()).resolves.toEqual([expect.stringContaining("Весь звук компьютера"), expect.stringContaining("Выбранная вкладка")]);
+    await expect.poll(() => items.allInnerTexts()).toEqual([expect.stringContaining("Весь звук компьютера"), expect.stringContaining("Выбранная вкладка")]);
     await expect(items.first().getAttribute("aria-checked")).resolves.toBe("true");
     await items.first().click();
-    await expect(items.count()).resolves.toBe(0);
+    await expect.poll(() => items.count()).toBe(0);
 
     await page.getByRole("button", { name: "Микшер эфира" }).click();
     const volume = page.getByRole("slider", { name: "Музыка в эфире" });

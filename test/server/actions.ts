@@ -12,6 +12,7 @@ import {
   type ChannelRecord,
   type ChatMessageRecord,
   type GroupRecord,
+  type RestrictionRecord,
   type UserRecord,
 } from "./state";
 
@@ -137,6 +138,11 @@ export interface Refusal {
   details: Record<string, unknown>;
 }
 
+/** Whether a kick or ban still holds at `now`: one without an expiry holds until lifted. */
+export function restrictionRunning(record: RestrictionRecord, now: number): boolean {
+  return record.expiresAt === null || Date.parse(record.expiresAt) > now;
+}
+
 /** A kick, ban or service block that keeps the user out of the group, or null. */
 export function restrictionOf(group: GroupRecord, userId: number): Refusal | null {
   if (group.serviceBlock) {
@@ -148,7 +154,7 @@ export function restrictionOf(group: GroupRecord, userId: number): Refusal | nul
   }
   const record = group.restrictions.get(userId);
   if (!record) return null;
-  if (record.type === "kick" && record.expiresAt && Date.parse(record.expiresAt) <= Date.now()) {
+  if (!restrictionRunning(record, Date.now())) {
     group.restrictions.delete(userId);
     return null;
   }

@@ -16,6 +16,7 @@ import {
   startBackend,
   type Backend,
 } from "./index";
+import { callBackend, type BackendRequest } from "./testing/call";
 
 let backend: Backend;
 const clients: Socket[] = [];
@@ -29,24 +30,7 @@ afterEach(async () => {
   await backend.close();
 });
 
-async function call(path: string, init: { method?: string; body?: unknown; token?: string; rawBody?: string } = {}) {
-  const headers: Record<string, string> = {};
-  if (init.body !== undefined || init.rawBody !== undefined) headers["Content-Type"] = "application/json";
-  if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  const response = await fetch(backend.url + path, {
-    method: init.method ?? "GET",
-    headers,
-    body: init.rawBody ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
-  });
-  const text = await response.text();
-  let json: any = null;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = null;
-  }
-  return { status: response.status, json, text, headers: response.headers };
-}
+const call = (path: string, init: BackendRequest = {}) => callBackend(backend.url, path, init);
 
 function connect(token: string, options: { reconnection?: boolean } = {}): Socket {
   const socket = io(backend.url, {

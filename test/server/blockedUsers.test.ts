@@ -1,6 +1,7 @@
 // The blocked-users list as the settings dialog reads it.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_USER_ID, SECOND_USER_ID, startBackend, type Backend } from "./index";
+import { callBackend } from "./testing/call";
 
 let backend: Backend;
 
@@ -13,13 +14,9 @@ afterEach(async () => {
 });
 
 async function call(method: string, path: string, body?: unknown): Promise<Record<string, any>> {
-  const response = await fetch(`${backend.url}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${backend.issueToken(DEMO_USER_ID)}`, "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as Record<string, any>;
+  const answer = await callBackend(backend.url, path, { method, body, token: backend.issueToken(DEMO_USER_ID) });
+  expect(answer.status).toBe(200);
+  return answer.json as Record<string, any>;
 }
 
 describe("GET /api/blocked-users", () => {

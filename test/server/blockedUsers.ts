@@ -16,8 +16,9 @@ function table(state: BackendState): Map<string, BlockDetails> {
   return entries;
 }
 
-export function recordBlock(state: BackendState, blockerId: number, targetId: number, reason: unknown, createdAt: string): void {
-  table(state).set(`${blockerId}:${targetId}`, { reason: typeof reason === "string" ? reason.trim().slice(0, 200) : "", createdAt });
+/** `reason` comes read and trimmed as the routes read request text. */
+export function recordBlock(state: BackendState, blockerId: number, targetId: number, reason: string, createdAt: string): void {
+  table(state).set(`${blockerId}:${targetId}`, { reason, createdAt });
 }
 
 /** A block seeded with the state has no record of its own: it carries a fixed one. */

@@ -1,20 +1,17 @@
 // The blacklist as the settings window reads it: bans and the kicks still
 // running, each with its restriction and ban type.
+import { restrictionRunning } from "./actions";
 import type { BackendState, GroupRecord, RestrictionRecord } from "./state";
 
 type Brief = (state: BackendState, id: number) => Record<string, unknown>;
 
-function running(restriction: RestrictionRecord, now: number): boolean {
-  return restriction.expiresAt === null || Date.parse(restriction.expiresAt) > now;
-}
-
 export function isLiftable(restriction: RestrictionRecord | undefined, now = Date.now()): boolean {
-  return restriction !== undefined && running(restriction, now);
+  return restriction !== undefined && restrictionRunning(restriction, now);
 }
 
 export function groupBanEntries(state: BackendState, group: GroupRecord, brief: Brief, now = Date.now()): Record<string, unknown>[] {
   return [...group.restrictions.entries()]
-    .filter(([, restriction]) => running(restriction, now))
+    .filter(([, restriction]) => restrictionRunning(restriction, now))
     .map(([userId, restriction]) => ({
       groupId: group.id,
       userId,

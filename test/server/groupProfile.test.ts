@@ -2,6 +2,7 @@
 // refusal of applications, as the create wizard and settings window send them.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_USER_ID, SECOND_USER_ID, startBackend, type Backend } from "./index";
+import { callBackend } from "./testing/call";
 
 let backend: Backend;
 
@@ -13,14 +14,7 @@ afterEach(async () => {
   await backend.close();
 });
 
-async function call(userId: number, path: string, method = "GET", body?: unknown): Promise<{ status: number; json: Record<string, any> }> {
-  const response = await fetch(`${backend.url}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${backend.issueToken(userId)}`, "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: (await response.json()) as Record<string, any> };
-}
+const call = (userId: number, path: string, method = "GET", body?: unknown) => callBackend(backend.url, path, { method, body, token: backend.issueToken(userId) });
 
 describe("group access and profile", () => {
   it.each([

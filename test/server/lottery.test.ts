@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_USER_ID, startBackend, type Backend } from "./index";
 import { setLotteryAttempts } from "./lottery";
+import { callBackend } from "./testing/call";
 
 let backend: Backend;
 
@@ -13,14 +14,7 @@ afterEach(async () => {
   await backend.close();
 });
 
-async function spin(requestId: string): Promise<{ status: number; json: Record<string, any> }> {
-  const response = await fetch(`${backend.url}/api/lottery/spins`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${backend.issueToken(DEMO_USER_ID)}`, "Content-Type": "application/json" },
-    body: JSON.stringify({ requestId }),
-  });
-  return { status: response.status, json: (await response.json()) as Record<string, any> };
-}
+const spin = (requestId: string) => callBackend(backend.url, "/api/lottery/spins", { method: "POST", body: { requestId }, token: backend.issueToken(DEMO_USER_ID) });
 
 describe("the lottery", () => {
   it("spends daily before top-up attempts, answers a repeated request id with the same spin, then refuses", async () => {

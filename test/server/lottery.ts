@@ -72,8 +72,8 @@ export function lotteryState(state: BackendState, userId: number, now = new Date
   };
 }
 
-export function spinLottery(state: BackendState, user: UserRecord, requestIdValue: unknown, nextId: () => number): Record<string, unknown> {
-  const requestId = typeof requestIdValue === "string" ? requestIdValue.trim().slice(0, 80) : "";
+/** `requestId` comes read and trimmed as the routes read request text. */
+export function spinLottery(state: BackendState, user: UserRecord, requestId: string, nextId: () => number): Record<string, unknown> {
   if (!requestId) throw new HttpError(400, "Нет идентификатора запроса", "invalid_request");
   const record = recordOf(state, user.id);
   const known = record.answers.get(requestId);

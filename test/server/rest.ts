@@ -251,14 +251,6 @@ const GIFTS: Record<string, { title: string; price: number }> = {
   crown: { title: "Корона", price: 500 },
 };
 
-function freeGifts(): Record<string, unknown> {
-  const next = new Date(Date.now() + 600_000).toISOString();
-  return {
-    rose: { stock: 3, max: 5, nextAt: next, restoreSeconds: 600 },
-    heart: { stock: 1, max: 1, nextAt: null, restoreSeconds: 21_600 },
-  };
-}
-
 function spendCoins(state: BackendState, userId: number, amount: number): void {
   const wallet = state.wallets.get(userId) ?? { balance: 0, paidGifts: [] };
   state.wallets.set(userId, wallet);
@@ -1048,9 +1040,7 @@ export function buildRouter(): Router {
   r.add("GET", "/api/groups/:groupId/channels/:channelId/flowers/summary", (ctx) => {
     const { group, channel } = queueFor(ctx);
     const recipientId = positiveInt(ctx.query.get("recipientId"));
-    const events = ctx.world.state.flowerEvents.filter((e) => e.groupId === group.id && e.channelId === channel.id && (!recipientId || e.recipientId === recipientId));
-    const count = (type: string) => events.filter((e) => e.giftType === type).reduce((sum, e) => sum + e.quantity, 0);
-    return { summary: { roses: count("rose"), total: events.length, freeGifts: freeGifts(), ...showSummary(ctx.world.state, group.id, channel.id, recipientId || null, ctx.user.id) } };
+    return { summary: showSummary(ctx.world.state, group.id, channel.id, recipientId || null, ctx.user.id) };
   });
   r.add("GET", "/api/flowers", (ctx) => ({
     events: ctx.world.state.flowerEvents.filter((e) => e.senderId === ctx.user.id || e.recipientId === ctx.user.id).map((e) => flowerView(ctx.world.state, e)),
@@ -1072,7 +1062,7 @@ export function buildRouter(): Router {
     return { wallet: walletOf(ctx.world.state, ctx.user) };
   });
   r.add("GET", "/api/lottery", (ctx) => ({ lottery: lotteryState(ctx.world.state, ctx.user.id) }));
-  r.add("POST", "/api/lottery/spins", (ctx) => spinLottery(ctx.world.state, ctx.user, ctx.body.requestId, () => nextId(ctx.world.state)));
+  r.add("POST", "/api/lottery/spins", (ctx) => spinLottery(ctx.world.state, ctx.user, text(ctx.body.requestId, 80), () => nextId(ctx.world.state)));
   const ranking = (ctx: Ctx, kind: string, period: string) => ({
     ranking: {
       kind,
@@ -1240,10 +1230,11 @@ export function buildRouter(): Router {
     const target = requireUser(state, ctx.params.userId);
     if (target.id === ctx.user.id) throw new HttpError(400, "Нельзя заблокировать себя", "self_block");
     if (target.globalRole !== "user") throw new HttpError(403, "Нельзя заблокировать сотрудника", "cannot_block_staff");
+    const reason = text(ctx.body.reason, 200);
     const set = state.blocked.get(ctx.user.id) ?? new Set<number>();
     set.add(target.id);
     state.blocked.set(ctx.user.id, set);
-    recordBlock(state, ctx.user.id, target.id, ctx.body.reason, nowIso());
+    recordBlock(state, ctx.user.id, target.id, reason, nowIso());
     state.friends.get(ctx.user.id)?.delete(target.id);
     state.friends.get(target.id)?.delete(ctx.user.id);
     state.friendRequests = state.friendRequests.filter((q) => !((q.fromId === ctx.user.id && q.toId === target.id) || (q.fromId === target.id && q.toId === ctx.user.id)));
@@ -1520,7 +1511,7 @@ export function sendFlower(world: World, sender: UserRecord, groupId: unknown, c
   }
   const event = { id: nextId(world.state), groupId: group.id, channelId: channel.id, senderId: sender.id, recipientId: recipient.id, giftType, quantity: 1, createdAt: nowIso() };
   world.state.flowerEvents.push(event);
-  const view = { ...flowerView(world.state, event), recipientHostLevel: recipient.hostLevel, experienceGained: 10, senderStock: freeGifts(), ...showEventFields(world.state, event, 10) };
+  const view = { ...flowerView(world.state, event), ...showEventFields(world.state, event, 10) };
   world.hub.toRoom(rooms.group(group.id), "flowers:event", view);
   return view;
 }

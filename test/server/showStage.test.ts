@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_USER_ID, SECOND_USER_ID, startBackend, type Backend } from "./index";
 import { setFreeGiftNextAt } from "./showStage";
+import { callBackend } from "./testing/call";
 
 let backend: Backend;
 let token: string;
@@ -16,14 +17,7 @@ afterEach(async () => {
   await backend.close();
 });
 
-async function call(path: string, body?: unknown) {
-  const response = await fetch(backend.url + path, {
-    method: body === undefined ? "GET" : "POST",
-    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "Content-Type": "application/json" }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: (await response.json()) as any };
-}
+const call = (path: string, body?: unknown) => callBackend(backend.url, path, { method: body === undefined ? "GET" : "POST", body, token });
 
 const gift = (giftType: string) => call("/api/groups/1001/channels/13/flowers", { recipientId: SECOND_USER_ID, giftType, quantity: 1 });
 const summary = async () => (await call(`/api/groups/1001/channels/13/flowers/summary?recipientId=${SECOND_USER_ID}`)).json.summary;

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_USER_ID, SECOND_USER_ID, startBackend, type Backend } from "./index";
 import { rankingScript } from "./rankings";
+import { callBackend } from "./testing/call";
 
 let backend: Backend;
 let token: string;
@@ -15,18 +16,8 @@ afterEach(async () => {
 });
 
 async function call(path: string, init: { method?: string; body?: unknown; bearer?: boolean } = {}) {
-  const headers: Record<string, string> = {};
-  if (init.body !== undefined) headers["Content-Type"] = "application/json";
-  if (init.bearer !== false) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(backend.url + path, { method: init.method ?? "GET", headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) });
-  const text = await response.text();
-  let json: any = null;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = null;
-  }
-  return { status: response.status, json, text, type: response.headers.get("content-type") ?? "" };
+  const answer = await callBackend(backend.url, path, { method: init.method, body: init.body, token: init.bearer === false ? undefined : token });
+  return { ...answer, type: answer.headers.get("content-type") ?? "" };
 }
 
 const balance = async () => (await call("/api/wallet")).json.wallet.balance as number;

@@ -25,10 +25,13 @@ export function resolveAssetUrl(value: unknown): string {
 }
 
 /** Avatar values that may become a background image: anything else shows the default avatar. */
+export function isDisplayableAvatarUrl(value: unknown): boolean {
+  return typeof value === "string" && /^(data:image\/|https?:\/\/|\/uploads\/)/i.test(value.trim());
+}
+
+/** The picture address of a displayable avatar, else "". */
 export function avatarImageUrl(value: unknown): string {
-  const text = typeof value === "string" ? value.trim() : "";
-  if (!/^(data:image\/|https?:\/\/|\/uploads\/)/i.test(text)) return "";
-  return resolveAssetUrl(text);
+  return isDisplayableAvatarUrl(value) ? resolveAssetUrl(value) : "";
 }
 
 /**

@@ -2,7 +2,7 @@
 // offers, whether music mode is in force for the open channel, and how the
 // music button reads.
 import { translate } from "../../core/i18n";
-import { preferredMusicModeScope, usableMusicModeScopes, type MusicModeFacts } from "../../voice/musicModeRules";
+import { normalizeMusicModeScope, preferredMusicModeScope, usableMusicModeScopes, type MusicModeFacts } from "../../voice/musicModeRules";
 import type { MusicModeScope } from "../../voice/voiceSettings";
 
 export interface MusicCaptureCapabilities {
@@ -65,7 +65,7 @@ export function musicModeDecision(input: MusicModeDecisionInput): MusicModeDecis
   };
   const usableScopes = known ? usableMusicModeScopes(facts) : [];
   const preferredScope = known ? preferredMusicModeScope(input.savedScope, facts) : null;
-  const savedScope: MusicModeScope = input.savedScope === "application" ? "application" : "system";
+  const savedScope: MusicModeScope = normalizeMusicModeScope(input.savedScope);
   const requestedHere = input.requestedSwitch === true && input.requestedChannel === input.channelKey;
   const inForce = requestedHere && input.allowed && usableScopes.length > 0;
   const buttonTitle = !input.allowed

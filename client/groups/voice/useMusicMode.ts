@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { translate } from "../../core/i18n";
 import { userErrorText } from "../../core/api/errors";
 import { readMusicMode, type UserSettings } from "../../social/userSettings";
-import { musicModeAutoOffKey, musicModeSettingsForm } from "../../voice/musicModeRules";
+import { musicModeAutoOffKey, musicModeSettingsForm, normalizeMusicModeScope } from "../../voice/musicModeRules";
 import type { MusicModeTransitionFailure } from "../../voice/voiceRoom";
 import { parsePercent, type MusicModeScope } from "../../voice/voiceSettings";
 import {
@@ -127,7 +127,7 @@ export function useMusicMode(input: MusicModeInput): MusicModeControls {
     setRequestedChannel(target ? now.channelKey : null);
     setStartPending(target);
     const patch: Patch = { musicMode: target };
-    const saved = savedScope === "application" ? "application" : "system";
+    const saved = normalizeMusicModeScope(savedScope);
     if (target && decision.preferredScope !== saved) patch.musicModeAudioScope = decision.preferredScope;
     void withSaving(
       save(patch).catch((error: unknown) => {
@@ -210,10 +210,7 @@ export function useMusicMode(input: MusicModeInput): MusicModeControls {
     setMonitorRequested(next.musicModeMonitorEnabled);
   }, [settingsRecord?.musicModeAudioVolume, settingsRecord?.musicModeReverbAmount, settingsRecord?.musicModeMonitorEnabled]);
 
-  const percent = (value: unknown): number | null => {
-    const read = parsePercent(value, 100);
-    return read === null || read === undefined || !Number.isFinite(read) ? null : read;
-  };
+  const percent = (value: unknown): number | null => parsePercent(value, 100, null);
 
   return {
     ...decision,
