@@ -4,10 +4,11 @@
 // has seen a notification expects.
 import { isPlainRecord } from "../api/errors";
 import type { ConversationReloader } from "../app/conversationReloader";
+import { answeredGroup } from "../app/groups";
 import { isNotificationRead, mergeLoadedNotifications } from "../app/notifications";
 import { listFrom } from "../app/sessionLoad";
 import type { RootStore } from "../app/store";
-import type { Group, NotificationItem, RootState } from "../app/types";
+import type { NotificationItem, RootState } from "../app/types";
 import { groupIdText, positiveId, sameGroupId, sameId } from "../../groups/roles/ids";
 import type { GroupNavigation } from "../navigation/navigation";
 import { directPeerId } from "./notificationOpen";
@@ -122,12 +123,12 @@ export function createInboxActions(deps: InboxActionsDeps): InboxActions {
         (answer) => {
           if (token() !== sent) return;
           removeInvite(invite);
-          const group = isPlainRecord(answer) && isPlainRecord(answer.group) ? answer.group : null;
+          const group = answeredGroup(answer);
           const groupId = group ? groupIdText(group.id) : "";
           if (!group || !groupId) return;
           deps.navigation.onGroupUpdated(group);
           // The invitation made the user a member: the group opens as listed, with no join of its own.
-          const listed = store.getState().groups.find((entry) => sameGroupId(entry.id, groupId)) ?? (group as Group);
+          const listed = store.getState().groups.find((entry) => sameGroupId(entry.id, groupId)) ?? group;
           deps.navigation.openGroupView(listed);
           deps.closePanel();
         },

@@ -3,6 +3,7 @@
 import { isPlainRecord, userErrorText } from "../api/errors";
 import { directPeerFromProfile } from "./memberLike";
 import { asCurrentUser } from "../app/session";
+import { answeredGroup } from "../app/groups";
 import { friendRequestsFrom } from "../app/sessionLoad";
 import type { RootStore } from "../app/store";
 import type { AnyRecord, CurrentUser, Group, NotificationItem } from "../app/types";
@@ -166,7 +167,7 @@ export function createNotificationOpener(deps: NotificationOpenDeps): (notificat
         if (record && sameId(record.id, notification.id)) {
           store.update((state) => ({ notifications: state.notifications.map((entry) => (entry.id === notification.id ? { ...entry, ...record, id: entry.id } : entry)) }));
         }
-        const group = isPlainRecord(answer) && isPlainRecord(answer.group) ? (answer.group as Group) : null;
+        const group = answeredGroup(answer);
         if (group && groupIdText(group.id)) {
           navigation.onGroupUpdated(group);
           const listed = store.getState().groups.find((entry) => sameGroupId(entry.id, group.id)) ?? group;

@@ -2,7 +2,7 @@ import { useRef, type KeyboardEvent, type PointerEvent, type ReactElement, type 
 import { translate } from "../../core/i18n";
 import { joinClasses } from "../../core/ui/classNames";
 import { voiceConnectionIndicator, type VoiceNetworkStats } from "../../voice/networkStats";
-import { playbackGain } from "../../voice/playbackRules";
+import { memberVolumePercent, playbackGain } from "../../voice/playbackRules";
 import { MicrophoneLevelMeter, RemoteAudioPlayer, RemoteAudioRack } from "../../voice/RemotePlayback";
 import type { SfuRemoteTrack } from "../../voice/sfu";
 import { formatRecordingTime, type ChannelRecording } from "./useChannelRecording";
@@ -240,7 +240,7 @@ export function ChannelAudioRack({ voice, speakerMuted, outputDevice }: ChannelA
           stream={stream.stream}
           muted={speakerMuted}
           outputDevice={typeof outputDevice === "string" ? outputDevice : ""}
-          outputVolume={playbackGain(voice.speakerVolume, stream.userId === undefined ? 100 : (voice.memberVolumes.get(stream.userId) ?? 100), speakerMuted)}
+          outputVolume={playbackGain(voice.speakerVolume, memberVolumePercent(stream.userId, voice.memberVolumes), speakerMuted)}
         />
       ))}
     </RemoteAudioRack>

@@ -29,6 +29,7 @@ import {
   viewVoiceSettings,
 } from "./voiceControlRules";
 import { adjustedSpeakerVolume, MAX_VOLUME_PERCENT, memberVolumeStore, outputVolumeStore, speakerVolumeOf } from "./volumeStores";
+import { memberVolumePercent } from "../../voice/playbackRules";
 
 export const DESKTOP_PTT_EVENT = "quorvane:desktop-ptt";
 export const DESKTOP_TOGGLE_INPUT_MUTE_EVENT = "quorvane:desktop-toggle-input-mute";
@@ -328,7 +329,7 @@ export function useChannelVoice(input: ChannelVoiceInput): ChannelVoice {
         variant: "input",
         title: translate("dialogs.memberVolumeTitle"),
         label: translate("dialogs.memberVolumePrompt", { name }),
-        defaultValue: String(memberVolumesRef.current.get(member.id) ?? 100),
+        defaultValue: String(memberVolumePercent(member.id, memberVolumesRef.current)),
       });
       if (value === null) return;
     }
