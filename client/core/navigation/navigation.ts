@@ -275,7 +275,8 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     if (!group) return null;
     followActiveChannel(mergeGroupUpdate(listed(group.id), group));
     replaceListed(group);
-    return group;
+    // The listed record is the merge, which keeps what a partial push left out.
+    return listed(group.id) ?? group;
   };
 
   const clearDesiredIf = (sequence: number) => {

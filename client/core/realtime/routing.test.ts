@@ -105,6 +105,31 @@ describe("member moves", () => {
     expect(store.getState().joinSequence).toBe(sequence + 1);
   });
 
+  it.each([
+    ["carries only an id and a name", { id: "g", name: "Новое имя" }],
+    ["carries channels that are not a list", { id: "g", name: "Новое имя", channels: null }],
+  ])("a group update that %s keeps the group's channels and the active channel", (_name, update) => {
+    const { store, socket } = setup(inGroup({ activeChannelId: 11 }));
+    socket.push("group:updated", { group: update });
+    const [group] = store.getState().groups;
+    expect(group).toMatchObject({ name: "Новое имя", channels: activeGroup().channels });
+    expect(store.getState().activeChannelId).toBe(11);
+  });
+
+  it("a member move whose group carries no channel list still follows the own member", () => {
+    const { store, socket } = setup(inGroup());
+    socket.push("channel:member-moved", { group: { id: "g", members: [makeMember(1, { channelId: 12 })] }, userId: 1, channelId: 12, previousChannelId: 10 });
+    expect(store.getState().activeChannelId).toBe(12);
+  });
+
+  it("channels of a type the client does not know are kept and shown like the others", () => {
+    const { store, socket } = setup(inGroup());
+    const channels = [makeChannel(10, { type: "hologram" }), makeChannel(11, { type: "hologram" })];
+    socket.push("group:updated", { group: activeGroup({ channels }) });
+    expect(store.getState().groups[0]!.channels).toEqual(channels);
+    expect(store.getState().activeChannelId).toBe(10);
+  });
+
   it("a batch move of the own member follows the member's channel", () => {
     const { store, socket, cues } = setup(inGroup());
     const group = activeGroup({ members: [makeMember(1, { channelId: 12 })] });
