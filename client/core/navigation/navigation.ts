@@ -14,6 +14,7 @@ import {
   toGroupRestriction,
   upsertGroupInList,
 } from "../app/groups";
+import { noPushSince, requestStamp } from "../app/pushVersions";
 import type { RootStore } from "../app/store";
 import type { Channel, Group, GroupMember, RootState, VideoShowSession } from "../app/types";
 import type { ChannelMessageCache } from "../chat/messageCache";
@@ -815,9 +816,10 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
         const groupId = after.activeGroupId;
         if (after.groupViewShown && groupId && token && deps.normalizeVideoShowSessions) {
           const normalize = deps.normalizeVideoShowSessions;
+          const sent = requestStamp(after);
           api.videoShows(token, groupId).then(
             (answer) => {
-              if (ticket !== videoTicket) return;
+              if (ticket !== videoTicket || !noPushSince(now(), sent, "videoShows")) return;
               store.update({ videoShows: normalize(isPlainRecord(answer) ? answer.sessions : undefined) });
             },
             () => undefined,
