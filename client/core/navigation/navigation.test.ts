@@ -537,11 +537,14 @@ describe("opening a group by id", () => {
     expect(h.socket.events("group:join").map((command) => command.payload.groupId)).toEqual(["A"]);
   });
 
-  it("a slow open with a preferred channel still follows it when the user opened the same group meanwhile", async () => {
+  it.each([
+    ["by id", (h: Harness) => h.nav.openGroupById("B", 10)],
+    ["with a password", (h: Harness) => h.nav.joinGroupWithPassword("B", "pw", 10)],
+  ])("a slow open %s with a preferred channel still follows it when the user opened the same group meanwhile", async (_name, open) => {
     const h = setup();
     const answer = deferred<unknown>();
     h.api.joinGroup.mockImplementationOnce(() => answer.promise as never);
-    const slow = h.nav.openGroupById("B", 10);
+    const slow = open(h);
     h.nav.openGroupView(groupB());
     await settle();
     h.socket.next("group:join").answer({ ok: true, group: groupB() });

@@ -549,6 +549,11 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
       if (token) showNotice(translate("errors.joinGroup"));
       return;
     }
+    openAnswered(group, preferredChannelId);
+  };
+
+  /** Opens the group an open's answer gave, after its wait. */
+  const openAnswered = (group: Group, preferredChannelId: number | null) => {
     // Decided now, not before the wait: the user may have opened this group meanwhile.
     const shownAlready = isGroupActiveAndShown(group.id);
     openGroupView(group, preferredChannelId ?? undefined);
@@ -599,7 +604,7 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     const group = joined ? (listed(joined.id) ?? joined) : findGroupById(now().groups, groupId);
     // An answer without a group to open goes back to the dialog rather than closing it on nothing.
     if (!group) throw new Error(translate("errors.joinGroup"));
-    openGroupView(group, preferredChannelId ?? undefined);
+    openAnswered(group, preferredChannelId);
   };
 
   // --- Moves
