@@ -51,7 +51,7 @@ export function ClientApp({ root: given }: ClientAppProps) {
   }, [root]);
 
   // The signed-in frame follows the sign-in view or the session check at once: fetch it meanwhile.
-  useEffect(() => LazyShellView.prefetch(), []);
+  useEffect(() => void LazyShellView.prefetch(), []);
 
   // The style sheet fits the surface to the whole window and hides the main window's frame.
   const windowType = state.windowEnvelope?.request.type ?? "";

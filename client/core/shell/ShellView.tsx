@@ -1,12 +1,11 @@
 // The signed-in view of a window: the shell bound to the app root, with the
 // groups area's views in the group panel.
-import { useSyncExternalStore, type ReactElement } from "react";
+import { useEffect, useSyncExternalStore, type ReactElement } from "react";
 import type { RootStore } from "../app/store";
 import type { GroupsRoot } from "../navigation/groupsRoot";
 import { sessionBridge } from "../session/desktopBridge";
-import { GroupViewSurface } from "../../groups/channel/GroupsSurface";
-import { groupSurfaceComponents } from "../../groups/surfaces";
 import { AppShell } from "./AppShell";
+import { GroupViewSurface, lazyGroupSurfaceComponents, prefetchShellSurfaces } from "./lazySurfaces";
 import type { GroupSurfaceComponents } from "./groupSurfaces";
 import type { ShellController } from "./shellController";
 import type { HomeSearchView } from "./shellTypes";
@@ -17,11 +16,13 @@ export interface ShellViewProps {
   groupSurfaces?: GroupSurfaceComponents;
 }
 
-export function ShellView({ root, groupSurfaces = groupSurfaceComponents }: ShellViewProps): ReactElement {
+export function ShellView({ root, groupSurfaces = lazyGroupSurfaceComponents }: ShellViewProps): ReactElement {
   const { store, groups, shell } = root;
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   const search = useSyncExternalStore(groups.search.subscribe, groups.search.getState, groups.search.getState);
   const desktop = useShellDesktop(sessionBridge());
+  // The home screen is drawn: fetch the surfaces one step away so opening them waits on no code.
+  useEffect(() => void prefetchShellSurfaces(), []);
   const homeSearch: HomeSearchView = {
     query: search.query,
     setQuery: groups.search.setQuery,

@@ -16,9 +16,9 @@ export class PartLoadError extends Error {
 
 export interface LazyPart<P extends object> {
   /** Draws the surface; `fallback` stands in while its code loads. */
-  View: ComponentType<P & { fallback?: ReactNode }>;
-  /** Starts the fetch without drawing; a later draw uses what arrived. */
-  prefetch(): void;
+  View: (props: P & { fallback?: ReactNode }) => ReactElement;
+  /** Starts the fetch without drawing; a later draw uses what arrived. Settles when the fetch does. */
+  prefetch(): Promise<void>;
 }
 
 export interface LazyPartOptions {
@@ -28,30 +28,29 @@ export interface LazyPartOptions {
 
 export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>, options: LazyPartOptions = {}): LazyPart<P> {
   let pending: Promise<{ default: ComponentType<P> }> | null = null;
+  // Once the code is here a draw uses it at once, with no placeholder frame.
+  let arrived: ComponentType<P> | null = null;
   const fetchCode = () =>
     (pending ??= load().then(
-      (component) => ({ default: component }),
+      (component) => {
+        arrived = component;
+        return { default: component };
+      },
       (error: unknown) => {
         // A later attempt fetches afresh; this one stays failed for whoever awaited it.
         pending = null;
         throw new PartLoadError(error);
       },
     ));
-  let Loaded = lazy(fetchCode);
-
   function View(props: P & { fallback?: ReactNode }): ReactElement {
-    const [, setAttempt] = useState(0);
+    // Each drawn surface keeps one component type for its life, so it never
+    // mounts twice: the code itself when it was here first, else a loader.
+    const [Drawn, setDrawn] = useState<ComponentType<P>>(() => arrived ?? lazy(fetchCode));
     const { fallback = null, ...rest } = props;
     return (
-      <PartLoadBoundary
-        wholeWindow={options.wholeWindow === true}
-        onRetry={() => {
-          Loaded = lazy(fetchCode);
-          setAttempt((attempt) => attempt + 1);
-        }}
-      >
+      <PartLoadBoundary wholeWindow={options.wholeWindow === true} onRetry={() => setDrawn(() => lazy(fetchCode))}>
         <Suspense fallback={fallback}>
-          <Loaded {...(rest as P & JSX.IntrinsicAttributes)} />
+          <Drawn {...(rest as P & JSX.IntrinsicAttributes)} />
         </Suspense>
       </PartLoadBoundary>
     );
@@ -59,9 +58,10 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
 
   return {
     View,
-    prefetch() {
-      fetchCode().catch(() => undefined);
-    },
+    prefetch: () => fetchCode().then(
+      () => undefined,
+      () => undefined,
+    ),
   };
 }
 
