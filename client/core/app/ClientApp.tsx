@@ -19,6 +19,12 @@ export interface ClientAppProps {
 
 const LazyShellView = lazyPart(() => import("../shell/ShellView").then((module) => module.ShellView), { wholeWindow: true });
 
+/** The page's root; the signed-in frame's code is asked for with it, before the first draw. */
+function startPage(): PageRoot {
+  void LazyShellView.prefetch();
+  return createPageRoot();
+}
+
 function useRootState(root: AppRoot | PageRoot): RootState {
   return useSyncExternalStore(root.store.subscribe, root.store.getState, root.store.getState);
 }
@@ -41,7 +47,7 @@ function bootWindowButtons(secondaryWindow: boolean): BootWindowButtons | null {
 }
 
 export function ClientApp({ root: given }: ClientAppProps) {
-  const [root] = useState(() => given ?? createPageRoot());
+  const [root] = useState(() => given ?? startPage());
   const state = useRootState(root);
   const whole = useWholeRoot(root);
 

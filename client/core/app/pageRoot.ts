@@ -69,6 +69,9 @@ export function createPageRoot(options: PageRootOptions = {}): PageRoot {
     );
   };
 
+  // The fetch starts with the page's root, before the first view's draw.
+  fetchWholeRoot();
+
   return {
     store: base.store,
     session: base.session,
@@ -83,7 +86,6 @@ export function createPageRoot(options: PageRootOptions = {}): PageRoot {
       base.readWindow();
       target?.addEventListener(SESSION_EXPIRED_EVENT, onExpired);
       base.restore(() => running && generation === started);
-      fetchWholeRoot();
     },
     stop() {
       if (!running) return;

@@ -16,13 +16,23 @@ export interface ShellViewProps {
   groupSurfaces?: GroupSurfaceComponents;
 }
 
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(run, 200);
+  return () => clearTimeout(handle);
+}
+
 export function ShellView({ root, groupSurfaces = lazyGroupSurfaceComponents }: ShellViewProps): ReactElement {
   const { store, groups, shell } = root;
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   const search = useSyncExternalStore(groups.search.subscribe, groups.search.getState, groups.search.getState);
   const desktop = useShellDesktop(sessionBridge());
-  // The home screen is drawn: fetch the surfaces one step away so opening them waits on no code.
-  useEffect(() => void prefetchShellSurfaces(), []);
+  // Once the home screen is drawn and the page is idle, fetch the surfaces one
+  // step away, so that opening them waits on no code.
+  useEffect(() => whenIdle(() => void prefetchShellSurfaces()), []);
   const homeSearch: HomeSearchView = {
     query: search.query,
     setQuery: groups.search.setQuery,
