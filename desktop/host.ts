@@ -487,7 +487,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
 
   // --- diagnostics -------------------------------------------------------------------
 
-  function diagnostics(): DesktopDiagnostics {
+  async function diagnostics(): Promise<DesktopDiagnostics> {
     const input = inputHooks.diagnostics();
     const showMainAccelerator = normalizeAccelerator(settingsStore.latestSettings.hotkeyShowMain);
     let loginItem: unknown = null;
@@ -496,12 +496,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     } catch (error) {
       log.warn("Quorvane login item read failed", errorText(error));
     }
-    let secureStorageAvailable = false;
-    try {
-      secureStorageAvailable = platform.safeStorage.isEncryptionAvailable();
-    } catch {
-      secureStorageAvailable = false;
-    }
+    const secureStorageAvailable = await tokenStore.canPersist();
     return {
       appRoot,
       isDev,

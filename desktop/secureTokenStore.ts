@@ -69,6 +69,11 @@ export class SecureTokenStore {
     }
   }
 
+  /** Whether a persisted token would be written: the same test the write makes. */
+  async canPersist(): Promise<boolean> {
+    return (await this.asyncEncryptionAvailable()) || this.syncEncryptionAvailable();
+  }
+
   // --- file operations (callers hold the queue) ----------------------------
 
   async readSecureTokenFile(): Promise<string> {
