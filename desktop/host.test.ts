@@ -405,3 +405,56 @@ describe("the overlay controller of the host", () => {
     await expect(ipc.invoke("desktop:get-overlay-status", page)).resolves.toMatchObject({ sessionActive: false });
   });
 });
+
+describe("a crashed main page", () => {
+  async function hostWithOverlay() {
+    let overlay: RecordingOverlayController | null = null;
+    fixture = await startHost({
+      host: { createOverlayController: (init) => (overlay = new RecordingOverlayController(init.settings)) },
+    });
+    await fixture.platform.ipc.invoke("desktop:apply-settings", fixture.main().webContents, {});
+    return { overlay: overlay!, window: fixture.main() };
+  }
+
+  it.each(["abnormal-exit", "killed", "crashed", "oom", "launch-failed", "integrity-failure", "memory-eviction"] as const)(
+    "comes back after %s: the entry address again, with the overlay session off",
+    async (reason) => {
+      const { overlay, window } = await hostWithOverlay();
+      overlay.calls.length = 0;
+      window.webContents.crash({ reason, exitCode: 1 });
+      expect(overlay.calls.length).toBeGreaterThan(0);
+      expect(overlay.calls.every((call) => call.method === "setSessionActive" && call.args[0] === false)).toBe(true);
+      expect(window.loadedUrls).toEqual(["quorvane://app/", "quorvane://app/"]);
+      expect(window.isDestroyed()).toBe(false);
+      // The reloaded page has a main frame again and is trusted.
+      await expect(fixture.platform.ipc.invoke("desktop:get-runtime", window.webContents)).resolves.toMatchObject({ isDesktop: true });
+    },
+  );
+
+  it("does nothing for a clean exit", async () => {
+    const { overlay, window } = await hostWithOverlay();
+    overlay.calls.length = 0;
+    window.webContents.crash({ reason: "clean-exit", exitCode: 0 });
+    expect(overlay.calls).toEqual([]);
+    expect(window.loadedUrls).toEqual(["quorvane://app/"]);
+  });
+
+  it("reloads a few times a minute at most, then shows an error box and quits", async () => {
+    const { window } = await hostWithOverlay();
+    const { timers, app, errorBoxes } = fixture.platform;
+    for (let crash = 0; crash < 3; crash++) {
+      window.webContents.crash();
+      timers.advance(10_000);
+    }
+    expect(window.loadedUrls).toHaveLength(4);
+    // A minute after the first, one crash more is still within the limit.
+    timers.advance(31_000);
+    window.webContents.crash();
+    expect(window.loadedUrls).toHaveLength(5);
+    expect(errorBoxes).toEqual([]);
+    window.webContents.crash();
+    expect(window.loadedUrls).toHaveLength(5);
+    expect(errorBoxes).toEqual([{ title: "Quorvane не может продолжить работу", content: expect.stringContaining("Запустите Quorvane снова") }]);
+    expect(app.quitted).toBe(true);
+  });
+});

@@ -209,6 +209,7 @@ describe("display capture", () => {
     ["the system suspends", () => fixture.platform.emitPower("suspend")],
     ["the main window navigates", () => fixture.main().webContents.load("quorvane://app/?other")],
     ["the main page goes away", () => fixture.main().destroy()],
+    ["the main page's renderer crashes", () => fixture.main().webContents.crash()],
   ])("closes the picker and gives nothing when %s", async (_name, event) => {
     await setUp();
     fixture.platform.captureSources.sources = SOURCES;
