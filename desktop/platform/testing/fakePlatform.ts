@@ -845,12 +845,13 @@ export class FakeSession implements HostSession {
   }
 
   /**
-   * A page calls getDisplayMedia. The "media" permission is asked first; then the system's own
-   * picker runs where it was asked for and exists (the handler is skipped, the user picks there),
-   * otherwise the handler answers. Null: the capture fails.
+   * A page calls getDisplayMedia. The "display-capture" permission is asked first (Electron 45
+   * reports screen, window and tab capture under it, "media" being the camera and microphone);
+   * then the system's own picker runs where it was asked for and exists (the handler is skipped,
+   * the user picks there), otherwise the handler answers. Null: the capture fails.
    */
   async requestDisplayMedia(request: DisplayMediaRequest, permission: PermissionRequestDetails): Promise<DisplayMediaStreams | "system-picker" | null> {
-    if (!this.request("media", permission)) return null;
+    if (!this.request("display-capture", permission)) return null;
     if (this.useSystemPicker && this.systemPickerAvailable) return "system-picker";
     const handler = this.displayMediaHandler;
     if (!handler) return null;
