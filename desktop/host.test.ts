@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { overlayPreloadSource } from "./overlay/overlayPreload.js";
 import { FakeOverlayPlatform } from "./overlay/testing/fakeOverlayPlatform.js";
-import { resolveAppRoot } from "./host.js";
+import { resolveAppRoot, type RequestHandler } from "./host.js";
 import { nodeFileSystem } from "./platform/nodeSystem.js";
 import { FakeWebContents } from "./platform/testing/fakePlatform.js";
 import { desktopPreloadSource } from "./preload.js";
@@ -456,5 +456,16 @@ describe("a crashed main page", () => {
     expect(window.loadedUrls).toHaveLength(5);
     expect(errorBoxes).toEqual([{ title: "Quorvane не может продолжить работу", content: expect.stringContaining("Запустите Quorvane снова") }]);
     expect(app.quitted).toBe(true);
+  });
+});
+
+describe("the request handlers' answers", () => {
+  it("take their type from the bridge contract, so a wrong shape fails the type-check", () => {
+    // @ts-expect-error a text is no answer of the prewarm request
+    const wrong: RequestHandler<"desktop:prewarm-secondary-window"> = () => "yes";
+    // @ts-expect-error the diagnostics answer needs all of its fields
+    const partial: RequestHandler<"desktop:get-diagnostics"> = async () => ({ appRoot: "/" });
+    const right: RequestHandler<"desktop:prewarm-secondary-window"> = async (_message, ...args) => args.length === 0;
+    expect([wrong, partial, right].every((handler) => typeof handler === "function")).toBe(true);
   });
 });

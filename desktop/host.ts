@@ -11,6 +11,7 @@ import {
   type DesktopPushChannel,
   type DesktopPushWirePayload,
   type DesktopRequestChannel,
+  type DesktopRequestContract,
   type DesktopDiagnostics,
   type DesktopRuntime,
   type MainSurfaceRequest,
@@ -112,7 +113,15 @@ export const MAIN_RENDERER_RELOAD_WINDOW_MS = 60_000;
 /** The most quit waits for the stores' last writes; capture processes get the kill delay, the same. */
 export const QUIT_WAIT_MS = LOOPBACK_KILL_DELAY_MS;
 
-type RequestHandler = (message: IpcMessage, ...args: unknown[]) => unknown;
+/**
+ * A request's handler: the arguments arrive unknown and are normalised where they are read; the
+ * answer is the contract's, so a wrong answer shape fails the type-check.
+ */
+export type RequestHandler<C extends DesktopRequestChannel> = (
+  message: IpcMessage,
+  ...args: unknown[]
+) => DesktopRequestContract[C]["answer"] | Promise<DesktopRequestContract[C]["answer"]>;
+export type RequestHandlers = { [C in DesktopRequestChannel]: RequestHandler<C> };
 
 /** Whether the staged layout holds the page build beside the scripts' folder. */
 export function resolveAppRoot(scriptsDir: string, hasFolder: (path: string) => boolean): string {
@@ -601,7 +610,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     if (!main || main.isDestroyed() || main.webContents !== message.sender) throw new Error("main-window-required");
   }
 
-  const requestHandlers: Record<DesktopRequestChannel, RequestHandler> = {
+  const requestHandlers: RequestHandlers = {
     "desktop:get-runtime": (): DesktopRuntime => ({
       isDesktop: true,
       platform: platform.process.platform,
