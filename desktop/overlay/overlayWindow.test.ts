@@ -77,6 +77,9 @@ describe("window lifecycle", () => {
     expect(platform.windows).toHaveLength(1);
     controller.setSessionActive(false);
     expect(controller.getState()).toBe(EMPTY_OVERLAY_STATE);
+    // Kept while off, then a sign-out before the session came on: nothing of it is shown later.
+    controller.updateState(ACTIVE_STATE);
+    controller.setSessionActive(false);
     controller.setSessionActive(true);
     expect(platform.windows.filter((window) => !window.destroyed)).toHaveLength(0);
   });

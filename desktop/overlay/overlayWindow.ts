@@ -115,13 +115,15 @@ export class DesktopOverlayController {
   }
 
   setSessionActive(active: boolean): void {
-    if (this.disposed || active === this.sessionActive) return;
+    if (this.disposed) return;
+    // An end of the session forgets what was published for it, also a state kept while it was off.
+    if (!active) this.state = EMPTY_OVERLAY_STATE;
+    if (active === this.sessionActive) return;
     this.sessionActive = active;
     if (active) {
       this.lastFailure = "";
       this.syncWindowLifecycle();
     } else {
-      this.state = EMPTY_OVERLAY_STATE;
       this.destroyOverlayWindow();
     }
   }
