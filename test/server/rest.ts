@@ -1549,8 +1549,10 @@ function updateMember(ctx: Ctx): unknown {
   const self = target.id === ctx.user.id;
   const b = ctx.body;
   let moved = false;
+  // With a mute the channel id names the channel of the mute, not a move.
+  const muting = b.voiceMuted !== undefined || b.chatMuted !== undefined;
 
-  if (b.channelId !== undefined) {
+  if (b.channelId !== undefined && !muting) {
     const channel = requireChannel(group, b.channelId);
     // A self move over REST is how a client without a realtime connection enters a channel.
     if (!group.presence.has(target.id) && !self) throw new HttpError(409, "Участник не находится в группе", "not_present");
@@ -1573,7 +1575,7 @@ function updateMember(ctx: Ctx): unknown {
     if (!m) throw new HttpError(400, "Пользователь не участник группы", "not_member");
     m.nickname = text(b.nickname, 24);
   }
-  if (b.voiceMuted !== undefined || b.chatMuted !== undefined) {
+  if (muting) {
     requireOutrank(ctx, group, target.id);
     const m = group.memberships.get(target.id);
     if (m) {
