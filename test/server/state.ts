@@ -630,7 +630,8 @@ export function seedState(): BackendState {
     ],
     vipLevel: 2,
     vipActive: true,
-    accountLevel: 12,
+    // Level 16 may own two groups, so the demo user can still found one.
+    accountLevel: 16,
     hostLevel: 4,
     donorLevel: 3,
     settings: defaultSettings({ bio: "Люблю голосовые чаты", about: "Демо-аккаунт локального сервера" }),
