@@ -85,6 +85,7 @@ describe("every answer and push of the local back end is a record of the service
     ["GET", `/api/groups/${group}`, {}, { group: "group", "group.members": "member[]", "group.allMembers": "member[]", "group.channels": "channel[]" }],
     ["POST", "/api/groups", { body: { name: "Новая группа", type: "Игры", signature: "", access: "password", password: "p4ss", badge: "" } }, { group: "group" }],
     ["PATCH", `/api/groups/${group}/members/${SECOND_USER_ID}`, { body: { channelId: 11, voiceMuted: true, chatMuted: true } }, { group: "group" }],
+    ["PATCH", `/api/groups/${group}`, { body: { signature: "Голос и очередь" } }, { group: "group" }],
     ["POST", `/api/groups/${group}/channels`, { body: { name: "Ещё канал", category: "voice", mode: "free", access: "all", limit: 0, parentId: null, parent_id: null } }, { channel: "channel" }],
     ["GET", `/api/groups/${group}/channels/11/messages`, {}, { messages: "message[]" }],
     ["POST", `/api/groups/${group}/channels/11/messages`, { body: { text: "Проверка", attachments: [], metadata: { style: {} } } }, { message: "message" }],
@@ -134,6 +135,8 @@ describe("every answer and push of the local back end is a record of the service
     "notification:new": { notification: "notification" },
     "notification:updated": { notification: "notification" },
     "queue:updated": { queue: "queueEntry[]" },
+    "channel:members-batch-moved": { group: "group" },
+    "notifications:updated": { notifications: "notification[]" },
   };
 
   it("pushes and acknowledgements", async () => {
@@ -154,6 +157,8 @@ describe("every answer and push of the local back end is a record of the service
     await call(`/api/groups/${group}/members/${SECOND_USER_ID}`, { method: "PATCH", token: demo, body: { channelId: 11, chatMuted: false, voiceMuted: false } });
     backend.notify(DEMO_USER_ID, { type: "group_announcement", title: "Квортет", body: "Эфир", payload: { groupId: group } });
     await call("/api/notifications/802/read", { method: "POST", token: demo });
+    await call("/api/notifications/read-all", { method: "POST", token: demo });
+    await call(`/api/groups/${group}/channels/11/batch-move-to-my-channel`, { method: "POST", token: demo });
 
     await expect.poll(() => Object.keys(pushShapes).filter((event) => !pushes.some((p) => p.event === event))).toEqual([]);
     const problems = pushes.filter((p) => p.event in pushShapes).flatMap((p) => shapeProblems(p.payload, pushShapes[p.event]).map((line) => `${p.event}: ${line}`));
