@@ -94,6 +94,23 @@ describe("two users in the messages tab", () => {
     await expect(page.locator(".direct-window.nudged").count()).resolves.toBe(0);
   });
 
+  it("lists a nudge as a conversation's last message by its own line, also after a reload", async () => {
+    const response = await fetch(`${backend.url}/api/direct-messages/${DEMO_USER_ID}/nudge`, { method: "POST", headers: { Authorization: `Bearer ${backend.issueToken(SECOND_USER_ID)}` } });
+    expect(response.status).toBe(200);
+    await signIn(page, DEMO_ACCOUNT);
+    await messagesTab(page).click();
+    const last = page.getByTestId("conversation-row").filter({ hasText: "Алиса" }).locator(".conversation-last");
+    await expect(last.textContent()).resolves.toBe("Алиса привлекает ваше внимание.");
+
+    await page.getByTestId("conversation-row").filter({ hasText: "Алиса" }).click();
+    await thread(page).getByTitle(translate("dialogs.nudge")).click();
+    await last.filter({ hasText: "Демо привлекает ваше внимание." }).waitFor();
+    await page.reload();
+    await messagesTab(page).click();
+    await expect(last.textContent()).resolves.toBe("Демо привлекает ваше внимание.");
+    expect(await page.getByText(translate("messagesView.attachmentFallback"), { exact: true }).count()).toBe(0);
+  });
+
   it("gives the text back with the send error when the ack is held and the connection goes", async () => {
     await signIn(page, DEMO_ACCOUNT);
     await messagesTab(page).click();
