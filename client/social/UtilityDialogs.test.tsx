@@ -41,8 +41,8 @@ describe("the feedback dialog", () => {
     ["added to the end", "Не работает звук", "Не работает звук и микрофон", "и микрофон"],
     ["written over it", "Не работает звук", "Пропадает видео", "Пропадает видео"],
   ])("text typed while the report is sending stays after its success (%s)", async (_name, sent, typed, left) => {
-    let answer: (value: unknown) => void = () => undefined;
-    const createReport = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    let answer: (value: Record<string, unknown>) => void = () => undefined;
+    const createReport = vi.fn(() => new Promise<Record<string, unknown>>((resolve) => (answer = resolve)));
     render(<FeedbackDialog token="t" onClose={vi.fn()} api={{ createReport }} />);
     fireEvent.change(details(), { target: { value: sent } });
     fireEvent.click(sendButton());
