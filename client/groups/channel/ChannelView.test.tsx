@@ -325,6 +325,42 @@ describe("member and channel menus", () => {
     expect(onGroupUpdated).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [
+      "the kick dialog",
+      () => {
+        fireEvent.contextMenu(screen.getByTestId("member-row-2"));
+        fireEvent.click(screen.getByRole("menuitem", { name: "Выгнать из группы" }));
+      },
+    ],
+    [
+      "the invite dialog",
+      () => {
+        openActions();
+        fireEvent.click(screen.getByText("Пригласить друзей"));
+      },
+    ],
+    [
+      "the question before a channel is deleted",
+      () => {
+        fireEvent.contextMenu(channelRow(11));
+        fireEvent.click(screen.getByRole("menuitem", { name: "Удалить канал" }));
+      },
+    ],
+  ])("%s closes when another group comes on view", async (_name, open) => {
+    const api = fakeApi({ kickGroupMember: vi.fn(async () => ({})), deleteChannel: vi.fn(async () => ({})), createGroupInvite: vi.fn(async () => ({})) } as never);
+    const { rerender } = render(<View group={groupFixture()} channelId={12} api={api} />);
+    open();
+    await act(settle);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    rerender(<View group={groupFixture("owner", { id: "g2" })} channelId={12} api={api} />);
+    await act(settle);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.querySelector(".group-context-menu")).toBeNull();
+    const sent = api as unknown as Record<string, ReturnType<typeof vi.fn>>;
+    for (const name of ["kickGroupMember", "deleteChannel", "createGroupInvite"]) expect(sent[name]).not.toHaveBeenCalled();
+  });
+
   it("a right click on a channel opens the channel menu, and Escape closes it", () => {
     render(<View group={groupFixture()} channelId={12} api={fakeApi()} />);
     fireEvent.contextMenu(channelRow(10));

@@ -3,7 +3,7 @@
 // channel, the chat input and the mute switches; the view owns what belongs to
 // the open channel and hands every changed group back through
 // `onGroupUpdated`.
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type MouseEvent, type PointerEvent as ReactPointerEvent, type ReactElement } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type MouseEvent, type PointerEvent as ReactPointerEvent, type ReactElement } from "react";
 import { ApiClient } from "../../core/api/client";
 import type { Channel, CurrentUser, Friend, Group, GroupMember, VideoShowSession } from "../../core/app/types";
 import type { ChatMessage } from "../../core/chat/messageCache";
@@ -476,7 +476,8 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
 
   // ----- Member and channel menus
   const [moderationDialog, setModerationDialog] = useState<ModerationDialogState | null>(null);
-  const [inviteOpen, setInviteOpen] = useState(false);
+  // The invitation goes to the group the dialog was opened in.
+  const [inviteGroup, setInviteGroup] = useState<Group | null>(null);
   const ownMemberRef = useRef(ownMember);
   ownMemberRef.current = ownMember;
   const actions = useMemo(
@@ -503,6 +504,24 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
       }),
     [api, setErrorLine, services.askViewPrompt, services.askViewConfirm, runModerationRequest],
   );
+
+  // Menus, dialogs and questions belong to the group they were opened in:
+  // once another group is on view they close, and an open question is
+  // answered with nothing, so no action reaches the new group.
+  const shownGroupId = useRef(activeGroup.id);
+  const answerPrompt = services.prompt.answer;
+  useLayoutEffect(() => {
+    if (shownGroupId.current === activeGroup.id) return;
+    shownGroupId.current = activeGroup.id;
+    setContextMenu(null);
+    setActionsMenuOpen(false);
+    setModeMenuOpen(false);
+    setHoverCard(null);
+    setBadgeCard(null);
+    setModerationDialog(null);
+    setInviteGroup(null);
+    answerPrompt(null);
+  }, [activeGroup.id, answerPrompt]);
   const setMemberVolume = useCallback((member: GroupMember, volume: number, close: boolean) => {
     if (close) setContextMenu(null);
     void voiceRef.current.setMemberVolume(member, volume);
@@ -716,7 +735,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           onToggleFavorite={props.onToggleFavorite}
           onInvite={() => {
             setActionsMenuOpen(false);
-            setInviteOpen(true);
+            setInviteGroup(activeGroup);
           }}
         />
         <div className="current-channel-line">
@@ -846,7 +865,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           onCancel={() => setModerationDialog(null)}
         />
       ) : null}
-      {inviteOpen ? <InviteFriendsDialog group={activeGroup} token={token} friends={props.friends} api={api} onClose={() => setInviteOpen(false)} /> : null}
+      {inviteGroup ? <InviteFriendsDialog group={inviteGroup} token={token} friends={props.friends} api={api} onClose={() => setInviteGroup(null)} /> : null}
       <PromptHost owner={services.prompt} />
     </div>
   );

@@ -101,6 +101,7 @@ describe("the draft and the save bodies", () => {
     ],
     ["group-access sends a typed password trimmed", "group-access", { groupAccess: "password", groupPassword: " pw " }, {}, { kind: "group", body: { access: "password", password: "pw", settings: { applicationAutoReject: true } } }],
     ["channel-info of a subchannel moderator sends mode and settings only", "channel-info", { mode: "queue", queueTalkSeconds: "" }, { scope: "subchannel" }, { kind: "channel", body: { mode: "queue", settings: { chatAdminsOnly: "1", quality: "entertainment", queueTalkSeconds: 360 } } }],
+    ["channel-info without moderation scope sends nothing", "channel-info", { mode: "queue", quality: "chat" }, { scope: "none" }, { kind: "none" }],
     ["channel-info with group scope", "channel-info", { name: "  ", limit: "abc" }, {}, { kind: "channel", body: { name: "Общий", limit: 0, mode: "free", settings: { chatAdminsOnly: "1", quality: "entertainment", queueTalkSeconds: 360 } } }],
     ["channel-access keeps a password channel's password when the field is empty", "channel-access", { access: "password" }, {}, { kind: "channel", body: { access: "password" } }],
     ["channel-access sends a new password as typed", "channel-access", { access: "password", channelPassword: " x " }, {}, { kind: "channel", body: { access: "password", password: " x " } }],
@@ -284,6 +285,24 @@ describe("the settings window", () => {
     const renamed = makeGroup({ name: "Сервер" });
     shown.view.rerender(<GroupSettingsWindow {...shown} group={renamed} channel={channelOf(renamed, 11)} />);
     expect((screen.getByLabelText(translate("settings.groupName")) as HTMLInputElement).value).toBe("Сервер");
+  });
+
+  it("a member without moderation scope sees the channel's mode and quality read-only, and Confirm sends nothing", async () => {
+    const updateChannel = vi.fn(async () => ({}));
+    const shown = renderWindow({ mode: "channel", tab: "channel-info", authUserId: PLAIN, api: fakeApi({ updateChannel }) });
+    expect((screen.getByLabelText(translate("settings.channelMode")) as HTMLSelectElement).disabled).toBe(true);
+    for (const radio of screen.getAllByRole("radio")) expect((radio as HTMLInputElement).disabled).toBe(true);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: translate("common.confirm") })));
+    expect(updateChannel).not.toHaveBeenCalled();
+    expect(shown.onClose).toHaveBeenCalled();
+  });
+
+  it("closes when another group comes on view", () => {
+    const shown = renderWindow();
+    expect(shown.onClose).not.toHaveBeenCalled();
+    const other = makeGroup({ id: "2002" });
+    shown.view.rerender(<GroupSettingsWindow {...shown} group={other} channel={channelOf(other, 11)} />);
+    expect(shown.onClose).toHaveBeenCalled();
   });
 
   it("tells the owner the resolved tab", () => {
