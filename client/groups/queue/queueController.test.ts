@@ -184,7 +184,7 @@ describe("queue loading and pushes", () => {
     queue.setTarget(TARGET);
     await vi.advanceTimersByTimeAsync(0);
     push("queue:updated", { groupId: "g1", channelId: 13, queue: [{ userId: 2 }] });
-    rest.channelQueue.mockResolvedValueOnce({ queue: [{ userId: 4 }] });
+    vi.mocked(rest.channelQueue).mockResolvedValueOnce({ queue: [{ userId: 4 }] });
     await queue.loadOnce();
     expect(entries()).toEqual([4]);
   });
