@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Channel, Group, GroupMember } from "../../core/app/types";
 import { translate } from "../../core/i18n";
 import { moderationLogDetail, restrictionText, roleMenuPlacement, sortMembers, type BanEntry } from "./adminRules";
 import { moveListItem, orderRows, selectionAfterDelete } from "./channelOrder";
+import { GroupApplicationsSettings } from "./AdminTabs";
 import { ChannelOrderSettings } from "./ChannelOrderSettings";
 import { GroupSettingsWindow, type SettingsApi } from "./GroupSettingsWindow";
 import { moscowDateTime } from "./moscowTime";
@@ -351,5 +352,30 @@ describe("the members tab", () => {
     expect(updateMember).toHaveBeenCalledWith("t", "1001", ADMIN, { role: "member" });
     expect(onGroupUpdated).toHaveBeenCalledWith({ id: "1001" });
     expect(screen.queryByRole("menu")).toBeNull();
+  });
+});
+
+describe("the applications tab", () => {
+  it("two quick decisions each remove their own application, whatever order the answers come in", async () => {
+    const answers = new Map<number, () => void>();
+    const decided = (_token: string, _groupId: string, id: number) => new Promise((resolve) => answers.set(id, () => resolve({})));
+    const applications = [
+      { id: 1, user: { nickname: "Аня" } },
+      { id: 2, user: { nickname: "Борис" } },
+      { id: 3, user: { nickname: "Вика" } },
+    ];
+    const api = fakeApi({ groupApplications: vi.fn(async () => ({ applications })), acceptGroupApplication: vi.fn(decided), declineGroupApplication: vi.fn(decided) });
+    const counts: number[] = [];
+    render(<GroupApplicationsSettings group={makeGroup()} token="t" api={api} onGroupUpdated={vi.fn()} onApplicationsCountChange={(count) => counts.push(count)} />);
+    await act(async () => undefined);
+    const rowButton = (name: string, label: string) => within(screen.getByText(name).parentElement!).getByRole("button", { name: label });
+    fireEvent.click(rowButton("Аня", translate("settings.approve")));
+    fireEvent.click(rowButton("Борис", translate("settings.reject")));
+    await act(async () => answers.get(2)!());
+    await act(async () => answers.get(1)!());
+    expect(screen.queryByText("Аня")).toBeNull();
+    expect(screen.queryByText("Борис")).toBeNull();
+    expect(screen.getByText("Вика")).toBeTruthy();
+    expect(counts.at(-1)).toBe(1);
   });
 });
