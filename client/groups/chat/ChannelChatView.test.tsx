@@ -140,6 +140,61 @@ describe("the feed", () => {
   });
 });
 
+describe("feed pinning by touch and by content growth", () => {
+  function tallFeed(messages: ChatMessage[]) {
+    const view = render(<Harness messages={messages} />);
+    const feed = screen.getByTestId("chat-feed");
+    const size = { height: 1000 };
+    Object.defineProperty(feed, "scrollHeight", { configurable: true, get: () => size.height });
+    Object.defineProperty(feed, "clientHeight", { configurable: true, get: () => 200 });
+    return { ...view, feed, size };
+  }
+
+  it("a touch scroll, whose pointer is cancelled before the feed scrolls, unpins the feed", () => {
+    const { feed, size, rerender } = tallFeed([message(1)]);
+    rerender(<Harness messages={[message(1), message(2)]} />);
+    expect(feed.scrollTop).toBe(1000);
+    fireEvent.pointerDown(feed, { pointerType: "touch" });
+    fireEvent.pointerCancel(feed, { pointerType: "touch" });
+    feed.scrollTop = 300;
+    fireEvent.scroll(feed);
+    size.height = 1100;
+    rerender(<Harness messages={[message(1), message(2), message(3)]} />);
+    expect(feed.scrollTop).toBe(300);
+  });
+
+  it("a pinned feed follows its content when a picture grows it; a feed the user scrolled up stays", () => {
+    const observers: (() => void)[] = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: () => void) {
+          observers.push(callback);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const { feed, size, rerender } = tallFeed([message(1)]);
+      rerender(<Harness messages={[message(1), message(2)]} />);
+      expect(feed.scrollTop).toBe(1000);
+      size.height = 1400;
+      act(() => observers.forEach((grew) => grew()));
+      expect(feed.scrollTop).toBe(1400);
+      fireEvent.wheel(feed);
+      feed.scrollTop = 300;
+      fireEvent.scroll(feed);
+      size.height = 1800;
+      act(() => observers.forEach((grew) => grew()));
+      expect(feed.scrollTop).toBe(300);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe("the message menu", () => {
   it.each<[string, GroupMember, number, string[]]>([
     ["a plain member on an own message", SELF, 1, ["Копировать", "Редактировать"]],
