@@ -264,6 +264,19 @@ describe("editing", () => {
     expect(line(7).querySelector(".chat-edit-input")).toBeNull();
   });
 
+  it("starts with the message's lines and saves them with a line added by Shift+Enter", () => {
+    const editMessage = vi.fn(async () => undefined);
+    render(<Harness messages={[message(7, { authorId: 1, text: "line one\nline two" })]} editMessage={editMessage} />);
+    fireEvent.contextMenu(line(7));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Редактировать" }));
+    const field = line(7).querySelector(".chat-edit-input") as HTMLTextAreaElement;
+    expect(field.value).toBe("line one\nline two");
+    expect(fireEvent.keyDown(field, { key: "Enter", shiftKey: true })).toBe(true);
+    fireEvent.change(field, { target: { value: "line one\nline two\nline three" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(editMessage).toHaveBeenCalledWith(7, "line one\nline two\nline three");
+  });
+
   it("does nothing for a blank edit", () => {
     const editMessage = vi.fn(async () => undefined);
     const field = startEdit(editMessage);
