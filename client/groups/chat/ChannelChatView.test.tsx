@@ -357,6 +357,13 @@ describe("the composer", () => {
     expect(document.querySelector(".chat-tools-panel")).toBeNull();
   });
 
+  it("a press on the attach button closes the tools", () => {
+    render(<Harness />);
+    fireEvent.click(screen.getByRole("button", { name: "Смайлы" }));
+    fireEvent.pointerDown(document.querySelector(".chat-attach-button")!);
+    expect(document.querySelector(".chat-tools-panel")).toBeNull();
+  });
+
   it("sets the font size and applies a complete Hex colour only", () => {
     render(<Harness />);
     fireEvent.click(screen.getByRole("button", { name: "Смайлы" }));
