@@ -8,6 +8,8 @@ import { createFakeSocket, settle } from "../../core/navigation/testing/fakeReal
 import { channelViewProps } from "../testing/channelViewProps";
 import { createPushableSocket } from "../testing/pushableSocket";
 import { makeChannel, makeGroup, makeMember } from "../../core/navigation/testing/fixtures";
+import { FakeSfuClient } from "../../voice/testing/fakeRoom";
+import { fakeVoiceDeps } from "../voice/testing/fakeVoiceDeps";
 import { ChannelView, type ChannelViewApi, type ChannelViewProps } from "./ChannelView";
 
 afterEach(() => {
@@ -367,5 +369,19 @@ describe("member and channel menus", () => {
     expect(screen.getByRole("menuitem", { name: "Создать подканал" })).toBeTruthy();
     fireEvent.keyDown(window, { key: "Escape" });
     expect(document.querySelector(".group-context-menu")).toBeNull();
+  });
+});
+
+describe("the status line", () => {
+  it.each([
+    ["a guest where guests only listen", "guest", "Сейчас можно только слушать"],
+    ["a member there", "member", ""],
+  ])("%s: the listen-only warning while the voice room is connected", async (_name, role, warning) => {
+    const group = groupFixture(role, { channels: [makeChannel(10), makeChannel(11, { parentId: 10 }), makeChannel(12, { parentId: 11, mode: "free", settings: { voiceFreeGuests: "1" } })] });
+    const socket = createFakeSocket();
+    render(<View group={group} channelId={12} api={fakeApi()} socket={socket} voiceDeps={fakeVoiceDeps(new FakeSfuClient()).value} />);
+    await act(settle);
+    const shown = screen.getByTestId("channel-status-line").querySelector(".channel-status-warning");
+    expect(shown?.textContent ?? "").toBe(warning);
   });
 });

@@ -645,7 +645,14 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   );
   const chatColumn = (
     <div className="chat-column" style={threeColumns ? { width: panes.chatWidth } : undefined}>
-      <StatusLine channel={activeChannel} infoLine={services.infoLine} errorLine={services.errorLine} mediaIssue={voice.handle.voiceMediaIssue} recordingError={recording.recordingError} />
+      <StatusLine
+        channel={activeChannel}
+        infoLine={services.infoLine}
+        errorLine={services.errorLine}
+        listenOnly={voice.handle.voiceConnected && !voice.transmitAllowed ? translate("group.voiceListenOnly") : ""}
+        mediaIssue={voice.handle.voiceMediaIssue}
+        recordingError={recording.recordingError}
+      />
       <ChannelChatView
         activeGroup={activeGroup}
         activeChannelId={activeChannelId}
