@@ -372,6 +372,19 @@ describe("member and channel menus", () => {
   });
 });
 
+describe("hover cards", () => {
+  it("a card whose row was redrawn in another channel under a resting pointer closes", async () => {
+    const group = groupFixture();
+    const { rerender } = render(<View group={group} channelId={12} api={fakeApi()} expanded={{ 10: true, 11: true, 12: true }} />);
+    fireEvent.mouseEnter(screen.getByTestId("member-row-2"));
+    expect(screen.getByRole("tooltip")).toBeTruthy();
+    const moved = { ...group, members: group.members!.map((member) => (member.id === 2 ? { ...member, channelId: 12 } : member)) };
+    rerender(<View group={moved} channelId={12} api={fakeApi()} expanded={{ 10: true, 11: true, 12: true }} />);
+    await act(settle);
+    expect(screen.queryByRole("tooltip")).toBeNull();
+  });
+});
+
 describe("the status line", () => {
   it.each([
     ["a guest where guests only listen", "guest", "Сейчас можно только слушать"],

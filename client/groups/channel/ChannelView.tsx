@@ -215,7 +215,8 @@ function WidthResizer(props: { className: string; label: string; min: number; ma
 
 const NO_MEMBERS: readonly GroupMember[] = Object.freeze([]);
 
-type HoverCard = { member: GroupMember; x: number; y: number } | null;
+/** `row` is the hovered row and `top` where it stood: a card whose row went away or moved closes. */
+type HoverCard = { member: GroupMember; x: number; y: number; row: HTMLElement; top: number } | null;
 type BadgeCard = { badge: Badge; x: number; y: number } | null;
 
 export function ChannelView(props: ChannelViewProps): ReactElement {
@@ -251,6 +252,15 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const [hoverCard, setHoverCard] = useState<HoverCard>(null);
   const [badgeCard, setBadgeCard] = useState<BadgeCard>(null);
   const [treeView, setTreeView] = useState<TreeView>("all");
+
+  // A row that is redrawn elsewhere (a move into another channel) or taken
+  // away under a resting pointer gets no mouse-leave, so the card checks its
+  // row after every change of the page.
+  useLayoutEffect(() => {
+    if (!hoverCard) return;
+    const { row, top } = hoverCard;
+    if (!row.isConnected || Math.abs(row.getBoundingClientRect().top - top) > 1) setHoverCard(null);
+  });
 
   const pending = usePendingApplications({
     isAdmin: rights.isAdmin,
@@ -296,7 +306,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
     () => ({
       onMouseEnter(event, member) {
         const box = event.currentTarget.getBoundingClientRect();
-        setHoverCard({ member, x: box.right + 12, y: Math.max(55, box.top - 46) });
+        setHoverCard({ member, x: box.right + 12, y: Math.max(55, box.top - 46), row: event.currentTarget, top: box.top });
       },
       onMouseLeave: () => setHoverCard(null),
       onBadgeMouseEnter(event, badge) {
