@@ -219,8 +219,8 @@ export function useChannelVoice(input: ChannelVoiceInput): ChannelVoice {
   const keyCuesEnabled = input.isDesktop ? input.transmissionSounds === true : input.soundNotificationsEnabled;
   const cue = useCallback((name: string, enabled: boolean) => latest.current.playSoundCue(name, { enabled }), []);
 
-  // The hold outlives the listeners below: they come and go with the mode, the
-  // right to speak and the cue switch are read when needed.
+  // The hold outlives the listeners below, which come and go with the mode; the
+  // right to speak and the cue switch are read when needed and restart nothing.
   const pttNow = useRef({ transmitAllowed, keyCuesEnabled });
   pttNow.current = { transmitAllowed, keyCuesEnabled };
   const [ptt] = useState(() =>
