@@ -433,7 +433,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
     localStream: voice.handle.localStream,
     remoteStreams: voice.channelStreams,
     selfUserId: authUserId,
-    muted: !voice.transmitAllowed || props.micMuted || voice.inputMuted,
+    muted: !voice.sendingOwnAudio,
   });
   const channelMembers = index.get(activeChannelId);
   useEffect(() => {
