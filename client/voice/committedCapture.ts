@@ -4,6 +4,7 @@
 // mode's stop, interruption and failure reports. The queued publish, replace,
 // republish and unpublish that change the track live in publishedMicrophone.
 import { translate } from "../core/i18n";
+import { isReplacedEnd } from "./bridgeAudioCapture";
 import { musicCaptureEndedError, type CaptureAttemptScope, type CaptureParams, type LocalAudioCapture, type MusicModeMixer } from "./capture";
 import type { SfuLocalAudioTrack } from "./sfu";
 import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionContext";
@@ -293,8 +294,8 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
     if (capture.onCaptureEnded) {
       try {
         const off = capture.onCaptureEnded((end) => {
-          if (end?.replacement) return;
-          committed.musicEnd?.(end?.reason || (end?.expected ? "capture-stopped" : "capture-failed"));
+          if (isReplacedEnd(end)) return;
+          committed.musicEnd?.(end.reason || (end.expected ? "capture-stopped" : "capture-failed"));
         });
         if (typeof off === "function") removers.push(off);
       } catch {}

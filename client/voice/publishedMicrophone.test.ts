@@ -3,7 +3,8 @@ import { buildLocalCapture, desktopRefusalText, type CaptureHost } from "./captu
 import { FakeMediaTrack, fakeCapture, fakeStream, type FakeLocalTrack } from "./testing/fakeRoom";
 import { FakeMixContext, FakeTrack, stream, type FakeStream } from "./testing/fakeMixContext";
 import { flush, settings, setupSession, useFakeVoiceClock } from "./testing/sessionFixture";
-import type { AudioContextFacility } from "./bridgeAudioCapture";
+import { startApplicationBridgeCapture, startSystemBridgeCapture, type AudioContextFacility, type ProcessorNodeFacility } from "./bridgeAudioCapture";
+import { createFakeDesktopBridge } from "../core/desktop/fakeDesktopBridge";
 import { translate } from "../core/i18n";
 import { captureSourceKey, isMusicModeOn, type VoiceSettings } from "./voiceSettings";
 
@@ -540,5 +541,87 @@ describe("track operations that fail or go stale", () => {
     expect(t.captures[0].cleaned).toBe(1);
     expect(room.localParticipant.published).toEqual([second]);
     expect(t.captures[1].sourceKey).toBe(captureSourceKey({ ...settings, micDevice: "other" }));
+  });
+});
+
+describe("a music scope switch on the desktop host", () => {
+  /** The host's native capture: each start ends the earlier capture of the page with a "replaced" end before it answers. */
+  function hostMusicSession() {
+    const host = createFakeDesktopBridge();
+    host.handle("getMediaPermissions", () => ({
+      platform: "win32",
+      microphone: "granted",
+      screen: "granted",
+      systemAudioCapture: "native-loopback",
+      systemAudioCaptureMode: "exclude-process-tree",
+      applicationAudioCapture: "process-loopback",
+    }));
+    let active: string | null = null;
+    let sessions = 0;
+    const start = (scope: "system" | "process-tree") => () => {
+      const replaced = active !== null;
+      if (active) host.emit("onApplicationAudioEnded", { sessionId: active, expected: true, reason: "replaced" });
+      active = `host-${++sessions}`;
+      return { sessionId: active, sampleRate: 48000 as const, channels: 2 as const, format: "s16le" as const, scope, sourceName: "", replacedPreviousCapture: replaced };
+    };
+    host.handle("startSystemAudioCapture", start("system"));
+    host.handle("startApplicationAudioCapture", start("process-tree"));
+    host.handle("stopApplicationAudioCapture", (id) => {
+      if (id !== active) return false;
+      active = null;
+      return true;
+    });
+    class HostContext extends FakeMixContext {
+      audioWorklet = { addModule: async () => undefined };
+      constructor(options?: AudioContextOptions) {
+        super({ sampleRate: options?.sampleRate ?? 48_000 });
+      }
+    }
+    class LoopbackNode {
+      port = { postMessage: () => undefined };
+      connect() {}
+      disconnect() {}
+    }
+    const system = { ...settings, musicMode: true, musicModeAudioScope: "system" as const };
+    const t = setupSession(
+      { voiceSettings: system },
+      {
+        buildCapture: (h) => buildLocalCapture(h, { bridge: host.bridge }),
+        musicCapturePlatform: {
+          AudioContext: HostContext as unknown as AudioContextFacility,
+          AudioWorkletNode: LoopbackNode as unknown as ProcessorNodeFacility,
+          getUserMedia: async () => stream(new FakeTrack("audio", "mic")) as unknown as MediaStream,
+          bridge: host.bridge,
+          wait: async () => {},
+          // Node has no page address to find the loopback module beside.
+          startSystemBridgeCapture: (b, c, n, check) => startSystemBridgeCapture(b, c, n, check, "/loopback.js"),
+          startApplicationBridgeCapture: (b, c, n, check) => startApplicationBridgeCapture(b, c, n, check, "/loopback.js"),
+        },
+      },
+    );
+    return { t, host, system };
+  }
+
+  it("from the whole computer to one application keeps music mode on and on the air", async () => {
+    const { t, host, system } = hostMusicSession();
+    await t.controller.connectVoice();
+    await flush();
+    expect(t.handle().mediaSession.musicModeActive).toBe(true);
+    const failures: unknown[] = [];
+    t.controller.subscribe(() => {
+      const failure = t.handle().musicModeTransitionFailure;
+      if (failure) failures.push(failure);
+    });
+    t.set({ voiceSettings: { ...system, musicModeAudioScope: "application" } });
+    await flush();
+    await flush();
+    expect(host.callsOf("startApplicationAudioCapture")).toHaveLength(1);
+    expect(failures).toEqual([]);
+    const [track] = t.sfu.localTracks;
+    expect(t.room().localParticipant.published).toEqual([track]);
+    expect(track.replaced).toHaveLength(1);
+    expect(track.muted).toBe(false);
+    expect(track.mediaStreamTrack.enabled).toBe(true);
+    expect(t.handle().mediaSession.musicModeActive).toBe(true);
   });
 });

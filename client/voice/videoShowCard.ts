@@ -165,6 +165,7 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
   let watchKey = "";
   let priority: string | null = null;
   let lastMusic = restore.musicModeActive;
+  let lastRevision: number | null = initial.mediaSession?.revision ?? null;
   const view: VideoShowView = { preview: null, remoteVideo: null, broadcasting: null, starting: false, status: "", watchStatus: "", error: "" };
 
   const changed = () => {
@@ -473,9 +474,15 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
     }
 
     const music = session?.musicModeActive ?? false;
-    if (music !== lastMusic) {
+    const revision = session?.revision ?? null;
+    const musicChanged = music !== lastMusic;
+    if (musicChanged) {
       lastMusic = music;
       restoreIncoming({ type: "music-mode-changed", active: music });
+    }
+    // A new revision may mean a new microphone capture (or none): the screen's sound follows it.
+    if (musicChanged || revision !== lastRevision) {
+      lastRevision = revision;
       if (published && isCurrentSnapshot(published.snapshot)) session?.reconcileScreenShareAudio(published.snapshot).catch(() => setError(translate("utility.videoWatchError")));
     }
 
