@@ -25,11 +25,11 @@ interface CommittedCapture {
   stream: MediaStream | null;
   disarm: (() => void) | null;
   requiredTracks: MediaStreamTrack[];
+  monitoredTracks: MediaStreamTrack[];
   musicEndArmed: boolean;
   musicEnd: ((reason: string) => void) | null;
   /** The capture stopped working for good; it stays off until the recovery rebuilt it. */
   failed: boolean;
-  recoveryAsked: boolean;
 }
 
 const EMPTY_COMMITTED: CommittedCapture = Object.freeze({
@@ -45,11 +45,19 @@ const EMPTY_COMMITTED: CommittedCapture = Object.freeze({
   stream: null,
   disarm: null,
   requiredTracks: [],
+  monitoredTracks: [],
   musicEndArmed: false,
   musicEnd: null,
   failed: false,
-  recoveryAsked: false,
 }) as CommittedCapture;
+
+/**
+ * Where the rebuilding of failed captures stands. A capture that fails gets one
+ * recovery ("running"); the capture it builds is still part of the same streak
+ * ("spent"): when that one fails too it stays off with its issue shown, until a
+ * capture built for another reason (a changed setting, a new room) commits.
+ */
+type FailureStreak = "none" | "running" | "spent";
 
 /** The published track's state, shared by the committed capture and the queued track operations. */
 export interface MicState {
@@ -63,6 +71,7 @@ export interface MicState {
   inFlightMusicCapture: CaptureAttemptScope | null;
   failureId: number;
   monitorRoutingGeneration: number;
+  failureStreak: FailureStreak;
 }
 
 export interface CommittedCaptureLinks {
@@ -98,6 +107,7 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
     inFlightMusicCapture: null,
     failureId: 0,
     monitorRoutingGeneration: 0,
+    failureStreak: "none",
   };
 
   function refreshIntent(): void {
@@ -209,11 +219,13 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
       stream: capture.stream,
       disarm: null,
       requiredTracks: capture.requiredTracks ?? [],
+      monitoredTracks: capture.monitoredTracks ?? [],
       musicEndArmed: false,
       musicEnd: null,
       failed: false,
-      recoveryAsked: false,
     };
+    if (state.failureStreak === "running") state.failureStreak = "spent";
+    else state.failureStreak = "none";
     ctx.view.localStream = capture.stream;
     applyTransmitState(track);
     state.musicPublished = capture.isMusicMode;
@@ -284,9 +296,11 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
             if (!armed || committed.failed) return;
             committed.failed = true;
             if (state.committed === committed && state.publishedTrack) applyTransmitState();
-            if (committed.recoveryAsked) return;
-            committed.recoveryAsked = true;
-            void links.recoverMicrophone("capture-failed");
+            if (state.failureStreak !== "none") return;
+            state.failureStreak = "running";
+            void links.recoverMicrophone("capture-failed").finally(() => {
+              if (state.failureStreak === "running") state.failureStreak = "spent";
+            });
           }),
         );
       } catch {}
@@ -376,9 +390,17 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
     ctx.changed();
   }
 
+  /** The published microphone lost its device: its capture sends nothing any more. */
+  function committedLostMicrophone(): boolean {
+    const track = state.publishedTrack;
+    if (!track || state.committed.isMusic) return false;
+    return !isTrackLive(track.mediaStreamTrack) || state.committed.monitoredTracks.some((t) => !isTrackLive(t));
+  }
+
   return {
     /** Shared with the queued track operations of the same published microphone. */
     state,
+    committedLostMicrophone,
     publishedTrack: () => state.publishedTrack,
     hasStaleTrack: () => state.staleTrack !== null,
     captureAudioContext: () => state.committed.audioContext,

@@ -6,6 +6,7 @@ import { flush, settings, setupSession, useFakeVoiceClock } from "./testing/sess
 import { startApplicationBridgeCapture, startSystemBridgeCapture, type AudioContextFacility, type ProcessorNodeFacility } from "./bridgeAudioCapture";
 import { createFakeDesktopBridge } from "../core/desktop/fakeDesktopBridge";
 import { translate } from "../core/i18n";
+import { SfuRoomEvent } from "./sfu";
 import { captureSourceKey, isMusicModeOn, type VoiceSettings } from "./voiceSettings";
 
 useFakeVoiceClock();
@@ -103,7 +104,7 @@ describe("published microphone", () => {
     expect(first.stopped).toBe(1);
     expect(t.handle().localStream).toBeNull();
     expect(t.handle().mediaSession.revision).toBeGreaterThan(revision);
-    await flush();
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(room.localParticipant.published).toEqual([t.sfu.localTracks[1]]);
     expect(t.buildCapture).toHaveBeenCalledTimes(2);
 
@@ -455,6 +456,31 @@ describe("a capture whose processor failed", () => {
     expect(t.socket.metrics("mic_recovery_success_count")).toHaveLength(1);
   });
 
+  it("failing soon after every start is rebuilt once in the streak and stays off showing the issue; a changed setting starts a new streak", async () => {
+    const t = setupSession();
+    const failures = failingGraphCaptures(t, async () => {});
+    await t.controller.connectVoice();
+    const [track] = t.sfu.localTracks;
+    const failEvery500Ms = async (times: number) => {
+      for (let i = 0; i < times; i += 1) {
+        await vi.advanceTimersByTimeAsync(500);
+        failures.at(-1)!();
+      }
+    };
+    await failEvery500Ms(60);
+    expect(t.buildCapture).toHaveBeenCalledTimes(2);
+    expect(t.socket.metrics("mic_recovery_attempt_count")).toHaveLength(1);
+    expect(track.mediaStreamTrack.enabled).toBe(false);
+    expect(track.muted).toBe(true);
+    expect(t.handle().voiceMediaIssue).toBe(unsupported);
+    t.set({ voiceSettings: { ...settings, micDevice: "usb-mic" } });
+    await flush();
+    expect(t.buildCapture).toHaveBeenCalledTimes(3);
+    await failEvery500Ms(10);
+    expect(t.buildCapture).toHaveBeenCalledTimes(4);
+    expect(t.socket.metrics("mic_recovery_attempt_count")).toHaveLength(2);
+  });
+
   it("is rebuilt once: after a failed recovery it stays off and keeps the issue", async () => {
     const t = setupSession();
     const failures = failingGraphCaptures(t, async () => {
@@ -623,5 +649,78 @@ describe("a music scope switch on the desktop host", () => {
     expect(track.muted).toBe(false);
     expect(track.mediaStreamTrack.enabled).toBe(true);
     expect(t.handle().mediaSession.musicModeActive).toBe(true);
+  });
+});
+
+describe("a microphone that is lost or removed", () => {
+  it.each<[string, (t: ReturnType<typeof setupSession>) => void]>([
+    ["the next sync", (t) => t.set({ inputVolume: 80 })],
+    ["an unmute", (t) => {
+      t.handle().toggleMicMute();
+      t.handle().toggleMicMute();
+    }],
+  ])("is taken off the air after a failed recovery, and %s tries again", async (_name, retry) => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    const [first] = t.sfu.localTracks;
+    t.buildCapture.mockImplementationOnce(async () => {
+      throw new DOMException("Could not start audio source", "NotReadableError");
+    });
+    t.captures[0].raw.end();
+    await flush();
+    expect(t.socket.metrics("mic_recovery_failure_count")).toHaveLength(1);
+    expect(t.room().localParticipant.published).toEqual([]);
+    expect(first.stopped).toBe(1);
+    expect(t.handle().localStream).toBeNull();
+    expect(t.handle().voiceConnected).toBe(true);
+    expect(t.buildCapture).toHaveBeenCalledTimes(2);
+    retry(t);
+    await flush();
+    expect(t.buildCapture).toHaveBeenCalledTimes(3);
+    expect(t.room().localParticipant.published).toEqual([t.sfu.localTracks[1]]);
+    expect(t.params.micMuted).toBe(false);
+  });
+
+  it("the SFU removing it again and again republishes after 1, 2 and 4 s, then leaves it off with the media issue", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    const participant = t.room().localParticipant;
+    const publish = participant.publishTrack.bind(participant);
+    const published: number[] = [];
+    const removed: number[] = [];
+    const remove = (track: unknown) => {
+      removed.push(Date.now());
+      participant.removePublication(track);
+    };
+    participant.publishTrack = async (track, options) => {
+      const publication = await publish(track, options);
+      published.push(Date.now());
+      setTimeout(() => remove(track), 10);
+      return publication;
+    };
+    remove(t.sfu.localTracks[0]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(published.map((at, i) => at - removed[i])).toEqual([1_000, 2_000, 4_000]);
+    expect(removed).toHaveLength(4);
+    expect(t.buildCapture).toHaveBeenCalledTimes(4);
+    expect(participant.published).toEqual([]);
+    expect(t.handle().voiceConnected).toBe(true);
+    expect(t.handle().voiceMediaIssue).toBe(translate("errors.voiceConnection"));
+  });
+
+  it("a late report that an earlier track was unpublished leaves the new track on the air", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    const room = t.room();
+    const [old] = t.sfu.localTracks;
+    t.set({ voiceSettings: { ...settings, channelAudioQuality: "entertainment" } });
+    await flush();
+    const current = t.sfu.localTracks[1];
+    room.emit(SfuRoomEvent.LocalTrackUnpublished, { source: "microphone", track: old }, room.localParticipant);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(room.localParticipant.published).toEqual([current]);
+    expect(current.stopped).toBe(0);
+    expect(t.handle().localStream).toBe(t.captures[1].stream);
+    expect(t.buildCapture).toHaveBeenCalledTimes(2);
   });
 });

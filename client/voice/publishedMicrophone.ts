@@ -3,6 +3,7 @@
 // after every wait that its connection is current and its capture still
 // wanted, and undoing its own work otherwise; the sync rules that pick the
 // task from the switches and settings; the mute toggle; microphone recovery.
+import { translate } from "../core/i18n";
 import { buildLocalCapture as buildCaptureFor, isCaptureIntentCurrent, type LocalAudioCapture } from "./capture";
 import type { CommittedCaptureOwner } from "./committedCapture";
 import { applyMicMaxBitrate, microphonePublishOptions } from "./microphoneRules";
@@ -11,6 +12,11 @@ import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionC
 import { createMusicCaptureBuilder } from "./musicCapture";
 import { audioQualityMode, isCaptureActive, isMusicModeOn, micMaxBitrate, micTransmitState, musicModeScopeOf, outputDeviceOf } from "./voiceSettings";
 import { disableAndMuteTrack, hasReplacedPreviousCapture, isTrackLive, logVoiceWarning, runIgnoringErrors, stopTrackOnce } from "./voiceUtils";
+
+/** Pauses before the microphone the SFU removed is published again; one removal more and it stays off. */
+const REPUBLISH_AFTER_REMOVAL_MS = Object.freeze([1_000, 2_000, 4_000]);
+/** A removal this long after the last one starts a new count: the track stayed on the air meanwhile. */
+const REMOVAL_FORGOTTEN_MS = 30_000;
 
 export function createPublishedMicrophone(
   ctx: SessionContext,
@@ -24,6 +30,7 @@ export function createPublishedMicrophone(
   /** Tracks the session itself is taking off the air: the SFU client reports those as unpublished too. */
   const ownUnpublishes = new Set<unknown>();
   const permissionTimers = new Set<ReturnType<typeof setTimeout>>();
+  let removals: { conn: VoiceRoomConnection | null; count: number; at: number } = { conn: null, count: 0, at: 0 };
 
   const settings = () => ctx.params().voiceSettings;
   const sfu = () => room.sfu()!;
@@ -348,11 +355,12 @@ export function createPublishedMicrophone(
     }
   }
 
-  async function unpublish(reason = "send-disabled"): Promise<void> {
+  /** Takes the track off the air; `resync` runs the sync rules afterwards (a lost microphone waits for the next change instead). */
+  async function unpublish(reason = "send-disabled", resync = true): Promise<void> {
     const track = state.publishedTrack;
     if (!track) {
       capture.resetCaptureState();
-      bumpSync();
+      if (resync) bumpSync();
       return;
     }
     state.publishedTrack = null;
@@ -367,7 +375,7 @@ export function createPublishedMicrophone(
     }
     stopTrackOnce(track);
     capture.resetCaptureState();
-    bumpSync();
+    if (resync) bumpSync();
   }
 
   function queueOnce(kind: string, task: () => Promise<void>, context: string): void {
@@ -411,7 +419,7 @@ export function createPublishedMicrophone(
     }
   }
 
-  function schedulePublishAfterPermission(conn: VoiceRoomConnection): void {
+  function schedulePublishAfterPermission(conn: VoiceRoomConnection, delayMs = 0): void {
     const timer = setTimeout(() => {
       permissionTimers.delete(timer);
       if (!room.isCurrent(conn) || state.publishedTrack) return;
@@ -420,23 +428,33 @@ export function createPublishedMicrophone(
       if (!canPublishSource(conn.room.localParticipant.permissions, room.sfu()?.sourceNumber("microphone"))) return;
       if (!capture.publishWanted()) return;
       publishLocalTrack(conn).catch((error) => logVoiceWarning("publish-after-permission-change", error));
-    }, 0);
+    }, delayMs);
     permissionTimers.add(timer);
   }
 
-  /** The room reported a local track unpublished; for the microphone it is dropped and published again. */
-  function onLocalTrackUnpublished(conn: VoiceRoomConnection, publication: { source?: string; track?: unknown } | null | undefined): void {
-    if (publication?.track && ownUnpublishes.has(publication.track)) return;
-    if (publication?.source === "microphone" || (publication?.track && publication.track === state.publishedTrack)) {
-      const track = state.publishedTrack;
-      if (track) {
-        state.publishedTrack = null;
-        if (state.staleTrack === track) state.staleTrack = null;
-        stopTrackOnce(track);
-        capture.resetCaptureState();
-      }
-      schedulePublishAfterPermission(conn);
+  /** The SFU took the microphone off the air: published again after a growing pause, and not without end. */
+  function republishAfterRemoval(conn: VoiceRoomConnection): void {
+    const now = ctx.now();
+    const count = removals.conn === conn && now - removals.at < REMOVAL_FORGOTTEN_MS ? removals.count : 0;
+    removals = { conn, count: count + 1, at: now };
+    const pause = REPUBLISH_AFTER_REMOVAL_MS[removals.count - 1];
+    if (pause === undefined) {
+      logVoiceWarning("publish-after-removal", "the SFU keeps removing the microphone");
+      capture.setVoiceMediaIssue(translate("errors.voiceConnection"));
+      return;
     }
+    schedulePublishAfterPermission(conn, pause);
+  }
+
+  /** The room reported a local track unpublished; the published microphone is dropped and published again. A late report of an earlier track changes nothing. */
+  function onLocalTrackUnpublished(conn: VoiceRoomConnection, publication: { source?: string; track?: unknown } | null | undefined): void {
+    const track = state.publishedTrack;
+    if (!track || publication?.track !== track || ownUnpublishes.has(track)) return;
+    state.publishedTrack = null;
+    if (state.staleTrack === track) state.staleTrack = null;
+    stopTrackOnce(track);
+    capture.resetCaptureState();
+    republishAfterRemoval(conn);
   }
 
   const toggleMicMute = (): void => {
@@ -474,6 +492,10 @@ export function createPublishedMicrophone(
       } catch (error) {
         ctx.metric("mic_recovery_failure_count");
         logVoiceWarning(`recover-local-audio:${reason}`, error);
+        // A microphone that is gone stays off the air: the session keeps the room, and the next sync or unmute tries again.
+        if (room.isCurrent(conn) && capture.committedLostMicrophone()) {
+          await ctx.queue.enqueue(() => (capture.committedLostMicrophone() ? unpublish("microphone-lost", false) : undefined));
+        }
       } finally {
         recovery = null;
       }

@@ -25,6 +25,21 @@ export function readVoiceTicket(answer: unknown): VoiceTicket {
 
 class StaleStep extends Error {}
 
+/**
+ * A room whose connect finished after the session let go of it. The session's
+ * teardown may have spent the room's one disconnect while it was still
+ * connecting; a room that came up anyway is disconnected again.
+ */
+async function disconnectLateRoom(room: SfuRoom): Promise<void> {
+  await disconnectRoomOnce(room);
+  if (room.state !== "connected") return;
+  try {
+    await room.disconnect(false);
+  } catch (error) {
+    logVoiceWarning("disconnect-late-room", error);
+  }
+}
+
 // Rooms the SFU ended for these reasons are not rejoined: a rejoin would only
 // push the other window of the same user out again, or defy the removal.
 const SFU_ENDED_REASONS: ReadonlyMap<unknown, string> = new Map([
@@ -242,7 +257,7 @@ export function createRoomConnection(ctx: SessionContext, links: RoomConnectionL
       conn.explicitDisconnect = true;
       conn.remoteAudioRecoveryCleanup();
       conn.unbindRoom();
-      void disconnectRoomOnce(room);
+      void disconnectLateRoom(room);
       closeContextQuietly(audioContext);
       if (!wasExplicit) ctx.endSession(conn.sessionId, "stale");
       return;
