@@ -7,7 +7,7 @@ import { translate } from "../core/i18n";
 import { isReplacedEnd } from "./bridgeAudioCapture";
 import { musicCaptureEndedError, type CaptureAttemptScope, type CaptureParams, type LocalAudioCapture, type MusicModeMixer } from "./capture";
 import type { SfuLocalAudioTrack } from "./sfu";
-import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionContext";
+import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionTypes";
 import { captureSourceKey, isCaptureActive, isMusicModeOn, isMusicMonitorOn, micTransmitState, musicModeScopeOf, outputDeviceOf, shouldPublishMic } from "./voiceSettings";
 import { disableAndMuteTrack, isTrackLive, logVoiceWarning, rampGain, runIgnoringErrors } from "./voiceUtils";
 import { musicModeErrorText } from "./musicModeRules";

@@ -8,7 +8,7 @@ import { buildLocalCapture as buildCaptureFor, isCaptureIntentCurrent, type Loca
 import type { CommittedCaptureOwner } from "./committedCapture";
 import { applyMicMaxBitrate, microphonePublishOptions } from "./microphoneRules";
 import { canPublishSource, type SfuLocalAudioTrack, type SfuRoom } from "./sfu";
-import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionContext";
+import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionTypes";
 import { createMusicCaptureBuilder } from "./musicCapture";
 import { audioQualityMode, isCaptureActive, isMusicModeOn, micMaxBitrate, micTransmitState, musicModeScopeOf, outputDeviceOf } from "./voiceSettings";
 import { disableAndMuteTrack, hasReplacedPreviousCapture, isTrackLive, logVoiceWarning, runIgnoringErrors, stopTrackOnce } from "./voiceUtils";

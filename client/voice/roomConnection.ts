@@ -6,11 +6,10 @@
 import { createStartAudioGate, nextVoiceConnectRetry, RECONNECT_STABLE_MS, reconnectDelayMs, requestVoiceTicketWithRetry } from "./connectRules";
 import type { SfuClient, SfuParticipant, SfuRemotePublication, SfuRemoteTrack, SfuRoom } from "./sfu";
 import { SfuDisconnectReason, SfuRoomEvent } from "./sfu";
-import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionContext";
+import type { RoomAccess, SessionContext, VoiceRoomConnection, VoiceTicket } from "./sessionTypes";
 import { buildRoomScopeKey, tryRoomScopeKey } from "./speakers";
 import { createSubscriptionState, type SpeakerSubscription } from "./speakerSubscription";
 import { closeContextQuietly, createVoiceAudioContext, disconnectRoomOnce, logVoiceWarning, runIgnoringErrors } from "./voiceUtils";
-import type { VoiceTicket } from "./voiceRoom";
 
 /** The ticket fields the room needs; a ticket without a session or a room token is refused. */
 export function readVoiceTicket(answer: unknown): VoiceTicket {

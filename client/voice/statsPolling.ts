@@ -4,7 +4,7 @@
 // now and then sent to the server as a quality sample.
 import { aggregateVoiceStats, keepCountersOf, QUALITY_SAMPLE_MS, roundRobinBatch, STATS_POLL_MS, STATS_READ_TIMEOUT_MS, type LossCounters, type StatsSource } from "./networkStats";
 import type { SfuLocalAudioTrack, SfuRemoteTrack } from "./sfu";
-import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionContext";
+import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionTypes";
 import { logVoiceWarning, withTimeout } from "./voiceUtils";
 
 export interface StatsPollingLinks {
