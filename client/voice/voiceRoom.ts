@@ -113,7 +113,10 @@ export function createVoiceRoomSession(initial: VoiceRoomParams, deps: VoiceRoom
     wantConnected: () => room.access.wantConnected(),
     connectVoice: () => room.connectVoice(),
   };
-  const capture = createCommittedCapture(ctx, access, { recoverMicrophone: (reason) => microphone.recoverMicrophone(reason) });
+  const capture = createCommittedCapture(ctx, access, {
+    recoverMicrophone: (reason) => microphone.recoverMicrophone(reason),
+    resync: () => microphone.runSync(),
+  });
   const microphone = createPublishedMicrophone(ctx, access, capture, { startAudio: () => playback.startAudio(false) });
   const playback = createRoomPlayback(ctx, access, { captureAudioContext: capture.captureAudioContext });
   const stats = createStatsPolling(ctx, access, { publishedTrack: capture.publishedTrack });
