@@ -3,7 +3,7 @@ import { buildLocalCapture, desktopRefusalText, type CaptureHost } from "./captu
 import { FakeMediaTrack, fakeCapture, fakeStream, type FakeLocalTrack } from "./testing/fakeRoom";
 import { FakeMixContext, FakeTrack, stream, type FakeStream } from "./testing/fakeMixContext";
 import { flush, settings, setupSession, useFakeVoiceClock } from "./testing/sessionFixture";
-import { startApplicationBridgeCapture, startSystemBridgeCapture, type AudioContextFacility, type ProcessorNodeFacility } from "./bridgeAudioCapture";
+import { startApplicationBridgeCapture, startSystemBridgeCapture, type AudioContextFacility, type BridgeCaptureEnd, type ProcessorNodeFacility } from "./bridgeAudioCapture";
 import { createFakeDesktopBridge } from "../core/desktop/fakeDesktopBridge";
 import { translate } from "../core/i18n";
 import { SfuRoomEvent } from "./sfu";
@@ -188,7 +188,7 @@ describe("published microphone", () => {
   ])("a published music capture ended by %s stops the broadcast and reports it", async (_name, how, reason) => {
     const t = setupSession({ voiceSettings: { ...settings, musicMode: true } });
     const loopback = new FakeMediaTrack("loopback");
-    let endListener: ((end: { reason?: string }) => void) | null = null;
+    let endListener: ((end: BridgeCaptureEnd) => void) | null = null;
     t.buildCapture.mockImplementation(async (host: CaptureHost) => {
       const p = host.getParams();
       const capture = fakeCapture(captureSourceKey(p.voiceSettings, p.inputMuted), host.getCaptureIntentGeneration());
@@ -198,7 +198,7 @@ describe("published microphone", () => {
         captureSharesMediaTrack: false,
         requiredTracks: [required],
         monitoredTracks: [required],
-        onCaptureEnded: (listener: (end: { reason?: string }) => void) => ((endListener = listener), () => (endListener = null)),
+        onCaptureEnded: (listener: (end: BridgeCaptureEnd) => void) => ((endListener = listener), () => (endListener = null)),
       });
       t.captures.push(capture);
       return capture;
@@ -207,7 +207,7 @@ describe("published microphone", () => {
     expect(t.handle().mediaSession.musicModeActive).toBe(true);
     const track = t.sfu.localTracks[0];
     if (how === "track") loopback.end();
-    else endListener!({ reason: reason ?? "" });
+    else endListener!({ expected: false, reason: reason ?? "" });
     const failure = t.handle().musicModeTransitionFailure;
     const expected = reason === "loopback-device-invalidated" ? "group.musicModeOutputDeviceChanged" : "group.musicModeCaptureEnded";
     expect(failure?.target).toBe(true);
