@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api/errors";
+import { ACK_SAFETY_LIMIT_MS } from "../../core/navigation/realtimeAck";
 import { createPushableSocket, type PushableSocket } from "../testing/pushableSocket";
 import { createQueueController, queueKey, type QueueApi } from "./queueController";
 
@@ -57,12 +58,12 @@ describe("queue commands over the realtime connection", () => {
     expect(queue.getState().requested.get(queueKey("g1", 13))).toEqual([2, 1]);
   });
 
-  it("a lost acknowledgement ends after 15 s with the queue error and is not resent over REST", async () => {
+  it("an answer that never comes on a live connection ends at the safety limit with the queue error and is not resent over REST", async () => {
     const { queue, socket, rest } = controller();
     queue.setTarget(TARGET);
     const sent = queue.add(1, 360);
     expect(socket.next("queue:add").payload).toEqual({ groupId: "g1", channelId: 13, userId: 1, ttlSeconds: 360 });
-    await vi.advanceTimersByTimeAsync(14_999);
+    await vi.advanceTimersByTimeAsync(ACK_SAFETY_LIMIT_MS - 1);
     expect(queue.getState().error).toBe("");
     await vi.advanceTimersByTimeAsync(1);
     await sent;
@@ -135,6 +136,58 @@ describe("queue loading and pushes", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(entries()).toBeUndefined();
     expect(channelQueue).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      "the load on opening the channel",
+      async (queue: ReturnType<typeof createQueueController>) => {
+        queue.setTarget(TARGET);
+      },
+    ],
+    [
+      "a single load",
+      async (queue: ReturnType<typeof createQueueController>) => {
+        queue.setTarget({ ...TARGET, queueChannel: false });
+        queue.setTarget(TARGET);
+        return queue.loadOnce();
+      },
+    ],
+  ])("%s answered after a newer push does not bring the old queue back", async (_name, start) => {
+    const answers: ((value: unknown) => void)[] = [];
+    const channelQueue = vi.fn(() => new Promise((resolve) => answers.push(resolve)));
+    const { queue, push, entries } = controller(api({ channelQueue }));
+    const done = start(queue);
+    push("queue:updated", { groupId: "g1", channelId: 13, queue: [{ userId: 2 }] });
+    for (const answer of answers) answer({ queue: [{ userId: 1 }, { userId: 2 }] });
+    await done;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(entries()).toEqual([2]);
+  });
+
+  it("a REST command's answer that a push overtook does not bring the old queue back", async () => {
+    const socket = createPushableSocket();
+    socket.connected = false;
+    let answer!: (value: unknown) => void;
+    const rest = api({ removeFromQueue: vi.fn(() => new Promise((resolve) => (answer = resolve))) });
+    const { queue, push, entries } = controller(rest, socket);
+    queue.setTarget(TARGET);
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = queue.remove(1);
+    push("queue:updated", { groupId: "g1", channelId: 13, queue: [{ userId: 3 }] });
+    answer({ queue: [{ userId: 2 }] });
+    await sent;
+    expect(entries()).toEqual([3]);
+  });
+
+  it("a load sent after the last push is applied", async () => {
+    const { queue, push, entries, rest } = controller();
+    queue.setTarget(TARGET);
+    await vi.advanceTimersByTimeAsync(0);
+    push("queue:updated", { groupId: "g1", channelId: 13, queue: [{ userId: 2 }] });
+    vi.mocked(rest.channelQueue).mockResolvedValueOnce({ queue: [{ userId: 4 }] });
+    await queue.loadOnce();
+    expect(entries()).toEqual([4]);
   });
 
   it("keeps a push for another channel of the open group and shows it there", async () => {

@@ -3,13 +3,10 @@
 // REST when the connection is down), follows `queue:updated`, loads the open
 // channel's queue with retries and runs the clock that ends turns.
 import { translate } from "../../core/i18n";
-import { emitWithLimit, normalizeAck, type RealtimeConnection } from "../../core/navigation/realtimeAck";
+import { awaitAnswer, normalizeAck, type RealtimeConnection } from "../../core/navigation/realtimeAck";
 import { viewErrorText } from "../channel/errorText";
 import { groupIdText, positiveId } from "../roles/ids";
 import { QUEUE_CLOCK_MS, QUEUE_LOAD_RETRY_MS, readQueueSnapshot, type QueueEntry } from "./queueRules";
-
-/** A lost acknowledgement must not leave the queue stale and silent. */
-export const QUEUE_ACK_LIMIT_MS = 15_000;
 
 export interface QueueApi {
   channelQueue(token: string, groupId: string, channelId: number): Promise<unknown>;
@@ -43,7 +40,6 @@ export interface QueueControllerDeps {
   clearTimeout?(handle: unknown): void;
   setInterval?(handler: () => void, ms: number): unknown;
   clearInterval?(handle: unknown): void;
-  ackLimitMs?: number;
 }
 
 export interface QueueController {
@@ -80,7 +76,6 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
   const cancel = deps.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const every = deps.setInterval ?? ((handler: () => void, ms: number) => setInterval(handler, ms));
   const stopEvery = deps.clearInterval ?? ((handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>));
-  const limit = deps.ackLimitMs ?? QUEUE_ACK_LIMIT_MS;
   const listeners = new Set<() => void>();
   let state: QueueState = { entries: new Map(), requested: new Map(), error: "", clock: now() };
   let target: QueueTarget | null = null;
@@ -90,6 +85,11 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
   let clockTimer: unknown = null;
   let socket: RealtimeConnection | null = null;
   let ended = false;
+  // `groupId:channelId` → how many pushes have arrived for that queue. A REST
+  // answer is older than a push that arrived after its request left, so it is
+  // dropped when the count moved meanwhile.
+  const pushes = new Map<string, number>();
+  const pushMark = (groupId: string, channelId: number) => pushes.get(queueKey(groupId, channelId)) ?? 0;
 
   const publish = (patch: Partial<QueueState>) => {
     state = { ...state, ...patch };
@@ -129,10 +129,11 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
   const load = (attempt: number, mine: number) => {
     const open = target;
     if (!open || mine !== generation || ended) return;
+    const mark = pushMark(open.groupId, open.channelId);
     deps.api.channelQueue(open.token, open.groupId, open.channelId).then(
       (answer) => {
         if (mine !== generation || ended) return;
-        applyQueueSnapshot(open.groupId, open.channelId, queueOf(answer));
+        if (mark === pushMark(open.groupId, open.channelId)) applyQueueSnapshot(open.groupId, open.channelId, queueOf(answer));
         setError("", mine);
       },
       (error: unknown) => {
@@ -156,7 +157,10 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
     const groupId = groupIdText(record.groupId);
     const channelId = positiveId(record.channelId);
     if (!groupId || groupId !== groupIdText(target.groupId) || channelId === null) return;
-    if (applyQueueSnapshot(target.groupId, channelId, record.queue) && channelId === target.channelId) setError("", generation);
+    if (!applyQueueSnapshot(target.groupId, channelId, record.queue)) return;
+    const key = queueKey(target.groupId, channelId);
+    pushes.set(key, (pushes.get(key) ?? 0) + 1);
+    if (channelId === target.channelId) setError("", generation);
   };
 
   /** Runs one command over the connection when it is up, else over REST; nothing is sent twice. */
@@ -172,21 +176,22 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
     const { groupId, channelId, token } = open;
     const connection = deps.getSocket();
     if (connection?.connected) {
-      let answer: unknown;
-      try {
-        answer = await emitWithLimit(connection, event, { groupId, channelId, ...payload }, limit);
-      } catch {
+      const outcome = await awaitAnswer(connection, event, { groupId, channelId, ...payload });
+      // Lost with its connection: the queue pushed on the new one shows what happened.
+      if (outcome.kind === "unknown") {
         setError(translate("errors.queue"), mine);
         return;
       }
-      const ack = normalizeAck(answer);
+      const ack = normalizeAck(outcome.answer);
       // A refusal may carry the server's queue: applying it undoes an optimistic order.
       if (ack.queue !== undefined) applyQueueSnapshot(groupId, channelId, ack.queue);
       if (!ack.ok) setError(ack.error || translate("errors.queue"), mine);
       return;
     }
     try {
-      applyQueueSnapshot(groupId, channelId, queueOf(await rest(token, groupId, channelId)));
+      const mark = pushMark(groupId, channelId);
+      const answer = await rest(token, groupId, channelId);
+      if (mark === pushMark(groupId, channelId)) applyQueueSnapshot(groupId, channelId, queueOf(answer));
     } catch (error) {
       setError(restErrorText(error), mine);
     }
@@ -251,9 +256,10 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
       const open = target;
       if (!open || ended) return;
       const mine = generation;
+      const mark = pushMark(open.groupId, open.channelId);
       try {
         const answer = await deps.api.channelQueue(open.token, open.groupId, open.channelId);
-        if (mine === generation) applyQueueSnapshot(open.groupId, open.channelId, queueOf(answer));
+        if (mine === generation && mark === pushMark(open.groupId, open.channelId)) applyQueueSnapshot(open.groupId, open.channelId, queueOf(answer));
       } catch (error) {
         setError(restErrorText(error), mine);
       }
