@@ -1,7 +1,5 @@
 import type { ReactElement } from "react";
 import { translate } from "../i18n";
-// The window frame's sheet: the boot screen and the sign-in view draw before the shell's code arrives.
-import "./shell.css";
 
 export const BRAND_HORIZONTAL_LOGO = "/qz/brand/quorvane-horizontal-logo.png";
 

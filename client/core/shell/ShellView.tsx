@@ -1,11 +1,11 @@
 // The signed-in view of a window: the shell bound to the app root, with the
 // groups area's views in the group panel.
-import { useEffect, useSyncExternalStore, type ReactElement } from "react";
+import { useSyncExternalStore, type ReactElement } from "react";
 import type { RootStore } from "../app/store";
 import type { GroupsRoot } from "../navigation/groupsRoot";
 import { sessionBridge } from "../session/desktopBridge";
 import { AppShell } from "./AppShell";
-import { GroupViewSurface, lazyGroupSurfaceComponents, prefetchShellSurfaces } from "./lazySurfaces";
+import { GroupViewSurface, lazyGroupSurfaceComponents } from "./lazySurfaces";
 import type { GroupSurfaceComponents } from "./groupSurfaces";
 import type { ShellController } from "./shellController";
 import type { HomeSearchView } from "./shellTypes";
@@ -16,23 +16,11 @@ export interface ShellViewProps {
   groupSurfaces?: GroupSurfaceComponents;
 }
 
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const handle = requestIdleCallback(run, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(run, 200);
-  return () => clearTimeout(handle);
-}
-
 export function ShellView({ root, groupSurfaces = lazyGroupSurfaceComponents }: ShellViewProps): ReactElement {
   const { store, groups, shell } = root;
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   const search = useSyncExternalStore(groups.search.subscribe, groups.search.getState, groups.search.getState);
   const desktop = useShellDesktop(sessionBridge());
-  // Once the home screen is drawn and the page is idle, fetch the surfaces one
-  // step away, so that opening them waits on no code.
-  useEffect(() => whenIdle(() => void prefetchShellSurfaces()), []);
   const homeSearch: HomeSearchView = {
     query: search.query,
     setQuery: groups.search.setQuery,

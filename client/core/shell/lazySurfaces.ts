@@ -49,7 +49,7 @@ export const lazyGroupSurfaceComponents: GroupSurfaceComponents = {
   GroupNicknameDialog: groupSurface("GroupNicknameDialog"),
 };
 
-/** Fetches every surface above; settles when all have arrived or failed. */
+/** Fetches every surface above (tests draw them without a wait); settles when all have arrived or failed. */
 export function prefetchShellSurfaces(): Promise<void> {
   return Promise.all(parts.map((made) => made.prefetch())).then(() => undefined);
 }

@@ -207,6 +207,13 @@ describe("sending gifts over REST", () => {
   });
 });
 
+// The log's lines as they stand on screen: the list lays them out by their flex order.
+function shownSenders(): (string | null)[] {
+  return [...document.querySelectorAll<HTMLElement>(".gift-log-entry")]
+    .sort((a, b) => Number(a.style.order) - Number(b.style.order))
+    .map((line) => line.querySelector(".gift-log-sender")?.textContent ?? null);
+}
+
 describe("pushed gifts", () => {
   it("a push of another user while offline leaves me and the group alone, and the log lines go after 4.2 s", async () => {
     vi.useFakeTimers();
@@ -217,7 +224,7 @@ describe("pushed gifts", () => {
     act(() => {
       for (let i = 1; i <= 6; i += 1) socket.push("flowers:event", rose(i, { senderId: 7, senderName: `S${i}`, hostExperience: 5 }));
     });
-    expect([...document.querySelectorAll(".gift-log-sender")].map((node) => node.textContent)).toEqual(["S6", "S5", "S4", "S3", "S2"]);
+    expect(shownSenders()).toEqual(["S6", "S5", "S4", "S3", "S2"]);
     expect(roses()).toBe("6");
     await act(() => vi.advanceTimersByTimeAsync(4200));
     expect(document.querySelector(".gift-log")).toBeNull();
@@ -230,7 +237,7 @@ describe("pushed gifts", () => {
     const socket = createPushableSocket();
     render(<ShowStage {...stageProps({ socket })} />);
     await act(() => vi.advanceTimersByTimeAsync(0));
-    const senders = () => [...document.querySelectorAll(".gift-log-sender")].map((node) => node.textContent);
+    const senders = shownSenders;
     act(() => socket.push("flowers:event", rose(1, { senderId: 7, senderName: "S1" })));
     await act(() => vi.advanceTimersByTimeAsync(1000));
     act(() => {
