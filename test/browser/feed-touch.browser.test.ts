@@ -44,9 +44,12 @@ describe("the chat feed on a touch screen", () => {
       }
     };
     const cdp = await page.context().newCDPSession(page);
-    await swipe(cdp, box.x + box.width / 2, box.y + 100, 400);
+    await swipe(cdp, box.x + box.width / 2, box.y + 100, 200);
     const scrolled = await settled();
-    expect(scrolled.fromBottom).toBeGreaterThan(200);
+    // The reader rests between the ends: at the very top the line that leaves
+    // is in view, and nothing could keep the view still.
+    expect(scrolled.fromBottom).toBeGreaterThan(100);
+    expect(scrolled.top).toBeGreaterThan(100);
     const lineAt = (y: number) => page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest(".chat-line")?.textContent ?? "", [box.x + 40, y]);
     const readLine = await lineAt(box.y + box.height / 2);
     expect(readLine).not.toBe("");
