@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RootErrorBoundary } from "../app/RootErrorBoundary";
 import { translate } from "../i18n";
 import { lazyPart } from "./lazyPart";
@@ -16,7 +16,13 @@ function heldLoads() {
   return { load, attempts };
 }
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+// React reports every failure a boundary caught; the ones here are on purpose.
+beforeEach(() => void vi.spyOn(console, "error").mockImplementation(() => undefined));
 
 describe("a surface fetched on demand", () => {
   it("shows the placeholder while loading and the surface with its props after", async () => {
@@ -64,21 +70,16 @@ describe("a surface fetched on demand", () => {
   });
 
   it("leaves a failure inside the loaded surface to the boundaries above", async () => {
-    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    try {
-      function Broken(): never {
-        throw new Error("draw failed");
-      }
-      const part = lazyPart(async () => Broken);
-      render(
-        <RootErrorBoundary storage={() => null}>
-          <part.View />
-        </RootErrorBoundary>,
-      );
-      expect((await screen.findByRole("alert")).textContent).not.toBe(translate("errors.partLoad"));
-      expect(screen.queryByTestId("part-load-failure")).toBeNull();
-    } finally {
-      error.mockRestore();
+    function Broken(): never {
+      throw new Error("draw failed");
     }
+    const part = lazyPart(async () => Broken);
+    render(
+      <RootErrorBoundary storage={() => null}>
+        <part.View />
+      </RootErrorBoundary>,
+    );
+    expect((await screen.findByRole("alert")).textContent).not.toBe(translate("errors.partLoad"));
+    expect(screen.queryByTestId("part-load-failure")).toBeNull();
   });
 });
