@@ -22,10 +22,11 @@ const RUNS = Number(process.env.QUORVANE_BENCH_RUNS ?? 9);
 const SIGN_IN_VIEW_GOAL_MS = 300;
 const HOME_RELOAD_GOAL_MS = 400;
 /**
- * The press to the home screen before the page was split, as a share of the
- * empty page's cold load measured with it (median of 9 runs of each, same run).
+ * The press to the home screen of the page built as one bundle, as a share of
+ * the empty page's cold load in the same run: 35 ms against 74 ms, medians of
+ * 15 runs of each. Without a build to compare with, the press is held to it.
  */
-const PRESS_TO_HOME_BEFORE_RATIO = Number(process.env.QUORVANE_PRESS_BEFORE_RATIO ?? 0);
+const PRESS_TO_HOME_BEFORE_RATIO = Number(process.env.QUORVANE_PRESS_BEFORE_RATIO ?? 0.47);
 const BASELINE_DIST = process.env.QUORVANE_START_BASELINE_DIST ?? "";
 
 const MARKS = `(() => {
