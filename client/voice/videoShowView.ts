@@ -26,7 +26,8 @@ export function createVideoShowView(deps: { onChange(): void; closed(): boolean 
   };
   const setError = (text: string) => {
     if (errorTimer) clearTimeout(errorTimer);
-    errorTimer = text ? setTimeout(() => set({ error: "" }), VIDEO_SHOW_ERROR_MS) : null;
+    // A card that is gone arms nothing: a late failure must leave no timer behind.
+    errorTimer = text && !deps.closed() ? setTimeout(() => set({ error: "" }), VIDEO_SHOW_ERROR_MS) : null;
     set({ error: text });
   };
 
@@ -36,6 +37,7 @@ export function createVideoShowView(deps: { onChange(): void; closed(): boolean 
     setError,
     dispose() {
       if (errorTimer) clearTimeout(errorTimer);
+      errorTimer = null;
     },
   };
 }
