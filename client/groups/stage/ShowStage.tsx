@@ -12,6 +12,7 @@ import { UserAvatar } from "../feed/DisplayViews";
 import { resolveAssetUrl } from "../feed/display";
 import { isPlainRecord } from "../../core/api/errors";
 import { viewErrorText } from "../channel/errorText";
+import { sameRecord } from "../tree/channelTree";
 import { GIFT_LOG_LIMIT, PETAL_PRESETS, giftDisplayLabel, giftStockCountdown, stageSizes, type FlowerLogEntry, type PaidGift } from "./showRules";
 import type { RankingState } from "./rankingLoader";
 import { useLiveStage, useShowStage, type LiveStage, type LiveStageStore, type RankingKind, type RankingPeriod, type ShowStage as ShowStageState, type HostLevelFields, type ShowStageApi, type SidePanel } from "./useShowStage";
@@ -85,6 +86,15 @@ function rankOf(value: unknown): LevelRank | null {
   return isPlainRecord(value) ? (value as unknown as LevelRank) : null;
 }
 
+// A slot's new line often has a donor of the level and rank of the line it
+// replaces: the badge then keeps what it drew.
+const GiftLogBadge = memo(
+  function GiftLogBadge({ level, rank }: { level: unknown; rank: LevelRank | null }): ReactElement | null {
+    return <DonorLevelBadge level={level} rank={rank} variant="gift-log" />;
+  },
+  (before, after) => before.level === after.level && sameRecord(before.rank, after.rank),
+);
+
 // A line keeps its entry object while it stays in the log, so only the new line draws.
 const GiftLogLine = memo(function GiftLogLine({ entry, order }: { entry: FlowerLogEntry; order: number }): ReactElement {
   const style = { order };
@@ -97,7 +107,7 @@ const GiftLogLine = memo(function GiftLogLine({ entry, order }: { entry: FlowerL
   }
   return (
     <li className="gift-log-entry" title={entry.text} style={style}>
-      <DonorLevelBadge level={entry.senderDonorLevel ?? 1} rank={rankOf(entry.senderDonorRank)} variant="gift-log" />
+      <GiftLogBadge level={entry.senderDonorLevel ?? 1} rank={rankOf(entry.senderDonorRank)} />
       <span className="gift-log-sender">{entry.senderName}</span>
       <span className="gift-log-sent">{translate("group.giftSent")}</span>
       {entry.giftIcon ? <img className="gift-log-icon" src={resolveAssetUrl(entry.giftIcon)} alt={entry.giftName} /> : <span className="gift-log-icon">{entry.giftType === "heart" ? "♥" : "⚘"}</span>}
