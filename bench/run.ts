@@ -19,7 +19,8 @@ for (const name of files) {
   console.log(`\n== ${name}`);
   const run = spawnSync(process.execPath, ["--import", "tsx", resolve(dir, name)], { stdio: ["inherit", "pipe", "inherit"], encoding: "utf8" });
   process.stdout.write(run.stdout ?? "");
-  const lines = (run.stdout ?? "").split("\n").filter((line) => MISSED.test(line));
+  // A bench's closing summary ("a goal was missed (see SLOW above)") repeats what its lines said.
+  const lines = (run.stdout ?? "").split("\n").filter((line) => MISSED.test(line) && !/goal was missed/.test(line));
   for (const line of lines) missed.push(`${name}: ${line.trim()}`);
   if (run.status !== 0 && lines.length === 0) missed.push(`${name}: exited with ${run.status ?? run.signal}`);
 }
