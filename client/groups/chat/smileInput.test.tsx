@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SmileInput } from "./SmileInput";
+import { SmileInput } from "./SmileInputField";
 import {
   caretTextOffset,
   currentCaretOffset,
