@@ -48,6 +48,7 @@ export function gestureTarget() {
       for (const fn of [...(listeners.get(type) ?? [])]) fn({ type, isTrusted } as Event);
     },
     count: (type: string) => listeners.get(type)?.size ?? 0,
+    total: () => [...listeners.values()].reduce((n, set) => n + set.size, 0),
   };
 }
 
