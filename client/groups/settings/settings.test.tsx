@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Channel, Group, GroupMember } from "../../core/app/types";
 import { translate } from "../../core/i18n";
+import { answerOrders, heldAnswers } from "../../core/testing/heldAnswers";
 import { moderationLogDetail, restrictionText, roleMenuPlacement, sortMembers, type BanEntry } from "./adminRules";
 import { moveListItem, orderRows, selectionAfterDelete } from "./channelOrder";
 import { ChannelOrderSettings } from "./ChannelOrderSettings";
@@ -310,6 +311,29 @@ describe("the settings window", () => {
     shown.view.rerender(<GroupSettingsWindow {...shown} group={other} channel={channelOf(other, 11)} />);
     await act(async () => answerFirst({ bans: [{}, {}, {}] }));
     expect(screen.getByRole("button", { name: translate("settings.blacklist", { count: "0" }) })).toBeTruthy();
+  });
+});
+
+describe("the counts of bans and applications", () => {
+  it.each(answerOrders(2).map((order) => [order]))("show the group on view whatever order the answers come in: %j", async (order) => {
+    const bans = heldAnswers<[string, string]>();
+    const applications = heldAnswers<[string, string]>();
+    const first = makeGroup();
+    const base = { group: first, channel: channelOf(first, 11), tab: "group-info", mode: "group" as const, token: "t", authUserId: OWNER, categories: [], setTab: vi.fn(), onGroupUpdated: vi.fn(), onClose: vi.fn() };
+    const api = fakeApi({ groupBans: bans.request, groupApplications: applications.request });
+    const view = render(<GroupSettingsWindow {...base} api={api} />);
+    const other = makeGroup({ id: "2002" });
+    view.rerender(<GroupSettingsWindow {...base} api={api} group={other} channel={channelOf(other, 11)} />);
+    expect(bans.calls.map((call) => call.args[1])).toEqual(["1001", "2002"]);
+    for (const index of order) {
+      const many = bans.call(index).args[1] === "1001" ? 5 : 2;
+      await act(async () => {
+        bans.call(index).resolve({ bans: Array.from({ length: many }, () => ({})) });
+        applications.call(index).resolve({ applications: Array.from({ length: many + 1 }, () => ({})) });
+      });
+    }
+    expect(screen.getByRole("button", { name: translate("settings.blacklist", { count: "2" }) })).toBeTruthy();
+    expect(screen.getByRole("button", { name: translate("settings.applications", { count: "3" }) })).toBeTruthy();
   });
 });
 
