@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Channel, Group, GroupMember } from "../../core/app/types";
 import { translate } from "../../core/i18n";
 import { answerOrders, heldAnswers } from "../../core/testing/heldAnswers";
+import { holdThrough, restartsMidHold } from "../../core/testing/holdRestarts";
 import { moderationLogDetail, restrictionText, roleMenuPlacement, sortMembers, type BanEntry } from "./adminRules";
 import { moveListItem, orderRows, selectionAfterDelete } from "./channelOrder";
 import { ChannelOrderSettings } from "./ChannelOrderSettings";
@@ -311,6 +312,43 @@ describe("the settings window", () => {
     shown.view.rerender(<GroupSettingsWindow {...shown} group={other} channel={channelOf(other, 11)} />);
     await act(async () => answerFirst({ bans: [{}, {}, {}] }));
     expect(screen.getByRole("button", { name: translate("settings.blacklist", { count: "0" }) })).toBeTruthy();
+  });
+});
+
+describe("a save held while the window redraws", () => {
+  type Shown = { rerender(next: Partial<Parameters<typeof GroupSettingsWindow>[0]>): void };
+  it.each(
+    restartsMidHold<Shown>({
+      "a push brings an equal group": (shown) => {
+        const pushed = { ...makeGroup(), members: [...makeGroup().members!, { id: 9, role: "guest", channelId: 10 }] };
+        shown.rerender({ group: pushed, channel: channelOf(pushed, 11) });
+      },
+      "the owner passes new handlers": (shown) => shown.rerender({}),
+    }),
+  )("stays sending and ends once with the answer, %s", async (_name, restart) => {
+    const update = heldAnswers<[string, string, Record<string, unknown>]>();
+    const onClose = vi.fn();
+    const onGroupUpdated = vi.fn();
+    const group = makeGroup();
+    const base = { group, channel: channelOf(group, 11), tab: "group-info", mode: "group" as const, token: "t", authUserId: OWNER, categories: [], setTab: vi.fn(), api: fakeApi({ updateGroup: update.request }) };
+    const view = render(<GroupSettingsWindow {...base} onClose={onClose} onGroupUpdated={onGroupUpdated} />);
+    const shown: Shown = {
+      rerender: (next) => view.rerender(<GroupSettingsWindow {...base} onClose={() => onClose()} onGroupUpdated={(value) => onGroupUpdated(value)} {...next} />),
+    };
+    const sending = () => screen.getByRole("button", { name: translate("dialogs.sending") }) as HTMLButtonElement;
+    fireEvent.change(screen.getByLabelText(translate("settings.groupName")), { target: { value: "Новое имя" } });
+    await holdThrough(
+      {
+        press: () => act(async () => fireEvent.click(screen.getByRole("button", { name: translate("common.confirm") }))),
+        during: () => expect(sending().disabled).toBe(true),
+        release: () => act(async () => update.call(0).resolve({ group: { id: "1001", name: "Новое имя" } })),
+      },
+      () => restart(shown),
+    );
+    expect(update.calls).toHaveLength(1);
+    expect(update.call(0).args[2]).toMatchObject({ name: "Новое имя" });
+    expect(onGroupUpdated.mock.calls).toEqual([[{ id: "1001", name: "Новое имя" }]]);
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
 
