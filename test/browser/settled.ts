@@ -25,3 +25,139 @@ export function responseDrawn(page: Page, matches: (response: Response) => boole
     await framesDrawn(page);
   });
 }
+
+export interface SocketFrames {
+  /** Events the page emitted, in order. */
+  sent(event: string): number;
+  /** Pushes the page received, in order. */
+  received(event: string): number;
+  /** Settles once the page has received `count` pushes of the event in all (and has drawn since). */
+  receivedDrawn(event: string, count?: number, timeout?: number): Promise<void>;
+  /** Settles once every `event` the page emitted so far has its acknowledgement back (and the page has drawn since). */
+  ackedDrawn(event: string, timeout?: number): Promise<void>;
+}
+
+/**
+ * Reads the page's realtime frames (Socket.IO over a websocket). Call it
+ * before the page connects: it sees only sockets opened after it.
+ */
+export function watchSocketFrames(page: Page): SocketFrames {
+  const sent: Array<{ event: string; ackId: string | null }> = [];
+  const received: string[] = [];
+  const acks = new Set<string>();
+  const waiters = new Set<() => void>();
+  const changed = () => {
+    for (const waiter of [...waiters]) waiter();
+  };
+  // An event packet is "42", an optional acknowledgement id, then a JSON list; an acknowledgement is "43", its id, then a list.
+  const read = (payload: string | Buffer) => {
+    const text = typeof payload === "string" ? payload : payload.toString("utf8");
+    const match = /^4([23])(?:[^,[]*,)?(\d*)(\[.*)$/s.exec(text);
+    if (!match) return null;
+    const [, kind, id, list] = match;
+    if (kind === "3") return { kind: "ack" as const, id: id!, event: "" };
+    try {
+      const parsed = JSON.parse(list!) as unknown[];
+      return { kind: "event" as const, id: id || null, event: typeof parsed[0] === "string" ? parsed[0] : "" };
+    } catch {
+      return null;
+    }
+  };
+  page.on("websocket", (socket) => {
+    socket.on("framesent", ({ payload }) => {
+      const packet = read(payload);
+      if (packet?.kind === "event") sent.push({ event: packet.event, ackId: packet.id });
+      changed();
+    });
+    socket.on("framereceived", ({ payload }) => {
+      const packet = read(payload);
+      if (packet?.kind === "event") received.push(packet.event);
+      if (packet?.kind === "ack") acks.add(packet.id);
+      changed();
+    });
+  });
+  const until = (done: () => boolean, what: string, timeout: number) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (!done()) return;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`timed out waiting for ${what}`));
+      }, timeout);
+      waiters.add(check);
+      check();
+    }).then(() => framesDrawn(page));
+  return {
+    sent: (event) => sent.filter((entry) => entry.event === event).length,
+    received: (event) => received.filter((name) => name === event).length,
+    receivedDrawn: (event, count = 1, timeout = 15_000) => until(() => received.filter((name) => name === event).length >= count, `${count} × ${event}`, timeout),
+    ackedDrawn: (event, timeout = 15_000) =>
+      until(() => sent.filter((entry) => entry.event === event).every((entry) => entry.ackId === null || acks.has(entry.ackId)), `the acknowledgements of ${event}`, timeout),
+  };
+}
+
+export interface RequestWatch {
+  /** Requests of the kind the page has issued so far. */
+  issued(): number;
+  /** Settles once `count` of them have finished in all (or, without a count, every one issued so far), and the page has drawn since. */
+  finishedDrawn(count?: number, timeout?: number): Promise<void>;
+}
+
+/** Follows the page's requests of one kind from now on. */
+export function watchRequests(page: Page, matches: (url: URL, method: string) => boolean): RequestWatch {
+  let issued = 0;
+  let finished = 0;
+  const waiters = new Set<() => void>();
+  const mine = (request: { url(): string; method(): string }) => matches(new URL(request.url()), request.method());
+  page.on("request", (request) => {
+    if (mine(request)) issued += 1;
+  });
+  const done = (request: { url(): string; method(): string }) => {
+    if (!mine(request)) return;
+    finished += 1;
+    for (const waiter of [...waiters]) waiter();
+  };
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
+  return {
+    issued: () => issued,
+    finishedDrawn: (count, timeout = 15_000) =>
+      new Promise<void>((resolve, reject) => {
+        const target = count ?? issued;
+        const check = () => {
+          if (finished < target) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`timed out waiting for ${target} finished requests (${finished} so far)`));
+        }, timeout);
+        waiters.add(check);
+        check();
+      }).then(() => framesDrawn(page)),
+  };
+}
+
+/** Settles once the element's scroll position has stood still for three frames. */
+export async function scrollSettled(element: { evaluate<R>(run: (node: Element) => R | Promise<R>): Promise<R> }): Promise<void> {
+  await element.evaluate(
+    (node) =>
+      new Promise<void>((done) => {
+        let last = Number.NaN;
+        let still = 0;
+        const step = () => {
+          still = node.scrollTop === last ? still + 1 : 0;
+          last = node.scrollTop;
+          if (still >= 3) done();
+          else requestAnimationFrame(step);
+        };
+        step();
+      }),
+  );
+}
