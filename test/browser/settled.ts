@@ -33,7 +33,7 @@ export interface SocketFrames {
   received(event: string): number;
   /** Settles once the page has received `count` pushes of the event in all (and has drawn since). */
   receivedDrawn(event: string, count?: number, timeout?: number): Promise<void>;
-  /** Settles once every `event` the page emitted so far has its acknowledgement back (and the page has drawn since). */
+  /** Settles once the page has emitted `event` and every one emitted so far has its acknowledgement back (and the page has drawn since). */
   ackedDrawn(event: string, timeout?: number): Promise<void>;
 }
 
@@ -42,7 +42,9 @@ export interface SocketFrames {
  * before the page connects: it sees only sockets opened after it.
  */
 export function watchSocketFrames(page: Page): SocketFrames {
+  // Acknowledgement ids count per connection: each is kept with its socket's number.
   const sent: Array<{ event: string; ackId: string | null }> = [];
+  let sockets = 0;
   const received: string[] = [];
   const acks = new Set<string>();
   const waiters = new Set<() => void>();
@@ -64,15 +66,16 @@ export function watchSocketFrames(page: Page): SocketFrames {
     }
   };
   page.on("websocket", (socket) => {
+    const number = ++sockets;
     socket.on("framesent", ({ payload }) => {
       const packet = read(payload);
-      if (packet?.kind === "event") sent.push({ event: packet.event, ackId: packet.id });
+      if (packet?.kind === "event") sent.push({ event: packet.event, ackId: packet.id === null ? null : `${number}:${packet.id}` });
       changed();
     });
     socket.on("framereceived", ({ payload }) => {
       const packet = read(payload);
       if (packet?.kind === "event") received.push(packet.event);
-      if (packet?.kind === "ack") acks.add(packet.id);
+      if (packet?.kind === "ack") acks.add(`${number}:${packet.id}`);
       changed();
     });
   });
@@ -96,7 +99,14 @@ export function watchSocketFrames(page: Page): SocketFrames {
     received: (event) => received.filter((name) => name === event).length,
     receivedDrawn: (event, count = 1, timeout = 15_000) => until(() => received.filter((name) => name === event).length >= count, `${count} × ${event}`, timeout),
     ackedDrawn: (event, timeout = 15_000) =>
-      until(() => sent.filter((entry) => entry.event === event).every((entry) => entry.ackId === null || acks.has(entry.ackId)), `the acknowledgements of ${event}`, timeout),
+      until(
+        () => {
+          const mine = sent.filter((entry) => entry.event === event);
+          return mine.length > 0 && mine.every((entry) => entry.ackId === null || acks.has(entry.ackId));
+        },
+        `the acknowledgements of ${event}`,
+        timeout,
+      ),
   };
 }
 
