@@ -11,6 +11,7 @@ import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { serveFolders, type StaticServer } from "../../client/voice/testing/staticServer";
 import { launchChromium } from "./chromium";
+import { framesDrawn } from "./settled";
 
 const FIXTURE_ROOT = resolve(import.meta.dirname, "fixtures/channel");
 let outDir = "";
@@ -101,7 +102,7 @@ describe("push-to-talk", () => {
   it("leaves the key alone while the desktop hook is on, and follows the hook's events", async () => {
     await connectWith("mode=ptt&hook=on");
     await page.keyboard.down("Control");
-    await page.waitForTimeout(200);
+    await framesDrawn(page);
     expect(await micMuted()).toBe(true);
     await page.keyboard.up("Control");
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("quorvane:desktop-ptt", { detail: { active: true } })));
