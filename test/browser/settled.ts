@@ -33,6 +33,8 @@ export interface SocketFrames {
   received(event: string): number;
   /** Settles once the page has received `count` pushes of the event in all (and has drawn since). */
   receivedDrawn(event: string, count?: number, timeout?: number): Promise<void>;
+  /** Settles once every command the page emitted so far has its acknowledgement back (and the page has drawn since). */
+  allAckedDrawn(timeout?: number): Promise<void>;
   /** Settles once the page has emitted `event` and every one emitted so far has its acknowledgement back (and the page has drawn since). */
   ackedDrawn(event: string, timeout?: number): Promise<void>;
 }
@@ -45,6 +47,9 @@ export function watchSocketFrames(page: Page): SocketFrames {
   // Acknowledgement ids count per connection: each is kept with its socket's number.
   const sent: Array<{ event: string; ackId: string | null }> = [];
   let sockets = 0;
+  // A closed connection answers nothing more: its open commands are waited for no longer.
+  const closed = new Set<number>();
+  const answered = (entry: { ackId: string | null }) => entry.ackId === null || acks.has(entry.ackId) || closed.has(Number(entry.ackId.split(":")[0]));
   const received: string[] = [];
   const acks = new Set<string>();
   const waiters = new Set<() => void>();
@@ -78,6 +83,10 @@ export function watchSocketFrames(page: Page): SocketFrames {
       if (packet?.kind === "ack") acks.add(`${number}:${packet.id}`);
       changed();
     });
+    socket.on("close", () => {
+      closed.add(number);
+      changed();
+    });
   });
   const until = (done: () => boolean, what: string, timeout: number) =>
     new Promise<void>((resolve, reject) => {
@@ -98,11 +107,12 @@ export function watchSocketFrames(page: Page): SocketFrames {
     sent: (event) => sent.filter((entry) => entry.event === event).length,
     received: (event) => received.filter((name) => name === event).length,
     receivedDrawn: (event, count = 1, timeout = 15_000) => until(() => received.filter((name) => name === event).length >= count, `${count} × ${event}`, timeout),
+    allAckedDrawn: (timeout = 15_000) => until(() => sent.every(answered), "every acknowledgement", timeout),
     ackedDrawn: (event, timeout = 15_000) =>
       until(
         () => {
           const mine = sent.filter((entry) => entry.event === event);
-          return mine.length > 0 && mine.every((entry) => entry.ackId === null || acks.has(entry.ackId));
+          return mine.length > 0 && mine.every(answered);
         },
         `the acknowledgements of ${event}`,
         timeout,
