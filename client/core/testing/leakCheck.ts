@@ -8,6 +8,12 @@ export type HeldCount = () => number;
 export interface LeakCheck {
   /** Checked when the current test ends: the fake must hold nothing then. */
   watch(name: string, count: HeldCount): void;
+  /**
+   * Counts the listeners added to a real target (the page's window) from now
+   * on and not removed, of the given types or of all; checked and let go when
+   * the current test ends.
+   */
+  watchListeners(name: string, target: EventTarget, types?: readonly string[]): HeldCount;
 }
 
 /**
@@ -17,16 +23,24 @@ export interface LeakCheck {
  */
 export function checkLeaksAfterEach(options: { timers?: boolean } = {}): LeakCheck {
   let watched: Array<[string, HeldCount]> = [];
+  const restores: Array<() => void> = [];
   afterEach(() => {
     const held: Record<string, number> = {};
     if (options.timers !== false && vi.isFakeTimers()) held.timers = vi.getTimerCount();
     for (const [name, count] of watched) held[name] = (held[name] ?? 0) + count();
     watched = [];
+    for (const restore of restores.splice(0).reverse()) restore();
     expect(Object.fromEntries(Object.entries(held).filter(([, count]) => count !== 0)), "left behind after the test").toEqual({});
   });
   return {
     watch(name, count) {
       watched.push([name, count]);
+    },
+    watchListeners(name, target, types) {
+      const { count, restore } = countAddedListeners(target, types);
+      restores.push(restore);
+      watched.push([name, count]);
+      return count;
     },
   };
 }
@@ -71,4 +85,42 @@ export class CountingEventTarget extends EventTarget {
     for (const entry of this.listeners.values()) if (type === undefined || entry.type === type) count += 1;
     return count;
   }
+}
+
+/** Wraps a target's add and remove (its own properties, taken away again by `restore`) to count what is added and not removed. */
+function countAddedListeners(target: EventTarget, types?: readonly string[]): { count: HeldCount; restore(): void } {
+  const live = new Set<string>();
+  const ids = new WeakMap<object, number>();
+  let next = 0;
+  const keyOf = (type: string, listener: EventListenerOrEventListenerObject, options?: boolean | EventListenerOptions) => {
+    let id = ids.get(listener);
+    if (id === undefined) ids.set(listener, (id = ++next));
+    return `${type}\u0000${id}\u0000${typeof options === "boolean" ? options : Boolean(options?.capture)}`;
+  };
+  const add = target.addEventListener;
+  const remove = target.removeEventListener;
+  const counted = (type: string) => !types || types.includes(type);
+  const own = target as { addEventListener: EventTarget["addEventListener"]; removeEventListener: EventTarget["removeEventListener"] };
+  own.addEventListener = function (type, listener, options) {
+    const signal = typeof options === "object" ? options.signal : undefined;
+    if (listener && counted(type) && !signal?.aborted && !(typeof options === "object" && options.once)) {
+      const key = keyOf(type, listener, options);
+      live.add(key);
+      signal?.addEventListener("abort", () => live.delete(key), { once: true });
+    }
+    return add.call(this, type, listener, options);
+  };
+  own.removeEventListener = function (type, listener, options) {
+    if (listener) live.delete(keyOf(type, listener, options));
+    return remove.call(this, type, listener, options);
+  };
+  return {
+    count: () => live.size,
+    restore: () => {
+      delete (own as Partial<typeof own>).addEventListener;
+      delete (own as Partial<typeof own>).removeEventListener;
+      if (own.addEventListener !== add) own.addEventListener = add;
+      if (own.removeEventListener !== remove) own.removeEventListener = remove;
+    },
+  };
 }
