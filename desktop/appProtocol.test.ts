@@ -67,12 +67,19 @@ describe("the app protocol", () => {
     expect(await answer.text()).toContain("entry");
   });
 
-  it("serves other files without the entry document's policy, but never an HTML page without it", async () => {
-    const script = await serve({ url: "quorvane://app/assets/app.js" });
-    expect(script.status).toBe(200);
-    expect(script.headers.get("Content-Type")).toMatch(/^text\/javascript/);
-    expect(script.headers.get("Content-Security-Policy")).toBeNull();
-    expect((await serve({ url: "quorvane://app/other.html" })).headers.get("Content-Security-Policy")).toBe(EXPECTED_CSP);
+  it.each([
+    ["quorvane://app/assets/app.js", 200, /^text\/javascript/],
+    ["quorvane://app/other.html", 200, /^text\/html/],
+    ["quorvane://app/x/logo.svg", 200, /^image\/svg\+xml$/],
+    ["quorvane://app/x/feed.xml", 200, /^text\/xml$/],
+    ["quorvane://app/missing.js", 404, /^text\/plain/],
+    ["quorvane://app/../secret.txt", 404, /^text\/plain/],
+  ])("puts the policy and no sniffing on every answer: %s", async (url, status, type) => {
+    const answer = await serve({ url });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("Content-Type")).toMatch(type);
+    expect(answer.headers.get("Content-Security-Policy")).toBe(EXPECTED_CSP);
+    expect(answer.headers.get("X-Content-Type-Options")).toBe("nosniff");
   });
 
   it.each(["quorvane://app/INDEX.HTML", "quorvane://app/index.html.", "quorvane://app/index.html%20", "quorvane://app/INDEX~1.HTM"])(
@@ -136,15 +143,6 @@ describe("the app protocol", () => {
     expect((await throughLink({ url: "quorvane://app/up/secret.txt" })).status).toBe(404);
   });
 
-  it.each([
-    ["quorvane://app/x/logo.svg", "image/svg+xml"],
-    ["quorvane://app/x/feed.xml", "text/xml"],
-  ])("puts the policy on %s, a document that runs scripts as HTML does", async (url, type) => {
-    const answer = await serve({ url });
-    expect(answer.headers.get("Content-Type")).toBe(type);
-    expect(answer.headers.get("Content-Security-Policy")).toBe(EXPECTED_CSP);
-  });
-
   it("fails a malformed percent escape without an answer", async () => {
     await expect(serve({ url: "quorvane://app/%E0%A4%A.js" })).rejects.toThrow();
   });
@@ -159,5 +157,38 @@ describe("the app protocol", () => {
     // An absolute drive path stays a relative name under the root once joined.
     const joined = nodePath.win32.join("D:\\app\\dist", "C:\\windows\\win.ini");
     expect(nodePath.win32.relative("D:\\app\\dist", joined).startsWith("..")).toBe(false);
+  });
+
+  describe("on Windows", () => {
+    // A Windows file system: every name of the entry document, stream aliases included, opens it;
+    // the loader types a file by the extension of the name it was asked for.
+    const opened: string[] = [];
+    const windows = createAppProtocolHandler({
+      pageRoot: "C:\\Quorvane\\dist",
+      path: nodePath.win32,
+      isFile: async (path) => /^C:\\Quorvane\\dist\\(index\.html|assets\\app\.js)(::\$DATA|:[^\\]*)?$/i.test(path),
+      realPath: async (path) => path,
+      loadFile: async (path) => {
+        opened.push(path);
+        return new Response("<!doctype html><p>entry</p>", { status: 200, headers: { "Content-Type": /\.html$/i.test(path) ? "text/html" : "application/octet-stream" } });
+      },
+    });
+
+    it.each([
+      ["quorvane://app/index.html", 200],
+      ["quorvane://app/assets/app.js", 200],
+      ["quorvane://app/index.html::$DATA", 404],
+      ["quorvane://app/index.html%3A%3A$DATA", 404],
+      ["quorvane://app/index.html:hidden", 404],
+      ["quorvane://app/assets/app.js::$DATA", 404],
+      ["quorvane://app/C:%5Cwindows%5Cwin.ini", 404],
+    ])("%s answers %i, under the policy", async (url, status) => {
+      opened.length = 0;
+      const answer = await windows({ url });
+      expect(answer.status).toBe(status);
+      if (status === 404) expect(opened).toEqual([]);
+      expect(answer.headers.get("Content-Security-Policy")).toBe(EXPECTED_CSP);
+      expect(answer.headers.get("X-Content-Type-Options")).toBe("nosniff");
+    });
   });
 });

@@ -1,6 +1,6 @@
 // The server of the app's own `quorvane:` scheme: it hands the built page
-// files to the windows and puts the content security policy on the entry
-// document. Every host name of the scheme reaches the same files.
+// files to the windows, every answer under the content security policy and
+// with sniffing off. Every host name of the scheme reaches the same files.
 import nodePath from "node:path";
 
 export const DESKTOP_CSP_DIRECTIVES: readonly string[] = Object.freeze([
@@ -42,6 +42,23 @@ function notFound(): Response {
 }
 
 /**
+ * The policy and no sniffing on every answer, whatever its type: a file system that folds case,
+ * trailing dots, short names or stream aliases can serve a document under a name that types it as
+ * something else, and a browser that sniffs would run it as a page.
+ */
+function lockedDown(answer: Response): Response {
+  const headers = new Headers(answer.headers);
+  headers.set("Content-Security-Policy", desktopContentSecurityPolicy);
+  headers.set("X-Content-Type-Options", "nosniff");
+  return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers });
+}
+
+/** Windows reads "name:stream" (as "index.html::$DATA") as a data stream of the file: no page file has a colon in its path. */
+function namesWindowsDataStream(path: nodePath.PlatformPath, relative: string): boolean {
+  return path.sep === "\\" && relative.includes(":");
+}
+
+/**
  * The file a scheme request names, relative to the page files, or null when it
  * would lead outside them. Throws for a malformed percent escape.
  */
@@ -63,16 +80,6 @@ function escapeForRegExp(text: string): string {
   return text.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&");
 }
 
-/** Whether a relative path names the entry document on a file system that ignores case and trailing dots. */
-function isEntryDocumentName(relative: string): boolean {
-  return relative.replace(/[. ]+$/, "").toLowerCase() === ENTRY_DOCUMENT;
-}
-
-/** Answers a browser runs as a document, with scripts: HTML, and SVG and the other XML types. */
-function isDocumentAnswer(answer: Response): boolean {
-  return /^\s*(?:text\/html|[^;\s]*[/+]xml)\s*(?:;|$)/i.test(answer.headers.get("Content-Type") ?? "");
-}
-
 function isOutside(path: nodePath.PlatformPath, root: string, target: string): boolean {
   const relative = path.relative(root, target);
   return relative.startsWith("..") || path.isAbsolute(relative);
@@ -81,9 +88,11 @@ function isOutside(path: nodePath.PlatformPath, root: string, target: string): b
 export function createAppProtocolHandler(options: AppProtocolOptions): (request: { url: string }) => Promise<Response> {
   const path = options.path ?? nodePath;
   const root = path.resolve(options.pageRoot);
-  return async (request) => {
+  return async (request) => lockedDown(await answer(request));
+
+  async function answer(request: { url: string }): Promise<Response> {
     const relativeRequest = resolveAppPath(request.url, path);
-    if (relativeRequest === null) return notFound();
+    if (relativeRequest === null || namesWindowsDataStream(path, relativeRequest)) return notFound();
     const target = path.join(root, relativeRequest === "" ? ENTRY_DOCUMENT : relativeRequest);
     if (isOutside(path, root, target)) return notFound();
     // The text of the path stays inside; a symbolic link on the way may still lead out, so the
@@ -97,15 +106,8 @@ export function createAppProtocolHandler(options: AppProtocolOptions): (request:
     }
     if (isOutside(path, realRoot, real)) return notFound();
     if (!(await options.isFile(real))) return notFound();
-    const answer = await options.loadFile(real);
-    // Decided on the normalised path, so no spelling of the entry document escapes its policy; any other
-    // document answer gets it too, since Windows and macOS open "INDEX.HTML", "index.html." or a short
-    // 8.3 name as the same document, and SVG and XML pages run scripts as HTML does.
-    if (!isEntryDocumentName(path.relative(root, target)) && !isDocumentAnswer(answer)) return answer;
-    const headers = new Headers(answer.headers);
-    headers.set("Content-Security-Policy", desktopContentSecurityPolicy);
-    return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers });
-  };
+    return options.loadFile(real);
+  }
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({

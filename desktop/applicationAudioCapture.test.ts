@@ -321,6 +321,16 @@ describe("start failures", () => {
     expect(children.started).toEqual([]);
   });
 
+  it("when the main page's renderer crashes during the picker, the box closes and no process runs", async () => {
+    await setUp();
+    const answer = start();
+    const box = await fixture.platform.dialogs.next();
+    page().crash();
+    expect(await failureOf(answer)).toBe("application-audio-capture-cancelled");
+    expect(box.answered).toBe(true);
+    expect(children.started).toEqual([]);
+  });
+
   it("a start that loses its page while launching stops its process", async () => {
     await setUp();
     const answer = start();
@@ -408,6 +418,7 @@ describe("replacing and stopping", () => {
     ["the screen locks", () => fixture.platform.emitPower("lock-screen"), "screen-locked"],
     ["the system suspends", () => fixture.platform.emitPower("suspend"), "system-suspend"],
     ["the main window navigates", () => page().load("quorvane://app/?reloaded"), "main-frame-navigation"],
+    ["the main page's renderer crashes", () => page().crash({ reason: "oom", exitCode: -1 }), "renderer-oom"],
   ])("stops when %s, with the page told", async (_name, event, reason) => {
     await setUp();
     const { answer, child } = await startPlayer();

@@ -23,6 +23,9 @@ import {
   launchWindowsProcessLoopback,
   launchWindowsSystemExcludingProcessLoopback,
   launchWindowsSystemLoopback,
+  LOOPBACK_KILL_DELAY_MS,
+  LOOPBACK_START_CANCELLED,
+  LoopbackProcesses,
   parseCaptureSourceWindowHandle,
   windowsNativeWindowHandle,
   WINDOWS_PROCESS_LOOPBACK_CHANNELS,
@@ -73,6 +76,7 @@ export function createApplicationAudioCapture(context: ApplicationAudioContext) 
   let activeApplicationAudioPicker: PendingStart | null = null;
   let activeApplicationAudioCapture: ActiveApplicationAudioCapture | null = null;
   const newSessionId = context.newSessionId ?? (() => randomUUID());
+  const processes = new LoopbackProcesses();
 
   async function showBox(owner: HostWindow, options: Parameters<typeof platform.dialogs.showMessageBox>[1]): Promise<number | null> {
     try {
@@ -190,9 +194,16 @@ export function createApplicationAudioCapture(context: ApplicationAudioContext) 
     emitApplicationAudioEnded(capture, event.expected, event.reason);
   }
 
-  function launch(capture: ActiveApplicationAudioCapture, scope: ApplicationAudioScope, windowHandle: string, mode: "exclude-process-tree" | "endpoint"): Promise<LoopbackSession> {
+  function launch(
+    capture: ActiveApplicationAudioCapture,
+    scope: ApplicationAudioScope,
+    windowHandle: string,
+    mode: "exclude-process-tree" | "endpoint",
+    signal: AbortSignal,
+  ): Promise<LoopbackSession> {
     const options: LoopbackLaunchOptions = {
       helperPath: context.media.helperPath,
+      signal,
       onPcm: (pcm) => {
         const active = activeApplicationAudioCapture;
         if (active !== capture || active.ownerId !== capture.owner.id) return;
@@ -200,7 +211,7 @@ export function createApplicationAudioCapture(context: ApplicationAudioContext) 
       },
       onEnded: (event) => handleProcessEnd(capture, event),
     };
-    const launcher = { childProcesses: platform.childProcesses, timers: platform.timers };
+    const launcher = { childProcesses: platform.childProcesses, timers: platform.timers, processes };
     if (scope === "application") return launchWindowsProcessLoopback(launcher, { ...options, windowHandle });
     // The excluded tree is the host's own, never one the page names.
     if (mode === "exclude-process-tree") return launchWindowsSystemExcludingProcessLoopback(launcher, { ...options, processId: platform.process.pid });
@@ -267,7 +278,12 @@ export function createApplicationAudioCapture(context: ApplicationAudioContext) 
         frames: null,
         endedNotified: false,
       };
-      capture.session = await launch(capture, scope, windowHandle ?? "", mode);
+      try {
+        capture.session = await launch(capture, scope, windowHandle ?? "", mode, pending.signal);
+      } catch (error) {
+        if (error instanceof Error && error.message === LOOPBACK_START_CANCELLED) throw new Error("application-audio-request-expired");
+        throw error;
+      }
       if (context.captureBlocked() || pending.cancelled || !trusted()) {
         capture.session.stop("request-expired");
         throw new Error("application-audio-request-expired");
@@ -327,6 +343,19 @@ export function createApplicationAudioCapture(context: ApplicationAudioContext) 
       pending?.cancel();
     },
     activeSessionId: () => activeApplicationAudioCapture?.id ?? null,
+    /**
+     * Quit: the pending start is cancelled and the capture stopped; resolves once every capture
+     * process has exited, waiting at most the kill delay, after which the ones left are killed.
+     */
+    shutDown(): Promise<void> {
+      const pending = activeApplicationAudioPicker;
+      activeApplicationAudioPicker = null;
+      pending?.cancel();
+      stopApplicationAudioCapture("application-quit");
+      return processes.settle(platform.timers, LOOPBACK_KILL_DELAY_MS);
+    },
+    /** How many capture processes have not exited yet. */
+    runningProcesses: () => processes.count,
   };
 }
 

@@ -30,10 +30,24 @@ export async function writeFileAtomically(fs: HostFileSystem, target: string, da
 /** Runs operations one at a time in call order; a failure reaches only its own caller. */
 export class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
+  private pending = 0;
 
   run<T>(operation: () => Promise<T> | T): Promise<T> {
-    const result = this.tail.then(() => operation());
+    this.pending += 1;
+    const result = this.tail.then(() => operation()).finally(() => {
+      this.pending -= 1;
+    });
     this.tail = result.catch(() => undefined);
     return result;
+  }
+
+  /** Whether an operation is queued or running. */
+  get busy(): boolean {
+    return this.pending > 0;
+  }
+
+  /** Resolves once every operation queued so far has ended, failed or not. */
+  idle(): Promise<void> {
+    return this.tail.then(() => undefined);
   }
 }

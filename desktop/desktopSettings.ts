@@ -63,7 +63,9 @@ export function normalizeDesktopSettings(value: unknown): DesktopSettings {
 export interface SettingsInputHooks {
   beginSettingsApply(): number;
   queueSettingsUpdate(generation: number): Promise<ApplySettingsResult>;
-  queueShortcutRegistration(): Promise<ShortcutRegistration[]>;
+  /** The signed-in session's number: a sign-out or quit raises it. */
+  currentSession(): number;
+  queueShortcutRegistration(session: number): Promise<ShortcutRegistration[]>;
 }
 
 /** What applying settings needs of the overlay controller. */
@@ -71,6 +73,8 @@ export interface SettingsOverlayController {
   setSessionActive(active: boolean): void;
   configure(value: unknown): OverlaySettings;
   getStatus(): OverlayStatus;
+  /** Stores a dragged position still waiting for its delay, through the settings-changed callback. */
+  flushPendingPosition(): void;
 }
 
 export interface DesktopSettingsStoreOptions {
@@ -97,6 +101,16 @@ export class DesktopSettingsStore {
     } catch {
       return {};
     }
+  }
+
+  /** Whether a write is queued or running. */
+  get writing(): boolean {
+    return this.desktopSettingsQueue.busy;
+  }
+
+  /** Resolves once the writes queued so far have ended. */
+  idle(): Promise<void> {
+    return this.desktopSettingsQueue.idle();
   }
 
   /** Never fails; the record is serialised now, so later changes do not reach this write. */
@@ -127,6 +141,11 @@ export interface SettingsApplyContext {
   setMainWindowAlwaysOnTop(flag: boolean): void;
   setLoginItem(settings: LoginItemRequest): void;
   emitOverlaySettingsChanged(settings: OverlaySettings): void;
+  /**
+   * Taken when an apply starts: the check answers false once the user signed out, the main page
+   * navigated or went away, or the host began to quit, so a late step cannot undo those.
+   */
+  applyTicket(): () => boolean;
 }
 
 const NO_INPUT_HOOKS: ApplySettingsResult = Object.freeze({
@@ -137,6 +156,7 @@ const NO_INPUT_HOOKS: ApplySettingsResult = Object.freeze({
 export async function applySettings(context: SettingsApplyContext, value: unknown): Promise<ApplySettingsResult> {
   // Raised before the first wait, so any apply or release that starts later supersedes this one.
   const generation = context.inputHooks?.beginSettingsApply() ?? 0;
+  const stillCurrent = context.applyTicket();
   const normalized = normalizeDesktopSettings(value);
   const { store } = context;
   store.latestSettings = { ...store.latestSettings, ...normalized };
@@ -155,9 +175,10 @@ export async function applySettings(context: SettingsApplyContext, value: unknow
   }
   const overlay = context.overlay();
   if (overlay) {
-    // The page applies its settings only while a user is signed in.
-    overlay.setSessionActive(true);
-    overlay.configure(store.heldOverlaySettings());
+    // The page applies its settings only while a user is signed in; a sign-out or a new page
+    // during the write has ended that session.
+    if (stillCurrent()) overlay.setSessionActive(true);
+    configureFromHeld(context, overlay);
   }
   if (!context.inputHooks) return { shortcuts: [], pttHook: { ...NO_INPUT_HOOKS.pttHook } };
   return context.inputHooks.queueSettingsUpdate(generation);
@@ -173,19 +194,34 @@ export async function applyOverlaySettings(
   const carriesAnchor = isRecord(value) && Object.prototype.hasOwnProperty.call(value, "anchor");
   // A new corner forgets every remembered position.
   if (carriesAnchor && result.anchor !== previous.anchor) result = normalizeOverlaySettings({ positions: {}, activeDisplayId: "" }, result);
+  const session = context.inputHooks?.currentSession() ?? 0;
   store.latestSettings = { ...store.latestSettings, overlay: result };
   await store.writeStoredDesktopSettings(store.latestSettings);
   const overlay = context.overlay();
-  overlay?.configure(result);
-  context.emitOverlaySettingsChanged(result);
-  const shortcuts = context.inputHooks ? await context.inputHooks.queueShortcutRegistration() : [];
-  return { settings: result, status: context.overlay()?.getStatus() ?? null, shortcuts };
+  // The held record, not this apply's copy: a drag stored during the write is part of it.
+  const settings = overlay ? configureFromHeld(context, overlay) : store.heldOverlaySettings();
+  context.emitOverlaySettingsChanged(settings);
+  const shortcuts = context.inputHooks ? await context.inputHooks.queueShortcutRegistration(session) : [];
+  return { settings, status: context.overlay()?.getStatus() ?? null, shortcuts };
 }
 
-/** The overlay controller's own changes (a dragged position): held, broadcast, written without waiting. */
+/** The controller takes the held record, after any drag it still holds has been stored into it. */
+function configureFromHeld(context: SettingsApplyContext, overlay: SettingsOverlayController): OverlaySettings {
+  overlay.flushPendingPosition();
+  const held = context.store.heldOverlaySettings();
+  overlay.configure(held);
+  return held;
+}
+
+/**
+ * The overlay controller's own changes: a dragged position and the display it lies on. Only those
+ * fields are merged into the held record; the rest of the controller's copy may be older than an
+ * apply that is still writing. Held, broadcast, written without waiting (quit waits for the write).
+ */
 export function persistOverlaySettings(context: SettingsApplyContext, settings: OverlaySettings): void {
   const { store } = context;
-  store.latestSettings = { ...store.latestSettings, overlay: settings };
-  context.emitOverlaySettingsChanged(settings);
+  const overlay = normalizeOverlaySettings({ positions: settings.positions, activeDisplayId: settings.activeDisplayId }, store.heldOverlaySettings());
+  store.latestSettings = { ...store.latestSettings, overlay };
+  context.emitOverlaySettingsChanged(overlay);
   void store.writeStoredDesktopSettings(store.latestSettings);
 }

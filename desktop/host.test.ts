@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { overlayPreloadSource } from "./overlay/overlayPreload.js";
 import { FakeOverlayPlatform } from "./overlay/testing/fakeOverlayPlatform.js";
-import { resolveAppRoot } from "./host.js";
+import { resolveAppRoot, type RequestHandler } from "./host.js";
 import { nodeFileSystem } from "./platform/nodeSystem.js";
 import { FakeWebContents } from "./platform/testing/fakePlatform.js";
 import { desktopPreloadSource } from "./preload.js";
@@ -403,5 +403,69 @@ describe("the overlay controller of the host", () => {
     await expect(ipc.invoke("desktop:get-overlay-status", page)).resolves.toMatchObject({ enabled: true, sessionActive: true });
     await ipc.invoke("desktop:release-input-hooks", page);
     await expect(ipc.invoke("desktop:get-overlay-status", page)).resolves.toMatchObject({ sessionActive: false });
+  });
+});
+
+describe("a crashed main page", () => {
+  async function hostWithOverlay() {
+    let overlay: RecordingOverlayController | null = null;
+    fixture = await startHost({
+      host: { createOverlayController: (init) => (overlay = new RecordingOverlayController(init.settings)) },
+    });
+    await fixture.platform.ipc.invoke("desktop:apply-settings", fixture.main().webContents, {});
+    return { overlay: overlay!, window: fixture.main() };
+  }
+
+  it.each(["abnormal-exit", "killed", "crashed", "oom", "launch-failed", "integrity-failure", "memory-eviction"] as const)(
+    "comes back after %s: the entry address again, with the overlay session off",
+    async (reason) => {
+      const { overlay, window } = await hostWithOverlay();
+      overlay.calls.length = 0;
+      window.webContents.crash({ reason, exitCode: 1 });
+      expect(overlay.calls.length).toBeGreaterThan(0);
+      expect(overlay.calls.every((call) => call.method === "setSessionActive" && call.args[0] === false)).toBe(true);
+      expect(window.loadedUrls).toEqual(["quorvane://app/", "quorvane://app/"]);
+      expect(window.isDestroyed()).toBe(false);
+      // The reloaded page has a main frame again and is trusted.
+      await expect(fixture.platform.ipc.invoke("desktop:get-runtime", window.webContents)).resolves.toMatchObject({ isDesktop: true });
+    },
+  );
+
+  it("does nothing for a clean exit", async () => {
+    const { overlay, window } = await hostWithOverlay();
+    overlay.calls.length = 0;
+    window.webContents.crash({ reason: "clean-exit", exitCode: 0 });
+    expect(overlay.calls).toEqual([]);
+    expect(window.loadedUrls).toEqual(["quorvane://app/"]);
+  });
+
+  it("reloads a few times a minute at most, then shows an error box and quits", async () => {
+    const { window } = await hostWithOverlay();
+    const { timers, app, errorBoxes } = fixture.platform;
+    for (let crash = 0; crash < 3; crash++) {
+      window.webContents.crash();
+      timers.advance(10_000);
+    }
+    expect(window.loadedUrls).toHaveLength(4);
+    // A minute after the first, one crash more is still within the limit.
+    timers.advance(31_000);
+    window.webContents.crash();
+    expect(window.loadedUrls).toHaveLength(5);
+    expect(errorBoxes).toEqual([]);
+    window.webContents.crash();
+    expect(window.loadedUrls).toHaveLength(5);
+    expect(errorBoxes).toEqual([{ title: "Quorvane не может продолжить работу", content: expect.stringContaining("Запустите Quorvane снова") }]);
+    expect(app.quitted).toBe(true);
+  });
+});
+
+describe("the request handlers' answers", () => {
+  it("take their type from the bridge contract, so a wrong shape fails the type-check", () => {
+    // @ts-expect-error a text is no answer of the prewarm request
+    const wrong: RequestHandler<"desktop:prewarm-secondary-window"> = () => "yes";
+    // @ts-expect-error the diagnostics answer needs all of its fields
+    const partial: RequestHandler<"desktop:get-diagnostics"> = async () => ({ appRoot: "/" });
+    const right: RequestHandler<"desktop:prewarm-secondary-window"> = async (_message, ...args) => args.length === 0;
+    expect([wrong, partial, right].every((handler) => typeof handler === "function")).toBe(true);
   });
 });

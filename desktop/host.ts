@@ -11,6 +11,7 @@ import {
   type DesktopPushChannel,
   type DesktopPushWirePayload,
   type DesktopRequestChannel,
+  type DesktopRequestContract,
   type DesktopDiagnostics,
   type DesktopRuntime,
   type MainSurfaceRequest,
@@ -38,10 +39,10 @@ import { createInputHooks, type InputHook, type InputHooks } from "./input/input
 import { createUiohookLoader } from "./input/uiohookLoader.js";
 import { registerOverlayBridgeChannels } from "./overlay/overlayIpc.js";
 import { DesktopOverlayController } from "./overlay/overlayWindow.js";
-import type { DesktopPlatform, HostWebContents, HostWindow, IpcMessage, PowerEvent } from "./platform/platform.js";
+import type { DesktopPlatform, HostWebContents, HostWindow, IpcMessage, PowerEvent, RenderProcessGoneDetails } from "./platform/platform.js";
 import { configurePermissions, type DisplayCapture } from "./permissions.js";
 import { readDesktopMediaPermissions, requestDesktopMediaAccess, type DesktopMediaContext } from "./desktopMediaCapabilities.js";
-import { windowsProcessLoopbackHelperPath } from "./windowsProcessLoopback.js";
+import { LOOPBACK_KILL_DELAY_MS, windowsProcessLoopbackHelperPath } from "./windowsProcessLoopback.js";
 import { createApplicationAudioCapture } from "./applicationAudioCapture.js";
 import { OVERLAY_PRELOAD_FILE_NAME, PRELOAD_FILE_NAME } from "./preloadScripts.js";
 import { SecondaryWindowRegistry } from "./secondaryWindowRegistry.js";
@@ -77,6 +78,7 @@ export interface HostOverlayController {
   setInteractive(interactive: boolean): boolean;
   toggleInteractive(): boolean;
   toggleMoveMode(): boolean;
+  flushPendingPosition(): void;
   dispose(): void;
 }
 
@@ -105,8 +107,21 @@ export interface DesktopHostOptions {
 export const FIRST_UPDATE_CHECK_DELAY_MS = 15_000;
 export const UPDATE_CHECK_INTERVAL_MS = 21_600_000;
 export const RESUME_UPDATE_CHECK_DELAY_MS = 30_000;
+/** Reloads of a crashed main page allowed within the window below; one more ends the application. */
+export const MAIN_RENDERER_RELOAD_LIMIT = 3;
+export const MAIN_RENDERER_RELOAD_WINDOW_MS = 60_000;
+/** The most quit waits for the stores' last writes; capture processes get the kill delay, the same. */
+export const QUIT_WAIT_MS = LOOPBACK_KILL_DELAY_MS;
 
-type RequestHandler = (message: IpcMessage, ...args: unknown[]) => unknown;
+/**
+ * A request's handler: the arguments arrive unknown and are normalised where they are read; the
+ * answer is the contract's, so a wrong answer shape fails the type-check.
+ */
+export type RequestHandler<C extends DesktopRequestChannel> = (
+  message: IpcMessage,
+  ...args: unknown[]
+) => DesktopRequestContract[C]["answer"] | Promise<DesktopRequestContract[C]["answer"]>;
+export type RequestHandlers = { [C in DesktopRequestChannel]: RequestHandler<C> };
 
 /** Whether the staged layout holds the page build beside the scripts' folder. */
 export function resolveAppRoot(scriptsDir: string, hasFolder: (path: string) => boolean): string {
@@ -148,6 +163,13 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     // main window before that is remembered for it, so no second window is made.
     firstWindowCreated: false,
     showRequestedBeforeFirstWindow: false,
+    // Raised when the main page's document ends (a navigation, its end, a crash): a settings apply
+    // the old document started must not switch the overlay session on for the new one.
+    mainPageGeneration: 0,
+    // Will-quit holds the process once, until the capture processes and the stores' writes are done.
+    quitDrain: "none" as "none" | "running" | "done",
+    // When the main page's renderer was reloaded after a crash, newest last.
+    rendererReloads: [] as number[],
   };
 
   const secondaryWindows = new SecondaryWindowRegistry();
@@ -293,6 +315,11 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     },
     setLoginItem: (settings) => app.setLoginItemSettings(settings),
     emitOverlaySettingsChanged,
+    applyTicket: () => {
+      const page = state.mainPageGeneration;
+      const session = inputHooks.currentSession();
+      return () => !state.isQuitting && page === state.mainPageGeneration && session === inputHooks.currentSession();
+    },
   };
 
   // --- windows ---------------------------------------------------------------
@@ -317,6 +344,38 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     displayCapture?.cancelPending();
     applicationAudio.cancelPendingStart();
     applicationAudio.stopApplicationAudioCapture(reason);
+  }
+
+  /** The main page's document is over: its overlay session and its capture work end with it. */
+  function endMainDocument(reason: string): void {
+    state.mainPageGeneration += 1;
+    state.overlayController?.setSessionActive(false);
+    cancelCaptureWork(reason);
+  }
+
+  /**
+   * A renderer that crashed leaves a blank frameless window with no way to reload it. The entry
+   * address is loaded again, a few times a minute at most: a page that keeps crashing ends the
+   * application with an error box rather than loop.
+   */
+  function handleMainRendererGone(window: HostWindow, details: RenderProcessGoneDetails): void {
+    if (details.reason === "clean-exit" || state.isQuitting || window.isDestroyed()) return;
+    log.error("Quorvane main window renderer stopped", details);
+    endMainDocument(`renderer-${details.reason}`);
+    const now = timers.monotonicNow();
+    state.rendererReloads = state.rendererReloads.filter((at) => now - at < MAIN_RENDERER_RELOAD_WINDOW_MS);
+    if (state.rendererReloads.length >= MAIN_RENDERER_RELOAD_LIMIT) {
+      platform.showErrorBox("Quorvane не может продолжить работу", "Окно Quorvane несколько раз подряд завершилось с ошибкой.\n\nЗапустите Quorvane снова.");
+      state.isQuitting = true;
+      app.quit();
+      return;
+    }
+    state.rendererReloads.push(now);
+    window.loadURL(mainEntryUrl()).catch((error: unknown) => log.error("Quorvane main window load failed", errorText(error)));
+  }
+
+  function mainEntryUrl(): string {
+    return isDev ? devServerUrl : APP_ENTRY_URL;
   }
 
   function createWindow(showWhenReady = !shouldStartHidden()): HostWindow {
@@ -355,13 +414,12 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
       // The page replaces its own history entry after taking a deep link; that keeps the document, its
       // overlay session and any capture, and the page would not apply its settings again to restore them.
       if (!details.isMainFrame || details.isSameDocument) return;
-      state.overlayController?.setSessionActive(false);
-      cancelCaptureWork("main-frame-navigation");
+      endMainDocument("main-frame-navigation");
     });
     page.onceDestroyed(() => {
-      state.overlayController?.setSessionActive(false);
-      cancelCaptureWork("renderer-destroyed");
+      endMainDocument("renderer-destroyed");
     });
+    page.onRenderProcessGone((details) => handleMainRendererGone(window, details));
     window.onClose((event) => {
       if (state.isQuitting) return;
       if (state.closeBehavior === "exit") {
@@ -383,8 +441,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
       details.preventDefault();
       void openSafeExternalUrl(details.url, isDev, platform.openExternal);
     });
-    const target = isDev ? devServerUrl : APP_ENTRY_URL;
-    window.loadURL(target).catch((error: unknown) => log.error("Quorvane main window load failed", errorText(error)));
+    window.loadURL(mainEntryUrl()).catch((error: unknown) => log.error("Quorvane main window load failed", errorText(error)));
     if (isDev) page.openDevTools();
     return window;
   }
@@ -417,6 +474,9 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     if (event === "suspend" || event === "resume") state.desktopMediaCaptureSuspended = event === "suspend";
     else state.desktopScreenLocked = event === "lock-screen";
     refreshDesktopMediaCaptureBlocked();
+    // The page releases push-to-talk on these; the key's own release may never reach the hook
+    // (Ctrl+Alt+Del), and a press still held would eat the next real one.
+    if (event === "suspend" || event === "lock-screen") inputHooks.forgetPttPress();
     if (event === "suspend") cancelCaptureWork("system-suspend");
     if (event === "lock-screen") cancelCaptureWork("screen-locked");
     emitLifecycle(event);
@@ -487,7 +547,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
 
   // --- diagnostics -------------------------------------------------------------------
 
-  function diagnostics(): DesktopDiagnostics {
+  async function diagnostics(): Promise<DesktopDiagnostics> {
     const input = inputHooks.diagnostics();
     const showMainAccelerator = normalizeAccelerator(settingsStore.latestSettings.hotkeyShowMain);
     let loginItem: unknown = null;
@@ -496,12 +556,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     } catch (error) {
       log.warn("Quorvane login item read failed", errorText(error));
     }
-    let secureStorageAvailable = false;
-    try {
-      secureStorageAvailable = platform.safeStorage.isEncryptionAvailable();
-    } catch {
-      secureStorageAvailable = false;
-    }
+    const secureStorageAvailable = await tokenStore.canPersist();
     return {
       appRoot,
       isDev,
@@ -555,7 +610,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     if (!main || main.isDestroyed() || main.webContents !== message.sender) throw new Error("main-window-required");
   }
 
-  const requestHandlers: Record<DesktopRequestChannel, RequestHandler> = {
+  const requestHandlers: RequestHandlers = {
     "desktop:get-runtime": (): DesktopRuntime => ({
       isDesktop: true,
       platform: platform.process.platform,
@@ -716,6 +771,8 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
 
   function createDesktopOverlayController(hasBridgeScript: boolean): void {
     disposeOverlayController();
+    // Quitting has disposed the controller already and would never dispose this one.
+    if (state.isQuitting) return;
     // Without its bridge the HUD page would stay blank over the game.
     if (!hasBridgeScript) {
       log.error("Quorvane desktop overlay unavailable", `bridge script missing: ${overlayPreloadPath}`);
@@ -751,6 +808,8 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     log.info("Quorvane desktop runtime ready");
     state.appReady = true;
     settingsStore.latestSettings = await settingsStore.readStoredDesktopSettings();
+    // A quit during a wait of this sequence makes nothing more: no window, no controller, no hooks.
+    if (state.isQuitting) return;
     state.closeBehavior = settingsStore.latestSettings.closeBehavior === "exit" ? "exit" : "minimize";
     if (platform.process.platform === "win32") app.setAppUserModelId(DESKTOP_APP_ID);
     installProtocolClient();
@@ -764,6 +823,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     menuTray.buildApplicationMenu();
     menuTray.createTray();
     const [hasBridge, hasOverlayBridge] = await Promise.all([platform.fs.isFile(preloadPath), platform.fs.isFile(overlayPreloadPath)]);
+    if (state.isQuitting) return;
     if (!hasBridge) {
       failWithoutBridge();
       return;
@@ -776,6 +836,56 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
     if (platform.process.platform === "darwin") app.showDock();
     scheduleUpdateCheck(FIRST_UPDATE_CHECK_DELAY_MS);
     scheduleUpdateCheck(UPDATE_CHECK_INTERVAL_MS, true);
+  }
+
+  /**
+   * The last step of a quit. Everything is released at once; then, when a capture process has
+   * not exited or a store still writes, the process is held (bounded) until they are done and
+   * the quit is asked again. The platform's timers die with the host, so nothing may be left to them.
+   */
+  function handleWillQuit(event: { preventDefault(): void }): void {
+    if (state.quitDrain === "done") return;
+    if (state.quitDrain === "running") {
+      event.preventDefault();
+      return;
+    }
+    state.isQuitting = true;
+    displayCapture?.cancelPending();
+    const captures = applicationAudio.shutDown();
+    // Disposing the controller stores a position still being dragged.
+    disposeOverlayController();
+    try {
+      inputHooks.shutDownInputHooks();
+    } catch (error) {
+      log.warn("Quorvane input hooks release failed", errorText(error));
+    }
+    if (applicationAudio.runningProcesses() === 0 && !settingsStore.writing && !tokenStore.writing) {
+      state.quitDrain = "done";
+      return;
+    }
+    event.preventDefault();
+    state.quitDrain = "running";
+    const stores = Promise.all([settingsStore.idle(), tokenStore.idle()]);
+    void Promise.all([captures, boundedWait(stores, QUIT_WAIT_MS)]).then(() => {
+      state.quitDrain = "done";
+      app.quit();
+    });
+  }
+
+  function boundedWait(work: Promise<unknown>, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = timers.setTimeout(resolve, ms);
+      void work.then(
+        () => {
+          timer.cancel();
+          resolve();
+        },
+        () => {
+          timer.cancel();
+          resolve();
+        },
+      );
+    });
   }
 
   /** The module start, in order; resolves when the ready sequence has run (or at once without the lock). */
@@ -803,17 +913,7 @@ export function createDesktopHost(platform: DesktopPlatform, options: DesktopHos
       // it would cancel the quit (on macOS the application would stay running with no window).
       disposeOverlayController();
     });
-    app.onWillQuit(() => {
-      cancelCaptureWork("application-quit");
-      disposeOverlayController();
-      // Synchronous: the process ends before a queued job would run.
-      try {
-        inputHooks.stopPttHook();
-        platform.globalShortcuts.unregisterAll();
-      } catch (error) {
-        log.warn("Quorvane input hooks release failed", errorText(error));
-      }
-    });
+    app.onWillQuit((event) => handleWillQuit(event));
     const initialLink = firstDeepLink(argv);
     if (initialLink !== undefined) state.pendingDeepLink = translate(initialLink);
     const ready = state.hasLock

@@ -174,7 +174,7 @@ describe("display capture", () => {
     expect(fixture.platform.dialogs.boxes).toEqual([]);
   });
 
-  it("with the system's picker, refuses through the media permission whatever the trust test refuses", async () => {
+  it("with the system's picker, refuses through the display-capture permission whatever the trust test refuses", async () => {
     await setUp("darwin");
     session().systemPickerAvailable = true;
     const main = fixture.main().webContents;
@@ -186,6 +186,24 @@ describe("display capture", () => {
       ["a stray page", mediaPermission(new FakeWebContents(APP))],
     ];
     for (const [who, permission] of refused) expect(await session().requestDisplayMedia(displayRequest(main), permission), who).toBeNull();
+  });
+
+  it.each([
+    ["locked", "lock-screen", "unlock-screen"],
+    ["suspended", "suspend", "resume"],
+  ] as const)("with the system's picker, no capture starts while %s", async (_name, block, unblock) => {
+    await setUp("darwin");
+    session().systemPickerAvailable = true;
+    const main = fixture.main().webContents;
+    const check = { page: main, requestingOrigin: "quorvane://app", isMainFrame: true, requestingUrl: APP };
+    fixture.platform.emitPower(block);
+    expect(await session().requestDisplayMedia(displayRequest(main), mediaPermission(main))).toBeNull();
+    expect(session().check("display-capture", check)).toBe(false);
+    // The microphone is no display capture.
+    expect(session().request("media", mediaPermission(main))).toBe(true);
+    fixture.platform.emitPower(unblock);
+    expect(await session().requestDisplayMedia(displayRequest(main), mediaPermission(main))).toBe("system-picker");
+    expect(session().check("display-capture", check)).toBe(true);
   });
 
   it("a second request closes the first picker, which gets nothing", async () => {
@@ -209,6 +227,7 @@ describe("display capture", () => {
     ["the system suspends", () => fixture.platform.emitPower("suspend")],
     ["the main window navigates", () => fixture.main().webContents.load("quorvane://app/?other")],
     ["the main page goes away", () => fixture.main().destroy()],
+    ["the main page's renderer crashes", () => fixture.main().webContents.crash()],
   ])("closes the picker and gives nothing when %s", async (_name, event) => {
     await setUp();
     fixture.platform.captureSources.sources = SOURCES;

@@ -174,9 +174,22 @@ export function createDisplayCapture(context: PermissionsContext) {
 
 export type DisplayCapture = ReturnType<typeof createDisplayCapture>;
 
+/**
+ * The system's own picker (macOS 15) never reaches the display-capture handler; the permission for
+ * display capture is what still gates it, so the handler's lock rule is applied there too, with
+ * either picker. The trust rules are the permission's own.
+ */
+function displayCaptureBlocked(context: PermissionsContext, permission: string): boolean {
+  return permission === "display-capture" && context.captureBlocked();
+}
+
 function configureSession(context: PermissionsContext, displayCapture: DisplayCapture, session: HostSession): void {
-  session.setPermissionRequestHandler((permission, details) => isGrantedPermissionRequest(context.trust, permission, details));
-  session.setPermissionCheckHandler((permission, details) => isGrantedPermissionCheck(context.trust, permission, details));
+  session.setPermissionRequestHandler(
+    (permission, details) => !displayCaptureBlocked(context, permission) && isGrantedPermissionRequest(context.trust, permission, details),
+  );
+  session.setPermissionCheckHandler(
+    (permission, details) => !displayCaptureBlocked(context, permission) && isGrantedPermissionCheck(context.trust, permission, details),
+  );
   session.setDevicePermissionHandler(refuse);
   session.setDisplayMediaRequestHandler((request, answer) => void displayCapture.handle(request, answer), { useSystemPicker: true });
 }

@@ -69,6 +69,21 @@ export class SecureTokenStore {
     }
   }
 
+  /** Whether a file operation is queued or running. */
+  get writing(): boolean {
+    return this.secureTokenQueue.busy;
+  }
+
+  /** Resolves once the file operations queued so far have ended. */
+  idle(): Promise<void> {
+    return this.secureTokenQueue.idle();
+  }
+
+  /** Whether a persisted token would be written: the same test the write makes. */
+  async canPersist(): Promise<boolean> {
+    return (await this.asyncEncryptionAvailable()) || this.syncEncryptionAvailable();
+  }
+
   // --- file operations (callers hold the queue) ----------------------------
 
   async readSecureTokenFile(): Promise<string> {

@@ -33,6 +33,10 @@ describe("approved app addresses", () => {
 describe("safe external addresses", () => {
   it.each([
     ["https://example.com/page", false, true],
+    ["https://bank.example@evil.example/", false, false],
+    ["https://user:pass@example.com/", false, false],
+    ["https://:pass@example.com/", false, false],
+    ["http://user@127.0.0.1:5173/", true, false],
     ["mailto:help@example.com", false, true],
     ["http://example.com/", false, false],
     ["http://127.0.0.1:5173/", false, false],

@@ -96,6 +96,8 @@ export function assertTrustedOverlayIpcEvent(context: TrustContext, message: Ipc
 export function isSafeExternalUrl(url: unknown, isDev: boolean): boolean {
   const parsed = parseUrl(url);
   if (!parsed) return false;
+  // "https://bank.example@evil.example" reads as the bank's address and opens the other host.
+  if (parsed.username !== "" || parsed.password !== "") return false;
   if (parsed.protocol === "https:" || parsed.protocol === "mailto:") return true;
   return isDev && parsed.protocol === "http:" && isLoopbackHost(parsed.hostname);
 }

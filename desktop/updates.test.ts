@@ -127,6 +127,8 @@ describe("updates of an unpackaged build", () => {
 describe("system notifications from the page", () => {
   it.each([
     ["a title of 121 characters and a body of 501", { title: "t".repeat(121), body: "b".repeat(501) }, { title: "t".repeat(120), body: "b".repeat(500), silent: true }],
+    // An emoji across the limit goes whole: half a surrogate pair would show as a broken glyph.
+    ["an emoji across both limits", { title: `${"t".repeat(119)}😀`, body: `${"b".repeat(499)}😀` }, { title: "t".repeat(119), body: "b".repeat(499), silent: true }],
     ["no title", { body: "Привет" }, { title: "Quorvane", body: "Привет", silent: true }],
     ["an empty title and a tag", { title: "", body: "x", tag: "quorvane-notification-1" }, { title: "Quorvane", body: "x", silent: true }],
     ["silent false", { title: "A", silent: false }, { title: "A", body: "", silent: false }],
@@ -188,5 +190,19 @@ describe("diagnostics", () => {
     });
     fixture.platform.globalShortcuts.register("CommandOrControl+Q", () => undefined);
     await expect(invoke("desktop:get-diagnostics")).resolves.toMatchObject({ shortcutsRegistered: true });
+  });
+
+  it.each([
+    { name: "a Linux keyring that stores plain text", storage: { platform: "linux", backend: "basic_text", sync: true, async: true }, available: false },
+    { name: "a Linux keyring", storage: { platform: "linux", backend: "gnome_libsecret", sync: true, async: true }, available: true },
+    { name: "only the asynchronous cipher", storage: { platform: "win32", backend: undefined, sync: false, async: true }, available: true },
+    { name: "no cipher", storage: { platform: "win32", backend: undefined, sync: false, async: false }, available: false },
+  ])("reports whether the token store can keep a token with $name", async ({ storage, available }) => {
+    fixture = await startHost({ platform: storage.platform });
+    const { safeStorage } = fixture.platform;
+    safeStorage.backend = storage.backend;
+    safeStorage.syncAvailable = storage.sync;
+    safeStorage.asyncAvailable = storage.async;
+    await expect(invoke("desktop:get-diagnostics")).resolves.toMatchObject({ secureStorageAvailable: available });
   });
 });

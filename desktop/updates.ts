@@ -3,6 +3,7 @@
 // the last whole and goes to the main window's page.
 import type { NotifyPayload, UpdateCheckResult, UpdaterSnapshot, UpdaterStatus } from "./bridgeContract.js";
 import type { HostLog, HostNotifications, HostUpdater, UpdateInfo } from "./platform/platform.js";
+import { cutText } from "./desktopMediaCapabilities.js";
 import { errorText } from "./secureTokenStore.js";
 
 export const NOTIFICATION_TITLE_MAX_LENGTH = 120;
@@ -56,8 +57,8 @@ export function notifyFromPage(notifications: HostNotifications, payload: unknow
   if (!notifications.isSupported()) return false;
   if (payload === null || typeof payload !== "object" || Array.isArray(payload)) return false;
   const record = payload as Partial<Record<keyof NotifyPayload, unknown>>;
-  const title = (textForm(record.title) || DEFAULT_NOTIFICATION_TITLE).slice(0, NOTIFICATION_TITLE_MAX_LENGTH);
-  const body = textForm(record.body).slice(0, NOTIFICATION_BODY_MAX_LENGTH);
+  const title = cutText(textForm(record.title) || DEFAULT_NOTIFICATION_TITLE, NOTIFICATION_TITLE_MAX_LENGTH);
+  const body = cutText(textForm(record.body), NOTIFICATION_BODY_MAX_LENGTH);
   return showSystemNotification(notifications, { title, body, silent: record.silent !== false }, showMainWindow);
 }
 

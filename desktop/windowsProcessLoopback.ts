@@ -20,6 +20,7 @@ export const LOOPBACK_FLUSH_DELAY_MS = 20;
 export const LOOPBACK_KILL_DELAY_MS = 1_500;
 export const FRAME_ACK_TIMEOUT_MS = 5_000;
 export const WINDOWS_PROCESS_LOOPBACK_EXECUTABLE = "quorvane-process-loopback.exe";
+export const LOOPBACK_START_CANCELLED = "application-audio-start-cancelled";
 
 const READY_LINE = `READY ${WINDOWS_PROCESS_LOOPBACK_SAMPLE_RATE} ${WINDOWS_PROCESS_LOOPBACK_CHANNELS} s16le`;
 const STDERR_KEEP_CHARS = 4_096;
@@ -128,6 +129,8 @@ export interface LoopbackLaunchOptions {
   windowHandle?: string;
   processId?: number;
   startTimeoutMs?: number;
+  /** Aborting it before the stream is announced fails the start and stops the process at once. */
+  signal?: AbortSignal;
 }
 
 export interface LoopbackSession {
@@ -138,6 +141,56 @@ export interface LoopbackSession {
 export interface LoopbackPlatform {
   readonly childProcesses: HostChildProcesses;
   readonly timers: HostTimers;
+  /** Where every started process is kept until it has exited. */
+  readonly processes?: LoopbackProcesses;
+}
+
+/**
+ * The capture processes that have not exited yet. The kill timer of a stopping process is one of
+ * the platform's timers, which die with the host: at quit the host waits here instead, and kills
+ * what is left, so no capture process outlives it.
+ */
+export class LoopbackProcesses {
+  private readonly running = new Set<HostChildProcess>();
+  private readonly waiters = new Set<() => void>();
+
+  /** Keeps the process until `closed` is called for it. */
+  track(child: HostChildProcess): { closed(): void } {
+    this.running.add(child);
+    return {
+      closed: () => {
+        if (!this.running.delete(child) || this.running.size > 0) return;
+        for (const wake of [...this.waiters]) wake();
+      },
+    };
+  }
+
+  get count(): number {
+    return this.running.size;
+  }
+
+  /** Resolves once every process has exited, or after `timeoutMs`, when the ones left are killed. */
+  settle(timers: HostTimers, timeoutMs: number): Promise<void> {
+    if (this.running.size === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const finish = () => {
+        this.waiters.delete(finish);
+        timer.cancel();
+        resolve();
+      };
+      this.waiters.add(finish);
+      const timer = timers.setTimeout(() => {
+        for (const child of this.running) {
+          try {
+            child.kill();
+          } catch {
+            // Already gone.
+          }
+        }
+        finish();
+      }, timeoutMs);
+    });
+  }
 }
 
 const EMPTY = new Uint8Array(0);
@@ -152,6 +205,10 @@ function joinBytes(first: Uint8Array, second: Uint8Array): Uint8Array {
 function launchWindowsLoopback(platform: LoopbackPlatform, options: LoopbackLaunchOptions, args: readonly string[]): Promise<LoopbackSession> {
   const { timers } = platform;
   return new Promise((resolve, reject) => {
+    if (options.signal?.aborted) {
+      reject(new Error(LOOPBACK_START_CANCELLED));
+      return;
+    }
     let child: HostChildProcess;
     try {
       child = platform.childProcesses.spawn(options.helperPath, args);
@@ -159,6 +216,7 @@ function launchWindowsLoopback(platform: LoopbackPlatform, options: LoopbackLaun
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
+    const tracked = platform.processes?.track(child);
     let ready = false;
     let settled = false;
     let stopping = false;
@@ -315,6 +373,8 @@ function launchWindowsLoopback(platform: LoopbackPlatform, options: LoopbackLaun
 
     child.onClose((code) => {
       closed = true;
+      tracked?.closed();
+      options.signal?.removeEventListener("abort", cancelStart);
       flushTimer?.cancel();
       flushTimer = null;
       killTimer?.cancel();
@@ -331,6 +391,11 @@ function launchWindowsLoopback(platform: LoopbackPlatform, options: LoopbackLaun
       startTimer = null;
       failStart("application-audio-helper-timeout");
     }, options.startTimeoutMs ?? LOOPBACK_START_TIMEOUT_MS);
+    // A cancelled start does not wait for the announcement or the start timer: the process is told to stop now.
+    function cancelStart(): void {
+      failStart(LOOPBACK_START_CANCELLED);
+    }
+    options.signal?.addEventListener("abort", cancelStart, { once: true });
   });
 }
 

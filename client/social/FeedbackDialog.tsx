@@ -41,9 +41,11 @@ export function FeedbackDialog(props: FeedbackDialogProps): ReactElement {
     }
     sendingRef.current = true;
     setSending(true);
+    const sent = details;
     try {
-      await api.createReport(props.token, feedbackReport(category, details));
-      setDetails("");
+      await api.createReport(props.token, feedbackReport(category, sent));
+      // Only the sent text goes: whatever was typed during the send stays.
+      setDetails((held) => (held.startsWith(sent) ? held.slice(sent.length).trimStart() : held));
       setSuccess(translate("feedback.sent"));
     } catch (failure) {
       setError(userErrorText(failure, "errors.report"));

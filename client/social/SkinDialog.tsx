@@ -44,8 +44,12 @@ function tileBackground(skin: Readonly<Skin>): string {
 export function SkinDialog(props: SkinDialogProps): ReactElement {
   const api = props.api ?? ApiClient;
   const drag = useFloatingWindowPosition(SKIN_WINDOW_SIZE.width, SKIN_WINDOW_SIZE.height);
-  const opening = useRef(props.user).current;
-  const stored = settingsOf(opening);
+  // The picker starts from the skin saved when it opened; everything else is
+  // read from the user as the session holds it now, which other surfaces
+  // (the voice controls' volumes, the settings dialog) may change meanwhile.
+  const stored = settingsOf(useRef(props.user).current);
+  const latestUser = useRef(props.user);
+  latestUser.current = props.user;
   const [selected, setSelected] = useState(() => resolveSkin(stored.skin, stored.skinColor).id);
   const [customColor, setCustomColor] = useState(() => normalizeSkinColor(stored.skinColor));
   const [hsv, setHsv] = useState<SkinHsv>(() => skinHexToHsv(normalizeSkinColor(stored.skinColor)));
@@ -63,12 +67,13 @@ export function SkinDialog(props: SkinDialogProps): ReactElement {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      if (!settled.current) onPreviewRef.current(opening);
+      if (!settled.current) onPreviewRef.current(latestUser.current);
     };
-  }, [opening]);
+  }, []);
 
   const preview = (skin: string, color: string) => {
-    props.onPreview({ ...opening, settings: { ...settingsOf(opening), skin, skinColor: color } });
+    const now = latestUser.current;
+    props.onPreview({ ...now, settings: { ...settingsOf(now), skin, skinColor: color } });
   };
 
   const chooseTile = (id: string) => {
@@ -101,7 +106,7 @@ export function SkinDialog(props: SkinDialogProps): ReactElement {
   };
 
   const close = () => {
-    if (!settled.current) props.onPreview(opening);
+    if (!settled.current) props.onPreview(latestUser.current);
     settled.current = true;
     props.onClose();
   };
@@ -110,7 +115,7 @@ export function SkinDialog(props: SkinDialogProps): ReactElement {
     setSaving(true);
     setError("");
     try {
-      const answer = await api.updateMe(props.token, { settings: withSkin(settingsOf(opening), selected, customColor) });
+      const answer = await api.updateMe(props.token, { settings: withSkin(settingsOf(latestUser.current), selected, customColor) });
       const user = asCurrentUser(isPlainRecord(answer) ? answer.user : null);
       if (!user) throw new Error("");
       settled.current = true;

@@ -41,16 +41,37 @@ const confirm = () => fireEvent.click(screen.getByRole("button", { name: transla
 const sentSettings = (api: SystemSettingsApi, call = 0) => (vi.mocked(api.updateMe).mock.calls[call][1] as { settings: Record<string, unknown> }).settings;
 
 describe("the settings draft", () => {
-  it("keeps unsaved edits when the same user record comes again, and rebuilds when its settings change", async () => {
-    const { view, props, user } = setup();
+  it("keeps unsaved edits when the user record changes, and takes in only the changed fields the user has not edited", async () => {
+    const { view, props, user, api } = setup({ user: makeUser({ settings: { micVolume: 40, theme: "dark", autoAway: false, soundNotifications: true } }) });
     tab("systemSettings.basic");
-    const autoAway = screen.getByLabelText(translate("profile.autoAway"));
-    fireEvent.click(autoAway);
-    expect((autoAway as HTMLInputElement).checked).toBe(true);
+    const autoAway = () => screen.getByLabelText(translate("profile.autoAway")) as HTMLInputElement;
+    fireEvent.click(autoAway());
+    expect(autoAway().checked).toBe(true);
     view.rerender(<SystemSettingsDialog {...props} user={{ ...user, status: "away", settings: { ...user.settings } }} />);
-    expect((screen.getByLabelText(translate("profile.autoAway")) as HTMLInputElement).checked).toBe(true);
-    view.rerender(<SystemSettingsDialog {...props} user={{ ...user, settings: { ...user.settings, autoAway: false, micVolume: 10 } }} />);
-    expect((screen.getByLabelText(translate("profile.autoAway")) as HTMLInputElement).checked).toBe(false);
+    expect(autoAway().checked).toBe(true);
+    // The voice controls moved the microphone, and another window turned sound cues off, while this one was open.
+    const elsewhere = { ...user, settings: { ...user.settings, micVolume: 10, soundNotifications: false } };
+    view.rerender(<SystemSettingsDialog {...props} user={elsewhere} />);
+    expect(autoAway().checked).toBe(true);
+    tab("systemSettings.sound");
+    expect((screen.getByLabelText(translate("profile.micVolume")) as HTMLInputElement).value).toBe("10");
+    // A later change of a field the user edited does not undo the edit.
+    view.rerender(<SystemSettingsDialog {...props} user={{ ...elsewhere, settings: { ...elsewhere.settings, autoAway: false, autoAwayMinutes: 20 } }} />);
+    confirm();
+    await flush();
+    expect(sentSettings(api)).toMatchObject({ autoAway: true, micVolume: 10, soundNotifications: false, autoAwayMinutes: 20, theme: "dark" });
+  });
+
+  it("a save the service accepted reaches the session user even when the window closed before the answer", async () => {
+    const answer = deferred<Record<string, unknown>>();
+    const { onUserUpdated, view, user } = setup({ api: { updateMe: vi.fn(() => answer.promise) } });
+    confirm();
+    view.unmount();
+    const stored = { ...user, settings: { ...user.settings, micVolume: 55 } };
+    await act(async () => answer.resolve({ user: stored }));
+    await flush();
+    expect(onUserUpdated).toHaveBeenCalledTimes(1);
+    expect(onUserUpdated.mock.calls[0][0].settings).toMatchObject({ micVolume: 55 });
   });
 
   it("switches the tab when a new initial tab comes in", () => {

@@ -20,6 +20,7 @@ import {
   buildSystemSettingsDraft,
   draftNeedsRebuild,
   judgeSave,
+  mergeDraftChanges,
   readApplyOverlayResult,
   readOverlayStatus,
   settingsTabFor,
@@ -79,7 +80,9 @@ export function SystemSettingsDialog(props: SystemSettingsDialogProps): ReactEle
   const drag = useFloatingWindowPosition(SYSTEM_SETTINGS_WINDOW_SIZE.width, SYSTEM_SETTINGS_WINDOW_SIZE.height);
   const [tab, setTab] = useState<SystemSettingsTab>(() => settingsTabFor(props.initialTab ?? "basic", desktop));
   const [draft, setDraft] = useState<SettingsDraft>(() => buildSystemSettingsDraft(user));
+  // The record the draft was last brought up to, as stored and as a draft: what the user edited is told against it.
   const draftSource = useRef<unknown>(settingsOf(user));
+  const draftBase = useRef<SettingsDraft>(draft);
   const draftRef = useRef(draft);
   draftRef.current = draft;
   const [devices, setDevices] = useState<AudioDeviceLists>(EMPTY_DEVICE_LISTS);
@@ -114,11 +117,15 @@ export function SystemSettingsDialog(props: SystemSettingsDialogProps): ReactEle
   }, [props.initialTab, desktop]);
 
   // A pushed user update (an automatic away, another surface's save) must not
-  // wipe unsaved edits: only a settings record that differs by value rebuilds.
+  // wipe unsaved edits: of a record that differs by value, only the fields
+  // that changed and that the user has not edited come in.
   useEffect(() => {
     if (!draftNeedsRebuild(draftSource.current, user)) return;
+    const base = draftBase.current;
+    const next = buildSystemSettingsDraft(user);
     draftSource.current = settingsOf(user);
-    setDraft(buildSystemSettingsDraft(user));
+    draftBase.current = next;
+    setDraft((current) => mergeDraftChanges(current, base, next));
   }, [user]);
 
   useEffect(() => {
@@ -232,14 +239,16 @@ export function SystemSettingsDialog(props: SystemSettingsDialogProps): ReactEle
         bridge && copy ? settle(bridge.applyOverlaySettings(copy).then((answer) => readApplyOverlayResult(answer, copy))) : null;
       const [service, applied] = await Promise.all([servicePromise, overlayPromise]);
       // Only the newest save speaks: an older answer landing last must not put an older record in place.
-      if (!open.current || generation !== saveGeneration.current) return;
+      if (generation !== saveGeneration.current) return;
       const outcome = judgeSave(service, applied);
+      // A record the service stored reaches the session (and through it the host) even after the window closed.
+      if (outcome.user) onUserUpdated(outcome.user);
+      if (!open.current) return;
       if (outcome.overlay) overlay.replace(outcome.overlay.settings, outcome.overlay.status);
       setSuccess(outcome.successKey ? translate(outcome.successKey) : null);
       if (outcome.error) {
         showError("key" in outcome.error ? translate(outcome.error.key) : userErrorText(outcome.error.failure, outcome.error.fallbackKey));
       }
-      if (outcome.user) onUserUpdated(outcome.user);
     } catch (failure) {
       if (open.current && generation === saveGeneration.current) showError(userErrorText(failure, "errors.saveSettings"));
     }

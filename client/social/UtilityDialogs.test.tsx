@@ -38,6 +38,21 @@ describe("the feedback dialog", () => {
   });
 
   it.each([
+    ["added to the end", "Не работает звук", "Не работает звук и микрофон", "и микрофон"],
+    ["written over it", "Не работает звук", "Пропадает видео", "Пропадает видео"],
+  ])("text typed while the report is sending stays after its success (%s)", async (_name, sent, typed, left) => {
+    let answer: (value: Record<string, unknown>) => void = () => undefined;
+    const createReport = vi.fn(() => new Promise<Record<string, unknown>>((resolve) => (answer = resolve)));
+    render(<FeedbackDialog token="t" onClose={vi.fn()} api={{ createReport }} />);
+    fireEvent.change(details(), { target: { value: sent } });
+    fireEvent.click(sendButton());
+    fireEvent.change(details(), { target: { value: typed } });
+    await act(async () => answer({ ok: true }));
+    expect(createReport).toHaveBeenCalledWith("t", expect.objectContaining({ details: sent }));
+    expect((details() as HTMLTextAreaElement).value).toBe(left);
+  });
+
+  it.each([
     ["the service's text", new ApiError("Слишком много жалоб", 429), "Слишком много жалоб"],
     ["the fallback for a transport failure", new TypeError("Failed to fetch"), translate("errors.report")],
   ])("a failure shows %s and keeps the description", async (_name, error, shown) => {
@@ -120,6 +135,17 @@ describe("the skin dialog", () => {
     await flush();
     afterSave.view.unmount();
     expect(afterSave.onPreview).toHaveBeenCalledTimes(1);
+  });
+
+  it("saves and previews with the settings the user has now, changed elsewhere while the dialog was open", async () => {
+    const { props, onPreview, view } = setup();
+    const moved = { ...saved, settings: { ...saved.settings, microphoneVolume: 35, theme: "light" } };
+    view.rerender(<SkinDialog {...props} user={moved} />);
+    fireEvent.click(tile("green"));
+    expect(onPreview.mock.calls.at(-1)?.[0].settings).toEqual({ ...moved.settings, skin: "green", skinColor: "#112233" });
+    fireEvent.click(screen.getByRole("button", { name: translate("common.confirm") }));
+    await flush();
+    expect(props.api!.updateMe).toHaveBeenCalledWith("t", { settings: { skin: "green", skinColor: "#112233", theme: "light", microphoneVolume: 35 } });
   });
 
   it("a failed save keeps the dialog and the preview and shows the service's text", async () => {

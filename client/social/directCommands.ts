@@ -2,17 +2,8 @@
 // up at the moment of asking, else over REST. Both roads answer the same
 // outcome, so the thread never needs to know which one ran.
 import { isPlainRecord, userErrorText } from "../core/api/errors";
-import { CHAT_SEND_ACK_TIMEOUT_MS } from "../core/chat/chatSender";
 import { translate } from "../core/i18n";
-import { emitWithLimit, normalizeAck, type RealtimeConnection } from "../core/navigation/realtimeAck";
-
-/**
- * Socket.IO forgets an acknowledgement callback when the connection goes
- * away, so a command waits as long as a channel message does at most (and
- * settles at once on a drop); a send then gives its text back instead of
- * losing it.
- */
-export const DIRECT_ACK_TIMEOUT_MS = CHAT_SEND_ACK_TIMEOUT_MS;
+import { normalizeAck, sendLine, type RealtimeConnection, type SentLine } from "../core/navigation/realtimeAck";
 
 export interface DirectApi {
   directMessages(token: string, peerId: number): Promise<unknown>;
@@ -31,15 +22,23 @@ export type DirectCommand =
   | { kind: "nudge" }
   | { kind: "read" };
 
+/**
+ * `unknown`: the connection went away before the answer, so the command may
+ * or may not have been carried out; `later` settles when its line turns up
+ * after all. `answer` is empty for a line that came back before the drop.
+ */
 export type DirectOutcome =
   | { ok: true; realtime: boolean; answer: Record<string, unknown> }
-  | { ok: false; error: string };
+  | { ok: false; error: string; unknown?: { later: Promise<void> } };
 
 export interface DirectRoad {
   socket: RealtimeConnection | null;
   token: string;
   api: DirectApi;
-  ackTimeoutMs?: number;
+  /** Tells the command's own line (its echo) among the lines that arrive; without it no line settles an unknown outcome. */
+  isThisLine?: (line: unknown) => boolean;
+  /** Gets every realtime command while it is followed, to be offered the lines that arrive. */
+  follow?: (sent: SentLine) => void;
 }
 
 const FALLBACK_KEYS: Readonly<Record<DirectCommand["kind"], string>> = Object.freeze({
@@ -84,13 +83,12 @@ export async function runDirectCommand(road: DirectRoad, peerId: number, command
   const fallback = () => translate(fallbackKey);
   const socket = road.socket;
   if (socket?.connected) {
-    let answer: unknown;
-    try {
-      answer = await emitWithLimit(socket, `direct:${command.kind}`, realtimePayload(peerId, command), road.ackTimeoutMs ?? DIRECT_ACK_TIMEOUT_MS);
-    } catch (error) {
-      return { ok: false, error: userErrorText(error, fallbackKey) };
-    }
-    const ack = normalizeAck(answer);
+    const sent = sendLine(socket, `direct:${command.kind}`, realtimePayload(peerId, command), road.isThisLine ?? (() => false));
+    road.follow?.(sent);
+    const outcome = await sent.outcome;
+    if (outcome.kind === "delivered") return { ok: true, realtime: true, answer: {} };
+    if (outcome.kind === "unknown") return { ok: false, error: fallback(), unknown: { later: outcome.later } };
+    const ack = normalizeAck(outcome.answer);
     return ack.ok ? { ok: true, realtime: true, answer: ack } : { ok: false, error: ack.error || fallback() };
   }
   try {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../core/api/errors";
 import { translate } from "../core/i18n";
 import { settle, type FakeSocket } from "../core/navigation/testing/fakeRealtime";
+import { ACK_SAFETY_LIMIT_MS } from "../core/navigation/realtimeAck";
 import { answerOrders, heldAnswers } from "../core/testing/heldAnswers";
-import { DIRECT_ACK_TIMEOUT_MS } from "./directCommands";
 import { COPY_MARK_MS, SHAKE_MS, createDirectThread, type DirectThreadDeps } from "./directThread";
 import { PEER_ID, SELF_ID, createPushingSocket, makeDirectApi, makeLine, makeMessage } from "./directTesting";
 
@@ -119,7 +119,7 @@ describe("sending", () => {
   });
 });
 
-describe("an acknowledgement that never comes", () => {
+describe("a command whose answer is late or lost", () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -127,18 +127,95 @@ describe("an acknowledgement that never comes", () => {
     vi.useRealTimers();
   });
 
-  it("gives the text back after the limit, and the late echo still appends one line", async () => {
+  const sendError = translate("errors.sendMessage");
+  const nudgeError = translate("dialogs.nudgeError");
+  const own = (id: number, text: string) => makeMessage(id, SELF_ID, PEER_ID, { text });
+  const ownNudge = (id: number) => ({ id, senderId: SELF_ID, recipientId: PEER_ID });
+
+  it("a send answered after 20 s is shown once and never as failed", async () => {
     const { thread, socket, ids } = setup();
-    thread.setInput("lost?");
+    thread.setInput("медленно");
     const sent = thread.submit();
-    await vi.advanceTimersByTimeAsync(DIRECT_ACK_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(thread.getState()).toMatchObject({ input: "", error: "" });
+    socket.push("direct:message", own(12, "медленно"));
+    socket.next("direct:send").answer({ ok: true, message: own(12, "медленно") });
+    await sent;
+    expect(thread.getState()).toMatchObject({ input: "", error: "" });
+    expect(ids()).toEqual([12]);
+  });
+
+  it("an echo before the drop means the message went", async () => {
+    const { thread, socket, ids } = setup();
+    thread.setInput("дошло");
+    const sent = thread.submit();
+    socket.push("direct:message", own(13, "дошло"));
+    socket.drop();
+    await sent;
+    expect(thread.getState()).toMatchObject({ input: "", error: "" });
+    expect(ids()).toEqual([13]);
+  });
+
+  it("after a drop the text comes back with the error, and a later echo takes both away", async () => {
+    const { thread, socket, ids } = setup();
+    socket.push("direct:message", own(3, "снова"));
+    thread.setInput("снова");
+    const sent = thread.submit();
+    socket.drop();
+    await sent;
+    expect(thread.getState()).toMatchObject({ input: "снова", error: sendError });
+    // An older line with the same text, or the peer's, is not this message.
+    socket.push("direct:message", makeMessage(14, PEER_ID, SELF_ID, { text: "снова" }));
+    expect(thread.getState()).toMatchObject({ input: "снова", error: sendError });
+    socket.reconnect();
+    socket.push("direct:message", own(15, "снова"));
+    await settle();
+    expect(thread.getState()).toMatchObject({ input: "", error: "" });
+    expect(ids()).toEqual([3, 14, 15]);
+  });
+
+  it("a late echo keeps what the user changed in the given-back text", async () => {
+    const { thread, socket } = setup();
+    thread.setInput("черновик");
+    const sent = thread.submit();
+    socket.drop();
+    await sent;
+    thread.setInput("черновик 2");
+    socket.push("direct:message", own(16, "черновик"));
+    await settle();
+    expect(thread.getState()).toMatchObject({ input: "черновик 2", error: "" });
+  });
+
+  it("no answer within the safety limit ends like a drop", async () => {
+    const { thread } = setup();
+    thread.setInput("никогда");
+    const sent = thread.submit();
+    await vi.advanceTimersByTimeAsync(ACK_SAFETY_LIMIT_MS - 1);
     expect(thread.getState().input).toBe("");
     await vi.advanceTimersByTimeAsync(1);
     await sent;
-    expect(thread.getState()).toMatchObject({ input: "lost?", error: translate("errors.sendMessage") });
-    socket.push("direct:message", makeMessage(12));
-    socket.push("direct:message", makeMessage(12));
-    expect(ids()).toEqual([12]);
+    expect(thread.getState()).toMatchObject({ input: "никогда", error: sendError });
+  });
+
+  it("a nudge lost with its connection shows its error until the nudge turns up", async () => {
+    const { thread, socket } = setup();
+    const sent = thread.nudge();
+    socket.drop();
+    await sent;
+    expect(thread.getState().error).toBe(nudgeError);
+    socket.reconnect();
+    socket.push("direct:nudge", ownNudge(17));
+    await settle();
+    expect(thread.getState().error).toBe("");
+  });
+
+  it("a nudge echoed before the drop shows no error", async () => {
+    const { thread, socket } = setup();
+    const sent = thread.nudge();
+    socket.push("direct:nudge", ownNudge(18));
+    socket.drop();
+    await sent;
+    expect(thread.getState().error).toBe("");
   });
 });
 

@@ -8,7 +8,7 @@
 // lands in another.
 import { isPlainRecord, userErrorText } from "../core/api/errors";
 import { translate } from "../core/i18n";
-import type { RealtimeConnection } from "../core/navigation/realtimeAck";
+import type { RealtimeConnection, SentLine } from "../core/navigation/realtimeAck";
 import type { MessageAttachment } from "../groups/feed/attachments";
 import { copyTextToClipboard } from "../groups/feed/feedRules";
 import { positiveId, sameId } from "../groups/roles/ids";
@@ -67,7 +67,6 @@ export interface DirectThreadDeps {
   onConversationChanged(): void;
   copyText?: (text: string) => Promise<boolean>;
   timers?: DirectThreadTimers;
-  ackTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -120,6 +119,8 @@ export function createDirectThread(deps: DirectThreadDeps): DirectThread {
   let changedDuringLoad: Map<number, DirectLine | null> | null = null;
   let copyTimer: unknown = null;
   const shakeTimers: unknown[] = [];
+  // Sends over the connection whose fate is still open: every line that lands in the feed is offered to them.
+  const followed = new Set<SentLine>();
 
   const set = (patch: Partial<DirectThreadState>) => {
     state = { ...state, ...patch };
@@ -132,17 +133,66 @@ export function createDirectThread(deps: DirectThreadDeps): DirectThread {
       for (const id of ids) if (id > 0) changedDuringLoad.set(id, next.find((line) => line.id === id) ?? null);
     }
     set({ feed: next });
+    for (const sent of [...followed]) for (const line of next) sent.offer(line);
+  };
+
+  const stopFollowing = () => {
+    for (const sent of followed) sent.end();
+    followed.clear();
   };
 
   const live = (started: number) => !disposed && started === generation && context !== null;
 
-  /** Runs a command in this generation; null when the generation ended before the answer. */
-  const command = async (cmd: DirectCommand): Promise<DirectOutcome | null> => {
+  /**
+   * Runs a command in this generation; null when the generation ended before
+   * the answer. `isThisLine` tells the command's own line when it comes back.
+   */
+  const command = async (cmd: DirectCommand, isThisLine?: (line: DirectLine) => boolean): Promise<DirectOutcome | null> => {
     const started = generation;
     const road = context;
     if (!road || disposed) return null;
-    const outcome = await runDirectCommand({ socket: road.socket, token: road.token, api, ackTimeoutMs: deps.ackTimeoutMs }, peerId, cmd);
+    let following: SentLine | null = null;
+    const outcome = await runDirectCommand(
+      {
+        socket: road.socket,
+        token: road.token,
+        api,
+        isThisLine: isThisLine && ((line) => isThisLine(line as DirectLine)),
+        follow: (sent) => {
+          following = sent;
+          followed.add(sent);
+        },
+      },
+      peerId,
+      cmd,
+    );
+    const sent = following as SentLine | null;
+    if (sent && !(live(started) && !outcome.ok && outcome.unknown)) {
+      sent.end();
+      followed.delete(sent);
+    }
     return live(started) ? outcome : null;
+  };
+
+  /** After an unknown outcome: when the line turns up, its error goes (and `withdraw` runs). */
+  const settleLater = (outcome: DirectOutcome, withdraw: () => void = () => undefined) => {
+    if (outcome.ok || !outcome.unknown) return;
+    const started = generation;
+    const error = outcome.error;
+    void outcome.unknown.later.then(() => {
+      if (!live(started)) return;
+      if (state.error === error) set({ error: "" });
+      withdraw();
+    });
+  };
+
+  const newLineOf = (kind: "message" | "nudge", text?: string) => {
+    const before = new Set(state.feed.map((line) => line.id));
+    return (line: DirectLine) =>
+      line.id > 0 &&
+      !before.has(line.id) &&
+      sameId(line.senderId, selfId) &&
+      (kind === "nudge" ? line.kind === "nudge" : line.kind !== "nudge" && line.text === text);
   };
 
   const addMessage = (value: unknown): DirectLine | null => {
@@ -290,6 +340,7 @@ export function createDirectThread(deps: DirectThreadDeps): DirectThread {
           generation += 1;
           context = null;
           changedDuringLoad = null;
+          stopFollowing();
           stopTimers();
         }
       };
@@ -305,11 +356,16 @@ export function createDirectThread(deps: DirectThreadDeps): DirectThread {
       const attachments = state.attachments;
       if (!text && attachments.length === 0) return;
       set({ error: "", attachmentError: "", input: "", attachments: [] });
-      const outcome = await command({ kind: "send", text, attachments: [...attachments] });
+      const outcome = await command({ kind: "send", text, attachments: [...attachments] }, newLineOf("message", text));
       if (!outcome) return;
       if (!outcome.ok) {
         set({ error: outcome.error });
         restoreInput(text, attachments);
+        // The copy given back goes with the error, unless the user changed it.
+        const restored = state.attachments;
+        settleLater(outcome, () => {
+          if (state.editingId === null && state.input === text && state.attachments === restored) set({ input: "", attachments: [] });
+        });
         return;
       }
       const line = addMessage(outcome.answer.message);
@@ -340,10 +396,11 @@ export function createDirectThread(deps: DirectThreadDeps): DirectThread {
 
     async nudge() {
       set({ error: "" });
-      const outcome = await command({ kind: "nudge" });
+      const outcome = await command({ kind: "nudge" }, newLineOf("nudge"));
       if (!outcome) return;
       if (!outcome.ok) {
         set({ error: outcome.error });
+        settleLater(outcome);
         return;
       }
       const line = addNudge(outcome.answer.nudge);
@@ -404,6 +461,7 @@ export function createDirectThread(deps: DirectThreadDeps): DirectThread {
       disposed = true;
       generation += 1;
       context = null;
+      stopFollowing();
       stopTimers();
       listeners.clear();
     },

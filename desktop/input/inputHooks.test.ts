@@ -235,7 +235,7 @@ describe("serial input-hook queue", () => {
 
   it("the shortcut-only re-registration reads the settings current when it runs", async () => {
     const t = setup({ overlay: { enabled: true } });
-    const list = await t.hooks.queueShortcutRegistration();
+    const list = await t.hooks.queueShortcutRegistration(t.hooks.currentSession());
     expect(list.map((r) => r.action)).toEqual(["overlay-panel", "overlay-move"]);
   });
 });

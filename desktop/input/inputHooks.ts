@@ -92,6 +92,10 @@ export function createInputHooks(deps: InputHookDependencies) {
   let pttMouseButtons = new Set<number>();
   let pttPressed = false;
   let inputHookGeneration = 0;
+  // Raised by a sign-out and by quit: a registration queued for the session before it is void.
+  let sessionGeneration = 0;
+  // After will-quit nothing registers a shortcut or starts the hook again.
+  let shutDown = false;
   let inputHookQueue: Promise<unknown> = Promise.resolve();
 
   function emitShortcut(action: GlobalShortcutAction): void {
@@ -176,7 +180,7 @@ export function createInputHooks(deps: InputHookDependencies) {
     });
   }
 
-  async function ensurePttHook(settings: InputSettings): Promise<PttHookStatus> {
+  async function ensurePttHook(settings: InputSettings, stillWanted: () => boolean = () => !shutDown): Promise<PttHookStatus> {
     if (settings.activationMode !== "ptt") {
       stopPttHook();
       return { enabled: false, reason: "activation-mode" };
@@ -200,6 +204,8 @@ export function createInputHooks(deps: InputHookDependencies) {
       if (pttKeyCodes.size === 0 && pttMouseButtons.size === 0) {
         return { enabled: false, reason: "unsupported-key" };
       }
+      // Loading the hook waits: a sign-out, a newer apply or quit may have come meanwhile.
+      if (!stillWanted()) return { enabled: false, reason: "superseded" };
       if (!inputHookReady) {
         inputHookModule.start();
         inputHookReady = true;
@@ -231,10 +237,10 @@ export function createInputHooks(deps: InputHookDependencies) {
 
   function queueSettingsUpdate(generation: number): Promise<ApplySettingsResult> {
     return enqueueInputHookUpdate(async () => {
-      if (generation !== inputHookGeneration) return superseded();
+      if (generation !== inputHookGeneration || shutDown) return superseded();
       const settings = deps.getSettings();
       const shortcuts = registerShortcuts(settings);
-      const pttHook = await ensurePttHook(settings);
+      const pttHook = await ensurePttHook(settings, () => generation === inputHookGeneration && !shutDown);
       if (generation !== inputHookGeneration) {
         // A newer apply or a sign-out came while the hook loaded: undo this one.
         deps.shortcuts.unregisterAll();
@@ -245,13 +251,35 @@ export function createInputHooks(deps: InputHookDependencies) {
     });
   }
 
-  /** Overlay settings changes re-register the shortcuts only, without a generation. */
-  function queueShortcutRegistration(): Promise<ShortcutRegistration[]> {
-    return enqueueInputHookUpdate(() => registerShortcuts(deps.getSettings()));
+  function currentSession(): number {
+    return sessionGeneration;
+  }
+
+  /**
+   * Overlay settings changes re-register the shortcuts only. They do not overtake a settings apply,
+   * but a sign-out or quit since `session` was read voids them.
+   */
+  function queueShortcutRegistration(session: number): Promise<ShortcutRegistration[]> {
+    return enqueueInputHookUpdate(() => (session === sessionGeneration && !shutDown ? registerShortcuts(deps.getSettings()) : []));
+  }
+
+  /** A pressed push-to-talk key whose release the hook may never see (a lock screen, sleep) is forgotten. */
+  function forgetPttPress(): void {
+    pttPressed = false;
+  }
+
+  /** Will-quit: synchronous, since the process ends before a queued job would run; nothing is armed again after it. */
+  function shutDownInputHooks(): void {
+    shutDown = true;
+    inputHookGeneration += 1;
+    sessionGeneration += 1;
+    stopPttHook();
+    deps.shortcuts.unregisterAll();
   }
 
   async function releaseInputHooks(): Promise<void> {
     inputHookGeneration += 1;
+    sessionGeneration += 1;
     deps.overlay()?.setSessionActive(false);
     await enqueueInputHookUpdate(() => {
       deps.shortcuts.unregisterAll();
@@ -271,7 +299,10 @@ export function createInputHooks(deps: InputHookDependencies) {
     enqueueInputHookUpdate,
     beginSettingsApply,
     queueSettingsUpdate,
+    currentSession,
     queueShortcutRegistration,
+    forgetPttPress,
+    shutDownInputHooks,
     releaseInputHooks,
     diagnostics,
   };

@@ -61,16 +61,27 @@ describe("window lifecycle", () => {
     expect(platform.windows).toHaveLength(0);
   });
 
-  it("a state update while the overlay is off or without a session is dropped", () => {
+  it("a state update while the overlay is off is dropped", () => {
     const off = setup({ enabled: false });
     expect(off.controller.updateState(ACTIVE_STATE)).toBe(EMPTY_OVERLAY_STATE);
     expect(off.platform.windows).toHaveLength(0);
+  });
 
-    const signedOut = setup();
-    signedOut.controller.setSessionActive(false);
-    signedOut.controller.updateState(ACTIVE_STATE);
-    expect(signedOut.controller.getState()).toBe(EMPTY_OVERLAY_STATE);
-    expect(signedOut.platform.windows).toHaveLength(0);
+  it("a state published before the session comes on is kept and shown then; ending the session forgets it", () => {
+    const { controller, platform } = setup();
+    controller.setSessionActive(false);
+    controller.updateState(ACTIVE_STATE);
+    expect(platform.windows).toHaveLength(0);
+    controller.setSessionActive(true);
+    expect(controller.getState().channelName).toBe("Лобби");
+    expect(platform.windows).toHaveLength(1);
+    controller.setSessionActive(false);
+    expect(controller.getState()).toBe(EMPTY_OVERLAY_STATE);
+    // Kept while off, then a sign-out before the session came on: nothing of it is shown later.
+    controller.updateState(ACTIVE_STATE);
+    controller.setSessionActive(false);
+    controller.setSessionActive(true);
+    expect(platform.windows.filter((window) => !window.destroyed)).toHaveLength(0);
   });
 
   it("creates a transparent, click-through, unfocusable window that refuses new windows and navigation", () => {
@@ -187,6 +198,24 @@ describe("move mode and positions", () => {
     clock.advance(1);
     expect(onSettingsChanged).toHaveBeenCalledTimes(1);
     expect(onSettingsChanged.mock.lastCall![0].positions["1"]).toEqual({ x: 140, y: 120 });
+  });
+
+  it.each([
+    ["a display change", (t: ReturnType<typeof withHud>) => t.platform.screen.changeMetrics()],
+    ["a settings apply", (t: ReturnType<typeof withHud>) => t.controller.configure({ opacity: 0.5 })],
+  ])("%s before a drag's delay stores the drag and keeps the window there", (_name, replace) => {
+    const t = withHud();
+    t.controller.setMoveMode(true);
+    t.clock.flushTicks();
+    t.window.dragTo(300, 200);
+    replace(t);
+    expect(t.onSettingsChanged).toHaveBeenCalledTimes(1);
+    expect(t.onSettingsChanged.mock.lastCall![0].positions["1"]).toEqual({ x: 300, y: 200 });
+    expect(t.window.bounds).toMatchObject({ x: 300, y: 200 });
+    t.clock.advance(1000);
+    // The placement is not stored afterwards as if it were a drag.
+    expect(t.onSettingsChanged).toHaveBeenCalledTimes(1);
+    expect(t.controller.getSettings().positions["1"]).toEqual({ x: 300, y: 200 });
   });
 
   it("the controller's own placement is no drag", () => {

@@ -115,13 +115,15 @@ export class DesktopOverlayController {
   }
 
   setSessionActive(active: boolean): void {
-    if (this.disposed || active === this.sessionActive) return;
+    if (this.disposed) return;
+    // An end of the session forgets what was published for it, also a state kept while it was off.
+    if (!active) this.state = EMPTY_OVERLAY_STATE;
+    if (active === this.sessionActive) return;
     this.sessionActive = active;
     if (active) {
       this.lastFailure = "";
       this.syncWindowLifecycle();
     } else {
-      this.state = EMPTY_OVERLAY_STATE;
       this.destroyOverlayWindow();
     }
   }
@@ -166,8 +168,11 @@ export class DesktopOverlayController {
 
   updateState(value: unknown): OverlayState {
     // A disabled overlay reads nothing, so publishing to it costs no work.
-    if (this.disposed || !this.settings.enabled || !this.sessionActive) return this.state;
+    if (this.disposed || !this.settings.enabled) return this.state;
     this.state = normalizeOverlayState(value);
+    // The channel view publishes once per change: a state published while the sign-in apply still
+    // waits is kept and shown when the session comes on. Ending the session empties it.
+    if (!this.sessionActive) return this.state;
     if (!this.hasActiveChannelState()) {
       this.interactive = false;
       this.finishMoveMode();
@@ -384,6 +389,9 @@ export class DesktopOverlayController {
   applyWindowConfiguration(): void {
     const live = this.liveWindow();
     if (!live) return;
+    // A drag still waiting for its delay is stored before the window is placed again; otherwise the
+    // placement would throw it away and the delay would then store the placed corner as a drag.
+    this.flushPendingPosition();
     const size = overlayWindowSize(this.settings, this.interactive, this.moveMode);
     const display = this.displayForPlacement(live);
     const stored = display ? this.storedPosition(String(display.id)) : undefined;
@@ -416,6 +424,11 @@ export class DesktopOverlayController {
       this.movePersistTimer = null;
       this.persistCurrentPosition();
     }, OVERLAY_POSITION_DEBOUNCE_MS);
+  }
+
+  /** Stores a dragged position still waiting for its delay. */
+  flushPendingPosition(): void {
+    if (this.movePersistTimer) this.persistCurrentPosition();
   }
 
   persistCurrentPosition(): void {

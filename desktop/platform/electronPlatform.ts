@@ -380,7 +380,7 @@ export function createElectronPlatform(): DesktopPlatform {
       onActivate: (listener) => void app.on("activate", () => listener()),
       onWindowAllClosed: (listener) => void app.on("window-all-closed", () => listener()),
       onBeforeQuit: (listener) => void app.on("before-quit", () => listener()),
-      onWillQuit: (listener) => void app.on("will-quit", () => listener()),
+      onWillQuit: (listener) => void app.on("will-quit", (event) => listener({ preventDefault: () => event.preventDefault() })),
       setAppUserModelId: (id) => app.setAppUserModelId(id),
       setAsDefaultProtocolClient: (scheme, executable, args) =>
         executable ? app.setAsDefaultProtocolClient(scheme, executable, args ?? []) : app.setAsDefaultProtocolClient(scheme),

@@ -77,6 +77,7 @@ export const nodeTimers: HostTimers = {
   nextTick: (callback) => {
     setImmediate(callback);
   },
+  monotonicNow: () => performance.now(),
 };
 
 /** What plain Node knows of its process; the resources folder and the system version are Electron's. */

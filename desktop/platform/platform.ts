@@ -12,6 +12,8 @@ export type ElectronWebPreferences = import("electron").WebPreferences;
 export type ElectronLoginItemSettings = import("electron").LoginItemSettings;
 export type ElectronSettings = import("electron").Settings;
 export type ElectronMessageBoxOptions = import("electron").MessageBoxOptions;
+/** Why a page's renderer process ended, and its exit code, as the platform reports it. */
+export type RenderProcessGoneDetails = Readonly<Pick<import("electron").RenderProcessGoneDetails, "reason" | "exitCode">>;
 /** The standard actions a menu entry can stand for; the platform carries them out. */
 export type MenuRole = NonNullable<import("electron").MenuItemConstructorOptions["role"]>;
 /** electron-updater's records, referenced without loading it. */
@@ -50,6 +52,8 @@ export interface HostWebContents {
   onDidStartNavigation(listener: (details: NavigationDetails) => void): void;
   onWillNavigate(listener: (details: WillNavigateDetails) => void): void;
   onceDestroyed(listener: () => void): void;
+  /** The page's renderer process ended (a clean exit, a crash, a kill, out of memory); the page object stays. */
+  onRenderProcessGone(listener: (details: RenderProcessGoneDetails) => void): void;
   /** The answer is always a refusal: pages never get windows of their own. */
   setWindowOpenHandler(handler: (url: string) => void): void;
   openDevTools(): void;
@@ -109,8 +113,6 @@ export interface MainWindowOptions {
 /** The secondary window's page: a hidden page must be let draw, and its end be seen. */
 export interface HostSecondaryPage extends HostWebContents {
   setBackgroundThrottling(allowed: boolean): void;
-  /** The page's renderer process ended (crashed, killed, out of memory). */
-  onRenderProcessGone(listener: () => void): void;
 }
 
 export interface HostSecondaryWindow extends HostWindow {
@@ -231,7 +233,8 @@ export interface HostApp {
   onActivate(listener: () => void): void;
   onWindowAllClosed(listener: () => void): void;
   onBeforeQuit(listener: () => void): void;
-  onWillQuit(listener: () => void): void;
+  /** The last step of a quit; `preventDefault` holds the process, and a later `quit` runs the steps again. */
+  onWillQuit(listener: (event: { preventDefault(): void }) => void): void;
   setAppUserModelId(id: string): void;
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
   getLoginItemSettings(): LoginItemState;
@@ -334,6 +337,8 @@ export interface HostTimers {
   setInterval(callback: () => void, ms: number): TimerHandle;
   /** The next turn of the event loop. */
   nextTick(callback: () => void): void;
+  /** Milliseconds on a clock that never goes back. */
+  monotonicNow(): number;
 }
 
 export interface HostFileSystem {

@@ -141,6 +141,9 @@ export class RecordingOverlayController implements HostOverlayController {
     this.record("toggleMoveMode");
     return true;
   }
+  flushPendingPosition(): void {
+    // Holds no window, so no drag waits.
+  }
   dispose(): void {
     this.record("dispose");
   }

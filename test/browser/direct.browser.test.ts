@@ -97,20 +97,65 @@ describe("two users in the messages tab", () => {
     await expect(page.locator(".direct-window.nudged").count()).resolves.toBe(0);
   });
 
-  it("gives the text back with the send error when the ack is held and the connection goes", async () => {
+  it("lists a nudge as a conversation's last message by its own line, also after a reload", async () => {
+    const response = await fetch(`${backend.url}/api/direct-messages/${DEMO_USER_ID}/nudge`, { method: "POST", headers: { Authorization: `Bearer ${backend.issueToken(SECOND_USER_ID)}` } });
+    expect(response.status).toBe(200);
+    await signIn(page, DEMO_ACCOUNT);
+    await messagesTab(page).click();
+    const last = page.getByTestId("conversation-row").filter({ hasText: "Алиса" }).locator(".conversation-last");
+    await expect(last.textContent()).resolves.toBe("Алиса привлекает ваше внимание.");
+
+    await page.getByTestId("conversation-row").filter({ hasText: "Алиса" }).click();
+    await thread(page).getByTitle(translate("dialogs.nudge")).click();
+    await last.filter({ hasText: "Демо привлекает ваше внимание." }).waitFor();
+    await page.reload();
+    await messagesTab(page).click();
+    await expect(last.textContent()).resolves.toBe("Демо привлекает ваше внимание.");
+    expect(await page.getByText(translate("messagesView.attachmentFallback"), { exact: true }).count()).toBe(0);
+  });
+
+  it("a message whose answer is held 20 s is shown once on both sides, never as failed, and Enter does not send it again", async () => {
+    const peer = await secondPage();
+    const frames = watchSocketFrames(page);
+    await signIn(page, DEMO_ACCOUNT);
+    await signIn(peer, SECOND_ACCOUNT);
+    await messagesTab(page).click();
+    await page.getByTestId("conversation-row").filter({ hasText: "Алиса" }).click();
+    await thread(page).locator(".direct-peer-name").filter({ hasText: "Алиса" }).waitFor();
+    backend.ackOnce("direct:send", { delayMs: 20_000 });
+    await say(page, "медленный ответ");
+    await lineWith(page, "медленный ответ").waitFor();
+    await messagesTab(peer).click();
+    await peer.getByTestId("conversation-row").filter({ hasText: "Демо" }).click();
+    await lineWith(peer, "медленный ответ").waitFor();
+    await page.keyboard.press("Enter");
+    // The held answer has come and been drawn.
+    await frames.ackedDrawn("direct:send", 30_000);
+    const input = thread(page).getByTestId("direct-input");
+    await expect(input.textContent()).resolves.toBe("");
+    await expect(thread(page).getByRole("alert").count()).resolves.toBe(0);
+    for (const target of [page, peer]) await expect(lineWith(target, "медленный ответ").count()).resolves.toBe(1);
+    expect(backend.socketEvents.filter((record) => record.event === "direct:send")).toHaveLength(1);
+  });
+
+  it("gives the text back with the send error when the connection goes before the answer and before any echo", async () => {
     await signIn(page, DEMO_ACCOUNT);
     await messagesTab(page).click();
     await thread(page).waitFor();
-    backend.deferAck("direct:send");
+    // The server never gets to carry the message out, so no echo comes either.
+    backend.ackOnce("direct:send", { reply: { ok: true }, delayMs: 120_000 });
     await say(page, "не потеряй");
     const input = thread(page).getByTestId("direct-input");
     await expect(input.textContent()).resolves.toBe("");
     // A transport cut: the same connection object reconnects by itself
     // (a server-side disconnect would end the whole session instead).
     await backend.stopRealtime({ keepHttp: true });
-    await thread(page).getByRole("alert").filter({ hasText: translate("errors.sendMessage") }).waitFor();
-    await expect(input.textContent()).resolves.toBe("не потеряй");
-    await backend.startRealtime();
+    try {
+      await thread(page).getByRole("alert").filter({ hasText: translate("errors.sendMessage") }).waitFor();
+      await expect(input.textContent()).resolves.toBe("не потеряй");
+    } finally {
+      await backend.startRealtime();
+    }
   });
 
   it("uploads picked files, shows them pending and sends them as the message's attachments", async () => {

@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { translate } from "../../client/core/i18n";
-import { DEMO_ACCOUNT, DEMO_USER_ID, SEEDED_GROUPS, type Backend } from "../server/index";
+import { DEMO_ACCOUNT, DEMO_USER_ID, SECOND_USER_ID, SEEDED_GROUPS, type Backend } from "../server/index";
 import { befriend } from "../server/friends";
 import { usePageSession } from "./pageSession";
 import { openGroupChannel, signInAs } from "./signIn";
@@ -60,6 +60,38 @@ describe("member and channel menus as the owner", () => {
     expect(kick.body).toEqual({ reason: translate("dialogs.moderationReasons.ads"), kickSeconds: 172800 });
     await dialog.waitFor({ state: "detached" });
     await treeRow(MODERATOR_ID).waitFor({ state: "detached" });
+  });
+
+  it("forbids a member's chat and voice, shows both marks, and lifts both from the menu", async () => {
+    await openGroupAsOwner();
+    backend.moveMember(GROUP, SECOND_USER_ID, CHANNEL);
+    const row = treeRow(SECOND_USER_ID);
+    const mark = (key: string) => row.getByRole("img", { name: translate(key), exact: true });
+    const choose = async (key: string) => {
+      await row.click({ button: "right" });
+      await menuItem(key).click();
+      await menu().waitFor({ state: "detached" });
+    };
+    await row.waitFor({ state: "visible" });
+
+    await choose("contextMenu.forbidChat");
+    await mark("group.chatMutedRestriction").waitFor();
+    await choose("contextMenu.disableVoice");
+    await mark("group.voiceMutedRestriction").waitFor();
+
+    await row.click({ button: "right" });
+    await menuItem("contextMenu.allowChat").waitFor();
+    await menuItem("contextMenu.enableVoice").waitFor();
+    expect(await menuItem("contextMenu.forbidChat").count()).toBe(0);
+    expect(await menuItem("contextMenu.disableVoice").count()).toBe(0);
+    await page.keyboard.press("Escape");
+
+    await choose("contextMenu.allowChat");
+    await mark("group.chatMutedRestriction").waitFor({ state: "detached" });
+    await choose("contextMenu.enableVoice");
+    await mark("group.voiceMutedRestriction").waitFor({ state: "detached" });
+    const membership = backend.state.groups.get(GROUP)!.memberships.get(SECOND_USER_ID)!;
+    expect({ voice: membership.voiceMuted, chat: membership.chatMuted }).toEqual({ voice: false, chat: false });
   });
 
   it("offers no subchannel of a subchannel, and creates one under a root channel", async () => {

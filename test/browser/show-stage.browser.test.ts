@@ -73,17 +73,48 @@ describe("show stage", () => {
     await expect(sender.locator(".flower-error").count()).resolves.toBe(0);
   });
 
-  it("a connection lost before the answer gives the buttons back with the error", async () => {
+  it("a gift whose answer is held 20 s counts once, is never shown as failed and cannot be sent twice", async () => {
+    // The back end keeps its counts for the whole file: this gift adds one to what the host holds.
+    const after = String(Number(await host.getByTestId("show-roses").textContent()) + 1);
+    backend.ackOnce("flowers:send", { delayMs: 20_000 });
+    await roseButton(sender).click();
+    for (const page of [sender, host]) await page.getByTestId("show-roses").filter({ hasText: new RegExp(`^${after}$`) }).waitFor();
+    await expect(roseButton(sender).isDisabled()).resolves.toBe(true);
+    // A press while the first is unanswered sends nothing.
+    await roseButton(sender).click({ force: true });
+    await sender.waitForTimeout(16_000);
+    await expect(sender.locator(".flower-error").count()).resolves.toBe(0);
+    await expect(roseButton(sender).isDisabled()).resolves.toBe(true);
+    await expect.poll(() => roseButton(sender).isDisabled(), { timeout: 10_000 }).toBe(false);
+    await expect(sender.locator(".flower-error").count()).resolves.toBe(0);
+    expect(backend.socketEvents.filter((record) => record.event === "flowers:send")).toHaveLength(1);
+    for (const page of [sender, host]) await expect(page.getByTestId("show-roses").textContent()).resolves.toBe(after);
+  });
+
+  it("a connection lost before the answer keeps the gift busy until the wallet is read on the new connection", async () => {
+    const after = String(Number(await host.getByTestId("show-roses").textContent()) + 1);
     backend.deferAck("flowers:send");
     await roseButton(sender).click();
     await expect(heartButton(sender).isDisabled()).resolves.toBe(true);
+    await sender.getByTestId("show-roses").filter({ hasText: new RegExp(`^${after}$`) }).waitFor();
     // A dropped transport, not a server-side sign-out: the acknowledgement never comes.
     await backend.stopRealtime({ keepHttp: true });
+    let restarted = false;
     try {
+      await sender.waitForTimeout(1500);
+      await expect(heartButton(sender).isDisabled()).resolves.toBe(true);
+      await expect(sender.locator(".flower-error").count()).resolves.toBe(0);
+      backend.clearLogs();
+      await backend.startRealtime();
+      restarted = true;
       await sender.getByRole("alert").filter({ hasText: translate("errors.flowers") }).waitFor();
       await expect(heartButton(sender).isDisabled()).resolves.toBe(false);
+      const reads = backend.requests.filter((request) => request.method === "GET").map((request) => request.path);
+      expect(reads).toContain("/api/wallet");
+      expect(reads).toContain(`/api/groups/${GROUP}/channels/${QUEUE_CHANNEL}/flowers/summary`);
+      await expect(sender.getByTestId("show-roses").textContent()).resolves.toBe(after);
     } finally {
-      await backend.startRealtime();
+      if (!restarted) await backend.startRealtime();
     }
   });
 });

@@ -1,5 +1,6 @@
 // Operations that both the REST routes and the realtime commands carry out,
 // so that a join, a move or a message behaves the same on either road.
+import { makeRecord } from "./records";
 import { createHmac, timingSafeEqual } from "node:crypto";
 import {
   channelKey,
@@ -262,17 +263,15 @@ export function queueView(world: World, group: GroupRecord, channelId: number): 
   const list = world.state.queues.get(channelKey(group.id, channelId)) ?? [];
   return list.map((entry, index) => {
     const user = world.state.users.get(entry.userId);
-    return {
+    return makeRecord("queueEntry", {
       userId: entry.userId,
       position: index + 1,
       expiresAt: entry.expiresAt,
-      name: group.memberships.get(entry.userId)?.nickname || user?.nickname || "",
-      avatar: user?.avatar ?? "",
       hostExp: (user?.hostLevel ?? 1) * 120,
       hostLevel: user?.hostLevel ?? 1,
       hostLevelProgress: { current: 40, required: 100, percent: 40 },
       hostRank: { rankName: "Звезда", badgeIcon: "silver-star", frameStyle: "gray", isAnimated: false },
-    };
+    });
   });
 }
 

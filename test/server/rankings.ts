@@ -1,6 +1,7 @@
 // The global ranking of the local back end as a `RankingSnapshot`: hosts by
 // host level, donors by donor level, with the asking user's own place. Tests
 // script when the next recompute is announced and how often it runs.
+import { makeRecord } from "./records";
 import { nowIso, publicUser, type BackendState, type UserRecord } from "./state";
 
 export interface RankingScript {
@@ -32,7 +33,7 @@ export function rankingSnapshot(state: BackendState, viewer: UserRecord, kindVal
   const ranked = [...state.users.values()].filter((user) => user.emailVerified && !user.accountBlocked).sort((a, b) => level(b) - level(a) || a.id - b.id);
   const entryOf = (user: UserRecord, place: number | null) => {
     const shown = publicUser(state, user);
-    return {
+    return makeRecord("rankingEntry", {
       userId: user.id,
       name: user.nickname,
       avatar: user.avatar,
@@ -40,7 +41,7 @@ export function rankingSnapshot(state: BackendState, viewer: UserRecord, kindVal
       rank: kind === "hosts" ? shown.hostRank : shown.donorRank,
       score: level(user) * 1000 + (kind === "hosts" ? 250 : 125),
       place,
-    };
+    });
   };
   const entries = script.entries ?? ranked.map((user, i) => entryOf(user, i + 1));
   const own = ranked.findIndex((user) => user.id === viewer.id);

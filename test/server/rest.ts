@@ -40,12 +40,14 @@ import {
   type World,
 } from "./actions";
 import { HtmlPage, Router, type RestContext } from "./router";
+import { makeRecord } from "./records";
 import { rankingSnapshot } from "./rankings";
 import { showEventFields, showSummary, spendFreeGift } from "./showStage";
 import { buyGift, buyVip, checkoutPage, createPayment, walletView } from "./wallet";
 import {
   channelKey,
   channelView,
+  currentGroupOf,
   currentUser,
   groupView,
   membership,
@@ -136,10 +138,12 @@ function friendsOf(state: BackendState, userId: number): Array<Record<string, un
     const friend = state.users.get(friendId);
     if (!friend) continue;
     const view = publicUser(state, friend);
-    const current = view.currentGroup as { title: string } | null;
+    const current = currentGroupOf(state, friend.id);
     list.push({
       ...view,
       name: friend.nickname,
+      statusId: friend.online ? friend.status : "online",
+      bio: String(friend.settings.bio ?? ""),
       alias: link.alias,
       friendGroupId: link.friendGroupId,
       notifyOnOnline: link.notifyOnOnline,
@@ -172,27 +176,39 @@ function isBlockedBetween(state: BackendState, a: number, b: number): boolean {
 }
 
 function directView(world: World, m: DirectMessageRecord): Record<string, unknown> {
+  if (m.nudge) return makeRecord("directMessage", { ...nudgeFields(world, m), kind: "nudge" });
   const sender = world.state.users.get(m.senderId);
-  return {
+  return makeRecord("directMessage", {
     id: m.id,
     senderId: m.senderId,
     recipientId: m.recipientId,
     author: sender?.nickname ?? "",
-    authorAvatar: sender?.avatar ?? "",
     text: m.text,
     attachments: m.attachments.map((a) => world.signer.resign(a)),
     createdAt: m.createdAt,
     time: new Date(m.createdAt).toTimeString().slice(0, 5),
     editedAt: m.editedAt,
     readAt: m.readAt,
-    nudge: m.nudge,
+  });
+}
+
+/** A nudge carries the service's own line about it, so a list that shows only a last message's text still names it. */
+function nudgeFields(world: World, m: DirectMessageRecord): Record<string, unknown> {
+  const author = world.state.users.get(m.senderId)?.nickname ?? "";
+  return {
+    id: m.id,
+    senderId: m.senderId,
+    recipientId: m.recipientId,
+    author,
+    time: new Date(m.createdAt).toTimeString().slice(0, 5),
+    text: `${author} привлекает ваше внимание.`,
+    createdAt: m.createdAt,
   };
 }
 
 /** A nudge as the service hands it out: no attachments, edit or read marks. */
 function nudgeView(world: World, m: DirectMessageRecord): Record<string, unknown> {
-  const { id, senderId, recipientId, author, time, createdAt } = directView(world, m);
-  return { id, senderId, recipientId, author, time, text: "", createdAt };
+  return makeRecord("directNudge", nudgeFields(world, m));
 }
 
 function conversationsOf(world: World, userId: number): Array<Record<string, unknown>> {
@@ -202,16 +218,19 @@ function conversationsOf(world: World, userId: number): Array<Record<string, unk
     const peer = m.senderId === userId ? m.recipientId : m.senderId;
     byPeer.set(peer, [...(byPeer.get(peer) ?? []), m]);
   }
-  const list = [...byPeer.entries()].map(([peerId, messages]) => {
+  const list: Array<{ createdAt: string; view: Record<string, unknown> }> = [];
+  for (const [peerId, messages] of byPeer) {
     const peer = world.state.users.get(peerId);
+    if (!peer) continue;
     const last = messages[messages.length - 1];
-    return {
-      peer: peer ? { ...publicUser(world.state, peer), status: peer.online ? peer.status : "offline" } : { id: peerId },
+    const view = makeRecord("conversation", {
+      peer: publicUser(world.state, peer),
       lastMessage: directView(world, last),
       unreadCount: messages.filter((m) => m.recipientId === userId && !m.readAt && !m.nudge).length,
-    };
-  });
-  return list.sort((a, b) => String((b.lastMessage as { createdAt: string }).createdAt).localeCompare(String((a.lastMessage as { createdAt: string }).createdAt)));
+    });
+    list.push({ createdAt: last.createdAt, view });
+  }
+  return list.sort((a, b) => b.createdAt.localeCompare(a.createdAt)).map((entry) => entry.view);
 }
 
 function catalogOf(state: BackendState, section: string): Array<Record<string, unknown>> {
@@ -986,7 +1005,7 @@ export function buildRouter(): Router {
           showFavoriteGroups: shown("showFavoriteGroups"),
           showBirthdayToFriends: shown("showBirthdayToFriends"),
         },
-        currentGroup: shown("showCurrentGroup") ? publicUser(state, target).currentGroup : null,
+        currentGroup: shown("showCurrentGroup") ? currentGroupOf(state, target.id) : null,
         recentGroups: shown("showVisitedGroups") ? memberOf.slice(0, 4).map(card("recent")) : [],
         joinedGroups: shown("showJoinedGroups") ? memberOf.map(card("joined")) : [],
         favoriteGroups: shown("showFavoriteGroups") ? favourites.map(card("favorite")) : [],
@@ -1040,7 +1059,8 @@ export function buildRouter(): Router {
   r.add("GET", "/api/groups/:groupId/channels/:channelId/flowers/summary", (ctx) => {
     const { group, channel } = queueFor(ctx);
     const recipientId = positiveInt(ctx.query.get("recipientId"));
-    return { summary: showSummary(ctx.world.state, group.id, channel.id, recipientId || null, ctx.user.id) };
+    const { paidGifts } = walletView(ctx.world.state, ctx.user) as { paidGifts: unknown[] };
+    return { summary: showSummary(ctx.world.state, group.id, channel.id, recipientId || null, ctx.user.id, paidGifts) };
   });
   r.add("GET", "/api/flowers", (ctx) => ({
     events: ctx.world.state.flowerEvents.filter((e) => e.senderId === ctx.user.id || e.recipientId === ctx.user.id).map((e) => flowerView(ctx.world.state, e)),
@@ -1529,8 +1549,10 @@ function updateMember(ctx: Ctx): unknown {
   const self = target.id === ctx.user.id;
   const b = ctx.body;
   let moved = false;
+  // With a mute the channel id names the channel of the mute, not a move.
+  const muting = b.voiceMuted !== undefined || b.chatMuted !== undefined;
 
-  if (b.channelId !== undefined) {
+  if (b.channelId !== undefined && !muting) {
     const channel = requireChannel(group, b.channelId);
     // A self move over REST is how a client without a realtime connection enters a channel.
     if (!group.presence.has(target.id) && !self) throw new HttpError(409, "Участник не находится в группе", "not_present");
@@ -1553,7 +1575,7 @@ function updateMember(ctx: Ctx): unknown {
     if (!m) throw new HttpError(400, "Пользователь не участник группы", "not_member");
     m.nickname = text(b.nickname, 24);
   }
-  if (b.voiceMuted !== undefined || b.chatMuted !== undefined) {
+  if (muting) {
     requireOutrank(ctx, group, target.id);
     const m = group.memberships.get(target.id);
     if (m) {

@@ -2,6 +2,7 @@
 // spent by a gift and coming back one per restore period, the host's totals
 // per channel, and the summary and gift event in the service's shape.
 import { HttpError } from "./actions";
+import { makeRecord } from "./records";
 import type { BackendState } from "./state";
 
 export const FREE_GIFTS = Object.freeze({
@@ -74,9 +75,9 @@ export function hostTotals(state: BackendState, groupId: string, channelId: numb
   return { hearts: count("heart"), roseTotal: count("rose") };
 }
 
-export function showSummary(state: BackendState, groupId: string, channelId: number, recipientId: number | null, viewerId: number): Record<string, unknown> {
+export function showSummary(state: BackendState, groupId: string, channelId: number, recipientId: number | null, viewerId: number, paidGifts: unknown[]): Record<string, unknown> {
   const totals = recipientId ? hostTotals(state, groupId, channelId, recipientId) : { hearts: 0, roseTotal: 0 };
-  return { groupId, channelId, recipientId, ...totals, ...freeGiftInventory(state, viewerId), coinBalance: state.wallets.get(viewerId)?.balance ?? 0 };
+  return makeRecord("showSummary", { ...totals, ...freeGiftInventory(state, viewerId), coinBalance: state.wallets.get(viewerId)?.balance ?? 0, paidGifts });
 }
 
 /** What a gift adds to the event the server pushes and answers. */

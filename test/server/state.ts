@@ -4,6 +4,7 @@ import { groupProfileView, type GroupProfileFields } from "./groupProfile";
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { solidPng } from "./assets";
 import { befriend as befriendUsers } from "./friends";
+import { makeRecord } from "./records";
 
 export type GlobalRole = "user" | "staff" | "head";
 export type GroupRoleName = "guest" | "member" | "moderator" | "admin" | "owner";
@@ -399,15 +400,17 @@ function levelProgress(level: number): { current: number; required: number; perc
 }
 
 export function publicUser(state: BackendState, user: UserRecord): Record<string, unknown> {
+  return makeRecord("user", userFields(user));
+}
+
+function userFields(user: UserRecord): Record<string, unknown> {
   const online = user.online;
   return {
     id: user.id,
     login: user.login,
     nickname: user.nickname,
-    name: user.nickname,
     avatar: user.avatar,
     status: online ? user.status : "offline",
-    statusId: online ? user.status : "online",
     online,
     mobileOnline: false,
     presenceVersion: user.presenceVersion,
@@ -417,35 +420,37 @@ export function publicUser(state: BackendState, user: UserRecord): Record<string
     vipActive: user.vipActive,
     vipBadge: user.vipLevel > 0 ? `vip${user.vipLevel}` : "",
     accountLevel: user.accountLevel,
+    accountExperience: user.accountLevel * 100,
     accountLevelProgress: levelProgress(user.accountLevel),
+    hostExp: user.hostLevel * 120,
     hostLevel: user.hostLevel,
-    hostRank: { rankName: "Звезда", badgeIcon: HOST_RANKS[user.hostLevel % HOST_RANKS.length], frameStyle: "blue", isAnimated: false },
+    hostRank: hostRankOf(user),
     hostLevelProgress: levelProgress(user.hostLevel),
     donorLevel: user.donorLevel,
     donorExp: user.donorLevel * 150,
     donorRank: { rankName: "Меценат", badgeIcon: "bronze", frameStyle: "bronze", frameColor: "#b8733a", isAnimated: false },
     donorLevelProgress: { ...levelProgress(user.donorLevel), nextLevelXp: (user.donorLevel + 1) * 150 },
-    gender: String(user.settings.gender ?? "male"),
-    bio: String(user.settings.bio ?? ""),
-    currentGroup: currentGroupOf(state, user.id),
   };
+}
+
+export function hostRankOf(user: UserRecord): Record<string, unknown> {
+  return { rankName: "Звезда", badgeIcon: HOST_RANKS[user.hostLevel % HOST_RANKS.length], frameStyle: "blue", isAnimated: false };
 }
 
 /** The signed-in user's own record: the public one plus the private fields. */
 export function currentUser(state: BackendState, user: UserRecord): Record<string, unknown> {
-  return {
-    ...publicUser(state, user),
+  return makeRecord("currentUser", {
+    ...userFields(user),
     status: user.status,
-    statusId: user.status,
     email: user.email,
-    emailVerified: user.emailVerified,
+    emailVerifiedAt: user.emailVerified ? user.createdAt : null,
     settings: structuredClone(user.settings),
-    balance: state.wallets.get(user.id)?.balance ?? 0,
     createdAt: user.createdAt,
-  };
+  });
 }
 
-function currentGroupOf(state: BackendState, userId: number): { id: string; channelId: number; title: string } | null {
+/** Where a user is now, as friends and profiles show it. */
+export function currentGroupOf(state: BackendState, userId: number): { id: string; channelId: number; title: string } | null {
   for (const group of state.groups.values()) {
     const here = group.presence.get(userId);
     if (here) return { id: group.id, channelId: here.channelId, title: group.name };
@@ -454,9 +459,8 @@ function currentGroupOf(state: BackendState, userId: number): { id: string; chan
 }
 
 export function channelView(group: GroupRecord, channel: ChannelRecord): Record<string, unknown> {
-  return {
+  return makeRecord("channel", {
     id: channel.id,
-    groupId: group.id,
     name: channel.name,
     parentId: channel.parentId,
     parent_id: channel.parentId,
@@ -465,11 +469,9 @@ export function channelView(group: GroupRecord, channel: ChannelRecord): Record<
     access: channel.access,
     limit: channel.limit,
     system: channel.system,
-    hasPassword: channel.access === "password" && channel.password !== "",
-    position: group.channels.indexOf(channel),
     settings: structuredClone(channel.settings),
     announcement: channel.announcement ?? "",
-  };
+  });
 }
 
 export function memberView(state: BackendState, group: GroupRecord, userId: number): Record<string, unknown> | null {
@@ -478,28 +480,31 @@ export function memberView(state: BackendState, group: GroupRecord, userId: numb
   const membership = group.memberships.get(userId);
   const presence = group.presence.get(userId);
   const role: GroupRoleName = userId === group.ownerId ? "owner" : membership?.role ?? "guest";
-  return {
-    ...publicUser(state, user),
-    name: membership?.nickname || user.nickname,
+  return makeRecord("member", {
+    ...userFields(user),
+    name: user.nickname,
+    groupNickname: membership?.nickname ?? "",
     role,
     channelId: presence?.channelId ?? 0,
-    voiceMuted: membership?.voiceMuted ?? presence?.voiceMuted ?? false,
-    chatMuted: membership?.chatMuted ?? false,
+    channelVoiceMuted: membership?.voiceMuted ?? presence?.voiceMuted ?? false,
+    channelChatMuted: membership?.chatMuted ?? false,
+    // Mutes here have no end time; timed mutes are the service's own.
+    mutedVoiceUntil: null,
+    mutedChatUntil: null,
     moderatedChannelIds: [...(membership?.moderatedChannelIds ?? [])],
     channelModeratorChannelId: membership?.channelModeratorChannelId ?? null,
     contribution: membership?.contribution ?? 0,
-    joinedAt: membership?.joinedAt ?? nowIso(),
     // The service formats the join date for the member tables itself.
     joined: new Date(membership?.joinedAt ?? Date.now()).toLocaleDateString("ru-RU", { timeZone: "Europe/Moscow" }),
     settings: { gender: String(user.settings.gender ?? "male") },
-  };
+  });
 }
 
 export function groupView(state: BackendState, group: GroupRecord): Record<string, unknown> {
   const members = [...group.presence.keys()].map((id) => memberView(state, group, id)).filter((m) => m !== null);
   const allIds = new Set<number>([...group.memberships.keys(), group.ownerId]);
   const allMembers = [...allIds].map((id) => memberView(state, group, id)).filter((m) => m !== null);
-  return {
+  return makeRecord("group", {
     id: group.id,
     publicId: group.publicId,
     aliasId: group.aliasId,
@@ -508,10 +513,7 @@ export function groupView(state: BackendState, group: GroupRecord): Record<strin
     verified: group.verified,
     signature: group.signature,
     type: group.type,
-    categoryId: group.categoryId,
     ownerId: group.ownerId,
-    accessMode: group.accessMode,
-    hasPassword: group.accessMode === "password",
     ...groupProfileView(group),
     guestChannelId: group.guestChannelId,
     online: members.length,
@@ -519,24 +521,20 @@ export function groupView(state: BackendState, group: GroupRecord): Record<strin
     channels: group.channels.map((c) => channelView(group, c)),
     members,
     allMembers,
-    createdAt: group.createdAt,
-  };
+  });
 }
 
 export function messageView(state: BackendState, message: ChatMessageRecord, resign: (a: unknown) => unknown): Record<string, unknown> {
   const author = state.users.get(message.authorId);
   const group = state.groups.get(message.groupId);
   const membership = group?.memberships.get(message.authorId);
-  return {
+  return makeRecord("message", {
     id: message.id,
     groupId: message.groupId,
     channelId: message.channelId,
     authorId: message.authorId,
     author: membership?.nickname || author?.nickname || "",
-    authorAvatar: author?.avatar ?? "",
     authorRole: group ? (message.authorId === group.ownerId ? "owner" : membership?.role ?? "guest") : "guest",
-    authorBadges: author?.badges ?? [],
-    authorVipLevel: author?.vipLevel ?? 0,
     text: message.text,
     attachments: message.attachments.map(resign),
     metadata: structuredClone(message.metadata),
@@ -544,11 +542,11 @@ export function messageView(state: BackendState, message: ChatMessageRecord, res
     createdAt: message.createdAt,
     time: new Date(message.createdAt).toTimeString().slice(0, 5),
     editedAt: message.editedAt,
-  };
+  });
 }
 
 export function notificationView(n: NotificationRecord): Record<string, unknown> {
-  return { id: n.id, type: n.type, title: n.title, body: n.body, createdAt: n.createdAt, readAt: n.readAt, payload: structuredClone(n.payload) };
+  return makeRecord("notification", { id: n.id, type: n.type, title: n.title, body: n.body, createdAt: n.createdAt, readAt: n.readAt, payload: structuredClone(n.payload) });
 }
 
 // ---------------------------------------------------------------------------
@@ -632,7 +630,8 @@ export function seedState(): BackendState {
     ],
     vipLevel: 2,
     vipActive: true,
-    accountLevel: 12,
+    // Level 16 may own two groups, so the demo user can still found one.
+    accountLevel: 16,
     hostLevel: 4,
     donorLevel: 3,
     settings: defaultSettings({ bio: "Люблю голосовые чаты", about: "Демо-аккаунт локального сервера" }),

@@ -2,6 +2,7 @@
 // bonus rules, the paid-gift catalogue with the user's stock, coin history,
 // VIP plans and status; payments by package or amount, each with a checkout
 // page of its own whose button credits the coins.
+import { makeRecord } from "./records";
 import { randomBytes } from "node:crypto";
 import { HttpError, positiveInt } from "./actions";
 import { nowIso, type BackendState, type UserRecord } from "./state";
@@ -100,7 +101,7 @@ export function paymentsOf(state: BackendState): readonly PaymentRecord[] {
 export function walletView(state: BackendState, user: UserRecord): Record<string, unknown> {
   const wallet = stockOf(state, user.id);
   const vipLevel = user.vipActive ? user.vipLevel : 0;
-  return {
+  return makeRecord("wallet", {
     balance: wallet.balance,
     packages: COIN_PACKAGES.map((entry) => ({ ...entry })),
     bonusRules: BONUS_RULES.map((entry) => ({ ...entry })),
@@ -114,7 +115,7 @@ export function walletView(state: BackendState, user: UserRecord): Record<string
     transactions: (bookOf(state).transactions.get(user.id) ?? []).map((entry) => ({ ...entry })),
     vipPlans: vipPlans(),
     vip: { vipActive: user.vipActive, vipLevel: user.vipLevel, vipExpiresAt: bookOf(state).vipExpiresAt.get(user.id) ?? null },
-  };
+  });
 }
 
 function spend(state: BackendState, userId: number, amount: number): void {

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { appAddressOf, followDeepLinks } from "./deepLinks";
+import { settle } from "../navigation/testing/fakeRealtime";
+import { deferred } from "../testing/deferred";
 
 describe("taking deep links in the desktop main window", () => {
   it.each([
@@ -41,6 +43,32 @@ describe("taking deep links in the desktop main window", () => {
     expect(noted).toHaveBeenCalledTimes(2);
     stop();
     expect(off).toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the next follower starts after the link came", false],
+    ["the next follower is already running when it comes", true],
+  ])("a link pulled by a follower that stopped before the answer goes to the next one: %s", async (_name, restartFirst) => {
+    const answer = deferred<string>();
+    const pending = [answer.promise];
+    const bridge = () => ({ consumePendingDeepLink: () => pending.shift() ?? Promise.resolve(""), onDeepLink: () => () => undefined });
+    const follow = () => {
+      const replaced: string[] = [];
+      const noted = vi.fn();
+      const stop = followDeepLinks({ bridge, replaceAddress: (address) => replaced.push(address), noteDeepLink: noted });
+      return { replaced, noted, stop };
+    };
+    const first = follow();
+    first.stop();
+    let second = restartFirst ? follow() : null;
+    answer.resolve("quorvane://app/?join=1004");
+    await settle();
+    second ??= follow();
+    await settle();
+    expect(first.replaced).toEqual([]);
+    expect(second.replaced).toEqual(["/?join=1004"]);
+    expect(second.noted).toHaveBeenCalledTimes(1);
+    second.stop();
   });
 
   it("counts a failed pull as no link, and does nothing without a bridge", async () => {

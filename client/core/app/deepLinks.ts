@@ -30,20 +30,36 @@ export function appAddressOf(link: unknown): string | null {
   return `${url.pathname || "/"}${url.search}${url.hash}`;
 }
 
+type LinkFollower = (address: string) => void;
+
+// A pull clears the link in the host, so a link must never be lost with the
+// follower that pulled it: the page's followers come and go (a remount of the
+// app starts a new one), and the link goes to the one running when it arrives,
+// or waits for the next one to start.
+let runningFollower: LinkFollower | null = null;
+let keptAddress: string | null = null;
+
+function handOver(address: string): void {
+  if (runningFollower) runningFollower(address);
+  else keptAddress = address;
+}
+
 /** Pulls once now and on every signal; answers the function that stops listening. */
 export function followDeepLinks(deps: DeepLinkDeps): () => void {
   const bridge = deps.bridge();
   if (!bridge) return () => undefined;
-  let active = true;
+  const follower: LinkFollower = (address) => {
+    deps.replaceAddress(address);
+    deps.noteDeepLink();
+  };
+  runningFollower = follower;
   const pull = () => {
     bridge
       .consumePendingDeepLink()
       .catch(() => "")
       .then((link) => {
         const address = appAddressOf(link);
-        if (!active || address === null) return;
-        deps.replaceAddress(address);
-        deps.noteDeepLink();
+        if (address !== null) handOver(address);
       })
       .catch((error: unknown) => console.warn("Quorvane deep link failed", error));
   };
@@ -53,9 +69,18 @@ export function followDeepLinks(deps: DeepLinkDeps): () => void {
   } catch (error) {
     console.warn("Quorvane deep link failed", error);
   }
+  if (keptAddress !== null) {
+    const address = keptAddress;
+    keptAddress = null;
+    try {
+      follower(address);
+    } catch (error) {
+      console.warn("Quorvane deep link failed", error);
+    }
+  }
   pull();
   return () => {
-    active = false;
+    if (runningFollower === follower) runningFollower = null;
     unsubscribe?.();
   };
 }

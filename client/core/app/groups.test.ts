@@ -28,6 +28,19 @@ describe("group records", () => {
     expect(replaceListedGroup(list, makeGroup("other"))).toBe(list);
   });
 
+  it.each([
+    ["no channel list", {}, [10, 11]],
+    ["a channel list that is not a list", { channels: "10,11" }, [10, 11]],
+    ["an empty channel list", { channels: [] }, []],
+    ["a new channel list", { channels: [makeChannel(12)] }, [12]],
+  ])("an update with %s keeps or replaces the channels accordingly", (_name, extra, ids) => {
+    const old = makeGroup("g", { channels: [makeChannel(10), makeChannel(11)] });
+    const update = { id: "g", name: "new", ...extra } as Parameters<typeof mergeGroupUpdate>[1];
+    const merged = mergeGroupUpdate(old, update);
+    expect(merged.name).toBe("new");
+    expect((merged.channels ?? []).map((channel) => channel.id)).toEqual(ids);
+  });
+
   it("builds a restriction from a code or a restriction type alias", () => {
     expect(toGroupRestriction({ groupId: " g ", code: "group_banned", message: " m ", details: { reason: " r ", expiresAt: "" } })).toEqual({
       groupId: "g",

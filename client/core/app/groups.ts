@@ -41,11 +41,19 @@ export function defaultGroupChannel(group: Group | null | undefined, userId: unk
   return pickGroupChannel(group, 0, userId);
 }
 
-/** An update replaces the group, except that an update without `allMembers` keeps the old list. */
+/**
+ * An update replaces the group, except that an update without `allMembers` keeps the old list, and one
+ * without a channel list keeps the old channels: a partial record must not leave the page with nothing to show.
+ */
 export function mergeGroupUpdate(previous: Group | null | undefined, update: Group): Group {
   if (!previous) return update;
-  if (update.allMembers === undefined && previous.allMembers !== undefined) return { ...update, allMembers: previous.allMembers };
-  return update;
+  const keepMembers = update.allMembers === undefined && previous.allMembers !== undefined;
+  const keepChannels = !Array.isArray(update.channels) && Array.isArray(previous.channels);
+  if (!keepMembers && !keepChannels) return update;
+  const merged: Group = { ...update };
+  if (keepMembers) merged.allMembers = previous.allMembers;
+  if (keepChannels) merged.channels = previous.channels;
+  return merged;
 }
 
 /** The list with the group of that id replaced by the merge; a group not in the list is not added. */

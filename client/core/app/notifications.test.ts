@@ -68,6 +68,18 @@ describe("pushed notifications", () => {
       [1, "server one"],
     ]);
   });
+
+  it.each([
+    ["a read friend request that a push removed stays removed", { notification: note(5, { type: "friend_request", readAt: "t" }) }, []],
+    ["an entry a push marked read keeps the pushed state", { notification: note(5, { type: "group_invite", readAt: "t" }) }, [[5, "t"]]],
+  ])("a reload answered after a push: %s", (_name, push, expected) => {
+    const state = makeState({ notifications: [note(5, { type: push.notification.type })] });
+    const stampAtSend = state.notificationStamp;
+    apply(state, applyNotificationUpdated(state, push));
+    // The reload was answered from the server's state before it took the push in.
+    apply(state, mergeLoadedNotifications(state, [note(5, { type: push.notification.type })], stampAtSend));
+    expect(state.notifications.map((entry) => [entry.id, entry.readAt])).toEqual(expected);
+  });
 });
 
 describe("notification switches", () => {

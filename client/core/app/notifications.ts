@@ -97,16 +97,20 @@ export function mergeNotificationBatch(state: RootState, payload: unknown): Part
   return { ...withSeen(state, sortNotifications(list.slice())), notificationStamp };
 }
 
-/** A REST reload, keeping local entries stamped after the reload was sent. */
+/**
+ * A REST reload. An id stamped after the reload was sent keeps its local state, its absence included
+ * (a read friend request that left the list stays gone); every other id takes the loaded entry.
+ */
 export function mergeLoadedNotifications(state: RootState, loaded: unknown, stampAtSend: number): Partial<RootState> {
   if (!Array.isArray(loaded)) return {};
+  const changedSince = (id: number) => (state.notificationStamps.get(id) ?? 0) > stampAtSend;
   const byId = new Map<number, NotificationItem>();
   for (const entry of loaded) {
     const notification = normalizeNotification(entry);
-    if (notification && !byId.has(notification.id)) byId.set(notification.id, notification);
+    if (notification && !byId.has(notification.id) && !changedSince(notification.id)) byId.set(notification.id, notification);
   }
   for (const entry of state.notifications) {
-    if ((state.notificationStamps.get(entry.id) ?? 0) > stampAtSend) byId.set(entry.id, entry);
+    if (changedSince(entry.id)) byId.set(entry.id, entry);
   }
   return withSeen(state, sortNotifications([...byId.values()]));
 }

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { translate } from "../i18n";
+import { applyNotificationUpdated } from "./notifications";
+import { pushedPatch } from "./pushVersions";
 import { loadSessionData, type LoadApi, type WindowKind } from "./sessionLoad";
+import { deferred } from "../testing/deferred";
 import { fakeRootApi, LOAD_OPERATIONS, makeFriend, makeGroup, makeMember, makeStore } from "./testFixtures";
 import type { SecondaryWindowEnvelope } from "../../../desktop/bridgeContract";
 
@@ -120,6 +123,24 @@ describe("applying the loaded answers", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(store.getState().groups).toEqual([]);
     expect(timers.clearInterval).toHaveBeenCalled();
+  });
+
+  it("pushes that arrive while the sign-in loads are under way win over their answers", async () => {
+    const { api, mocks } = fakeApi();
+    const answers = { friends: deferred<unknown>(), friendRequests: deferred<unknown>(), notifications: deferred<unknown>() };
+    for (const [name, answer] of Object.entries(answers)) mocks[name as keyof typeof answers].mockImplementationOnce(() => answer.promise);
+    const store = makeStore();
+    loadSessionData(store, api, timers);
+    // As the realtime routing applies them: friend 5 removed, request 9 answered, its notification read.
+    store.update((state) => pushedPatch(state, { friends: [makeFriend(6)] }, "friends"));
+    store.update((state) => pushedPatch(state, { friendRequests: { incoming: [], outgoing: [] } }, "friendRequests"));
+    store.update((state) => applyNotificationUpdated(state, { notification: { id: 30, type: "friend_request", readAt: "t" } }));
+    answers.friends.resolve({ friends: [makeFriend(5), makeFriend(6)] });
+    answers.friendRequests.resolve({ incoming: [{ id: 9 }], outgoing: [] });
+    answers.notifications.resolve({ notifications: [{ id: 30, type: "friend_request" }, { id: 31, type: "badge_awarded" }] });
+    await vi.waitFor(() => expect(store.getState().notifications.map((entry) => entry.id)).toEqual([31]));
+    expect(store.getState().friends.map((friend) => friend.id)).toEqual([6]);
+    expect(store.getState().friendRequests.incoming).toEqual([]);
   });
 
   it("refreshes catalogue and banners on their periods in the main window", () => {

@@ -7,6 +7,7 @@ import { asGroup, defaultGroupChannel, isPlainRecord } from "./groups";
 import { sameGroupId } from "../../groups/roles/ids";
 import { mergeLoadedNotifications } from "./notifications";
 import { setConversationsWithPresence, setFriendsWithPresence } from "./presence";
+import { noPushSince, requestStamp } from "./pushVersions";
 import type { RootStore } from "./store";
 import type { FriendRequests, Group, RootState } from "./types";
 
@@ -169,10 +170,12 @@ export function loadSessionData(store: RootStore, api: LoadApi, timers: LoadTime
   if (kind === "main" || kind === "profile") {
     request(() => api.favoriteGroups(token), replace("favoriteGroups", "groups"));
   }
+  // A push that arrives while these load is newer than their answers.
+  const sent = requestStamp(start);
   if (FRIEND_KINDS.has(kind)) {
     request(() => api.friends(token), (answer) => {
       const list = listFrom(answer, "friends");
-      if (list) store.update((state) => setFriendsWithPresence(state, list));
+      if (list && noPushSince(store.getState(), sent, "friends")) store.update((state) => setFriendsWithPresence(state, list));
     });
     request(() => api.friendGroups(token), replace("friendGroups", "groups", "friendGroups"));
     request(() => api.blockedUsers(token), (answer) => {
@@ -183,7 +186,7 @@ export function loadSessionData(store: RootStore, api: LoadApi, timers: LoadTime
   if (kind === "main") {
     request(() => api.friendRequests(token), (answer) => {
       const requests = friendRequestsFrom(answer);
-      if (requests) store.update({ friendRequests: requests });
+      if (requests && noPushSince(store.getState(), sent, "friendRequests")) store.update({ friendRequests: requests });
     });
     const stampAtSend = store.getState().notificationStamp;
     request(() => api.notifications(token), (answer) => {

@@ -1,6 +1,7 @@
 // One synchronous store for the root's state. Reading it is how every
 // asynchronous step re-checks the current values after a wait: the store is
 // updated at the moment a value is set, never at the next redraw.
+import { INITIAL_PUSH_VERSIONS } from "./pushVersions";
 import type { RootState } from "./types";
 
 export function initialRootState(): RootState {
@@ -30,6 +31,7 @@ export function initialRootState(): RootState {
     joinSequence: 0,
     desiredChannel: null,
     videoShows: [],
+    pushVersions: INITIAL_PUSH_VERSIONS,
     expanded: {},
     micMuted: true,
     speakerMuted: false,

@@ -134,6 +134,11 @@ export type ConnectionState = "connected" | "reconnecting" | "disconnected";
 
 export type MainTab = "home" | "group" | "friends" | "messages" | string;
 
+/** The kinds of pushed state whose loads give way to a newer push (pushVersions.ts). */
+export type PushKind = "videoShows" | "friends" | "friendRequests";
+
+export type PushVersions = Readonly<Record<PushKind, number>>;
+
 /** The session-wide state of one window. */
 export interface RootState {
   windowEnvelope: SecondaryWindowEnvelope | null;
@@ -167,6 +172,8 @@ export interface RootState {
   desiredChannel: DesiredChannelSelection | null;
 
   videoShows: VideoShowSession[];
+  /** Raised by each push of a kind; a load answer sent before a push of its kind is dropped. */
+  pushVersions: PushVersions;
   /** Channel id → open flag of the channel tree; a channel without an entry is open. */
   expanded: Readonly<Record<number, boolean>>;
   /** The microphone mute switch; a new session starts muted. */

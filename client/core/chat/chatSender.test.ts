@@ -1,16 +1,18 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../api/errors";
 import { DEFAULT_CHAT_MESSAGE_STYLE } from "../chatStyle";
 import { translate } from "../i18n";
 import { createFakeSocket, settle } from "../navigation/testing/fakeRealtime";
 import { makeMessage } from "../navigation/testing/fixtures";
+import { ACK_SAFETY_LIMIT_MS } from "../navigation/realtimeAck";
 import { createChatSender } from "./chatSender";
 import { createChannelMessageCache } from "./messageCache";
 
-function setup(sendAckTimeoutMs = 15_000) {
+function setup() {
   const socket = createFakeSocket();
   const active = { groupId: "g1", channelId: 1 };
-  const notices: string[] = [];
+  const session = { token: "tok" };
+  let notices: string[] = [];
   const cacheApi = { channelMessages: vi.fn(async (): Promise<unknown> => ({ messages: [] })) };
   const cache = createChannelMessageCache({ api: cacheApi, activeChannel: () => active, showNotice: (t) => notices.push(t) });
   const api = {
@@ -23,18 +25,35 @@ function setup(sendAckTimeoutMs = 15_000) {
   const sender = createChatSender({
     api,
     cache,
-    getToken: () => "tok",
+    getToken: () => session.token,
+    selfId: () => 7,
     getSocket: () => socket,
     channelOnView: () => active,
     activeChannel: () => active,
     showNotice: (t) => notices.push(t),
+    withdrawNotice: (t) => {
+      notices = notices.filter((shown) => shown !== t);
+    },
     applyRestriction,
     loadStyle: () => ({ ...DEFAULT_CHAT_MESSAGE_STYLE }),
     saveStyle,
-    sendAckTimeoutMs,
   });
   const ids = () => cache.messagesOf("g1", 1).map((m) => m.id);
-  return { socket, active, notices, cache, cacheApi, api, applyRestriction, saveStyle, sender, ids };
+  return {
+    socket,
+    active,
+    session,
+    get notices() {
+      return notices;
+    },
+    cache,
+    cacheApi,
+    api,
+    applyRestriction,
+    saveStyle,
+    sender,
+    ids,
+  };
 }
 
 type Harness = ReturnType<typeof setup>;
@@ -94,9 +113,8 @@ describe("sending over the realtime connection", () => {
     ["a refusal", (h: Harness) => h.socket.next("chat:send").answer({ ok: false, error: "Слишком часто" }), "Слишком часто"],
     ["a refusal without text", (h: Harness) => h.socket.next("chat:send").answer({ ok: false }), translate("errors.sendMessage")],
     ["a drop before the acknowledgement", (h: Harness) => h.socket.drop(), translate("errors.sendMessage")],
-    ["no acknowledgement within the limit", () => undefined, translate("errors.sendMessage")],
   ])("after %s the text and attachments come back", async (_name, outcome, notice) => {
-    const h = setup(30);
+    const h = setup();
     const sending = typeAndSend(h, "текст", [{ id: 1 }]);
     outcome(h);
     await sending;
@@ -112,6 +130,115 @@ describe("sending over the realtime connection", () => {
     await sending;
     expect(h.sender.getInput().text).toBe("второе");
     expect(h.notices).toEqual([translate("errors.sendMessage")]);
+  });
+});
+
+describe("a send whose answer is late or lost", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const sendError = translate("errors.sendMessage");
+  const own = (id: number, text = "текст") => makeMessage(id, "g1", 1, { text, authorId: 7 });
+
+  it("waits on a live connection: a late answer is a success, never a failure", async () => {
+    const h = setup();
+    const sending = typeAndSend(h, "текст");
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.notices).toEqual([]);
+    expect(h.sender.getInput().text).toBe("");
+    h.socket.next("chat:send").answer({ ok: true, message: own(60) });
+    await sending;
+    expect(h.notices).toEqual([]);
+    expect(h.ids()).toEqual([60]);
+  });
+
+  it("an echo before the drop means the message went: nothing is shown or given back", async () => {
+    const h = setup();
+    const sending = typeAndSend(h, "текст");
+    h.cache.upsertChannelMessage(own(61));
+    h.socket.drop();
+    await sending;
+    expect(h.notices).toEqual([]);
+    expect(h.sender.getInput().text).toBe("");
+  });
+
+  it.each([
+    ["the echo", (h: Harness) => h.cache.upsertChannelMessage(own(62))],
+    [
+      "the history loaded on the new connection",
+      async (h: Harness) => {
+        h.cacheApi.channelMessages.mockResolvedValueOnce({ messages: [own(62)] });
+        await h.cache.loadChannelMessages("tok", "g1", 1);
+      },
+    ],
+  ])("after a drop the text comes back, and %s holding the message takes error and text away", async (_name, arrive) => {
+    const h = setup();
+    h.cache.upsertChannelMessage(own(5, "текст"));
+    const sending = typeAndSend(h, "текст", [{ id: 1 }]);
+    h.socket.drop();
+    await sending;
+    expect(h.notices).toEqual([sendError]);
+    expect(h.sender.getInput()).toMatchObject({ text: "текст", attachments: [{ id: 1 }] });
+    // The same text sent earlier by the same user is not this message.
+    h.cache.upsertChannelMessage(own(5, "текст"));
+    h.cache.upsertChannelMessage(makeMessage(63, "g1", 1, { text: "текст", authorId: 8 }));
+    expect(h.notices).toEqual([sendError]);
+    await arrive(h);
+    await settle();
+    expect(h.notices).toEqual([]);
+    expect(h.sender.getInput()).toMatchObject({ text: "", attachments: [] });
+  });
+
+  it("a late echo leaves alone what the user changed in the given-back text", async () => {
+    const h = setup();
+    const sending = typeAndSend(h, "текст");
+    h.socket.drop();
+    await sending;
+    h.sender.setChatText("текст и ещё");
+    h.cache.upsertChannelMessage(own(64));
+    await settle();
+    expect(h.notices).toEqual([]);
+    expect(h.sender.getInput().text).toBe("текст и ещё");
+  });
+
+  it("no answer within the safety limit ends like a drop", async () => {
+    const h = setup();
+    const sending = typeAndSend(h, "текст");
+    await vi.advanceTimersByTimeAsync(ACK_SAFETY_LIMIT_MS);
+    await sending;
+    expect(h.notices).toEqual([sendError]);
+    expect(h.sender.getInput().text).toBe("текст");
+  });
+
+  // Each case readies a send that will fail, and returns how it fails.
+  it.each([
+    ["over the connection", (h: Harness) => () => h.socket.drop()],
+    [
+      "over REST",
+      (h: Harness) => {
+        h.socket.connected = false;
+        let fail: (error: unknown) => void = () => undefined;
+        h.api.sendChannelMessage.mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+        return () => fail(new ApiError("Сервер занят", 503));
+      },
+    ],
+  ])("a send %s whose session ended shows nothing and gives nothing back", async (_name, ready) => {
+    const h = setup();
+    const end = ready(h);
+    const sending = typeAndSend(h, "старое");
+    h.sender.setChatText("черновик");
+    h.session.token = "";
+    h.sender.endSession();
+    expect(h.sender.getInput()).toMatchObject({ text: "", attachments: [] });
+    h.session.token = "next";
+    end();
+    await sending;
+    expect(h.notices).toEqual([]);
+    expect(h.sender.getInput().text).toBe("");
   });
 });
 

@@ -11,16 +11,9 @@ import {
   type ChatMessageStyle,
 } from "../chatStyle";
 import { translate } from "../i18n";
-import { emitWithLimit, normalizeAck, type RealtimeConnection } from "../navigation/realtimeAck";
-import type { ChannelMessageCache } from "./messageCache";
+import { normalizeAck, sendLine, type RealtimeConnection, type SentLine } from "../navigation/realtimeAck";
+import { messageIdText, type ChannelMessageCache } from "./messageCache";
 import { groupIdText, positiveId, sameGroupId, sameId } from "../../groups/roles/ids";
-
-/**
- * Socket.IO forgets an acknowledgement callback when the connection goes
- * away, so a send waits this long at most (and settles at once on a drop)
- * before the typed text goes back into the input.
- */
-export const CHAT_SEND_ACK_TIMEOUT_MS = 15_000;
 
 export interface ChatInput {
   text: string;
@@ -36,18 +29,21 @@ export interface ChatSenderApi {
 
 export interface ChatSenderDeps {
   api: ChatSenderApi;
-  cache: Pick<ChannelMessageCache, "upsertChannelMessage" | "markChannelMessageDeleted" | "loadChannelMessages">;
+  cache: Pick<ChannelMessageCache, "upsertChannelMessage" | "markChannelMessageDeleted" | "loadChannelMessages" | "messagesOf" | "subscribe">;
   getToken(): string;
+  /** The signed-in user's id, to know the user's own copy of a sent line when it comes back. */
+  selfId(): number;
   getSocket(): RealtimeConnection | null;
   /** The group and channel on view, read at the moment of asking. */
   channelOnView(): { groupId: string; channelId: number };
   /** The root's active group and channel. */
   activeChannel(): { groupId: string; channelId: number };
   showNotice(text: string): void;
+  /** Takes a notice down again if it is still the one shown. */
+  withdrawNotice(text: string): void;
   applyRestriction(groupId: string, message: string, details: unknown, code: unknown): void;
   loadStyle?: () => ChatMessageStyle;
   saveStyle?: (style: ChatMessageStyle) => void;
-  sendAckTimeoutMs?: number;
 }
 
 export interface SubmitEventLike {
@@ -65,6 +61,8 @@ export interface ChatSender {
   /** Rejects with the text to show when the edit fails; shows no notice of its own. */
   editMessage(messageId: unknown, text: string): Promise<void>;
   deleteMessage(messageId: unknown): Promise<void>;
+  /** The session ended: the input empties and no send of it reports or gives anything back. */
+  endSession(): void;
 }
 
 export function createChatSender(deps: ChatSenderDeps): ChatSender {
@@ -80,6 +78,14 @@ export function createChatSender(deps: ChatSenderDeps): ChatSender {
   const restoreInput = (text: string, attachments: readonly unknown[]) => {
     if (input.text === "" && input.attachments.length === 0) setInput({ text, attachments });
   };
+  // A line that turned up after all: the given-back copy goes, unless the user changed it.
+  const withdrawInput = (text: string, attachments: readonly unknown[]) => {
+    if (input.text === text && input.attachments === attachments) setInput({ text: "", attachments: [] });
+  };
+
+  // The ends of the sends still followed: each stops watching the cache for its line.
+  const following = new Set<() => void>();
+  const sameSession = (token: string) => deps.getToken() === token;
 
   const withChannel = (message: unknown, groupId: string, channelId: number): unknown =>
     isPlainRecord(message) ? { groupId, channelId, ...message } : message;
@@ -92,20 +98,43 @@ export function createChatSender(deps: ChatSenderDeps): ChatSender {
   };
 
   const sendOverSocket = async (socket: RealtimeConnection, groupId: string, channelId: number, text: string, attachments: readonly unknown[], style: ChatMessageStyle) => {
-    let answer: unknown;
-    try {
-      answer = await emitWithLimit(
-        socket,
-        "chat:send",
-        { groupId, channelId, text, attachments, metadata: { style } },
-        deps.sendAckTimeoutMs ?? CHAT_SEND_ACK_TIMEOUT_MS,
-      );
-    } catch (error) {
-      deps.showNotice(userErrorText(error, "errors.sendMessage"));
-      restoreInput(text, attachments);
+    const token = deps.getToken();
+    const selfId = deps.selfId();
+    const before = new Set(deps.cache.messagesOf(groupId, channelId).map((message) => messageIdText(message.id)));
+    const isThisLine = (line: unknown) =>
+      isPlainRecord(line) && sameId(line.authorId, selfId) && line.text === text && !before.has(messageIdText(line.id));
+    const sent: SentLine = sendLine(socket, "chat:send", { groupId, channelId, text, attachments, metadata: { style } }, isThisLine);
+    const offerChannel = () => {
+      for (const message of deps.cache.messagesOf(groupId, channelId)) sent.offer(message);
+    };
+    const stopWatching = deps.cache.subscribe(offerChannel);
+    const stop = () => {
+      stopWatching();
+      sent.end();
+      following.delete(stop);
+    };
+    following.add(stop);
+    const outcome = await sent.outcome;
+    if (!sameSession(token) || outcome.kind === "delivered") {
+      stop();
       return;
     }
-    const ack = normalizeAck(answer);
+    if (outcome.kind === "unknown") {
+      const notice = translate("errors.sendMessage");
+      deps.showNotice(notice);
+      restoreInput(text, attachments);
+      const restored = input.attachments;
+      void outcome.later.then(() => {
+        stop();
+        deps.withdrawNotice(notice);
+        withdrawInput(text, restored);
+      });
+      // A history load after the reconnect may already hold the line.
+      offerChannel();
+      return;
+    }
+    stop();
+    const ack = normalizeAck(outcome.answer);
     if (ack.ok) {
       if (isPlainRecord(ack.message)) deps.cache.upsertChannelMessage(withChannel(ack.message, groupId, channelId));
       return;
@@ -120,10 +149,13 @@ export function createChatSender(deps: ChatSenderDeps): ChatSender {
   };
 
   const sendOverRest = async (groupId: string, channelId: number, text: string, attachments: readonly unknown[], style: ChatMessageStyle) => {
+    const token = deps.getToken();
     try {
-      const answer = await deps.api.sendChannelMessage(deps.getToken(), groupId, channelId, text, [...attachments], style);
+      const answer = await deps.api.sendChannelMessage(token, groupId, channelId, text, [...attachments], style);
+      if (!sameSession(token)) return;
       if (isPlainRecord(answer) && isPlainRecord(answer.message)) deps.cache.upsertChannelMessage(withChannel(answer.message, groupId, channelId));
     } catch (error) {
+      if (!sameSession(token)) return;
       const message = userErrorText(error, "errors.sendMessage");
       if (isApiError(error) && isRestrictionFailure(error.code, error.details)) {
         deps.applyRestriction(groupId, message, error.details, error.code);
@@ -203,6 +235,11 @@ export function createChatSender(deps: ChatSenderDeps): ChatSender {
       if (sameGroupId(active.groupId, where.groupId) && sameId(active.channelId, where.channelId)) {
         await deps.cache.loadChannelMessages(token, where.groupId, where.channelId);
       }
+    },
+
+    endSession() {
+      for (const stop of [...following]) stop();
+      if (input.text !== "" || input.attachments.length > 0) setInput({ text: "", attachments: [] });
     },
   };
 }

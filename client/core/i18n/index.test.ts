@@ -18,7 +18,7 @@ const SECTIONS: [string, number][] = [
   ["messages", 23], ["messagesView", 9], ["notifications", 18], ["window", 3], ["utility", 173],
   ["skins", 20], ["smiles", 65], ["emoji", 8], ["lottery", 23], ["vipCenter", 36], ["vip", 3],
   ["feedback", 14], ["about", 11], ["desktopUpdate", 10], ["nav", 5], ["auth", 46], ["home", 71],
-  ["friends", 56], ["group", 188], ["modes", 4], ["groups", 3], ["access", 4], ["status", 4],
+  ["friends", 56], ["group", 189], ["modes", 4], ["groups", 3], ["access", 4], ["status", 4],
   ["roles", 9], ["contextMenu", 53], ["dialogs", 124], ["createGroup", 21], ["profile", 170],
   ["systemSettings", 81], ["settings", 189], ["badges", 37],
 ];
@@ -63,11 +63,11 @@ const allTexts = texts(ru);
 afterEach(() => setLocale("ru"));
 
 describe("ru table shape", () => {
-  it("has the sections in order with their text counts, 1,747 in all", () => {
+  it("has the sections in order with their text counts, 1,748 in all", () => {
     expect(Object.keys(ru)).toEqual(SECTIONS.map(([name]) => name));
     const counts = SECTIONS.map(([name]) => [name, texts(groupAt(name)).length]);
     expect(counts).toEqual(SECTIONS);
-    expect(allTexts).toHaveLength(1747);
+    expect(allTexts).toHaveLength(1748);
   });
 
   it("has exactly the listed nested groups with their direct text counts", () => {

@@ -956,6 +956,7 @@ export const ru: TranslationGroup = deepFreeze({
     queueOrder: "Порядок очереди",
     currentChannel: "Текущий канал",
     allChannels: "Все каналы",
+    noChannels: "В этой группе нет каналов.",
     currentChannelSwitch: "⊙ Текущий канал",
     allChannelsSwitch: "⌂ Все каналы",
     announcement: "Объявление",

@@ -84,6 +84,10 @@ export function createGroupsRoot(store: RootStore, options: GroupsRootOptions): 
     channelOnView: viewed,
     activeChannel: active,
     showNotice,
+    withdrawNotice: (text) => {
+      if (store.getState().notice === text) store.update({ notice: "" });
+    },
+    selfId: () => positiveId(store.getState().session?.user?.id) ?? 0,
     applyRestriction: navigation.applyRestriction,
   });
   const search = createHomeSearch({
@@ -104,6 +108,8 @@ export function createGroupsRoot(store: RootStore, options: GroupsRootOptions): 
       const stopSearch = store.subscribe(() => {
         if (token() === lastToken) return;
         lastToken = token();
+        // Nothing typed or sent in one session reaches the next one.
+        chat.endSession();
         search.refresh();
       });
       return () => {

@@ -266,6 +266,67 @@ describe("serial joins go stale on navigation", () => {
     expect(h.state().activeChannelId).toBe(3);
   });
 
+  it.each([
+    [
+      "the connection drops before the group join is answered",
+      async (h: Harness) => {
+        await settle();
+        const stale = h.socket.next("group:join");
+        h.socket.drop();
+        h.nav.resetJoinSequence(true);
+        h.socket.reconnect();
+        // The old join ends (answered or timed out) only after the drop was seen.
+        stale.answer({ ok: true, group: groupA() });
+      },
+    ],
+    [
+      "the group was opened before the first connect",
+      async (h: Harness) => {
+        await settle();
+        expect(h.socket.events("group:join")).toHaveLength(0);
+        h.socket.reconnect();
+      },
+    ],
+  ])("the reconnect join follows the channel asked for at opening when %s", async (name, interrupt) => {
+    const h = setup();
+    if (name.includes("first connect")) h.socket.connected = false;
+    h.nav.openGroupView(groupA(), 3);
+    await interrupt(h);
+    const rejoin = h.nav.rejoinGroupOnView();
+    await settle();
+    h.socket.next("group:join").answer({ ok: true, group: groupA() });
+    await settle();
+    const join = h.socket.next("channel:join");
+    expect(join.payload).toEqual({ groupId: "A", channelId: 3 });
+    join.answer({ ok: true });
+    await rejoin;
+    await settle();
+    expect(h.state().activeChannelId).toBe(3);
+    expect(h.nav.pendingChannel()).toBeNull();
+  });
+
+  it("a self move made after the opening wins over the channel asked for at opening on the reconnect", async () => {
+    const h = setup();
+    h.nav.openGroupView(groupA(), 3);
+    await settle();
+    const stale = h.socket.next("group:join");
+    h.store.update({ desiredChannel: { sequence: h.state().joinSequence + 1, groupId: "A", channelId: 1, password: "" } });
+    h.socket.drop();
+    h.nav.resetJoinSequence(true);
+    h.socket.reconnect();
+    stale.answer({ ok: true, group: groupA() });
+    const rejoin = h.nav.rejoinGroupOnView();
+    await settle();
+    h.socket.next("group:join").answer({ ok: true, group: groupA() });
+    await settle();
+    const join = h.socket.next("channel:join");
+    expect(join.payload.channelId).toBe(1);
+    join.answer({ ok: true });
+    await rejoin;
+    expect(h.state().activeChannelId).toBe(1);
+    expect(h.nav.pendingChannel()).toBeNull();
+  });
+
   it("a refused pending channel falls back to the default channel", async () => {
     const h = setup();
     await openJoined(h);
@@ -457,6 +518,47 @@ describe("opening a group by id", () => {
     await settle();
     expect(h.state()).toMatchObject({ activeGroupId: "B", groupViewShown: true });
     expect(h.notices).toEqual([]);
+  });
+
+  it.each([
+    ["by id", (h: Harness) => h.nav.openGroupById("B", 10)],
+    ["with a password", (h: Harness) => h.nav.joinGroupWithPassword("B", "pw", 10)],
+  ])("a slow open %s answered after the user opened another group by hand leaves the user there", async (_name, open) => {
+    const h = setup();
+    const answer = deferred<unknown>();
+    h.api.joinGroup.mockImplementationOnce(() => answer.promise as never);
+    const slow = open(h);
+    await openJoined(h);
+    answer.resolve({ group: groupB() });
+    await slow;
+    await settle();
+    expect(h.state()).toMatchObject({ activeGroupId: "A", activeChannelId: 2, groupViewShown: true });
+    expect(h.nav.pendingChannel()).toBeNull();
+    expect(h.socket.events("group:join").map((command) => command.payload.groupId)).toEqual(["A"]);
+  });
+
+  it.each([
+    ["by id", (h: Harness) => h.nav.openGroupById("B", 10)],
+    ["with a password", (h: Harness) => h.nav.joinGroupWithPassword("B", "pw", 10)],
+  ])("a slow open %s with a preferred channel still follows it when the user opened the same group meanwhile", async (_name, open) => {
+    const h = setup();
+    const answer = deferred<unknown>();
+    h.api.joinGroup.mockImplementationOnce(() => answer.promise as never);
+    const slow = open(h);
+    h.nav.openGroupView(groupB());
+    await settle();
+    h.socket.next("group:join").answer({ ok: true, group: groupB() });
+    await settle();
+    expect(h.state().activeChannelId).toBe(11);
+    answer.resolve({ group: groupB() });
+    await slow;
+    await settle();
+    const join = h.socket.next("channel:join");
+    expect(join.payload).toEqual({ groupId: "B", channelId: 10 });
+    join.answer({ ok: true });
+    await settle();
+    expect(h.state()).toMatchObject({ activeGroupId: "B", activeChannelId: 10 });
+    expect(h.socket.events("group:join")).toHaveLength(1);
   });
 
   it("opening the group already on view with a preferred channel follows it without a second group join", async () => {

@@ -14,6 +14,7 @@ import {
   toGroupRestriction,
   upsertGroupInList,
 } from "../app/groups";
+import { noPushSince, requestStamp } from "../app/pushVersions";
 import type { RootStore } from "../app/store";
 import type { Channel, Group, GroupMember, RootState, VideoShowSession } from "../app/types";
 import type { ChannelMessageCache } from "../chat/messageCache";
@@ -190,8 +191,11 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
   // push of such a move is the user's own, not a move by the server.
   let ownMoveTargets = new Set<number>();
   let lastJoinId = "";
-  // Each open by id or by password takes the next number; an answer for an older open opens nothing.
-  let openGeneration = 0;
+  // Every navigation the user makes takes the next turn and names the group it goes to ("" for none).
+  // An open by id or by password whose answer comes after a newer navigation gives way to it, unless
+  // that navigation went to the same group.
+  let navigationTurn = 0;
+  let navigationTarget = "";
   let deepLinkCounter = 0;
   let wakeEffects: () => void = () => undefined;
 
@@ -205,6 +209,12 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     return socket && socket.connected ? socket : null;
   };
   const isGroupActiveAndShown = (groupId: unknown) => sameGroupId(now().activeGroupId, groupId) && now().groupViewShown;
+  const navigate = (groupId: string): number => {
+    navigationTurn += 1;
+    navigationTarget = groupId;
+    return navigationTurn;
+  };
+  const stillAsked = (turn: number, groupId: string) => turn === navigationTurn || (groupId !== "" && sameGroupId(navigationTarget, groupId));
   const loadMessages = (token: string, groupId: string, channelId: number) => {
     deps.messages.loadChannelMessages(token, groupId, channelId).catch(() => undefined);
   };
@@ -275,7 +285,8 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     if (!group) return null;
     followActiveChannel(mergeGroupUpdate(listed(group.id), group));
     replaceListed(group);
-    return group;
+    // The listed record is the merge, which keeps what a partial push left out.
+    return listed(group.id) ?? group;
   };
 
   const clearDesiredIf = (sequence: number) => {
@@ -457,15 +468,24 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
       try {
         const answer = await sendGroupJoin(socket, groupId, still);
         if (!answer) return;
-        if (!answer.group) {
-          loadMessages(token, groupId, now().activeChannelId);
-          return;
-        }
-        applyGroupUpdate(answer.group);
+        if (answer.group) applyGroupUpdate(answer.group);
         if (!still()) return;
         const current = now();
-        const group = listed(groupId) ?? answer.group;
         const desired = current.desiredChannel && sameGroupId(current.desiredChannel.groupId, groupId) ? current.desiredChannel : null;
+        // The channel asked for when the group was opened, when the join that was to follow it never
+        // ran (the connection dropped first, or was not there yet). A self move since then wins.
+        const asked = pending && sameGroupId(pending.groupId, groupId) ? pending.channelId : 0;
+        if (asked) pending = null;
+        const shown = listed(groupId) ?? answer.group;
+        if (asked && !desired && shown) {
+          followPendingChannel(shown, asked).catch(() => undefined);
+          return;
+        }
+        if (!answer.group) {
+          loadMessages(token, groupId, current.activeChannelId);
+          return;
+        }
+        const group = shown ?? answer.group;
         const wanted = desired ? desired.channelId : current.activeChannelId;
         const fallback = defaultGroupChannel(group, ownId());
         const target = findChannel(group, wanted) ? wanted : fallback;
@@ -493,6 +513,7 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
   // --- Opening
 
   const openGroupView = (group: Group, preferredChannelId?: unknown) => {
+    navigate(group.id);
     store.update({ restriction: null, notice: "" });
     const preferred = findChannel(group, preferredChannelId);
     pending = preferred ? { groupId: group.id, channelId: positiveId(preferred.id)! } : null;
@@ -504,17 +525,15 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     const id = groupIdText(idValue);
     if (!id) return;
     const preferredChannelId = positiveId(preferredChannelIdValue);
-    const start = now();
-    const found = findGroupById(start.groups, id);
-    const wasShown = Boolean(found) && isGroupActiveAndShown(found!.id);
+    const found = findGroupById(now().groups, id);
     const token = tokenNow();
-    const generation = ++openGeneration;
-    const current = () => tokenNow() === token && generation === openGeneration;
+    const turn = navigate(found?.id ?? id);
+    const current = (groupId: string = found?.id ?? id) => tokenNow() === token && stillAsked(turn, groupId);
     let group: Group | undefined = found;
     if (token) {
       try {
         const joined = answerGroup(await api.joinGroup(token, id, "", preferredChannelId));
-        if (!current()) return;
+        if (!current(joined?.id)) return;
         if (joined) {
           upsertGroup(joined);
           group = listed(joined.id) ?? joined;
@@ -530,8 +549,15 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
       if (token) showNotice(translate("errors.joinGroup"));
       return;
     }
+    openAnswered(group, preferredChannelId);
+  };
+
+  /** Opens the group an open's answer gave, after its wait. */
+  const openAnswered = (group: Group, preferredChannelId: number | null) => {
+    // Decided now, not before the wait: the user may have opened this group meanwhile.
+    const shownAlready = isGroupActiveAndShown(group.id);
     openGroupView(group, preferredChannelId ?? undefined);
-    if (wasShown && preferredChannelId !== null) {
+    if (shownAlready && preferredChannelId !== null) {
       // The view did not change, so no group join follows: follow the channel here.
       pending = null;
       followPendingChannel(group, preferredChannelId).catch(() => undefined);
@@ -571,14 +597,14 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     const groupId = groupIdText(groupIdValue);
     const preferredChannelId = positiveId(preferredChannelIdValue);
     const token = tokenNow();
-    const generation = ++openGeneration;
+    const turn = navigate(groupId);
     const joined = answerGroup(await api.joinGroup(token, groupId, password, preferredChannelId));
-    if (tokenNow() !== token || generation !== openGeneration) return;
+    if (tokenNow() !== token || !stillAsked(turn, joined?.id ?? groupId)) return;
     if (joined) upsertGroup(joined);
     const group = joined ? (listed(joined.id) ?? joined) : findGroupById(now().groups, groupId);
     // An answer without a group to open goes back to the dialog rather than closing it on nothing.
     if (!group) throw new Error(translate("errors.joinGroup"));
-    openGroupView(group, preferredChannelId ?? undefined);
+    openAnswered(group, preferredChannelId);
   };
 
   // --- Moves
@@ -732,6 +758,7 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
   };
 
   const leaveGroup = async () => {
+    navigate("");
     const { session, activeGroupId } = now();
     if (session && activeGroupId) {
       const left = await leaveGroupOverSocket(activeGroupId);
@@ -794,9 +821,10 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
         const groupId = after.activeGroupId;
         if (after.groupViewShown && groupId && token && deps.normalizeVideoShowSessions) {
           const normalize = deps.normalizeVideoShowSessions;
+          const sent = requestStamp(after);
           api.videoShows(token, groupId).then(
             (answer) => {
-              if (ticket !== videoTicket) return;
+              if (ticket !== videoTicket || !noPushSince(now(), sent, "videoShows")) return;
               store.update({ videoShows: normalize(isPlainRecord(answer) ? answer.sessions : undefined) });
             },
             () => undefined,

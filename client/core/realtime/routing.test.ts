@@ -7,6 +7,8 @@ import { makeChannel, makeFriend, makeGroup, makeMember, makeStore } from "../ap
 import type { RootState } from "../app/types";
 import type { RealtimeSocket } from "./socket";
 import { createRealtimeSubscription } from "./subscription";
+import { deferred } from "../testing/deferred";
+import { settle } from "../navigation/testing/fakeRealtime";
 
 class ScriptedSocket {
   connected = true;
@@ -36,11 +38,15 @@ class ScriptedSocket {
   }
 }
 
-function setup(state: Partial<RootState> = {}, overrides: Partial<Parameters<typeof createRealtimeSubscription>[1]> = {}) {
+function setup(
+  state: Partial<RootState> = {},
+  overrides: Partial<Parameters<typeof createRealtimeSubscription>[1]> = {},
+  calls: Record<string, (...args: unknown[]) => Promise<unknown>> = {},
+) {
   const store = makeStore(state);
   const socket = new ScriptedSocket();
-  // Every REST call of the navigation answers with an empty record.
-  const api = new Proxy({}, { get: () => vi.fn(async () => ({})) }) as never;
+  // Every REST call of the navigation not given answers with an empty record.
+  const api = new Proxy({}, { get: (_target, name) => calls[String(name)] ?? vi.fn(async () => ({})) }) as never;
   const { navigation } = createGroupsRoot(store, { api, getSocket: () => store.getState().socket, playSoundCue: () => undefined });
   const cues: string[] = [];
   const overlays: [string, string][] = [];
@@ -103,6 +109,31 @@ describe("member moves", () => {
     socket.push("group:updated", { group: activeGroup({ channels: [makeChannel(10), makeChannel(11)] }) });
     expect(store.getState().activeChannelId).toBe(10);
     expect(store.getState().joinSequence).toBe(sequence + 1);
+  });
+
+  it.each([
+    ["carries only an id and a name", { id: "g", name: "Новое имя" }],
+    ["carries channels that are not a list", { id: "g", name: "Новое имя", channels: null }],
+  ])("a group update that %s keeps the group's channels and the active channel", (_name, update) => {
+    const { store, socket } = setup(inGroup({ activeChannelId: 11 }));
+    socket.push("group:updated", { group: update });
+    const [group] = store.getState().groups;
+    expect(group).toMatchObject({ name: "Новое имя", channels: activeGroup().channels });
+    expect(store.getState().activeChannelId).toBe(11);
+  });
+
+  it("a member move whose group carries no channel list still follows the own member", () => {
+    const { store, socket } = setup(inGroup());
+    socket.push("channel:member-moved", { group: { id: "g", members: [makeMember(1, { channelId: 12 })] }, userId: 1, channelId: 12, previousChannelId: 10 });
+    expect(store.getState().activeChannelId).toBe(12);
+  });
+
+  it("channels of a type the client does not know are kept and shown like the others", () => {
+    const { store, socket } = setup(inGroup());
+    const channels = [makeChannel(10, { type: "hologram" }), makeChannel(11, { type: "hologram" })];
+    socket.push("group:updated", { group: activeGroup({ channels }) });
+    expect(store.getState().groups[0]!.channels).toEqual(channels);
+    expect(store.getState().activeChannelId).toBe(10);
   });
 
   it("a batch move of the own member follows the member's channel", () => {
@@ -440,6 +471,59 @@ describe("connection lifecycle", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(store.getState().friends).toEqual([]);
     expect(store.getState().friendRequests).not.toMatchObject({ incoming: [{ id: 9 }] });
+  });
+
+  it.each([
+    ["friends and requests", { friends: [makeFriend(6)], requests: { incoming: [], outgoing: [] } }, [6], []],
+    ["friends only", { friends: [makeFriend(6)] }, [6], [9]],
+    ["requests only", { requests: { incoming: [], outgoing: [] } }, [5, 6], []],
+  ])("a friends:updated push of %s during the reconnect's reload wins over the reload's answer", async (_name, push, friendIds, requestIds) => {
+    const friends = deferred<unknown>();
+    const requests = deferred<unknown>();
+    const { store, socket } = setup({}, { friends: () => friends.promise, friendRequests: () => requests.promise });
+    socket.push("connect");
+    socket.push("friends:updated", push);
+    // The server read its lists before it took in the change it pushed: friend 5 was removed, request 9 answered.
+    friends.resolve({ friends: [makeFriend(5), makeFriend(6)] });
+    requests.resolve({ incoming: [{ id: 9 }], outgoing: [] });
+    await settle();
+    expect(store.getState().friends.map((friend) => friend.id)).toEqual(friendIds);
+    expect(store.getState().friendRequests.incoming.map((request) => request.id)).toEqual(requestIds);
+  });
+
+  it("a friend request reload sent before a friends:updated push does not bring an answered request back", async () => {
+    const requests = deferred<unknown>();
+    const { store, socket } = setup({}, { friendRequests: () => requests.promise });
+    socket.push("notification:new", { notification: { id: 40, type: "friend_request" } });
+    socket.push("friends:updated", { requests: { incoming: [], outgoing: [] } });
+    requests.resolve({ incoming: [{ id: 9 }], outgoing: [] });
+    await settle();
+    expect(store.getState().friendRequests.incoming).toEqual([]);
+  });
+
+  it("the video-show list answer of an open gives way to a video-show:updated push that came first", async () => {
+    const shows = deferred<unknown>();
+    const { store, socket, navigation } = setup(inGroup(), {}, { videoShows: () => shows.promise });
+    const detach = navigation.attach();
+    await settle();
+    const live = { id: 3, channelId: 10, userId: 2, groupId: "g" };
+    socket.push("video-show:updated", { groupId: "g", sessions: [live] });
+    shows.resolve({ sessions: [] });
+    await settle();
+    expect(store.getState().videoShows.map((show) => show.id)).toEqual([3]);
+    detach();
+  });
+
+  it("the video-show list answer fills the list when no push came", async () => {
+    const shows = deferred<unknown>();
+    const { store, socket, navigation } = setup(inGroup(), {}, { videoShows: () => shows.promise });
+    const detach = navigation.attach();
+    await settle();
+    socket.push("video-show:updated", { groupId: "other", sessions: [{ id: 8, channelId: 1, userId: 2 }] });
+    shows.resolve({ sessions: [{ id: 3, channelId: 10, userId: 2, groupId: "g" }] });
+    await settle();
+    expect(store.getState().videoShows.map((show) => show.id)).toEqual([3]);
+    detach();
   });
 
   it("a secondary window never opens a connection and shows connected", () => {

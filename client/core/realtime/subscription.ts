@@ -7,6 +7,7 @@ import { translate } from "../i18n";
 import { findPresentMember, groupHasChannel, isPlainRecord, positiveIntOrZero } from "../app/groups";
 import { applyNotificationNew, applyNotificationUpdated, isNotificationEventEnabled, mergeNotificationBatch } from "../app/notifications";
 import { applyPresenceUpdates, normalizePresenceOnline, setFriendsWithPresence } from "../app/presence";
+import { noPushSince, pushedPatch, requestStamp } from "../app/pushVersions";
 import { friendRequestsFrom, listFrom } from "../app/sessionLoad";
 import type { RootStore } from "../app/store";
 import type { AnyRecord, CurrentUser, RootState } from "../app/types";
@@ -96,23 +97,26 @@ export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubsc
   const patch = (change: (state: RootState) => Partial<RootState>) => store.update(change);
 
   const reloadFriendsAndRequests = (token: string) => {
+    const sent = requestStamp(store.getState());
     Promise.all([deps.friends(token), deps.friendRequests(token)]).then(
       ([friendsAnswer, requestsAnswer]) => {
         if (store.getState().session?.token !== token) return;
         const friends = listFrom(friendsAnswer, "friends");
         const requests = friendRequestsFrom(requestsAnswer);
-        if (friends) patch((state) => setFriendsWithPresence(state, friends));
-        if (requests) store.update({ friendRequests: requests });
+        if (friends && noPushSince(store.getState(), sent, "friends")) patch((state) => setFriendsWithPresence(state, friends));
+        if (requests && noPushSince(store.getState(), sent, "friendRequests")) store.update({ friendRequests: requests });
       },
       () => undefined,
     );
   };
 
   const reloadFriendRequests = (token: string) => {
+    const sent = requestStamp(store.getState());
     deps.friendRequests(token).then(
       (answer) => {
         const requests = friendRequestsFrom(answer);
-        if (requests && store.getState().session?.token === token) store.update({ friendRequests: requests });
+        const state = store.getState();
+        if (requests && state.session?.token === token && noPushSince(state, sent, "friendRequests")) store.update({ friendRequests: requests });
       },
       () => undefined,
     );
@@ -229,9 +233,9 @@ export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubsc
     },
     "friends:updated": (payload) => {
       if (!isPlainRecord(payload)) return;
-      if (Array.isArray(payload.friends)) patch((state) => setFriendsWithPresence(state, payload.friends));
+      if (Array.isArray(payload.friends)) patch((state) => pushedPatch(state, setFriendsWithPresence(state, payload.friends), "friends"));
       const requests = friendRequestsFrom(payload.requests);
-      if (requests) store.update({ friendRequests: requests });
+      if (requests) patch((state) => pushedPatch(state, { friendRequests: requests }, "friendRequests"));
     },
     "group:updated": (payload) => {
       if (isPlainRecord(payload)) navigation.applyGroupUpdate(payload.group);
@@ -273,7 +277,7 @@ export function createRealtimeSubscription(store: RootStore, deps: RealtimeSubsc
       if (!isPlainRecord(payload)) return;
       const state = store.getState();
       if (sameGroupId(payload.groupId, state.activeGroupId)) {
-        store.update({ videoShows: normalizeVideoShowSessions(payload.sessions) });
+        patch((current) => pushedPatch(current, { videoShows: normalizeVideoShowSessions(payload.sessions) }, "videoShows"));
       }
     },
   });

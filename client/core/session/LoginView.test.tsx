@@ -5,9 +5,9 @@ import { ApiClient } from "../api/client";
 import { ApiError } from "../api/errors";
 import { createFakeDesktopBridge, type FakeDesktopBridge } from "../desktop/fakeDesktopBridge";
 import { translate } from "../i18n";
-import { deferred } from "../testing/deferred";
 import { LoginView, type AuthResult } from "./LoginView";
 import { resetLoginPreferencesMigration } from "./loginPreferences";
+import { deferred } from "../testing/deferred";
 
 const PREFS = "quorvane.auth.preferences";
 const OWN = "quorvane.auth.session-token";
@@ -284,6 +284,42 @@ describe("LoginView sign-in on the web", () => {
     fireEvent.click(screen.getByRole("button", { name: translate("auth.forgotPassword") }));
     expect(open.mock.calls.map((call) => new URL(String(call[0])).searchParams.get("auth"))).toEqual(["register", "reset"]);
     expect(open.mock.calls.every((call) => call[1] === "_blank")).toBe(true);
+  });
+});
+
+describe("LoginView boxes changed while the sign-in is answered", () => {
+  it.each([
+    ["automatic sign-in cleared on the web", false, { autoLogin: true }, () => fireEvent.click(autoBox()), { rememberAccount: true, autoLogin: false, identifier: "neo" }],
+    ["remember-account cleared on the web", false, { autoLogin: true }, () => fireEvent.click(rememberBox()), { rememberAccount: false, autoLogin: false, identifier: "" }],
+    ["remember-account cleared on the desktop", true, { rememberAccount: true }, () => fireEvent.click(rememberBox()), { rememberAccount: false, autoLogin: false, identifier: "" }],
+  ])("%s: the late answer remembers nothing", async (_name, desktop, stored, change, savedPrefs) => {
+    if (desktop) onDesktop();
+    storePrefs({ identifier: "neo", ...stored });
+    const answer = deferred<Record<string, unknown>>();
+    vi.spyOn(ApiClient, "login").mockImplementation(() => answer.promise as never);
+    const onAuth = renderView();
+    // On the desktop the remembered token is read first.
+    await waitFor(() => expect(submitButton().disabled).toBe(false));
+    fireEvent.change(passwordField(), { target: { value: "pw" } });
+    fireEvent.submit(accountField().form!);
+    await waitFor(() => expect(submitButton().textContent).toBe(translate("auth.connecting")));
+    change();
+    await act(async () => answer.resolve({ user, token: "tok-1" }));
+    await waitFor(() => expect(onAuth).toHaveBeenCalledWith({ user, token: "tok-1", persist: false, persistencePreferenceFailed: false }));
+    expect(prefs()).toEqual(savedPrefs);
+  });
+
+  it("a box set while the answer is awaited is remembered", async () => {
+    const answer = deferred<Record<string, unknown>>();
+    vi.spyOn(ApiClient, "login").mockImplementation(() => answer.promise as never);
+    const onAuth = renderView();
+    fireEvent.change(accountField(), { target: { value: "neo" } });
+    fireEvent.submit(accountField().form!);
+    await waitFor(() => expect(submitButton().disabled).toBe(true));
+    fireEvent.click(autoBox());
+    await act(async () => answer.resolve({ user, token: "tok-1" }));
+    await waitFor(() => expect(onAuth).toHaveBeenCalledWith({ user, token: "tok-1", persist: true, persistencePreferenceFailed: false }));
+    expect(prefs()).toEqual({ rememberAccount: true, autoLogin: true, identifier: "neo" });
   });
 });
 

@@ -79,6 +79,9 @@ export function LoginView({ error = "", onAuth, disableAutoLogin = false, verifi
   const typed = useRef(false);
   const accountNow = useRef(account);
   accountNow.current = account;
+  // The boxes as they are now: a sign-in answer decides persistence from them, not from those at submit.
+  const boxesNow = useRef({ rememberAccount, autoLogin });
+  boxesNow.current = { rememberAccount, autoLogin };
   const submittingNow = useRef(false);
   const linksHandled = useRef(false);
 
@@ -169,6 +172,7 @@ export function LoginView({ error = "", onAuth, disableAutoLogin = false, verifi
   const onRememberChange = (event: ChangeEvent<HTMLInputElement>) => {
     const checked = event.target.checked;
     setRememberAccount(checked);
+    boxesNow.current = { rememberAccount: checked, autoLogin: checked && boxesNow.current.autoLogin };
     if (checked) return;
     setAutoLogin(false);
     setRememberedToken("");
@@ -182,6 +186,7 @@ export function LoginView({ error = "", onAuth, disableAutoLogin = false, verifi
   const onAutoLoginChange = (event: ChangeEvent<HTMLInputElement>) => {
     const checked = event.target.checked;
     setAutoLogin(checked);
+    boxesNow.current = { rememberAccount: checked || boxesNow.current.rememberAccount, autoLogin: checked };
     if (checked) {
       setRememberAccount(true);
       return;
@@ -217,11 +222,12 @@ export function LoginView({ error = "", onAuth, disableAutoLogin = false, verifi
       // A success answer without a user or token cannot open a session.
       if (!token || !isPlainRecord(user)) throw new Error(translate("errors.auth"));
 
-      const persistWanted = desktop ? rememberAccount : autoLogin;
+      const boxes = boxesNow.current;
+      const persistWanted = desktop ? boxes.rememberAccount : boxes.autoLogin;
       const saved = saveLoginPreferences({
-        identifier: rememberAccount || autoLogin ? identifier : "",
-        rememberAccount,
-        autoLogin,
+        identifier: boxes.rememberAccount || boxes.autoLogin ? identifier : "",
+        rememberAccount: boxes.rememberAccount,
+        autoLogin: boxes.autoLogin,
       });
       if (!saved && persistWanted) {
         setRememberAccount(false);

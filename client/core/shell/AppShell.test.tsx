@@ -211,9 +211,10 @@ describe("panels and the modal layer", () => {
     expect(screen.queryByTestId("home-page")).not.toBeNull();
   });
 
-  it("draws no channel view for a group on view without a channel, though its tab stays", () => {
+  it("says so in place of the channel view for a group on view without a channel, and its tab stays", () => {
     renderShell({ groups: [makeGroup("g1", { channels: [] })], activeGroupId: "g1", groupViewShown: true, tab: "group" }, { groupPanel: true });
     expect(screen.queryByTestId("channel-view")).toBeNull();
+    expect(screen.getByRole("status").textContent).toBe("В этой группе нет каналов.");
     expect(screen.getByRole("tab", { name: "Group g1" })).toBeTruthy();
   });
 

@@ -8,6 +8,7 @@ import { FriendsPage } from "../../social/FriendsPage";
 import { HomePage } from "../../social/HomePage";
 import { MessagesView } from "../../social/MessagesView";
 import { unreadCountOf } from "../../social/directPeer";
+import { translate } from "../i18n";
 import { channelOnView } from "../navigation/navigation";
 import { sameId } from "../../groups/roles/ids";
 import { toMemberLike } from "./memberLike";
@@ -113,6 +114,13 @@ export function TabPanels({ model, homeSearch, groupPanel }: TabPanelsProps): Re
       {state.groupViewShown && group && channelOnView(group, state.activeChannelId) && groupPanel ? (
         <section className="tab-panel group-panel" hidden={tab !== "group"} aria-hidden={tab !== "group"}>
           {groupPanel}
+        </section>
+      ) : null}
+      {state.groupViewShown && group && !channelOnView(group, state.activeChannelId) ? (
+        <section className="tab-panel group-panel" hidden={tab !== "group"} aria-hidden={tab !== "group"}>
+          <p className="group-panel-empty" role="status">
+            {translate("group.noChannels")}
+          </p>
         </section>
       ) : null}
     </div>

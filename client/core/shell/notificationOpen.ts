@@ -5,6 +5,7 @@ import { directPeerFromProfile } from "./memberLike";
 import { asCurrentUser } from "../app/session";
 import { answeredGroup } from "../app/groups";
 import { friendRequestsFrom } from "../app/sessionLoad";
+import { noPushSince, requestStamp } from "../app/pushVersions";
 import type { RootStore } from "../app/store";
 import type { AnyRecord, CurrentUser, Group, NotificationItem } from "../app/types";
 import type { GroupNavigation } from "../navigation/navigation";
@@ -136,11 +137,15 @@ export function createNotificationOpener(deps: NotificationOpenDeps): (notificat
 
   const openFriendRequest = (notification: NotificationItem, sent: string): void => {
     const payload = payloadOf(notification);
+    const stamp = requestStamp(store.getState());
     api.friendRequests(sent).then(
       (answer) => {
         if (!still(sent)) return;
-        const requests = friendRequestsFrom(answer);
-        if (requests) store.update({ friendRequests: requests });
+        const loaded = friendRequestsFrom(answer);
+        // A push since the load was sent is newer than its answer: keep it and judge by it.
+        const stale = loaded !== null && !noPushSince(store.getState(), stamp, "friendRequests");
+        if (loaded && !stale) store.update({ friendRequests: loaded });
+        const requests = stale ? store.getState().friendRequests : loaded;
         const requestId = finiteNumber(payload.requestId);
         const requesterId = finiteNumber(payload.requesterId);
         const pending = (requests?.incoming ?? []).some(

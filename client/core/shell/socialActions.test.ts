@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../api/errors";
 import { makeFriend, makeStore } from "../app/testFixtures";
 import type { RootState } from "../app/types";
+import { pushedPatch } from "../app/pushVersions";
 import { createSocialActions, type SocialActionsApi } from "./socialActions";
 
 function setup(state: Partial<RootState> = {}, api: Partial<SocialActionsApi> = {}, prompt: string | null = "") {
@@ -92,6 +93,24 @@ describe("answering friend requests", () => {
     await flush();
     expect(store.getState().notice).toBe("Не удалось отправить заявку");
     expect(store.getState().friendRequests.outgoing).toEqual(requests.outgoing);
+  });
+
+  it("a requests push that lands while the reload is on its way wins over the reload's answer", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { actions, store } = setup(
+      { friendRequests: requests },
+      {
+        cancelFriendRequest: vi.fn().mockRejectedValue(new TypeError("Failed to fetch")),
+        friendRequests: vi.fn(() => new Promise((resolve) => (answer = resolve))),
+      },
+    );
+    actions.cancelRequest(12);
+    await flush();
+    const pushed = { incoming: [], outgoing: [] };
+    store.update((state) => pushedPatch(state, { friendRequests: pushed }, "friendRequests"));
+    answer(requests);
+    await flush();
+    expect(store.getState().friendRequests).toEqual(pushed);
   });
 });
 

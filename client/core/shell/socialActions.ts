@@ -5,6 +5,7 @@ import { userErrorText } from "../api/errors";
 import { isPlainRecord } from "../app/groups";
 import { setConversationsWithPresence, setFriendsWithPresence } from "../app/presence";
 import { blockedIdsFrom, friendRequestsFrom, listFrom } from "../app/sessionLoad";
+import { noPushSince, requestStamp } from "../app/pushVersions";
 import type { RootStore } from "../app/store";
 import type { AnyRecord, FriendRequests, RootState } from "../app/types";
 import { translate } from "../i18n";
@@ -76,8 +77,9 @@ export function createSocialActions(deps: SocialActionsDeps): SocialActions {
   let profileGeneration = 0;
 
   const reloadRequests = async (sent: string) => {
+    const stamp = requestStamp(store.getState());
     const requests = friendRequestsFrom(await api.friendRequests(sent));
-    if (requests && still(sent)) store.update({ friendRequests: requests });
+    if (requests && still(sent) && noPushSince(store.getState(), stamp, "friendRequests")) store.update({ friendRequests: requests });
   };
 
   const answerRequest = (requestId: number, list: "incoming" | "outgoing", call: (sent: string, id: number) => Promise<unknown>, accepting: boolean) => {
@@ -177,6 +179,7 @@ export function createSocialActions(deps: SocialActionsDeps): SocialActions {
           await api.blockUser(sent, id);
           if (!still(sent)) return;
           store.update((state) => withoutUser(state, id));
+          const stamp = requestStamp(store.getState());
           const reloads: Promise<unknown>[] = [
             api.blockedUsers(sent).then((answer) => {
               const ids = blockedIdsFrom(answer);
@@ -185,9 +188,9 @@ export function createSocialActions(deps: SocialActionsDeps): SocialActions {
             Promise.all([api.friends(sent), api.friendRequests(sent), api.directConversations(sent)]).then(([friends, requests, conversations]) => {
               if (!still(sent)) return;
               const friendList = listFrom(friends, "friends");
-              if (friendList) store.update((state) => setFriendsWithPresence(state, friendList));
+              if (friendList && noPushSince(store.getState(), stamp, "friends")) store.update((state) => setFriendsWithPresence(state, friendList));
               const requestLists = friendRequestsFrom(requests);
-              if (requestLists) store.update({ friendRequests: requestLists });
+              if (requestLists && noPushSince(store.getState(), stamp, "friendRequests")) store.update({ friendRequests: requestLists });
               const conversationList = listFrom(conversations, "conversations");
               if (conversationList) store.update((state) => setConversationsWithPresence(state, conversationList));
             }),

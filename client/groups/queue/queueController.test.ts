@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api/errors";
+import { ACK_SAFETY_LIMIT_MS } from "../../core/navigation/realtimeAck";
 import { createPushableSocket, type PushableSocket } from "../testing/pushableSocket";
 import { createQueueController, queueKey, type QueueApi } from "./queueController";
 
@@ -57,12 +58,12 @@ describe("queue commands over the realtime connection", () => {
     expect(queue.getState().requested.get(queueKey("g1", 13))).toEqual([2, 1]);
   });
 
-  it("a lost acknowledgement ends after 15 s with the queue error and is not resent over REST", async () => {
+  it("an answer that never comes on a live connection ends at the safety limit with the queue error and is not resent over REST", async () => {
     const { queue, socket, rest } = controller();
     queue.setTarget(TARGET);
     const sent = queue.add(1, 360);
     expect(socket.next("queue:add").payload).toEqual({ groupId: "g1", channelId: 13, userId: 1, ttlSeconds: 360 });
-    await vi.advanceTimersByTimeAsync(14_999);
+    await vi.advanceTimersByTimeAsync(ACK_SAFETY_LIMIT_MS - 1);
     expect(queue.getState().error).toBe("");
     await vi.advanceTimersByTimeAsync(1);
     await sent;

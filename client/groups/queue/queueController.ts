@@ -3,13 +3,10 @@
 // REST when the connection is down), follows `queue:updated`, loads the open
 // channel's queue with retries and runs the clock that ends turns.
 import { translate } from "../../core/i18n";
-import { emitWithLimit, normalizeAck, type RealtimeConnection } from "../../core/navigation/realtimeAck";
+import { awaitAnswer, normalizeAck, type RealtimeConnection } from "../../core/navigation/realtimeAck";
 import { viewErrorText } from "../channel/errorText";
 import { groupIdText, positiveId } from "../roles/ids";
 import { QUEUE_CLOCK_MS, QUEUE_LOAD_RETRY_MS, readQueueSnapshot, type QueueEntry } from "./queueRules";
-
-/** A lost acknowledgement must not leave the queue stale and silent. */
-export const QUEUE_ACK_LIMIT_MS = 15_000;
 
 export interface QueueApi {
   channelQueue(token: string, groupId: string, channelId: number): Promise<unknown>;
@@ -43,7 +40,6 @@ export interface QueueControllerDeps {
   clearTimeout?(handle: unknown): void;
   setInterval?(handler: () => void, ms: number): unknown;
   clearInterval?(handle: unknown): void;
-  ackLimitMs?: number;
 }
 
 export interface QueueController {
@@ -80,7 +76,6 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
   const cancel = deps.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const every = deps.setInterval ?? ((handler: () => void, ms: number) => setInterval(handler, ms));
   const stopEvery = deps.clearInterval ?? ((handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>));
-  const limit = deps.ackLimitMs ?? QUEUE_ACK_LIMIT_MS;
   const listeners = new Set<() => void>();
   let state: QueueState = { entries: new Map(), requested: new Map(), error: "", clock: now() };
   let target: QueueTarget | null = null;
@@ -172,14 +167,13 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
     const { groupId, channelId, token } = open;
     const connection = deps.getSocket();
     if (connection?.connected) {
-      let answer: unknown;
-      try {
-        answer = await emitWithLimit(connection, event, { groupId, channelId, ...payload }, limit);
-      } catch {
+      const outcome = await awaitAnswer(connection, event, { groupId, channelId, ...payload });
+      // Lost with its connection: the queue pushed on the new one shows what happened.
+      if (outcome.kind === "unknown") {
         setError(translate("errors.queue"), mine);
         return;
       }
-      const ack = normalizeAck(answer);
+      const ack = normalizeAck(outcome.answer);
       // A refusal may carry the server's queue: applying it undoes an optimistic order.
       if (ack.queue !== undefined) applyQueueSnapshot(groupId, channelId, ack.queue);
       if (!ack.ok) setError(ack.error || translate("errors.queue"), mine);

@@ -105,17 +105,69 @@ describe("sending gifts over the realtime connection", () => {
     expect(document.querySelector(".flower-error")).toBeNull();
   });
 
-  it("a connection lost before the answer gives the buttons back with the error", async () => {
+  it("a gift answered after 20 s stays busy meanwhile, a second press sends nothing, and it counts once", async () => {
+    vi.useFakeTimers();
     const { socket } = setup();
-    await act(() => settle());
-    fireEvent.click(screen.getByRole("button", { name: "Подарить сердечко" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(screen.getByRole("button", { name: "Подарить розу" }));
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
     expect(screen.getByRole("button", { name: "Подарить розу" })).toHaveProperty("disabled", true);
+    expect(screen.queryByRole("alert")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Подарить розу" }));
+    expect(socket.events("flowers:send")).toHaveLength(1);
+    await act(async () => {
+      socket.next("flowers:send").answer({ ok: true, event: rose(502) });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(roses()).toBe("1");
+    expect(screen.getByRole("button", { name: "Подарить розу" })).toHaveProperty("disabled", false);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("a connection lost before the answer keeps the gift busy until wallet and summary are read on the new connection", async () => {
+    const wallets: Array<(value: unknown) => void> = [];
+    const summaries: Array<(value: unknown) => void> = [];
+    const api = fakeApi({
+      wallet: vi.fn(() => new Promise((resolve) => wallets.push(resolve))),
+      flowerSummary: vi.fn(() => new Promise((resolve) => summaries.push(resolve))),
+    });
+    const { socket } = setup({ api });
+    await act(async () => {
+      wallets.shift()!({ wallet: { balance: 500, paidGifts: [] } });
+      summaries.shift()!({ summary: { hearts: 0, roseTotal: 0, roseStock: 10 } });
+      await settle();
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Подарки" }));
+    await act(() => settle());
+    summaries.shift()!({ summary: { hearts: 0, roseTotal: 0, roseStock: 10 } });
+    fireEvent.click(screen.getByRole("button", { name: "Подарить розу" }));
+    const rosesButton = () => screen.getByRole("button", { name: "Подарить розу" });
     await act(async () => {
       socket.drop();
       await settle();
     });
-    expect(screen.getByRole("button", { name: "Подарить розу" })).toHaveProperty("disabled", false);
+    expect(rosesButton()).toHaveProperty("disabled", true);
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(wallets).toHaveLength(0);
+    await act(async () => {
+      socket.reconnect();
+      await settle();
+    });
+    expect(wallets).toHaveLength(1);
+    expect(summaries).toHaveLength(1);
+    await act(async () => {
+      wallets.shift()!({ wallet: { balance: 400, paidGifts: [] } });
+      await settle();
+    });
+    expect(rosesButton()).toHaveProperty("disabled", true);
+    await act(async () => {
+      summaries.shift()!({ summary: { hearts: 0, roseTotal: 1, roseStock: 9 } });
+      await settle();
+    });
+    expect(rosesButton()).toHaveProperty("disabled", false);
     expect(screen.getByRole("alert").textContent).toBe("Не удалось отправить подарок");
+    expect(screen.getByText("Монеты: 400")).toBeTruthy();
+    expect(roses()).toBe("1");
   });
 
   it("shows the server's refusal text", async () => {
@@ -297,6 +349,64 @@ describe("pushed gifts", () => {
     expect(screen.getByText("Монеты: 500")).toBeTruthy();
     act(() => void window.dispatchEvent(new CustomEvent(WALLET_UPDATED_EVENT, { detail: { balance: 1200 } })));
     expect(screen.getByText(/Монеты: 1\s200/)).toBeTruthy();
+  });
+});
+
+describe("summary and wallet loads", () => {
+  function deferred() {
+    const answers: Array<(value: unknown) => void> = [];
+    const load = vi.fn(() => new Promise((resolve) => answers.push(resolve)));
+    return { answers, load };
+  }
+
+  it("polls never overlap: one runs and one waits behind it, however many ticks pass", async () => {
+    vi.useFakeTimers();
+    const summary = deferred();
+    render(<ShowStage {...stageProps({ api: fakeApi({ flowerSummary: summary.load }) })} />);
+    await act(() => vi.advanceTimersByTimeAsync(95_000));
+    expect(summary.load).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      summary.answers.shift()!({ summary: { hearts: 3, roseTotal: 4 } });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(roses()).toBe("4");
+    expect(summary.load).toHaveBeenCalledTimes(2);
+    await act(async () => {
+      summary.answers.shift()!({ summary: { hearts: 3, roseTotal: 6 } });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(roses()).toBe("6");
+    expect(summary.load).toHaveBeenCalledTimes(2);
+  });
+
+  it("a summary asked before a gift push does not roll the counts back", async () => {
+    const summary = deferred();
+    const socket = createPushableSocket();
+    render(<ShowStage {...stageProps({ socket, api: fakeApi({ flowerSummary: summary.load }) })} />);
+    await act(() => settle());
+    act(() => socket.push("flowers:event", rose(601, { senderId: 7, recipientRoseTotal: 5 })));
+    await act(async () => {
+      summary.answers.shift()!({ summary: { hearts: 0, roseTotal: 2, roseStock: 10 } });
+      await settle();
+    });
+    expect(roses()).toBe("5");
+  });
+
+  it.each([
+    ["a wallet event", () => void window.dispatchEvent(new CustomEvent(WALLET_UPDATED_EVENT, { detail: { balance: 900 } }))],
+    ["the user's own gift pushed with the new balance", (socket: PushableSocket) => socket.push("flowers:event", rose(701, { senderCoinBalance: 900 }))],
+  ])("a wallet answer asked before %s does not win over it", async (_name, push) => {
+    const wallet = deferred();
+    const socket = createPushableSocket();
+    render(<ShowStage {...stageProps({ socket, api: fakeApi({ wallet: wallet.load }) })} />);
+    await act(() => settle());
+    fireEvent.click(screen.getByRole("button", { name: "Подарки" }));
+    act(() => push(socket));
+    await act(async () => {
+      wallet.answers.shift()!({ wallet: { balance: 500, paidGifts: [] } });
+      await settle();
+    });
+    expect(screen.getByText("Монеты: 900")).toBeTruthy();
   });
 });
 

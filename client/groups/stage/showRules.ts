@@ -14,7 +14,6 @@ export const PETAL_BURST_MS = 3600;
 export const GIFT_LOG_LINE_MS = 4200;
 export const GIFT_LOG_LIMIT = 5;
 export const FLOWER_ERROR_MS = 5000;
-export const FLOWER_SEND_LIMIT_MS = 15_000;
 
 export interface PaidGift {
   id: string;

@@ -6,15 +6,15 @@ import { isApiError, isPlainRecord } from "../../core/api/errors";
 import { asCurrentUser } from "../../core/app/session";
 import type { CurrentUser } from "../../core/app/types";
 import { translate } from "../../core/i18n";
-import { emitWithLimit, normalizeAck, type RealtimeConnection } from "../../core/navigation/realtimeAck";
+import { awaitAnswer, normalizeAck, whenConnected, type RealtimeConnection } from "../../core/navigation/realtimeAck";
 import { createViewStore, type ViewStore } from "../../social/viewStore";
 import { WALLET_UPDATED_EVENT } from "../../social/wallet/walletRules";
 import { viewErrorText } from "../channel/errorText";
 import { positiveId } from "../roles/ids";
 import { createRankingLoader, type RankingLoader, type RankingState } from "./rankingLoader";
+import { createStampedLoader, type StampedLoader } from "./stampedLoader";
 import {
   FLOWER_ERROR_MS,
-  FLOWER_SEND_LIMIT_MS,
   FREE_GIFT_TICK_MS,
   GIFT_LOG_LINE_MS,
   INITIAL_FLOWER_SUMMARY,
@@ -182,6 +182,15 @@ export function useShowStage(input: ShowStageInput): ShowStage {
   const petalCounter = useRef(0);
   const errorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const rankingLoader = useRef<RankingLoader | null>(null);
+  const summaryLoader = useRef<StampedLoader | null>(null);
+  const walletLoader = useRef<StampedLoader | null>(null);
+  // Ends the wait of a gift whose outcome is being found out.
+  const stopReconcile = useRef<(() => void) | null>(null);
+  // Anything pushed is newer than the answers of loads sent before it.
+  const pushed = useCallback(() => {
+    summaryLoader.current?.pushed();
+    walletLoader.current?.pushed();
+  }, []);
 
   const setFlowerError = useCallback((text: string) => {
     if (errorTimer.current) clearTimeout(errorTimer.current);
@@ -214,8 +223,9 @@ export function useShowStage(input: ShowStageInput): ShowStage {
       if (petalTimer.current) clearTimeout(petalTimer.current);
       if (errorTimer.current) clearTimeout(errorTimer.current);
       rankingLoader.current?.dispose();
+      stopReconcile.current?.();
     },
-    [],
+    [lineExpiry],
   );
 
   const handleFlowerEvent = useCallback(
@@ -227,7 +237,10 @@ export function useShowStage(input: ShowStageInput): ShowStage {
       const result = applyFlowerEvent(held.summary, event, { groupId: now.groupId, channelId: now.channelId, selfId: now.authUserId, hostId: now.hostId, seen: seen.current, now: Date.now() });
       // One change of the store for the counts, the log and the petals together.
       const change: Partial<LiveStage> = {};
-      if (result.summary !== held.summary) change.summary = result.summary;
+      if (result.summary !== held.summary) {
+        change.summary = result.summary;
+        pushed();
+      }
       if (!result.counted) {
         if (change.summary) live.set(change);
         return;
@@ -257,7 +270,7 @@ export function useShowStage(input: ShowStageInput): ShowStage {
       if (lines.length === 0) return;
       lineExpiry.add(new Set(lines.map((line) => line.id)));
     },
-    [live, lineExpiry, startPetalBurst],
+    [live, lineExpiry, startPetalBurst, pushed],
   );
 
   // Channel, group or host changes start the stage over.
@@ -266,55 +279,57 @@ export function useShowStage(input: ShowStageInput): ShowStage {
     stopPetalBurst();
     setLog((held) => (held.length === 0 ? held : []));
     if (hostId === null) updateSummary((held) => (held.hearts === 0 && held.roseTotal === 0 ? held : { ...held, hearts: 0, roseTotal: 0 }));
-  }, [groupId, channelId, hostId, setFlowerError, stopPetalBurst]);
+  }, [groupId, channelId, hostId, setFlowerError, stopPetalBurst, setLog, updateSummary]);
   useEffect(() => {
     seen.current = new Set();
   }, [groupId, channelId]);
 
-  // Summary polls.
+  // Summary polls: one in flight, one queued; a restart drops the answers on the way.
   const giftsOpen = panel === "gifts";
   useEffect(() => {
-    let current = true;
-    const load = () => {
-      latest.current.api.flowerSummary(token, groupId, channelId, hostId).then(
-        (answer) => {
-          if (current) updateSummary((held) => summaryFromAnswer(answer, held));
-        },
-        () => undefined,
-      );
-    };
-    load();
-    const timer = setInterval(load, giftsOpen ? SHOW_SUMMARY_OPEN_POLL_MS : SHOW_SUMMARY_POLL_MS);
+    const loader = createStampedLoader(
+      () => latest.current.api.flowerSummary(token, groupId, channelId, hostId),
+      (answer) => updateSummary((held) => summaryFromAnswer(answer, held)),
+    );
+    summaryLoader.current = loader;
+    void loader.request();
+    const timer = setInterval(() => void loader.request(), giftsOpen ? SHOW_SUMMARY_OPEN_POLL_MS : SHOW_SUMMARY_POLL_MS);
     return () => {
-      current = false;
       clearInterval(timer);
+      loader.dispose();
+      if (summaryLoader.current === loader) summaryLoader.current = null;
     };
-  }, [token, groupId, channelId, hostId, giftsOpen]);
+  }, [token, groupId, channelId, hostId, giftsOpen, updateSummary]);
 
   // The free stock comes back between answers.
   useEffect(() => {
     const timer = setInterval(() => updateSummary((held) => regenerateFreeGiftStock(held, Date.now())), FREE_GIFT_TICK_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [updateSummary]);
 
   // The wallet.
   useEffect(() => {
-    let current = true;
-    latest.current.api.wallet(token).then(
+    const loader = createStampedLoader(
+      () => latest.current.api.wallet(token),
       (answer) => {
-        if (current && isPlainRecord(answer)) updateSummary((held) => withWallet(held, answer.wallet));
+        if (isPlainRecord(answer)) updateSummary((held) => withWallet(held, answer.wallet));
       },
-      () => undefined,
     );
+    walletLoader.current = loader;
+    void loader.request();
     return () => {
-      current = false;
+      loader.dispose();
+      if (walletLoader.current === loader) walletLoader.current = null;
     };
-  }, [token]);
+  }, [token, updateSummary]);
   useEffect(() => {
-    const onWallet = (event: Event) => updateSummary((held) => withWallet(held, (event as CustomEvent<unknown>).detail));
+    const onWallet = (event: Event) => {
+      pushed();
+      updateSummary((held) => withWallet(held, (event as CustomEvent<unknown>).detail));
+    };
     window.addEventListener(WALLET_UPDATED_EVENT, onWallet);
     return () => window.removeEventListener(WALLET_UPDATED_EVENT, onWallet);
-  }, []);
+  }, [pushed, updateSummary]);
 
   // Gift events of the open channel.
   useEffect(() => {
@@ -340,14 +355,37 @@ export function useShowStage(input: ShowStageInput): ShowStage {
     rankingLoader.current?.setTarget(rankingOpen ? { groupId, kind: rankingKind, period: rankingPeriod, token } : null);
   }, [rankingOpen, groupId, rankingKind, rankingPeriod, token]);
 
-  const finishSend = () => {
+  const finishSend = useCallback(() => {
     inFlightRef.current = null;
     setInFlight(null);
-  };
-  const refusedForCoins = () => {
+  }, []);
+  const refusedForCoins = useCallback(() => {
     setPanel((open) => (open === "gifts" ? null : open));
     latest.current.openWallet();
-  };
+  }, []);
+
+  // The connection went away before the gift's answer: the coins may be gone.
+  // The gift stays busy until the wallet and the summary have been read on the
+  // new connection, so the user sees what happened before trying again.
+  const reconcileGift = useCallback(
+    (connection: RealtimeConnection) => {
+      let ended = false;
+      const connected = whenConnected(connection);
+      stopReconcile.current = () => {
+        ended = true;
+        connected.stop();
+      };
+      void connected.ready
+        .then(() => Promise.allSettled([walletLoader.current?.request(), summaryLoader.current?.request()]))
+        .then(() => {
+          if (ended) return;
+          stopReconcile.current = null;
+          finishSend();
+          setFlowerError(translate("errors.flowers"));
+        });
+    },
+    [finishSend, setFlowerError],
+  );
 
   const sendShowGift = useCallback((giftType: string) => {
     if (inFlightRef.current !== null) return;
@@ -360,19 +398,17 @@ export function useShowStage(input: ShowStageInput): ShowStage {
     inFlightRef.current = giftType;
     setInFlight(giftType);
     if (connection?.connected) {
-      emitWithLimit(connection, "flowers:send", { groupId: group, channelId: channel, recipientId, giftType, quantity: 1 }, FLOWER_SEND_LIMIT_MS).then(
-        (answer) => {
-          finishSend();
-          const ack = normalizeAck(answer);
-          if (ack.ok) handleFlowerEvent(ack.event);
-          else if (isCoinRefusal(ack.status, ack.code)) refusedForCoins();
-          else setFlowerError(ack.error || translate("errors.flowers"));
-        },
-        () => {
-          finishSend();
-          setFlowerError(translate("errors.flowers"));
-        },
-      );
+      void awaitAnswer(connection, "flowers:send", { groupId: group, channelId: channel, recipientId, giftType, quantity: 1 }).then((outcome) => {
+        if (outcome.kind === "unknown") {
+          reconcileGift(connection);
+          return;
+        }
+        finishSend();
+        const ack = normalizeAck(outcome.answer);
+        if (ack.ok) handleFlowerEvent(ack.event);
+        else if (isCoinRefusal(ack.status, ack.code)) refusedForCoins();
+        else setFlowerError(ack.error || translate("errors.flowers"));
+      });
       return;
     }
     api.sendFlower(session, group, channel, recipientId, giftType).then(
@@ -386,7 +422,7 @@ export function useShowStage(input: ShowStageInput): ShowStage {
         else setFlowerError(viewErrorText(error, "errors.flowers"));
       },
     );
-  }, [handleFlowerEvent, setFlowerError]);
+  }, [handleFlowerEvent, setFlowerError, finishSend, refusedForCoins, reconcileGift]);
 
   return {
     live,

@@ -65,6 +65,22 @@ export function draftNeedsRebuild(draftSource: unknown, nextUser: CurrentUser): 
   return !sameJsonValue(draftSource, settingsOf(nextUser));
 }
 
+/**
+ * The user's record changed elsewhere while the draft was open: each field
+ * that changed between the record the draft came from (`base`) and the new
+ * one (`next`) comes in, unless the user has edited it in the draft; an edit
+ * always stays. Returns the draft itself when nothing comes in.
+ */
+export function mergeDraftChanges(draft: SettingsDraft, base: SettingsDraft, next: SettingsDraft): SettingsDraft {
+  let merged: SettingsDraft | null = null;
+  for (const field of Object.keys(next) as Array<keyof SettingsDraft>) {
+    if (sameJsonValue(base[field], next[field]) || !sameJsonValue(draft[field], base[field])) continue;
+    merged ??= { ...draft };
+    (merged as unknown as Record<string, unknown>)[field] = next[field];
+  }
+  return merged ?? draft;
+}
+
 const PROCESSING_FIELDS = new Set<keyof SettingsDraft>(["echoCancellation", "noiseSuppression", "autoGainControl", "sensitivity"]);
 
 /** One edit of the draft; the processing switches and the sensitivity turn the profile into `custom`. */

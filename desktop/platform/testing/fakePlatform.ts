@@ -52,6 +52,7 @@ import type {
   NavigationDetails,
   PowerEvent,
   ProtectedStorage,
+  RenderProcessGoneDetails,
   SecondaryWindowCreateOptions,
   TimerHandle,
   UpdateInfo,
@@ -78,7 +79,7 @@ export class FakeWebContents implements HostSecondaryPage {
   loading = false;
   /** Every background-throttling switch, in order; the page starts with it on. */
   readonly throttling: boolean[] = [];
-  private readonly processGone: (() => void)[] = [];
+  private readonly processGone: ((details: RenderProcessGoneDetails) => void)[] = [];
   windowOpenHandler: ((url: string) => void) | null = null;
   private destroyed = false;
   private readonly finishLoad: (() => void)[] = [];
@@ -117,13 +118,19 @@ export class FakeWebContents implements HostSecondaryPage {
     return this.throttling.at(-1) ?? true;
   }
 
-  onRenderProcessGone(listener: () => void): void {
+  onRenderProcessGone(listener: (details: RenderProcessGoneDetails) => void): void {
     this.processGone.push(listener);
   }
 
-  /** The renderer process ends; the page object stays until its window goes. */
-  crash(): void {
-    for (const listener of this.processGone) listener();
+  /**
+   * The renderer process ends, as Electron reports it ("render-process-gone" with the reason and
+   * exit code): the page object stays until its window goes, without a main frame until the next
+   * load starts a new renderer.
+   */
+  crash(details: RenderProcessGoneDetails = { reason: "crashed", exitCode: 139 }): void {
+    this.mainFrame = null;
+    this.loading = false;
+    for (const listener of this.processGone) listener(details);
   }
 
   sentOn(channel: string): unknown[][] {
@@ -177,7 +184,9 @@ export class FakeWebContents implements HostSecondaryPage {
   /** The first half of a load: the navigation starts and the address commits, the document still loads. */
   startLoad(url: string, options: { sameDocument?: boolean } = {}): void {
     for (const listener of this.startNavigation) listener({ url, isMainFrame: true, isSameDocument: options.sameDocument === true });
+    // After a crash the load runs in a new renderer process.
     if (this.mainFrame) this.mainFrame.url = url;
+    else this.mainFrame = new FakeFrame(nextProcessId++, 1, url);
     this.loading = !options.sameDocument;
   }
 
@@ -608,6 +617,10 @@ export class FakeTimers implements HostTimers {
     setImmediate(callback);
   }
 
+  monotonicNow(): number {
+    return this.now;
+  }
+
   /** Timers still due, as [delay from now, repeating?]. */
   scheduled(): { inMs: number; every: number | null }[] {
     return this.pending.filter((timer) => !timer.cancelled).map((timer) => ({ inMs: timer.at - this.now, every: timer.every }));
@@ -671,8 +684,10 @@ export class FakeApp implements HostApp {
   quitCalls = 0;
   /** Quits refused because a window would not close. */
   quitsCancelled = 0;
-  /** Quitting ran to its end (will-quit). */
+  /** Quitting ran to its end (will-quit, not held). */
   quitted = false;
+  /** Quits a will-quit listener held (preventDefault); the process stays until the next quit. */
+  quitsHeld = 0;
   /** Every user-data path the host read, with the name it was read under. */
   readonly userDataReads: { name: string; path: string }[] = [];
   /** The windows quitting asks to close; the platform fills it in. */
@@ -687,7 +702,7 @@ export class FakeApp implements HostApp {
     activate: [] as (() => void)[],
     windowAllClosed: [] as (() => void)[],
     beforeQuit: [] as (() => void)[],
-    willQuit: [] as (() => void)[],
+    willQuit: [] as ((event: { preventDefault(): void }) => void)[],
   };
   private readyResolve: () => void = () => undefined;
   private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
@@ -726,7 +741,12 @@ export class FakeApp implements HostApp {
       this.quitsCancelled += 1;
       return;
     }
-    for (const listener of this.events.willQuit) listener();
+    let held = false;
+    for (const listener of this.events.willQuit) listener({ preventDefault: () => (held = true) });
+    if (held) {
+      this.quitsHeld += 1;
+      return;
+    }
     this.quitted = true;
   };
   whenReady = () => this.ready;
@@ -735,7 +755,7 @@ export class FakeApp implements HostApp {
   onActivate = (listener: () => void) => void this.events.activate.push(listener);
   onWindowAllClosed = (listener: () => void) => void this.events.windowAllClosed.push(listener);
   onBeforeQuit = (listener: () => void) => void this.events.beforeQuit.push(listener);
-  onWillQuit = (listener: () => void) => void this.events.willQuit.push(listener);
+  onWillQuit = (listener: (event: { preventDefault(): void }) => void) => void this.events.willQuit.push(listener);
   setAppUserModelId = (id: string) => {
     this.appUserModelId = id;
   };
@@ -825,12 +845,13 @@ export class FakeSession implements HostSession {
   }
 
   /**
-   * A page calls getDisplayMedia. The "media" permission is asked first; then the system's own
-   * picker runs where it was asked for and exists (the handler is skipped, the user picks there),
-   * otherwise the handler answers. Null: the capture fails.
+   * A page calls getDisplayMedia. The "display-capture" permission is asked first (Electron 45
+   * reports screen, window and tab capture under it, "media" being the camera and microphone);
+   * then the system's own picker runs where it was asked for and exists (the handler is skipped,
+   * the user picks there), otherwise the handler answers. Null: the capture fails.
    */
   async requestDisplayMedia(request: DisplayMediaRequest, permission: PermissionRequestDetails): Promise<DisplayMediaStreams | "system-picker" | null> {
-    if (!this.request("media", permission)) return null;
+    if (!this.request("display-capture", permission)) return null;
     if (this.useSystemPicker && this.systemPickerAvailable) return "system-picker";
     const handler = this.displayMediaHandler;
     if (!handler) return null;
