@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { checkLeaksAfterEach } from "../core/testing/leakCheck";
 import { FakeRemotePublication } from "./testing/fakeRoom";
-import { flush, setupSession, useFakeVoiceClock } from "./testing/sessionFixture";
+import { flush, setupSession, withFakeVoiceClock } from "./testing/sessionFixture";
 
-useFakeVoiceClock();
+withFakeVoiceClock();
 const leaks = checkLeaksAfterEach();
 
 describe("ending a voice room session", () => {

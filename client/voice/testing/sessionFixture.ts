@@ -126,7 +126,7 @@ export function setupSession(patch: Partial<VoiceRoomParams> = {}, depsPatch: Pa
 export const flush = () => vi.advanceTimersByTimeAsync(0);
 
 /** Fake timers and a silenced engine log line for every test of the calling file. */
-export function useFakeVoiceClock(): void {
+export function withFakeVoiceClock(): void {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, "warn").mockImplementation(() => {});
