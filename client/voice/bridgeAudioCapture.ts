@@ -22,10 +22,8 @@ export type CaptureBridge = Pick<
   "startApplicationAudioCapture" | "startSystemAudioCapture" | "stopApplicationAudioCapture" | "onApplicationAudioFrame" | "onApplicationAudioEnded"
 >;
 
-export interface BridgeCaptureEnd {
-  expected: boolean;
-  reason: string;
-}
+/** What the end listeners hear of the host's end: the bridge's own record without its session. */
+export type BridgeCaptureEnd = Pick<ApplicationAudioEnded, "expected" | "reason">;
 
 export interface BridgeAudioCapture {
   stream: MediaStream;
@@ -72,7 +70,8 @@ function endOf(value: ApplicationAudioEnded): BridgeCaptureEnd {
   return { expected: value.expected === true, reason };
 }
 
-function isReplacedEnd(end: BridgeCaptureEnd): boolean {
+/** The host moved on to a newer capture of the same page: nothing of this page's broadcast ended. */
+export function isReplacedEnd(end: BridgeCaptureEnd): boolean {
   return end.expected && end.reason === "replaced";
 }
 

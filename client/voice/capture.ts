@@ -3,6 +3,7 @@
 // compressor and, for voice activation, the gate on the audio thread) and the
 // record the voice room owns from then on.
 import { translate } from "../core/i18n";
+import type { BridgeCaptureEnd } from "./bridgeAudioCapture";
 import { voiceDesktopBridge as getDesktopBridge, type MediaAccessResult, type MediaPermissions, type QuorvaneDesktopBridge } from "./desktopAccess";
 import {
   activationModeOf,
@@ -68,7 +69,7 @@ export interface LocalAudioCapture {
   captureSharesMediaTrack?: boolean;
   monitoredTracks: MediaStreamTrack[];
   requiredTracks?: MediaStreamTrack[];
-  onCaptureEnded?: (listener: (end: { reason?: string; expected?: boolean; replacement?: boolean }) => void) => () => void;
+  onCaptureEnded?: (listener: (end: BridgeCaptureEnd) => void) => () => void;
   /** Tells of a capture that stopped working for good (the gate's processor failed); one that already failed tells at once. It stays off until rebuilt. */
   onFailure?: (listener: () => void) => () => void;
   replacedPreviousCapture?: boolean;

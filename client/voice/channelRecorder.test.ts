@@ -2,11 +2,13 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { translate } from "../core/i18n";
 import {
   ChannelRecorder,
   MAX_WAV_DATA_BYTES,
+  RECORDING_DECODE_BUDGET_BYTES,
   baseMimeType,
   encodeWavBytes,
   pickRecordingMimeType,
@@ -63,6 +65,46 @@ describe("encodeWav", () => {
     const right = samples.filter((_, i) => i % 2 === 1);
     expect(left).toEqual([-32768, 32767, 16383, -16384, 32767, -32768, 0, 0]);
     expect(right).toEqual([32767, -32768, -16384, 16383, -32768, 32767, 0, 0]);
+  });
+
+  // The format's rule, written out on its own: clamp, the two scales, toward zero, NaN as silence.
+  const quantised = (value: number) => {
+    if (Number.isNaN(value)) return 0;
+    const clamped = Math.min(1, Math.max(-1, value));
+    return Math.trunc(clamped < 0 ? clamped * 32768 : clamped * 32767) || 0;
+  };
+  const sample = fc.oneof(fc.float({ noNaN: false }), fc.float({ min: -1, max: 1 }), fc.constantFrom(-1, 1, 0, -0, 0.5, -0.5));
+  // Three channels of a recording's length, now and then one that ends early.
+  const recording = fc.integer({ min: 0, max: 64 }).chain((frames) =>
+    fc.tuple(
+      fc.constant(frames),
+      fc.array(fc.oneof({ arbitrary: fc.array(sample, { minLength: frames, maxLength: frames }), weight: 4 }, { arbitrary: fc.array(sample, { maxLength: frames }), weight: 1 }), { minLength: 3, maxLength: 3 }),
+    ),
+  );
+
+  it.each([
+    ["this platform's byte order", true],
+    ["the other byte order, swapped into place", false],
+  ])("reads back the samples it was given, quantised, in %s", (_name, littleEndian) => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 3 }), recording, (channelCount, [frames, data]) => {
+        const channels = data.slice(0, channelCount).map((values) => Float32Array.from(values));
+        const audio: DecodedAudio = { numberOfChannels: channelCount, sampleRate: 8_000, length: frames, getChannelData: (c) => channels[c] };
+        const bytes = encodeWavBytes(audio, littleEndian);
+        const written = Math.min(2, channelCount);
+        const view = new DataView(bytes);
+        // On a little-endian machine the swapped file is big-endian: reading it so gives the samples back.
+        const platformLittle = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+        const readLittle = littleEndian || !platformLittle;
+        expect(bytes.byteLength).toBe(44 + frames * written * 2);
+        for (let f = 0; f < frames; f += 1) {
+          for (let c = 0; c < written; c += 1) {
+            const given = f < channels[c].length ? channels[c][f] : 0;
+            expect(view.getInt16(44 + (f * written + c) * 2, readLittle)).toBe(quantised(given));
+          }
+        }
+      }),
+    );
   });
 
   it("refuses a recording whose sizes would wrap the 32-bit fields", () => {
@@ -196,15 +238,23 @@ describe("ChannelRecorder", () => {
     expect(await recorder.startRecording()).toBe(true);
   });
 
-  it("ending the owner drops the recording without saving", async () => {
+  it.each([
+    // 512 MiB of stereo float samples at 48 kHz is a little over 23 minutes.
+    { name: "20 minutes is decoded and saved as WAV", minutes: 20, download: { type: "audio/wav", name: "quorvane-club-13-1700001200000.wav" }, decodes: 1 },
+    { name: "30 minutes is saved as recorded, never decoded", minutes: 30, download: { type: "audio/ogg", name: "quorvane-club-13-1700001800000.ogg" }, decodes: 0 },
+  ])("a recording of $name", async ({ minutes, download, decodes }) => {
     const f = fixture();
+    let now = 1_700_000_000_000;
+    f.platform.now = () => now;
     const recorder = new ChannelRecorder(inputs(), f.platform);
     await recorder.startRecording();
-    f.recorders[0].push(7);
-    recorder.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(f.downloads).toEqual([]);
-    expect(f.contexts[0].closed).toBe(true);
-    expect(recorder.state.isRecording).toBe(false);
+    const decode = vi.spyOn(f.contexts[0], "decodeAudioData");
+    f.recorders[0].push(25);
+    now += minutes * 60_000;
+    expect(await recorder.stopRecording()).toBe(true);
+    expect(f.downloads).toEqual([expect.objectContaining(download)]);
+    expect(decode).toHaveBeenCalledTimes(decodes);
+    expect(recorder.state).toEqual({ isRecording: false, isSavingRecording: false, recordingError: "" });
+    expect(RECORDING_DECODE_BUDGET_BYTES).toBe(512 * 1024 * 1024);
   });
 });

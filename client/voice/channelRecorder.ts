@@ -1,7 +1,8 @@
 // Records what the open channel sounds like at this end (the own published
 // stream and every remote stream live at the start) and saves it as a 16-bit
-// PCM WAV file. When the WAV cannot be made, the compressed recording itself is
-// offered, so a finished recording is never lost.
+// PCM WAV file. When the WAV cannot be made, or the recording is too long to
+// decode within the page's memory, the compressed recording itself is offered,
+// so a finished recording is never lost.
 import { translate } from "../core/i18n";
 
 export const recordingMimeTypes = ["audio/webm;codecs=opus", "audio/webm", "audio/ogg;codecs=opus", "audio/mp4"] as const;
@@ -10,6 +11,25 @@ const DOWNLOAD_REVOKE_MS = 1000;
 const WAV_HEADER_BYTES = 44;
 /** The RIFF size field holds 36 + data size in 32 bits. */
 export const MAX_WAV_DATA_BYTES = 2 ** 32 - 1 - 36;
+/**
+ * Decoding holds every sample of the recording as a 32-bit float, and the WAV
+ * and its file come on top: past this the page may run out of memory in the
+ * middle of saving and lose the whole recording, so a longer one is saved as
+ * recorded. At 48 kHz stereo this is about 23 minutes.
+ */
+export const RECORDING_DECODE_BUDGET_BYTES = 512 * 1024 * 1024;
+/** The mix is the stream destination's two channels. */
+const RECORDED_CHANNELS = 2;
+/** The rate a decode is assumed to give when the mixing context does not say. */
+const USUAL_SAMPLE_RATE = 48_000;
+/** The recorder may hand over up to one more timeslice than the clock saw. */
+const RECORDING_LENGTH_MARGIN_MS = 1000;
+
+/** The bytes of float samples that decoding a recording of this length would hold. */
+export function decodedRecordingBytes(durationMs: number, sampleRate: number): number {
+  const seconds = (Math.max(0, durationMs) + RECORDING_LENGTH_MARGIN_MS) / 1000;
+  return Math.ceil(seconds * (sampleRate > 0 ? sampleRate : USUAL_SAMPLE_RATE)) * RECORDED_CHANNELS * Float32Array.BYTES_PER_ELEMENT;
+}
 
 /** The decoded audio `encodeWav` reads. */
 export interface DecodedAudio {
@@ -24,18 +44,50 @@ class RecordingError extends Error {}
 
 const LITTLE_ENDIAN_PLATFORM = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-function sampleToInt16(value: number): number {
-  if (!(value === value)) return 0;
-  const clamped = value < -1 ? -1 : value > 1 ? 1 : value;
-  return Math.trunc(clamped < 0 ? clamped * 32768 : clamped * 32767);
+// The sample rule (clamp to -1 … 1; negative × 32768, others × 32767; toward
+// zero; NaN as silence) is written out in each loop below rather than called:
+// a long recording is tens of millions of samples on the page's thread. A
+// store into an Int16Array truncates an in-range value toward zero and makes
+// NaN 0 by itself.
+
+/** One channel into every `stride`-th slot of `out`, starting at `first`. */
+function writeChannel(out: Int16Array, source: Float32Array, first: number, stride: number, frames: number): void {
+  for (let f = 0, j = first; f < frames; f += 1, j += stride) {
+    const v = source[f];
+    out[j] = v >= 1 ? 32767 : v <= -1 ? -32768 : v < 0 ? v * 32768 : v * 32767;
+  }
+}
+
+/** Both channels of a stereo recording in one pass, frame by frame. */
+function writeStereo(out: Int16Array, left: Float32Array, right: Float32Array, frames: number): void {
+  for (let f = 0, j = 0; f < frames; f += 1, j += 2) {
+    const l = left[f];
+    out[j] = l >= 1 ? 32767 : l <= -1 ? -32768 : l < 0 ? l * 32768 : l * 32767;
+    const r = right[f];
+    out[j + 1] = r >= 1 ? 32767 : r <= -1 ? -32768 : r < 0 ? r * 32768 : r * 32767;
+  }
+}
+
+/** A big-endian platform's Int16Array holds the other byte order: swap the data in place. */
+function toLittleEndian(buffer: ArrayBuffer, offset: number, bytes: number): void {
+  const data = new Uint8Array(buffer, offset, bytes);
+  for (let i = 0; i + 1 < bytes; i += 2) {
+    const low = data[i];
+    data[i] = data[i + 1];
+    data[i + 1] = low;
+  }
 }
 
 function writeText(view: DataView, offset: number, text: string): void {
   for (let i = 0; i < text.length; i += 1) view.setUint8(offset + i, text.charCodeAt(i));
 }
 
-/** The WAV bytes of a decoded recording; refuses a recording too long for the format's 32-bit sizes. */
-export function encodeWavBytes(audio: DecodedAudio): ArrayBuffer {
+/**
+ * The WAV bytes of a decoded recording, header and samples written straight
+ * into the one buffer the file is made of; refuses a recording too long for
+ * the format's 32-bit sizes.
+ */
+export function encodeWavBytes(audio: DecodedAudio, littleEndianPlatform = LITTLE_ENDIAN_PLATFORM): ArrayBuffer {
   const channels = Math.min(2, Math.max(1, Math.floor(audio.numberOfChannels) || 1));
   const frames = Math.max(0, Math.floor(audio.length) || 0);
   const sampleRate = Math.max(0, Math.floor(audio.sampleRate) || 0);
@@ -57,24 +109,14 @@ export function encodeWavBytes(audio: DecodedAudio): ArrayBuffer {
   view.setUint16(34, 16, true);
   writeText(view, 36, "data");
   view.setUint32(40, dataSize, true);
-  const sources: Float32Array[] = [];
   const available = Math.max(0, Math.floor(audio.numberOfChannels) || 0);
+  // Missing channels and frames stay silent: the new buffer is zeroed.
+  const sources: Float32Array[] = [];
   for (let c = 0; c < channels; c += 1) sources.push(c < available ? audio.getChannelData(c) : new Float32Array(0));
-  if (LITTLE_ENDIAN_PLATFORM) {
-    const samples = new Int16Array(buffer, WAV_HEADER_BYTES, frames * channels);
-    for (let c = 0; c < channels; c += 1) {
-      const source = sources[c];
-      const present = Math.min(frames, source.length);
-      for (let f = 0; f < present; f += 1) samples[f * channels + c] = sampleToInt16(source[f]);
-    }
-  } else {
-    for (let f = 0; f < frames; f += 1) {
-      for (let c = 0; c < channels; c += 1) {
-        const source = sources[c];
-        view.setInt16(WAV_HEADER_BYTES + (f * channels + c) * 2, f < source.length ? sampleToInt16(source[f]) : 0, true);
-      }
-    }
-  }
+  const samples = new Int16Array(buffer, WAV_HEADER_BYTES, frames * channels);
+  if (channels === 2 && sources[0].length >= frames && sources[1].length >= frames) writeStereo(samples, sources[0], sources[1], frames);
+  else for (let c = 0; c < channels; c += 1) writeChannel(samples, sources[c], c, channels, Math.min(frames, sources[c].length));
+  if (!littleEndianPlatform) toLittleEndian(buffer, WAV_HEADER_BYTES, dataSize);
   return buffer;
 }
 
@@ -212,6 +254,7 @@ export class ChannelRecorder {
   private recorder: MediaRecorder | null = null;
   private chunks: Blob[] = [];
   private naming: RecordingNaming | null = null;
+  private startedAtMs = 0;
   private stopping: Promise<boolean> | null = null;
 
   constructor(
@@ -295,6 +338,7 @@ export class ChannelRecorder {
       recorder.addEventListener("error", () => this.onRecorderError(recorder));
       this.recorder = recorder;
       this.naming = { groupId: this.inputs.groupId, publicGroupId: this.inputs.publicGroupId, channelId: this.inputs.channelId };
+      this.startedAtMs = this.platform.now();
       recorder.start(RECORDING_TIMESLICE_MS);
       this.update({ isRecording: true });
       return true;
@@ -357,12 +401,17 @@ export class ChannelRecorder {
     let error = "";
     try {
       if (recording.blob.size === 0) throw new RecordingError(translate("errors.recordingEmpty"));
-      try {
-        const wav = await decodeRecordingToWav(recording.blob, this.context, this.platform.AudioContext);
-        this.platform.download(wav, recordingFileName(recording.naming, this.platform.now()));
-      } catch (failure) {
-        this.offerCompressed(recording);
-        throw failure;
+      const decodedBytes = decodedRecordingBytes(this.platform.now() - this.startedAtMs, this.context?.sampleRate ?? 0);
+      if (decodedBytes > RECORDING_DECODE_BUDGET_BYTES) {
+        this.platform.download(recording.blob, recordingFileName(recording.naming, this.platform.now(), containerExtension(recording.type)));
+      } else {
+        try {
+          const wav = await decodeRecordingToWav(recording.blob, this.context, this.platform.AudioContext);
+          this.platform.download(wav, recordingFileName(recording.naming, this.platform.now()));
+        } catch (failure) {
+          this.offerCompressed(recording);
+          throw failure;
+        }
       }
       saved = true;
     } catch (failure) {
@@ -387,21 +436,5 @@ export class ChannelRecorder {
     this.naming = null;
     this.recorder = null;
     this.releaseGraph();
-  }
-
-  /** The owner ends: nothing is kept and nothing is saved. */
-  dispose(): void {
-    const recorder = this.recorder;
-    this.recorder = null;
-    if (recorder && recorder.state !== "inactive") {
-      try {
-        recorder.stop();
-      } catch {
-        // It ends with the page anyway.
-      }
-    }
-    this.forgetRecording();
-    this.pendingStopResolve?.(false);
-    if (this.stateNow !== IDLE) this.update(IDLE);
   }
 }

@@ -1,17 +1,22 @@
-// The published microphone's state and the capture behind it: what was
-// committed with the track, keeping mute, volume and capture in step with the
-// switches, the capture-end monitor, the music mixer upkeep and the music
-// mode's stop, interruption and failure reports. The queued publish, replace,
-// republish and unpublish that change the track live in publishedMicrophone.
+// The one owner of the published microphone track and the capture committed
+// with it. Others read it and change it only through the operations below:
+// publish, replace and republish commit a new track or capture; roll back
+// undoes a queued operation that went stale or failed; end takes the track off
+// the air. It also keeps mute, volume and capture in step with the switches,
+// watches the committed capture for its end, and stops, interrupts and
+// reports music mode. The queued tasks that drive the SFU live in
+// publishedMicrophone.
 import { translate } from "../core/i18n";
-import { musicCaptureEndedError, type CaptureAttemptScope, type CaptureParams, type LocalAudioCapture, type MusicModeMixer } from "./capture";
-import type { SfuLocalAudioTrack } from "./sfu";
-import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionContext";
-import { captureSourceKey, isCaptureActive, isMusicModeOn, isMusicMonitorOn, micTransmitState, musicModeScopeOf, outputDeviceOf, shouldPublishMic } from "./voiceSettings";
-import { disableAndMuteTrack, isTrackLive, logVoiceWarning, rampGain, runIgnoringErrors } from "./voiceUtils";
+import { armCaptureEnd, type CaptureEndMonitor } from "./captureEndMonitor";
+import { isCaptureIntentCurrent, musicCaptureEndedError, type CaptureAttemptScope, type CaptureParams, type LocalAudioCapture, type MusicModeMixer } from "./capture";
+import { createMusicMixerUpkeep } from "./musicMixerUpkeep";
 import { musicModeErrorText } from "./musicModeRules";
+import type { SfuLocalAudioTrack, SfuRoom } from "./sfu";
+import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionTypes";
+import { captureSourceKey, isCaptureActive, isMusicModeOn, micTransmitState, musicModeScopeOf, shouldPublishMic } from "./voiceSettings";
+import { disableAndMuteTrack, isTrackLive, logVoiceWarning, rampGain, runIgnoringErrors, stopTrackOnce } from "./voiceUtils";
 
-interface CommittedCapture {
+export interface CommittedCapture {
   sourceKey: string;
   qualityMode: string;
   isMusic: boolean;
@@ -22,16 +27,14 @@ interface CommittedCapture {
   setCaptureActive: ((active: boolean) => void) | null;
   sharesMediaTrack: boolean;
   stream: MediaStream | null;
-  disarm: (() => void) | null;
+  monitor: CaptureEndMonitor | null;
   requiredTracks: MediaStreamTrack[];
-  musicEndArmed: boolean;
-  musicEnd: ((reason: string) => void) | null;
+  monitoredTracks: MediaStreamTrack[];
   /** The capture stopped working for good; it stays off until the recovery rebuilt it. */
   failed: boolean;
-  recoveryAsked: boolean;
 }
 
-const EMPTY_COMMITTED: CommittedCapture = Object.freeze({
+const EMPTY_COMMITTED: Readonly<CommittedCapture> = Object.freeze({
   sourceKey: "",
   qualityMode: "",
   isMusic: false,
@@ -42,31 +45,45 @@ const EMPTY_COMMITTED: CommittedCapture = Object.freeze({
   setCaptureActive: null,
   sharesMediaTrack: false,
   stream: null,
-  disarm: null,
+  monitor: null,
   requiredTracks: [],
-  musicEndArmed: false,
-  musicEnd: null,
+  monitoredTracks: [],
   failed: false,
-  recoveryAsked: false,
-}) as CommittedCapture;
+});
 
-/** The published track's state, shared by the committed capture and the queued track operations. */
-export interface MicState {
-  publishedTrack: SfuLocalAudioTrack | null;
-  /** Muted by a stopped music capture and still published until the next sync replaces or unpublishes it. */
-  staleTrack: SfuLocalAudioTrack | null;
-  committed: CommittedCapture;
-  musicPublished: boolean;
-  intent: { key: string; generation: number };
-  musicCaptureBlocked: boolean;
-  inFlightMusicCapture: CaptureAttemptScope | null;
-  failureId: number;
-  monitorRoutingGeneration: number;
+/**
+ * Where the rebuilding of failed captures stands. A capture that fails gets one
+ * recovery ("running"); the capture it builds is still part of the same streak
+ * ("spent"): when that one fails too it stays off with its issue shown, until a
+ * capture built for another reason (a changed setting, a new room) commits.
+ */
+type FailureStreak = "none" | "running" | "spent";
+
+/**
+ * One queued publish, replace or republish on its way. Its stage says how far
+ * it got, and so what rolling it back has to undo.
+ */
+export interface TrackOperation {
+  readonly kind: "publish" | "replace" | "republish";
+  readonly conn: VoiceRoomConnection;
+  /** The published track a replace or republish works on; none for a publish. */
+  readonly target: SfuLocalAudioTrack | null;
+  built: LocalAudioCapture | null;
+  /** The new SFU track of a publish or republish. */
+  track: SfuLocalAudioTrack | null;
+  /**
+   * "building": nothing of it is on the air; "replaced": the target carries the new capture;
+   * "old-unpublished": a republish took the target off the air; "retired": the target is
+   * stopped and the new track is being published; "published": the new track is on the air.
+   */
+  stage: "building" | "replaced" | "old-unpublished" | "retired" | "published";
 }
 
 export interface CommittedCaptureLinks {
-  /** Rebuilds a plain microphone whose track ended. */
+  /** Rebuilds a plain microphone whose track ended or whose capture failed. */
   recoverMicrophone(reason: string): Promise<void>;
+  /** Runs the sync rules again (a capture turned out not to be wanted). */
+  resync(): void;
 }
 
 export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, links: CommittedCaptureLinks) {
@@ -87,34 +104,39 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
   const currentSourceKey = (): string => captureSourceKey(ctx.params().voiceSettings, Boolean(ctx.params().inputMuted));
   const intentKey = (): string => `${publishWanted() ? "publish" : "stop"}:${currentSourceKey()}`;
 
-  const state: MicState = {
-    publishedTrack: null,
-    staleTrack: null,
-    committed: EMPTY_COMMITTED,
-    musicPublished: false,
-    intent: { key: intentKey(), generation: 0 },
-    musicCaptureBlocked: false,
-    inFlightMusicCapture: null,
-    failureId: 0,
-    monitorRoutingGeneration: 0,
-  };
+  let publishedTrack: SfuLocalAudioTrack | null = null;
+  /** Muted by a stopped music capture and still published until the next sync replaces or unpublishes it. */
+  let staleTrack: SfuLocalAudioTrack | null = null;
+  let committed: Readonly<CommittedCapture> = EMPTY_COMMITTED;
+  let musicPublished = false;
+  let intent = { key: intentKey(), generation: 0 };
+  let musicCaptureBlocked = false;
+  let inFlightMusicCapture: CaptureAttemptScope | null = null;
+  let failureId = 0;
+  let failureStreak: FailureStreak = "none";
+  /** Tracks the session itself is taking off the air: the SFU client reports those as unpublished too. */
+  const ownUnpublishes = new Set<unknown>();
+  const mixerUpkeep = createMusicMixerUpkeep(ctx, () => committed.mixer);
+  const { applyMixerSettings, routeMonitorOutput } = mixerUpkeep;
 
   function refreshIntent(): void {
     const key = intentKey();
-    if (key !== state.intent.key) state.intent = { key, generation: state.intent.generation + 1 };
+    if (key !== intent.key) intent = { key, generation: intent.generation + 1 };
   }
 
   function setVoiceMediaIssue(text: string): void {
     // A failed capture's issue stands while its rebuild runs (every build clears the text at its start).
-    if (text === "" && state.committed.failed) return;
+    if (text === "" && committed.failed) return;
     if (ctx.view.voiceMediaIssue === text) return;
     ctx.view.voiceMediaIssue = text;
     ctx.changed();
   }
 
+  // ----- Mute, volume and capture in step with the switches
+
   /** Enables, mutes and gains a track for a transmit state. */
   function applyState(track: SfuLocalAudioTrack, wanted: ReturnType<typeof micTransmitState>, shares: boolean, withStream: boolean): void {
-    const transmit = state.committed.failed ? { ...wanted, trackEnabled: false } : wanted;
+    const transmit = committed.failed ? { ...wanted, trackEnabled: false } : wanted;
     const active = isCaptureActive(transmit);
     const enable = transmit.trackEnabled && (!shares || active);
     const setStreamTracks = (on: boolean) => {
@@ -126,8 +148,8 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
       setStreamTracks(false);
       runIgnoringErrors(() => track.mute());
     }
-    runIgnoringErrors(() => state.committed.setCaptureActive?.(active));
-    if (state.committed.inputGain) rampGain(state.committed.inputGain, transmit.inputGain);
+    runIgnoringErrors(() => committed.setCaptureActive?.(active));
+    if (committed.inputGain) rampGain(committed.inputGain, transmit.inputGain);
     if (enable) {
       runIgnoringErrors(() => (track.mediaStreamTrack.enabled = true));
       setStreamTracks(true);
@@ -135,51 +157,10 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
     }
   }
 
-  function applyTransmitState(track: SfuLocalAudioTrack | null = state.publishedTrack): void {
+  function applyTransmitState(track: SfuLocalAudioTrack | null = publishedTrack): void {
     if (!track) return;
-    const committed = state.committed;
     const transmit = micTransmitState({ ...captureParams(), musicMode: committed.isMusic });
     applyState(track, transmit, committed.sharesMediaTrack, false);
-    applyMixerSettings();
-  }
-
-  function applyMixerSettings(): void {
-    const mixer = state.committed.mixer;
-    const apply = ctx.deps.applyMusicModeMixer;
-    if (!mixer || !apply) return;
-    const settings = ctx.params().voiceSettings;
-    if (outputDevice() !== mixer.monitorOutputDevice) mixer.monitorOutputReady = false;
-    const scope = mixer.captureScope === "application" && musicModeScopeOf(settings) === "application" ? "application" : "system";
-    runIgnoringErrors(() => apply(mixer, settings, scope));
-  }
-
-  const outputDevice = (): string => outputDeviceOf(ctx.params().voiceSettings);
-
-  async function routeMonitorOutput(): Promise<void> {
-    const mixer = state.committed.mixer;
-    if (!mixer) return;
-    const generation = ++state.monitorRoutingGeneration;
-    const previous = { device: mixer.monitorOutputDevice, ready: mixer.monitorOutputReady };
-    mixer.monitorOutputReady = false;
-    applyMixerSettings();
-    const settings = ctx.params().voiceSettings;
-    const device = outputDevice();
-    if (mixer.captureScope !== "application" || musicModeScopeOf(settings) !== "application" || !mixer.monitorGain) {
-      mixer.monitorOutputDevice = device;
-      return;
-    }
-    let routed = false;
-    try {
-      routed = Boolean(await ctx.deps.setContextSinkId?.(mixer.audioContext, device, previous));
-    } catch {
-      routed = false;
-    }
-    if (generation !== state.monitorRoutingGeneration || state.committed.mixer !== mixer) return;
-    mixer.monitorOutputDevice = device;
-    mixer.monitorOutputReady = routed;
-    if (!routed && isMusicMonitorOn(settings)) {
-      logVoiceWarning("music-mode-monitor-output", "selected audio output is unavailable for microphone monitoring");
-    }
     applyMixerSettings();
   }
 
@@ -191,11 +172,50 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
     await suppress(publication, music);
   }
 
+  // ----- Capture still wanted, and the music attempt in flight
+
+  /** The capture is still wanted; when not, a sync runs once the queue is idle. */
+  function captureWanted(built: LocalAudioCapture): boolean {
+    refreshIntent();
+    const required = built.requiredTracks ?? [];
+    const ok =
+      !(built.isMusicMode && musicCaptureBlocked) &&
+      required.every((t) => isTrackLive(t)) &&
+      isCaptureIntentCurrent(built, { key: currentSourceKey(), generation: intent.generation }, publishWanted());
+    if (!ok) void ctx.queue.enqueue(() => links.resync());
+    return ok;
+  }
+
+  /** A music build started: an earlier one still in flight is aborted. */
+  function trackMusicAttempt(scope: CaptureAttemptScope): void {
+    const earlier = inFlightMusicCapture;
+    if (earlier && earlier !== scope) earlier.abort();
+    inFlightMusicCapture = scope;
+  }
+
+  /** A build came back with its attempt: that attempt is the one in flight until it is committed or discarded. */
+  function noteMusicAttempt(scope: CaptureAttemptScope): void {
+    inFlightMusicCapture = scope;
+  }
+
+  function forgetMusicAttempt(scope: CaptureAttemptScope | null | undefined): void {
+    if (scope && inFlightMusicCapture === scope) inFlightMusicCapture = null;
+  }
+
+  function abortInFlightMusicCapture(reason: string): void {
+    const scope = inFlightMusicCapture;
+    if (!scope) return;
+    scope.abort(reason);
+    inFlightMusicCapture = null;
+  }
+
+  // ----- Commits: publish, replace, republish
+
   function commit(track: SfuLocalAudioTrack, capture: LocalAudioCapture, qualityMode: string): void {
     const settings = ctx.params().voiceSettings;
-    const replacesFailed = state.committed.failed;
-    state.publishedTrack = track;
-    state.committed = {
+    const replacesFailed = committed.failed;
+    publishedTrack = track;
+    const record: CommittedCapture = {
       sourceKey: capture.sourceKey,
       qualityMode,
       isMusic: capture.isMusicMode,
@@ -206,111 +226,200 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
       setCaptureActive: capture.setCaptureActive ?? null,
       sharesMediaTrack: capture.captureSharesMediaTrack === true,
       stream: capture.stream,
-      disarm: null,
+      monitor: null,
       requiredTracks: capture.requiredTracks ?? [],
-      musicEndArmed: false,
-      musicEnd: null,
+      monitoredTracks: capture.monitoredTracks ?? [],
       failed: false,
-      recoveryAsked: false,
     };
+    committed = record;
+    failureStreak = failureStreak === "running" ? "spent" : "none";
     ctx.view.localStream = capture.stream;
     applyTransmitState(track);
-    state.musicPublished = capture.isMusicMode;
+    musicPublished = capture.isMusicMode;
     ctx.view.musicModeTransitionFailure = null;
-    armEndMonitor(capture);
+    record.monitor = armEndMonitor(capture, record);
     applyMixerSettings();
     void routeMonitorOutput();
     capture.inFlightMusicCapture?.adopt();
-    if (state.inFlightMusicCapture === capture.inFlightMusicCapture) state.inFlightMusicCapture = null;
+    forgetMusicAttempt(capture.inFlightMusicCapture);
     ctx.invalidateMediaSession();
-    if (replacesFailed && !state.committed.failed) ctx.view.voiceMediaIssue = "";
+    if (replacesFailed && !committed.failed) ctx.view.voiceMediaIssue = "";
     ctx.changed();
   }
 
-  function armEndMonitor(capture: LocalAudioCapture): void {
-    const committed = state.committed;
-    const removers: Array<() => void> = [];
-    let armed = true;
-    let recoveredOnce = false;
-    const disarm = () => {
-      if (!armed) return;
-      armed = false;
-      committed.musicEndArmed = false;
-      for (const remove of removers) runIgnoringErrors(remove);
-      runIgnoringErrors(() => capture.cleanup());
-    };
-    committed.disarm = disarm;
-    if (capture.isMusicMode) {
-      committed.musicEndArmed = true;
-      let ran = false;
-      committed.musicEnd = (reason: string) => {
-        if (ran || !armed || !room.current()) return;
-        ran = true;
-        runIgnoringErrors(() => capture.setCaptureActive?.(false));
-        runIgnoringErrors(() => capture.stream.getAudioTracks().forEach((t) => (t.enabled = false)));
-        disableAndMuteTrack(state.publishedTrack);
-        disarm();
-        state.musicPublished = false;
-        ctx.invalidateMediaSession();
-        logVoiceWarning("music-capture-ended", `music capture ended: ${reason}`);
-        if (isMusicModeOn(ctx.params().voiceSettings)) {
-          const key = /loopback-default-device-changed|loopback-device-invalidated/.test(reason) ? "group.musicModeOutputDeviceChanged" : "group.musicModeCaptureEnded";
-          reportMusicTransition(new Error(translate(key)));
-        }
-        ctx.changed();
-      };
+  /** A publish went through: its track is the published one, with its capture and the present quality mode. */
+  function publish(op: TrackOperation, qualityMode: string): void {
+    commit(op.track!, op.built!, qualityMode);
+  }
+
+  /** A replace went through: the same track carries the new capture; the old capture goes. */
+  function replace(op: TrackOperation): void {
+    const track = op.target!;
+    const qualityMode = committed.qualityMode;
+    runIgnoringErrors(() => committed.monitor?.disarm());
+    commit(track, op.built!, qualityMode);
+    if (staleTrack === track) staleTrack = null;
+  }
+
+  /** A republish took its old track off the air: it is stopped and its capture let go, and no track is published until the new one commits. */
+  function retire(op: TrackOperation): void {
+    op.stage = "retired";
+    stopTrackOnce(op.target);
+    staleTrack = null;
+    publishedTrack = null;
+    runIgnoringErrors(() => committed.monitor?.disarm());
+    committed = { ...committed, monitor: null, setCaptureActive: null };
+  }
+
+  // ----- Roll back: the one undo of a queued operation
+
+  function begin(kind: TrackOperation["kind"], conn: VoiceRoomConnection): TrackOperation {
+    return { kind, conn, target: kind === "publish" ? null : publishedTrack, built: null, track: null, stage: "building" };
+  }
+
+  function isStale(op: TrackOperation): boolean {
+    if (!room.isCurrent(op.conn)) return true;
+    const onTarget = op.kind !== "publish" && op.stage !== "retired" && op.stage !== "published";
+    if (onTarget && publishedTrack !== op.target) return true;
+    return !captureWanted(op.built!);
+  }
+
+  /** After each wait: true while the operation still counts; a stale one is rolled back here and ends quietly. */
+  async function stillWanted(op: TrackOperation): Promise<boolean> {
+    if (!isStale(op)) return true;
+    await rollBack(op);
+    return false;
+  }
+
+  /** Unpublishes without stopping; the unpublished event this raises is not taken for the SFU's own doing. */
+  async function unpublishOwn(participant: SfuRoom["localParticipant"], track: unknown): Promise<void> {
+    ownUnpublishes.add(track);
+    try {
+      await participant.unpublishTrack(track, false);
+    } finally {
+      ownUnpublishes.delete(track);
     }
-    const required = new Set(capture.requiredTracks ?? []);
-    for (const track of capture.monitoredTracks ?? []) {
-      const onEnded = () => {
-        if (!armed) return;
-        if (capture.isMusicMode) {
-          if (required.has(track)) committed.musicEnd?.("media-track-ended");
-          return;
-        }
-        if (recoveredOnce) return;
-        recoveredOnce = true;
-        ctx.metric("mic_track_ended_count");
-        void links.recoverMicrophone("track-ended");
-      };
-      track.addEventListener?.("ended", onEnded);
-      removers.push(() => track.removeEventListener?.("ended", onEnded));
+  }
+
+  async function unpublishQuietly(conn: VoiceRoomConnection, track: unknown): Promise<void> {
+    try {
+      await unpublishOwn(conn.room.localParticipant, track);
+    } catch {}
+  }
+
+  /** A capture that will not be committed: its attempt is aborted, its new track stopped and the capture released. */
+  function discard(built: LocalAudioCapture | null | undefined, track?: SfuLocalAudioTrack | null): void {
+    const scope = built?.inFlightMusicCapture;
+    if (scope) {
+      scope.abort();
+      forgetMusicAttempt(scope);
     }
-    if (capture.onFailure) {
+    if (track) stopTrackOnce(track);
+    if (built) runIgnoringErrors(() => built.cleanup());
+  }
+
+  /** Takes the published track off for good: forgotten, stopped once, its capture reset. */
+  function dropPublished(track: SfuLocalAudioTrack): void {
+    if (publishedTrack === track) publishedTrack = null;
+    if (staleTrack === track) staleTrack = null;
+    stopTrackOnce(track);
+    resetCaptureState();
+  }
+
+  /** The target after a replace that failed or went stale once it already carried the new capture. */
+  async function abandon(op: TrackOperation): Promise<void> {
+    const track = op.target!;
+    if (room.isCurrent(op.conn) && publishedTrack === track) {
+      disableAndMuteTrack(track);
+      await unpublishQuietly(op.conn, track);
+      if (publishedTrack === track) dropPublished(track);
+    }
+    discard(op.built);
+  }
+
+  /** A track left muted by a stopped music capture never stays on the air after its replacement failed. */
+  async function dropStaleTrack(track: SfuLocalAudioTrack | null, conn: VoiceRoomConnection): Promise<void> {
+    if (!track || staleTrack !== track) return;
+    disableAndMuteTrack(track);
+    if (room.isCurrent(conn)) await unpublishQuietly(conn, track);
+    dropPublished(track);
+  }
+
+  async function rollBack(op: TrackOperation): Promise<void> {
+    if (op.kind === "publish") {
+      if (op.stage === "published") await unpublishQuietly(op.conn, op.track);
+      discard(op.built, op.track);
+      return;
+    }
+    if (op.kind === "replace") {
+      if (op.stage === "replaced") await abandon(op);
+      else discard(op.built);
+      await dropStaleTrack(op.target, op.conn);
+      return;
+    }
+    if (op.stage === "published") await unpublishQuietly(op.conn, op.track);
+    if (op.stage === "old-unpublished" && room.isCurrent(op.conn) && publishedTrack === op.target) dropPublished(op.target!);
+    discard(op.built, op.track);
+    if (op.stage === "building") await dropStaleTrack(op.target, op.conn);
+    if (!publishedTrack) resetCaptureState();
+  }
+
+  // ----- End: the track leaves the air
+
+  /** The session takes the published track off the air (no longer wanted, or its microphone is gone). */
+  async function unpublish(reason: string): Promise<void> {
+    const track = publishedTrack;
+    if (!track) return void resetCaptureState();
+    publishedTrack = null;
+    if (staleTrack === track) staleTrack = null;
+    const conn = room.current();
+    if (conn) {
       try {
-        removers.push(
-          capture.onFailure(() => {
-            if (!armed || committed.failed) return;
-            committed.failed = true;
-            if (state.committed === committed && state.publishedTrack) applyTransmitState();
-            if (committed.recoveryAsked) return;
-            committed.recoveryAsked = true;
-            void links.recoverMicrophone("capture-failed");
-          }),
-        );
-      } catch {}
+        await unpublishOwn(conn.room.localParticipant, track);
+      } catch (error) {
+        logVoiceWarning(`unpublish-local-track:${reason}`, error);
+      }
     }
-    if (capture.onCaptureEnded) {
-      try {
-        const off = capture.onCaptureEnded((end) => {
-          if (end?.replacement) return;
-          committed.musicEnd?.(end?.reason || (end?.expected ? "capture-stopped" : "capture-failed"));
-        });
-        if (typeof off === "function") removers.push(off);
-      } catch {}
+    dropPublished(track);
+  }
+
+  /** The SFU reported a local track unpublished; true when it was the published microphone, which is then dropped. */
+  function removedBySfu(track: unknown): boolean {
+    if (!publishedTrack || track !== publishedTrack || ownUnpublishes.has(track)) return false;
+    dropPublished(publishedTrack);
+    return true;
+  }
+
+  /** The room was lost: its published track is stopped and the capture released. */
+  function dropOnRoomLost(): void {
+    const track = publishedTrack;
+    publishedTrack = null;
+    if (track) stopTrackOnce(track);
+    resetCaptureState();
+  }
+
+  /** Teardown: the published and the stale track are stopped and forgotten; the caller resets the capture after the room. */
+  function releaseTracks(): void {
+    const published = publishedTrack;
+    const stale = staleTrack;
+    if (published) stopTrackOnce(published);
+    if (stale && stale !== published) {
+      disableAndMuteTrack(stale);
+      stopTrackOnce(stale);
     }
-    if (capture.isMusicMode && [...required].some((t) => !isTrackLive(t))) committed.musicEnd?.("required-track-ended-before-arm");
+    publishedTrack = null;
+    staleTrack = null;
   }
 
   function resetCaptureState(): void {
-    const committed = state.committed;
-    runIgnoringErrors(() => committed.setCaptureActive?.(false));
-    runIgnoringErrors(() => committed.disarm?.());
-    runIgnoringErrors(() => committed.stream?.getTracks().forEach((t) => t.stop()));
-    state.committed = EMPTY_COMMITTED;
-    state.monitorRoutingGeneration += 1;
-    const wasMusic = state.musicPublished;
-    state.musicPublished = false;
+    const record = committed;
+    runIgnoringErrors(() => record.setCaptureActive?.(false));
+    runIgnoringErrors(() => record.monitor?.disarm());
+    runIgnoringErrors(() => record.stream?.getTracks().forEach((t) => t.stop()));
+    committed = EMPTY_COMMITTED;
+    mixerUpkeep.invalidate();
+    const wasMusic = musicPublished;
+    musicPublished = false;
     if (ctx.view.localStream !== null || wasMusic) {
       ctx.view.localStream = null;
       ctx.invalidateMediaSession();
@@ -318,49 +427,79 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
     }
   }
 
-  /** Forgets the committed capture's end monitor and switch without resetting the rest (a republish in progress). */
-  function detachCommitted(): void {
-    runIgnoringErrors(() => state.committed.disarm?.());
-    state.committed = { ...state.committed, disarm: null, setCaptureActive: null };
+  /** The published microphone lost its device: its capture sends nothing any more. */
+  function committedLostMicrophone(): boolean {
+    const track = publishedTrack;
+    if (!track || committed.isMusic) return false;
+    return !isTrackLive(track.mediaStreamTrack) || committed.monitoredTracks.some((t) => !isTrackLive(t));
   }
 
-  function abortInFlightMusicCapture(reason: string): void {
-    const scope = state.inFlightMusicCapture;
-    if (!scope) return;
-    scope.abort(reason);
-    state.inFlightMusicCapture = null;
+  // ----- The committed capture's end
+
+  function armEndMonitor(capture: LocalAudioCapture, record: CommittedCapture): CaptureEndMonitor {
+    return armCaptureEnd(capture, {
+      roomCurrent: () => room.current() !== null,
+      onMusicEnded(reason) {
+        disableAndMuteTrack(publishedTrack);
+        musicPublished = false;
+        ctx.invalidateMediaSession();
+        logVoiceWarning("music-capture-ended", `music capture ended: ${reason}`);
+        if (isMusicModeOn(ctx.params().voiceSettings)) {
+          const key = /loopback-default-device-changed|loopback-device-invalidated/.test(reason) ? "group.musicModeOutputDeviceChanged" : "group.musicModeCaptureEnded";
+          reportMusicTransition(new Error(translate(key)));
+        }
+        ctx.changed();
+      },
+      onMicrophoneEnded() {
+        ctx.metric("mic_track_ended_count");
+        void links.recoverMicrophone("track-ended");
+      },
+      onFailure() {
+        if (record.failed) return;
+        record.failed = true;
+        if (committed === record && publishedTrack) applyTransmitState();
+        if (failureStreak !== "none") return;
+        failureStreak = "running";
+        void links.recoverMicrophone("capture-failed").finally(() => {
+          if (failureStreak === "running") failureStreak = "spent";
+        });
+      },
+    });
   }
+
+  // ----- Music mode's stop, interruption and failure report
 
   function stopMusicCapture(reason: string): void {
     abortInFlightMusicCapture(reason);
-    const committed = state.committed;
-    if (!committed.isMusic && !state.musicPublished && !committed.musicEndArmed) return;
-    runIgnoringErrors(() => committed.setCaptureActive?.(false));
-    runIgnoringErrors(() => committed.stream?.getAudioTracks().forEach((t) => (t.enabled = false)));
-    if (state.publishedTrack) {
-      disableAndMuteTrack(state.publishedTrack);
-      state.staleTrack = state.publishedTrack;
+    const record = committed;
+    if (!record.isMusic && !musicPublished && !record.monitor?.musicEndArmed()) return;
+    runIgnoringErrors(() => record.setCaptureActive?.(false));
+    runIgnoringErrors(() => record.stream?.getAudioTracks().forEach((t) => (t.enabled = false)));
+    if (publishedTrack) {
+      disableAndMuteTrack(publishedTrack);
+      staleTrack = publishedTrack;
     }
-    committed.musicEnd?.(reason);
+    record.monitor?.endMusic(reason);
     resetCaptureState();
   }
 
   function interruptMusicCapture(reason: string): void {
-    if (state.musicCaptureBlocked) return;
-    const committed = state.committed;
+    if (musicCaptureBlocked) return;
+    const record = committed;
     const musicOn = isMusicModeOn(ctx.params().voiceSettings);
-    if (!musicOn && !committed.isMusic && !state.musicPublished && !committed.musicEndArmed && !state.inFlightMusicCapture && !state.staleTrack) return;
-    state.musicCaptureBlocked = true;
-    state.intent = { key: state.intent.key, generation: state.intent.generation + 1 };
+    const endArmed = record.monitor?.musicEndArmed() ?? false;
+    if (!musicOn && !record.isMusic && !musicPublished && !endArmed && !inFlightMusicCapture && !staleTrack) return;
+    musicCaptureBlocked = true;
+    intent = { key: intent.key, generation: intent.generation + 1 };
     abortInFlightMusicCapture(reason);
-    if (committed.musicEndArmed && committed.musicEnd) {
-      committed.musicEnd(reason);
+    if (endArmed) {
+      record.monitor!.endMusic(reason);
       resetCaptureState();
       return;
     }
-    runIgnoringErrors(() => committed.setCaptureActive?.(false));
-    runIgnoringErrors(() => committed.stream?.getAudioTracks().forEach((t) => (t.enabled = false)));
-    disableAndMuteTrack(state.publishedTrack);
+    runIgnoringErrors(() => record.setCaptureActive?.(false));
+    runIgnoringErrors(() => record.stream?.getAudioTracks().forEach((t) => (t.enabled = false)));
+    disableAndMuteTrack(publishedTrack);
     resetCaptureState();
     logVoiceWarning("music-capture-lifecycle", `music capture interrupted: ${reason}`);
     if (musicOn) reportMusicTransition(musicCaptureEndedError());
@@ -369,38 +508,58 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
   function reportMusicTransition(error: unknown): void {
     const settings = ctx.params().voiceSettings;
     const target = isMusicModeOn(settings);
-    if (target === state.musicPublished && (!target || musicModeScopeOf(settings) === state.committed.scope)) return;
-    state.failureId += 1;
-    ctx.view.musicModeTransitionFailure = { id: state.failureId, target, message: musicModeErrorText(error, ctx.deps.platform === "desktop") };
+    if (target === musicPublished && (!target || musicModeScopeOf(settings) === committed.scope)) return;
+    failureId += 1;
+    ctx.view.musicModeTransitionFailure = { id: failureId, target, message: musicModeErrorText(error, ctx.deps.platform === "desktop") };
     ctx.changed();
   }
 
   return {
-    /** Shared with the queued track operations of the same published microphone. */
-    state,
-    publishedTrack: () => state.publishedTrack,
-    hasStaleTrack: () => state.staleTrack !== null,
-    captureAudioContext: () => state.committed.audioContext,
-    hasMixer: () => state.committed.mixer !== null,
-    musicPublished: () => state.musicPublished,
-    committedIsMusic: () => state.committed.isMusic,
-    clearMusicBlock: () => {
-      state.musicCaptureBlocked = false;
-    },
+    // What others read.
+    publishedTrack: () => publishedTrack,
+    hasStaleTrack: () => staleTrack !== null,
+    committed: (): Readonly<CommittedCapture> => committed,
+    captureAudioContext: () => committed.audioContext,
+    hasMixer: () => committed.mixer !== null,
+    musicPublished: () => musicPublished,
+    committedIsMusic: () => committed.isMusic,
+    musicAttemptInFlight: () => inFlightMusicCapture !== null,
+    musicCaptureBlocked: () => musicCaptureBlocked,
+    intentGeneration: () => intent.generation,
+    committedLostMicrophone,
     captureParams,
     publishWanted,
     currentSourceKey,
+    // Intent and the music attempt.
     refreshIntent,
+    trackMusicAttempt,
+    noteMusicAttempt,
+    forgetMusicAttempt,
+    abortInFlightMusicCapture,
+    clearMusicBlock: () => {
+      musicCaptureBlocked = false;
+    },
+    // Switches, mixer and screen sound.
     setVoiceMediaIssue,
     applyState,
     applyTransmitState,
     applyMixerSettings,
     routeMonitorOutput,
     reconcileScreenAudio,
-    commit,
+    // The track operations.
+    begin,
+    stillWanted,
+    rollBack,
+    publish,
+    replace,
+    retire,
+    unpublishOwn,
+    unpublish,
+    removedBySfu,
+    dropOnRoomLost,
+    releaseTracks,
     resetCaptureState,
-    detachCommitted,
-    abortInFlightMusicCapture,
+    // Music mode.
     stopMusicCapture,
     interruptMusicCapture,
     reportMusicTransition,

@@ -7,6 +7,7 @@ import {
   hotkeyMatchesEvent,
   hotkeyMouseButtonFromEvent,
   hotkeyMouseAliases,
+  isHotkeyPartEvent,
   isSingleKeyHotkeyEvent,
   isSingleMouseHotkeyEvent,
   normalizeHotkey,
@@ -159,6 +160,22 @@ describe("matching", () => {
     ["middle", 1, true],
   ])("isSingleMouseHotkeyEvent(%j, button %d)", (hotkey, button, expected) => {
     expect(isSingleMouseHotkeyEvent({ button, ctrlKey: true }, hotkey)).toBe(expected);
+  });
+
+  it.each<[string, Parameters<typeof isHotkeyPartEvent>[0], boolean]>([
+    // A combination's key-up arrives with the other modifiers already up, or still down.
+    ["Control+KeyB", { code: "KeyB", key: "b" }, true],
+    ["Control+KeyB", { code: "ControlLeft", key: "Control" }, true],
+    ["Control+KeyB", { code: "KeyB", key: "b", ctrlKey: true, shiftKey: true }, true],
+    ["Control+Shift+KeyB", { code: "ShiftRight", key: "Shift", ctrlKey: true }, true],
+    ["Control+KeyB", { code: "AltLeft", key: "Alt" }, false],
+    ["Control+KeyB", { code: "KeyN", key: "n" }, false],
+    ["Control+Mouse4", { button: 3 }, true],
+    ["Control+Mouse4", { code: "ControlRight", key: "Control" }, true],
+    ["Control+Mouse4", { button: 4, ctrlKey: true }, false],
+    ["", { code: "KeyB", key: "b" }, false],
+  ])("isHotkeyPartEvent(%j, %j) is %j", (hotkey, event, expected) => {
+    expect(isHotkeyPartEvent(event, hotkey)).toBe(expected);
   });
 });
 

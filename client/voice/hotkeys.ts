@@ -254,6 +254,25 @@ export function hotkeyMatchesEvent(event: HotkeyEventLike, hotkey: unknown): boo
     .some((candidate) => normalizeHotkeyToken(candidate) === parsed.main);
 }
 
+/**
+ * The event's key or mouse button is one of the hotkey's own (a modifier
+ * included), whatever else is held: once a combination has pressed, letting go
+ * of any of its parts ends it, in whichever order the fingers lift.
+ */
+export function isHotkeyPartEvent(event: HotkeyEventLike, hotkey: unknown): boolean {
+  if (!event) return false;
+  const parsed = parseHotkey(hotkey);
+  if (!parsed) return false;
+  const parts = new Set<string>(parsed.modifiers);
+  if (parsed.main) parts.add(parsed.main);
+  if (isMouseEvent(event)) {
+    const button = hotkeyMouseButtonFromEvent(event);
+    return button !== "" && parts.has(button);
+  }
+  const keyEvent = event as HotkeyKeyboardEventLike;
+  return [hotkeyKeyFromEvent(keyEvent), text(keyEvent.code), text(keyEvent.key)].some((candidate) => parts.has(normalizeHotkeyToken(candidate)));
+}
+
 export function isSingleKeyHotkeyEvent(event: HotkeyKeyboardEventLike, hotkey: unknown): boolean {
   if (!event) return false;
   const token = normalizeHotkeyToken(hotkey);

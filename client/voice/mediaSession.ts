@@ -2,9 +2,8 @@
 // publish, unpublish and screen-audio operations that run on the session's
 // queue and refuse a snapshot that is no longer current.
 import { canPublishSource } from "./sfu";
-import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionContext";
+import type { MediaSession, MediaSessionSnapshot, RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionTypes";
 import { logVoiceWarning } from "./voiceUtils";
-import type { MediaSession, MediaSessionSnapshot } from "./voiceRoom";
 
 export interface MediaSessionLinks {
   revision: number;

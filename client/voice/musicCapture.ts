@@ -21,29 +21,27 @@ import {
   musicCaptureEndedError,
   requireDesktopMediaAccess,
   stopStreamTracks,
-  warnProcessingMismatch,
   type CaptureAttemptScope,
   type LocalAudioCapture,
   type MusicCaptureBuild,
-  type MusicModeMixer,
   type PermissionContext,
 } from "./capture";
 import { voiceDesktopBridge, type QuorvaneDesktopBridge } from "./desktopAccess";
+import { buildMusicMix, ensureContextRunning } from "./musicMixGraph";
 import {
-  applyLimiterSettings,
-  applyMusicModeMixer,
-  createReverbImpulse,
   musicCaptureMethod,
   musicModeDisplayMediaConstraints,
   musicModeScopeSupport,
   normalizeMusicModeScope,
-  setContextSinkId,
   usesHostSystemCapture,
   type MusicModeFacts,
 } from "./musicModeRules";
+import { holdSource, releaseIdleMusicSource, reusableSource, type HeldSource, type MusicSourceCache } from "./musicSourceCache";
 import { ISOLATION_LOST, acquireOutputIsolation } from "./outputIsolation";
-import { micTransmitState, musicModeScopeOf, type MusicModeScope, type VoiceSettingsInput } from "./voiceSettings";
-import { delay, hasReplacedPreviousCapture, markReplacedPreviousCapture, resumeContextBounded, runIgnoringErrors } from "./voiceUtils";
+import { musicModeScopeOf, type MusicModeScope, type VoiceSettingsInput } from "./voiceSettings";
+import { delay, hasReplacedPreviousCapture, markReplacedPreviousCapture, runIgnoringErrors } from "./voiceUtils";
+
+export { releaseIdleMusicSource, type MusicSourceCache } from "./musicSourceCache";
 
 export type MusicModeCaptureCode =
   | "music-mode-system-audio-unavailable"
@@ -84,7 +82,6 @@ export interface MusicCapturePlatform {
   startSystemBridgeCapture?: typeof startSystemBridgeCapture;
 }
 
-const SOURCE_RETRY_DELAYS_MS = [0, 120, 350] as const;
 const text = (key: string) => new Error(translate(key));
 
 const isLive = (track: MediaStreamTrack | null | undefined): boolean => Boolean(track) && track!.readyState !== "ended";
@@ -136,62 +133,6 @@ export async function captureMusicModeAudio(
   return stream;
 }
 
-export async function createSourceWithRetry(
-  context: AudioContext,
-  stream: MediaStream,
-  track: MediaStreamTrack,
-  checkIntent: () => void,
-  wait: (ms: number) => Promise<void>,
-): Promise<MediaStreamAudioSourceNode> {
-  let last: unknown;
-  for (const pause of SOURCE_RETRY_DELAYS_MS) {
-    checkIntent();
-    if (!isLive(track)) throw musicCaptureEndedError();
-    if (pause > 0) {
-      await wait(pause);
-      checkIntent();
-      if (!isLive(track)) throw musicCaptureEndedError();
-    }
-    try {
-      return context.createMediaStreamSource(stream);
-    } catch (error) {
-      last = error;
-    }
-  }
-  throw new Error(translate("group.musicModeAudioStartFailed"), { cause: last });
-}
-
-async function ensureContextRunning(context: AudioContext): Promise<void> {
-  // Bounded: without a user gesture a resume may never settle.
-  await resumeContextBounded(context);
-  if (context.state !== "running") throw text("group.musicModeAudioStartFailed");
-}
-
-interface Connection {
-  from: AudioNode;
-  to: AudioNode | AudioDestinationNode;
-}
-
-/** Connects the pairs and gives back their one-time disconnection. */
-export function connectMusicModeGraph(pairs: readonly Connection[]): () => void {
-  const done: Connection[] = [];
-  for (const pair of pairs) {
-    pair.from.connect(pair.to);
-    done.push(pair);
-  }
-  let disconnected = false;
-  return () => {
-    if (disconnected) return;
-    disconnected = true;
-    const nodes = new Set<AudioNode>();
-    for (const { from, to } of done) {
-      nodes.add(from);
-      nodes.add(to);
-    }
-    for (const node of nodes) runIgnoringErrors(() => node.disconnect());
-  };
-}
-
 function once(fn: () => unknown): () => void {
   let ran = false;
   return () => {
@@ -232,74 +173,6 @@ function displayCaptureText(error: MusicModeCaptureError): string {
   }
 }
 
-/** A captured source shared by the captures built on it; it stops when the last of them lets go. */
-interface HeldSource {
-  key: string;
-  stream: MediaStream;
-  hostCapture: BridgeAudioCapture | null;
-  holders: number;
-  stop: () => void;
-  /** Set while no capture holds the source and it waits for the next build; undoes the wait's listeners. */
-  idle: (() => void) | null;
-}
-
-/**
- * The live source of one voice room, kept so a rebuild of the mix (a muted microphone, a new
- * volume, a republish after the room reconnects) opens no picker.
- */
-export interface MusicSourceCache {
-  held: HeldSource | null;
-  /** Whether a source whose last capture let go stays open for the next build. */
-  keepIdle?: () => boolean;
-}
-
-// The whole system's sound opens no picker, and its isolation belongs to the room's playback context of the
-// moment: it is never kept without a capture.
-const KEPT_WHILE_IDLE = (key: string) => key !== "host-system";
-
-function sourceStillLive(held: HeldSource): boolean {
-  try {
-    const audio = held.stream.getAudioTracks();
-    return audio.length > 0 && audio.every(isLive) && held.stream.getVideoTracks().every(isLive);
-  } catch {
-    return false;
-  }
-}
-
-function stopHeld(cache: MusicSourceCache, held: HeldSource): void {
-  const idle = held.idle;
-  held.idle = null;
-  idle?.();
-  if (cache.held === held) cache.held = null;
-  held.stop();
-}
-
-/** Leaves a source that no capture holds open until the next build takes it, or it ends on its own. */
-function keepWhileIdle(cache: MusicSourceCache, held: HeldSource): void {
-  const removers: Array<() => void> = [];
-  const ended = () => {
-    if (held.idle && held.holders === 0) stopHeld(cache, held);
-  };
-  try {
-    for (const track of held.stream.getTracks()) {
-      track.addEventListener?.("ended", ended);
-      removers.push(() => track.removeEventListener?.("ended", ended));
-    }
-  } catch {}
-  if (held.hostCapture) {
-    try {
-      removers.push(held.hostCapture.onEnded(ended));
-    } catch {}
-  }
-  held.idle = () => removers.forEach((remove) => runIgnoringErrors(remove));
-}
-
-/** Stops the kept source when no capture holds it. */
-export function releaseIdleMusicSource(cache: MusicSourceCache): void {
-  const held = cache.held;
-  if (held && held.holders === 0) stopHeld(cache, held);
-}
-
 export interface MusicCaptureBuilder {
   build(build: MusicCaptureBuild): Promise<LocalAudioCapture>;
   /** Stops a source kept for the next build; `force` stops it even while the host still wants it kept. */
@@ -320,32 +193,199 @@ export function createMusicCaptureBuilder(host: MusicCaptureHost, given?: MusicC
   };
 }
 
+
+/** How a build gets its sound, decided before anything is opened. */
+interface MusicCapturePlan {
+  scope: MusicModeScope;
+  bridge: QuorvaneDesktopBridge | null;
+  platformName: string;
+  ContextClass: AudioContextFacility;
+  /** The host captures one application's sound, or the whole system's. */
+  hostApplication: boolean;
+  hostSystem: boolean;
+  /** The room's own playback must be held silent while the whole system is captured. */
+  isolate: boolean;
+  /** The kind of source, by which a kept source is found again. */
+  sourceKey: string;
+}
+
+/** Refuses at once what this platform cannot capture. */
+function planMusicCapture(platform: MusicCapturePlatform, build: MusicCaptureBuild): MusicCapturePlan {
+  const { permissions } = build;
+  const bridge = "bridge" in platform ? (platform.bridge ?? null) : voiceDesktopBridge();
+  const platformName = build.platform;
+  const systemCapability = permissions?.systemAudioCapture;
+  const ContextClass = platform.AudioContext;
+  if (!ContextClass) throw text("group.musicModeUnsupported");
+  const scope: MusicModeScope = musicModeScopeOf(build.params.voiceSettings);
+  if (scope === "system" && bridge && systemCapability === "unsupported") throw text("group.musicModeSystemAudioUnsupported");
+  const method = musicCaptureMethod(scope, platformName, permissions?.applicationAudioCapture);
+  if (method === "unsupported") throw text("group.musicModeApplicationUnsupported");
+  const hostApplication = method === "process-loopback";
+  const hostSystem = usesHostSystemCapture(scope, platformName, systemCapability);
+  if (!hostApplication && !hostSystem && !platform.getDisplayMedia) throw text("group.musicModeUnsupported");
+  return {
+    scope,
+    bridge,
+    platformName,
+    ContextClass,
+    hostApplication,
+    hostSystem,
+    isolate: hostSystem && needsOutputIsolation(platformName, systemCapability, permissions?.systemAudioCaptureMode),
+    sourceKey: hostApplication ? "host-application" : hostSystem ? "host-system" : `display-${scope}`,
+  };
+}
+
+/** The clean-ups of one attempt by name; each runs once, whether the attempt's abort or the capture's own clean-up gets there first. */
+function createAttemptCleanups(attempt: CaptureAttemptScope) {
+  const cleanups: Record<string, () => void> = {};
+  const removers: Record<string, () => void> = {};
+  return {
+    own(name: string, fn: () => unknown): void {
+      const run = once(fn);
+      cleanups[name] = run;
+      removers[name] = attempt.addCleanup(run);
+    },
+    /** Takes a clean-up back from the attempt: from now on the held source runs it. */
+    disown(name: string): (() => void) | undefined {
+      const run = cleanups[name];
+      removers[name]?.();
+      delete cleanups[name];
+      return run;
+    },
+    /** Everything the attempt holds; the shared source last, so that isolation is released after everything else. */
+    runAll(): void {
+      for (const name of ["graph", "host", "captured", "microphone", "output", "context", "isolation", "source"]) cleanups[name]?.();
+    },
+  };
+}
+
+type AttemptCleanups = ReturnType<typeof createAttemptCleanups>;
+
+interface MusicSource {
+  stream: MediaStream;
+  hostCapture: BridgeAudioCapture | null;
+  /** A kept source was taken again: no picker opened and nothing of the host was replaced. */
+  reused: boolean;
+}
+
+/** The host's native capture, with the room's playback held silent first when the whole system is captured. */
+async function openHostSource(plan: MusicCapturePlan, host: MusicCaptureHost, platform: MusicCapturePlatform, permissions: MusicCaptureBuild["permissions"], cleanups: AttemptCleanups, checkIntent: () => void): Promise<MusicSource> {
+  const capable = plan.hostApplication ? permissions?.applicationAudioCapture === "process-loopback" : permissions?.systemAudioCapture === "native-loopback";
+  if (!capable || !plan.bridge) throw text(plan.hostApplication ? "group.musicModeApplicationUnsupported" : "group.musicModeSystemAudioUnsupported");
+  try {
+    if (plan.isolate) {
+      const release = await acquireOutputIsolation(host.playbackContext(), () => host.interruptMusicCapture(ISOLATION_LOST));
+      cleanups.own("isolation", async () => {
+        if (await release()) await host.startAudio();
+      });
+    }
+    const start = plan.hostSystem
+      ? (platform.startSystemBridgeCapture ?? startSystemBridgeCapture)
+      : (platform.startApplicationBridgeCapture ?? startApplicationBridgeCapture);
+    const started = await start(plan.bridge as Partial<CaptureBridge>, plan.ContextClass, platform.AudioWorkletNode, checkIntent);
+    cleanups.own("host", () => started.cleanup());
+    return { stream: started.stream, hostCapture: started, reused: false };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    let failure: Error;
+    if (message.includes("system-audio-capture-cancelled") || message.includes("application-audio-capture-cancelled")) {
+      failure = text("group.musicModeCaptureCancelled");
+    } else {
+      failure = text(plan.hostSystem ? "group.musicModeAudioStartFailed" : "group.musicModeApplicationAudioMissing");
+    }
+    throw hasReplacedPreviousCapture(error) ? markReplacedPreviousCapture(failure) : failure;
+  }
+}
+
+/** The platform's display capture with its picker. */
+async function openDisplaySource(plan: MusicCapturePlan, platform: MusicCapturePlatform, build: MusicCaptureBuild, checkIntent: () => void): Promise<MusicSource> {
+  const permissionContext: PermissionContext = { bridge: plan.bridge, setVoiceMediaIssue: (issue) => build.setVoiceMediaIssue(issue) };
+  await requireDesktopMediaAccess("system-audio", permissionContext);
+  const { systemAudioCapture, applicationAudioCapture } = build.permissions ?? {};
+  const facts: MusicModeFacts = {
+    isDesktop: Boolean(plan.bridge),
+    platform: plan.platformName,
+    systemAudioCapture: DISPLAY_SYSTEM_VALUES.has(String(systemAudioCapture)) ? systemAudioCapture : undefined,
+    applicationAudioCapture: DISPLAY_APPLICATION_VALUES.has(String(applicationAudioCapture)) ? applicationAudioCapture : undefined,
+  };
+  try {
+    return { stream: await captureMusicModeAudio(platform.getDisplayMedia, plan.scope, facts, checkIntent), hostCapture: null, reused: false };
+  } catch (error) {
+    if (error instanceof MusicModeCaptureError) throw text(displayCaptureText(error));
+    const mapped = await mapDesktopPermissionError(error, "system-audio", permissionContext);
+    throw mapped ?? error;
+  }
+}
+
+/** The sound to mix: a kept source of the same kind, else a new one that this and later builds hold. */
+async function takeMusicSource(
+  plan: MusicCapturePlan,
+  host: MusicCaptureHost,
+  platform: MusicCapturePlatform,
+  build: MusicCaptureBuild,
+  cache: MusicSourceCache,
+  cleanups: AttemptCleanups,
+  checkIntent: () => void,
+): Promise<MusicSource> {
+  const reusable = reusableSource(cache, plan.sourceKey);
+  if (reusable) {
+    cleanups.own("source", holdSource(cache, reusable));
+    return { stream: reusable.stream, hostCapture: reusable.hostCapture, reused: true };
+  }
+  // A kept source this build cannot use goes before a picker opens for another.
+  releaseIdleMusicSource(cache);
+  const source = plan.hostApplication || plan.hostSystem
+    ? await openHostSource(plan, host, platform, build.permissions, cleanups, checkIntent)
+    : await openDisplaySource(plan, platform, build, checkIntent);
+  const stream = source.stream;
+  cleanups.own("captured", () => stopStreamTracks(stream));
+  const stops = ["host", "captured", "isolation"].map(cleanups.disown);
+  const held: HeldSource = { key: plan.sourceKey, stream, hostCapture: source.hostCapture, holders: 0, stop: () => stops.forEach((stop) => stop?.()), idle: null };
+  cleanups.own("source", holdSource(cache, held));
+  cache.held = held;
+  return source;
+}
+
+/** The microphone for the mix, unless the input is muted; a refusal by the desktop fails the build, any other failure leaves the mix without it. */
+async function openMusicMicrophone(plan: MusicCapturePlan, platform: MusicCapturePlatform, build: MusicCaptureBuild, cleanups: AttemptCleanups, checkIntent: () => void): Promise<MediaStream | null> {
+  if (build.params.inputMuted || !platform.getUserMedia) return null;
+  const permissionContext: PermissionContext = { bridge: plan.bridge, setVoiceMediaIssue: (issue) => build.setVoiceMediaIssue(issue) };
+  let microphone: MediaStream | null = null;
+  try {
+    await requireDesktopMediaAccess("microphone", permissionContext);
+    microphone = await platform.getUserMedia({ audio: microphoneConstraints({ ...build.params.voiceSettings, musicMode: true }), video: false });
+  } catch (error) {
+    const mapped = await mapDesktopPermissionError(error, "microphone", permissionContext);
+    if (mapped) throw mapped;
+    microphone = null;
+  }
+  const taken = microphone;
+  if (taken) cleanups.own("microphone", () => stopStreamTracks(taken));
+  checkIntent();
+  return microphone;
+}
+
+async function openMixContext(ContextClass: AudioContextFacility, cleanups: AttemptCleanups, checkIntent: () => void): Promise<AudioContext> {
+  let context: AudioContext;
+  try {
+    context = new ContextClass({ sampleRate: 48_000 });
+  } catch {
+    context = new ContextClass();
+  }
+  cleanups.own("context", () => context.close());
+  await ensureContextRunning(context);
+  checkIntent();
+  return context;
+}
+
 export async function buildMusicCapture(
   host: MusicCaptureHost,
   platform: MusicCapturePlatform,
   build: MusicCaptureBuild,
   cache: MusicSourceCache = { held: null },
 ): Promise<LocalAudioCapture> {
-  const { params, permissions } = build;
-  const settings = params.voiceSettings;
-  const bridge = "bridge" in platform ? (platform.bridge ?? null) : voiceDesktopBridge();
-  const isDesktop = Boolean(bridge);
-  const platformName = build.platform;
-  const systemCapability = permissions?.systemAudioCapture;
-  const applicationCapability = permissions?.applicationAudioCapture;
-  const wait = platform.wait ?? delay;
-
-  const ContextClass = platform.AudioContext;
-  if (!ContextClass) throw text("group.musicModeUnsupported");
-  const scope: MusicModeScope = musicModeScopeOf(settings);
-  if (scope === "system" && isDesktop && systemCapability === "unsupported") throw text("group.musicModeSystemAudioUnsupported");
-  const method = musicCaptureMethod(scope, platformName, applicationCapability);
-  if (method === "unsupported") throw text("group.musicModeApplicationUnsupported");
-  const hostApplication = method === "process-loopback";
-  const hostSystem = usesHostSystemCapture(scope, platformName, systemCapability);
-  const isolate = hostSystem && needsOutputIsolation(platformName, systemCapability, permissions?.systemAudioCaptureMode);
-  if (!hostApplication && !hostSystem && !platform.getDisplayMedia) throw text("group.musicModeUnsupported");
-
+  const plan = planMusicCapture(platform, build);
   build.checkIntent();
   const attempt = createCaptureAttemptScope();
   host.setInFlightMusicCapture(attempt);
@@ -353,256 +393,73 @@ export async function buildMusicCapture(
     if (attempt.isAborted()) throw musicCaptureEndedError();
     build.checkIntent();
   };
-
-  // Each clean-up runs once, whether the scope's abort or the capture's own clean-up gets there first.
-  const cleanups: Record<string, () => void> = {};
-  const removers: Record<string, () => void> = {};
-  const own = (name: string, fn: () => unknown) => {
-    const run = once(fn);
-    cleanups[name] = run;
-    removers[name] = attempt.addCleanup(run);
-    return run;
-  };
-  /** Takes a clean-up back from the attempt: from now on the held source runs it. */
-  const disown = (name: string): (() => void) | undefined => {
-    const run = cleanups[name];
-    removers[name]?.();
-    delete cleanups[name];
-    return run;
-  };
-  // The shared source goes last: isolation is released after everything else.
-  const runAll = () => {
-    for (const name of ["graph", "host", "captured", "microphone", "output", "context", "isolation", "source"]) cleanups[name]?.();
-  };
-  const sourceKey = hostApplication ? "host-application" : hostSystem ? "host-system" : `display-${scope}`;
-  const holdSource = (held: HeldSource) => {
-    held.holders += 1;
-    held.idle?.();
-    held.idle = null;
-    own("source", () => {
-      held.holders -= 1;
-      if (held.holders > 0) return;
-      const keep = cache.held === held && KEPT_WHILE_IDLE(held.key) && sourceStillLive(held) && cache.keepIdle?.() === true;
-      if (keep) keepWhileIdle(cache, held);
-      else stopHeld(cache, held);
-    });
-  };
-
+  const cleanups = createAttemptCleanups(attempt);
   let hostCapture: BridgeAudioCapture | null = null;
-  let replaced = false;
   try {
-    let captured: MediaStream;
-    const reusable = cache.held && cache.held.key === sourceKey && sourceStillLive(cache.held) ? cache.held : null;
-    // A kept source this build cannot use goes before a picker opens for another.
-    if (!reusable) releaseIdleMusicSource(cache);
-    if (reusable) {
-      holdSource(reusable);
-      hostCapture = reusable.hostCapture;
-      captured = reusable.stream;
-    } else if (hostApplication || hostSystem) {
-      const capable = hostApplication ? applicationCapability === "process-loopback" : systemCapability === "native-loopback";
-      if (!capable || !bridge) throw text(hostApplication ? "group.musicModeApplicationUnsupported" : "group.musicModeSystemAudioUnsupported");
-      try {
-        if (isolate) {
-          const release = await acquireOutputIsolation(host.playbackContext(), () => host.interruptMusicCapture(ISOLATION_LOST));
-          own("isolation", async () => {
-            if (await release()) await host.startAudio();
-          });
-        }
-        const start = hostSystem
-          ? (platform.startSystemBridgeCapture ?? startSystemBridgeCapture)
-          : (platform.startApplicationBridgeCapture ?? startApplicationBridgeCapture);
-        hostCapture = await start(bridge as Partial<CaptureBridge>, ContextClass, platform.AudioWorkletNode, checkIntent);
-        const started = hostCapture;
-        own("host", () => started.cleanup());
-        captured = started.stream;
-      } catch (error) {
-        if (hasReplacedPreviousCapture(error)) replaced = true;
-        const message = error instanceof Error ? error.message : String(error);
-        let failure: Error;
-        if (message.includes("system-audio-capture-cancelled") || message.includes("application-audio-capture-cancelled")) {
-          failure = text("group.musicModeCaptureCancelled");
-        } else {
-          failure = text(hostSystem ? "group.musicModeAudioStartFailed" : "group.musicModeApplicationAudioMissing");
-        }
-        throw replaced ? markReplacedPreviousCapture(failure) : failure;
-      }
-    } else {
-      const permissionContext: PermissionContext = { bridge, setVoiceMediaIssue: (issue) => build.setVoiceMediaIssue(issue) };
-      await requireDesktopMediaAccess("system-audio", permissionContext);
-      const facts: MusicModeFacts = {
-        isDesktop,
-        platform: platformName,
-        systemAudioCapture: DISPLAY_SYSTEM_VALUES.has(String(systemCapability)) ? systemCapability : undefined,
-        applicationAudioCapture: DISPLAY_APPLICATION_VALUES.has(String(applicationCapability)) ? applicationCapability : undefined,
-      };
-      try {
-        captured = await captureMusicModeAudio(platform.getDisplayMedia, scope, facts, checkIntent);
-      } catch (error) {
-        if (error instanceof MusicModeCaptureError) throw text(displayCaptureText(error));
-        const mapped = await mapDesktopPermissionError(error, "system-audio", permissionContext);
-        throw mapped ?? error;
-      }
-    }
-    const capturedStream = captured;
-    if (!reusable) {
-      own("captured", () => stopStreamTracks(capturedStream));
-      const stops = ["host", "captured", "isolation"].map(disown);
-      const held: HeldSource = {
-        key: sourceKey,
-        stream: capturedStream,
-        hostCapture,
-        holders: 0,
-        stop: () => stops.forEach((stop) => stop?.()),
-        idle: null,
-      };
-      holdSource(held);
-      cache.held = held;
-    }
+    const source = await takeMusicSource(plan, host, platform, build, cache, cleanups, checkIntent);
+    hostCapture = source.hostCapture;
     checkIntent();
 
-    const videoTracks = hostCapture ? [] : capturedStream.getVideoTracks();
+    const videoTracks = hostCapture ? [] : source.stream.getVideoTracks();
     for (const video of videoTracks) video.enabled = false;
-    const capturedAudio = capturedStream.getAudioTracks()[0];
+    const capturedAudio = source.stream.getAudioTracks()[0];
     if (!capturedAudio) throw text("group.musicModeNoSystemAudio");
 
-    const musicSettings = { ...settings, musicMode: true };
-    let microphone: MediaStream | null = null;
-    if (!params.inputMuted && platform.getUserMedia) {
-      const permissionContext: PermissionContext = { bridge, setVoiceMediaIssue: (issue) => build.setVoiceMediaIssue(issue) };
-      try {
-        await requireDesktopMediaAccess("microphone", permissionContext);
-        microphone = await platform.getUserMedia({ audio: microphoneConstraints(musicSettings), video: false });
-      } catch (error) {
-        const mapped = await mapDesktopPermissionError(error, "microphone", permissionContext);
-        if (mapped) throw mapped;
-        microphone = null;
-      }
-      const taken = microphone;
-      if (taken) own("microphone", () => stopStreamTracks(taken));
-      checkIntent();
-    }
-
-    let context: AudioContext;
-    try {
-      context = new ContextClass({ sampleRate: 48_000 });
-    } catch {
-      context = new ContextClass();
-    }
-    own("context", () => context.close());
-    await ensureContextRunning(context);
-    checkIntent();
-
-    const destination = context.createMediaStreamDestination();
-    capturedAudio.enabled = true;
-    const capturedSource = await createSourceWithRetry(context, capturedStream, capturedAudio, checkIntent, wait);
-    const audioGain = context.createGain();
-    const limiter = context.createDynamicsCompressor();
-    applyLimiterSettings(limiter);
-
-    const micTrack = microphone?.getAudioTracks()[0] ?? null;
-    let micSource: MediaStreamAudioSourceNode | null = null;
-    if (microphone && micTrack) {
-      warnProcessingMismatch(micTrack, musicSettings);
-      micSource = await createSourceWithRetry(context, microphone, micTrack, checkIntent, wait);
-    }
-    const inputGain = context.createGain();
-    const dryGain = context.createGain();
-    dryGain.gain.value = 1;
-    const reverb = context.createConvolver();
-    reverb.normalize = true;
-    reverb.buffer = createReverbImpulse(context);
-    const reverbWetGain = context.createGain();
-    const micBus = context.createGain();
-    micBus.gain.value = 1;
-    const transmit = micTransmitState({ ...params, musicMode: true });
-    inputGain.gain.value = transmit.inputGain;
-    if (micTrack) micTrack.enabled = transmit.trackEnabled && transmit.inputGain > 0;
-
-    let monitorGain: GainNode | null = null;
-    let monitorLimiter: DynamicsCompressorNode | null = null;
-    if (scope === "application" && micSource) {
-      monitorGain = context.createGain();
-      monitorLimiter = context.createDynamicsCompressor();
-      applyLimiterSettings(monitorLimiter);
-    }
-    const outputDevice = host.latestOutputDevice();
-    const monitorOutputReady = monitorGain ? await setContextSinkId(context, outputDevice) : false;
-    checkIntent();
-
-    const mixer: MusicModeMixer & { audioContext: AudioContext; audioGain: GainNode; reverbWetGain: GainNode } = {
-      audioContext: context,
-      captureScope: scope,
-      audioGain,
-      reverbWetGain,
-      monitorGain,
-      monitorOutputDevice: outputDevice,
-      monitorOutputReady,
-    };
-    applyMusicModeMixer(mixer, host.latestVoiceSettings(), scope, { now: context.currentTime, rampMs: 0 });
-    const pairs: Connection[] = [
-      { from: capturedSource, to: audioGain },
-      { from: audioGain, to: limiter },
-      { from: limiter, to: destination },
-    ];
-    if (micSource) {
-      pairs.push(
-        { from: micSource, to: dryGain },
-        { from: micSource, to: reverb },
-        { from: reverb, to: reverbWetGain },
-        { from: dryGain, to: micBus },
-        { from: reverbWetGain, to: micBus },
-        { from: micBus, to: inputGain },
-        { from: inputGain, to: limiter },
-      );
-      if (monitorGain && monitorLimiter && context.destination) {
-        pairs.push({ from: inputGain, to: monitorGain }, { from: monitorGain, to: monitorLimiter }, { from: monitorLimiter, to: context.destination });
-      }
-    }
-    const disconnect = connectMusicModeGraph(pairs);
-    own("graph", () => {
-      disconnect();
-      runIgnoringErrors(() => (reverb.buffer = null));
+    const microphone = await openMusicMicrophone(plan, platform, build, cleanups, checkIntent);
+    const context = await openMixContext(plan.ContextClass, cleanups, checkIntent);
+    const mix = await buildMusicMix({
+      context,
+      captured: source.stream,
+      capturedAudio,
+      microphone,
+      params: build.params,
+      scope: plan.scope,
+      latestVoiceSettings: () => host.latestVoiceSettings(),
+      latestOutputDevice: () => host.latestOutputDevice(),
+      checkIntent,
+      wait: platform.wait ?? delay,
     });
+    cleanups.own("graph", mix.disconnect);
     await ensureContextRunning(context);
     checkIntent();
 
-    const output = destination.stream.getAudioTracks()[0];
+    const output = mix.destination.stream.getAudioTracks()[0];
     if (!output) throw text("group.musicModeUnsupported");
-    own("output", () => output.stop());
+    cleanups.own("output", () => output.stop());
 
-    const setCaptureActive = micTrack
-      ? (active: boolean) => {
-          micTrack.enabled = active === true;
-        }
-      : undefined;
+    const micTrack = mix.micTrack;
+    const ended = hostCapture;
     let cleaned = false;
     return {
       mediaTrack: output,
-      stream: destination.stream,
+      stream: mix.destination.stream,
       sourceKey: build.sourceKey,
       captureIntentGeneration: build.captureIntentGeneration,
       isMusicMode: true,
       audioContext: context,
-      inputGain,
-      musicModeMixer: mixer,
-      setCaptureActive,
+      inputGain: mix.inputGain,
+      musicModeMixer: mix.mixer,
+      setCaptureActive: micTrack
+        ? (active: boolean) => {
+            micTrack.enabled = active === true;
+          }
+        : undefined,
       monitoredTracks: [capturedAudio, ...videoTracks, ...(micTrack ? [micTrack] : [])],
       requiredTracks: [capturedAudio, ...videoTracks],
-      onCaptureEnded: hostCapture ? (listener) => hostCapture!.onEnded(listener) : undefined,
-      replacedPreviousCapture: !reusable && (hostCapture?.replacedPreviousCapture ?? false),
+      onCaptureEnded: ended ? (listener) => ended.onEnded(listener) : undefined,
+      replacedPreviousCapture: !source.reused && (hostCapture?.replacedPreviousCapture ?? false),
       inFlightMusicCapture: attempt,
       cleanup: () => {
         if (cleaned) return;
         cleaned = true;
-        runAll();
+        cleanups.runAll();
       },
     };
   } catch (error) {
-    if (hostCapture?.replacedPreviousCapture || hasReplacedPreviousCapture(error)) replaced = true;
+    const replaced = hostCapture?.replacedPreviousCapture === true || hasReplacedPreviousCapture(error);
     attempt.abort();
     host.clearInFlightMusicCapture(attempt);
-    runAll();
+    cleanups.runAll();
     throw replaced && !hasReplacedPreviousCapture(error) ? markReplacedPreviousCapture(error) : error;
   }
 }

@@ -45,6 +45,8 @@ export interface VoiceMetric {
 }
 
 export const STATS_POLL_MS = 3_000;
+/** A statistics read that takes longer counts as failed, so that one hung report never stops the polling. */
+export const STATS_READ_TIMEOUT_MS = 2_500;
 export const QUALITY_SAMPLE_MS = 15_000;
 export const STATS_BATCH_SIZE = 8;
 

@@ -3,8 +3,10 @@ import { buildLocalCapture, desktopRefusalText, type CaptureHost } from "./captu
 import { FakeMediaTrack, fakeCapture, fakeStream, type FakeLocalTrack } from "./testing/fakeRoom";
 import { FakeMixContext, FakeTrack, stream, type FakeStream } from "./testing/fakeMixContext";
 import { flush, settings, setupSession, withFakeVoiceClock } from "./testing/sessionFixture";
-import type { AudioContextFacility } from "./bridgeAudioCapture";
+import { startApplicationBridgeCapture, startSystemBridgeCapture, type AudioContextFacility, type BridgeCaptureEnd, type ProcessorNodeFacility } from "./bridgeAudioCapture";
+import { createFakeDesktopBridge } from "../core/desktop/fakeDesktopBridge";
 import { translate } from "../core/i18n";
+import { SfuRoomEvent } from "./sfu";
 import { captureSourceKey, isMusicModeOn, type VoiceSettings } from "./voiceSettings";
 
 withFakeVoiceClock();
@@ -102,7 +104,7 @@ describe("published microphone", () => {
     expect(first.stopped).toBe(1);
     expect(t.handle().localStream).toBeNull();
     expect(t.handle().mediaSession.revision).toBeGreaterThan(revision);
-    await flush();
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(room.localParticipant.published).toEqual([t.sfu.localTracks[1]]);
     expect(t.buildCapture).toHaveBeenCalledTimes(2);
 
@@ -186,7 +188,7 @@ describe("published microphone", () => {
   ])("a published music capture ended by %s stops the broadcast and reports it", async (_name, how, reason) => {
     const t = setupSession({ voiceSettings: { ...settings, musicMode: true } });
     const loopback = new FakeMediaTrack("loopback");
-    let endListener: ((end: { reason?: string }) => void) | null = null;
+    let endListener: ((end: BridgeCaptureEnd) => void) | null = null;
     t.buildCapture.mockImplementation(async (host: CaptureHost) => {
       const p = host.getParams();
       const capture = fakeCapture(captureSourceKey(p.voiceSettings, p.inputMuted), host.getCaptureIntentGeneration());
@@ -196,7 +198,7 @@ describe("published microphone", () => {
         captureSharesMediaTrack: false,
         requiredTracks: [required],
         monitoredTracks: [required],
-        onCaptureEnded: (listener: (end: { reason?: string }) => void) => ((endListener = listener), () => (endListener = null)),
+        onCaptureEnded: (listener: (end: BridgeCaptureEnd) => void) => ((endListener = listener), () => (endListener = null)),
       });
       t.captures.push(capture);
       return capture;
@@ -205,7 +207,7 @@ describe("published microphone", () => {
     expect(t.handle().mediaSession.musicModeActive).toBe(true);
     const track = t.sfu.localTracks[0];
     if (how === "track") loopback.end();
-    else endListener!({ reason: reason ?? "" });
+    else endListener!({ expected: false, reason: reason ?? "" });
     const failure = t.handle().musicModeTransitionFailure;
     const expected = reason === "loopback-device-invalidated" ? "group.musicModeOutputDeviceChanged" : "group.musicModeCaptureEnded";
     expect(failure?.target).toBe(true);
@@ -454,6 +456,31 @@ describe("a capture whose processor failed", () => {
     expect(t.socket.metrics("mic_recovery_success_count")).toHaveLength(1);
   });
 
+  it("failing soon after every start is rebuilt once in the streak and stays off showing the issue; a changed setting starts a new streak", async () => {
+    const t = setupSession();
+    const failures = failingGraphCaptures(t, async () => {});
+    await t.controller.connectVoice();
+    const [track] = t.sfu.localTracks;
+    const failEvery500Ms = async (times: number) => {
+      for (let i = 0; i < times; i += 1) {
+        await vi.advanceTimersByTimeAsync(500);
+        failures.at(-1)!();
+      }
+    };
+    await failEvery500Ms(60);
+    expect(t.buildCapture).toHaveBeenCalledTimes(2);
+    expect(t.socket.metrics("mic_recovery_attempt_count")).toHaveLength(1);
+    expect(track.mediaStreamTrack.enabled).toBe(false);
+    expect(track.muted).toBe(true);
+    expect(t.handle().voiceMediaIssue).toBe(unsupported);
+    t.set({ voiceSettings: { ...settings, micDevice: "usb-mic" } });
+    await flush();
+    expect(t.buildCapture).toHaveBeenCalledTimes(3);
+    await failEvery500Ms(10);
+    expect(t.buildCapture).toHaveBeenCalledTimes(4);
+    expect(t.socket.metrics("mic_recovery_attempt_count")).toHaveLength(2);
+  });
+
   it("is rebuilt once: after a failed recovery it stays off and keeps the issue", async () => {
     const t = setupSession();
     const failures = failingGraphCaptures(t, async () => {
@@ -540,5 +567,160 @@ describe("track operations that fail or go stale", () => {
     expect(t.captures[0].cleaned).toBe(1);
     expect(room.localParticipant.published).toEqual([second]);
     expect(t.captures[1].sourceKey).toBe(captureSourceKey({ ...settings, micDevice: "other" }));
+  });
+});
+
+describe("a music scope switch on the desktop host", () => {
+  /** The host's native capture: each start ends the earlier capture of the page with a "replaced" end before it answers. */
+  function hostMusicSession() {
+    const host = createFakeDesktopBridge();
+    host.handle("getMediaPermissions", () => ({
+      platform: "win32",
+      microphone: "granted",
+      screen: "granted",
+      systemAudioCapture: "native-loopback",
+      systemAudioCaptureMode: "exclude-process-tree",
+      applicationAudioCapture: "process-loopback",
+    }));
+    let active: string | null = null;
+    let sessions = 0;
+    const start = (scope: "system" | "process-tree") => () => {
+      const replaced = active !== null;
+      if (active) host.emit("onApplicationAudioEnded", { sessionId: active, expected: true, reason: "replaced" });
+      active = `host-${++sessions}`;
+      return { sessionId: active, sampleRate: 48000 as const, channels: 2 as const, format: "s16le" as const, scope, sourceName: "", replacedPreviousCapture: replaced };
+    };
+    host.handle("startSystemAudioCapture", start("system"));
+    host.handle("startApplicationAudioCapture", start("process-tree"));
+    host.handle("stopApplicationAudioCapture", (id) => {
+      if (id !== active) return false;
+      active = null;
+      return true;
+    });
+    class HostContext extends FakeMixContext {
+      audioWorklet = { addModule: async () => undefined };
+      constructor(options?: AudioContextOptions) {
+        super({ sampleRate: options?.sampleRate ?? 48_000 });
+      }
+    }
+    class LoopbackNode {
+      port = { postMessage: () => undefined };
+      connect() {}
+      disconnect() {}
+    }
+    const system = { ...settings, musicMode: true, musicModeAudioScope: "system" as const };
+    const t = setupSession(
+      { voiceSettings: system },
+      {
+        buildCapture: (h) => buildLocalCapture(h, { bridge: host.bridge }),
+        musicCapturePlatform: {
+          AudioContext: HostContext as unknown as AudioContextFacility,
+          AudioWorkletNode: LoopbackNode as unknown as ProcessorNodeFacility,
+          getUserMedia: async () => stream(new FakeTrack("audio", "mic")) as unknown as MediaStream,
+          bridge: host.bridge,
+          wait: async () => {},
+          // Node has no page address to find the loopback module beside.
+          startSystemBridgeCapture: (b, c, n, check) => startSystemBridgeCapture(b, c, n, check, "/loopback.js"),
+          startApplicationBridgeCapture: (b, c, n, check) => startApplicationBridgeCapture(b, c, n, check, "/loopback.js"),
+        },
+      },
+    );
+    return { t, host, system };
+  }
+
+  it("from the whole computer to one application keeps music mode on and on the air", async () => {
+    const { t, host, system } = hostMusicSession();
+    await t.controller.connectVoice();
+    await flush();
+    expect(t.handle().mediaSession.musicModeActive).toBe(true);
+    const failures: unknown[] = [];
+    t.controller.subscribe(() => {
+      const failure = t.handle().musicModeTransitionFailure;
+      if (failure) failures.push(failure);
+    });
+    t.set({ voiceSettings: { ...system, musicModeAudioScope: "application" } });
+    await flush();
+    await flush();
+    expect(host.callsOf("startApplicationAudioCapture")).toHaveLength(1);
+    expect(failures).toEqual([]);
+    const [track] = t.sfu.localTracks;
+    expect(t.room().localParticipant.published).toEqual([track]);
+    expect(track.replaced).toHaveLength(1);
+    expect(track.muted).toBe(false);
+    expect(track.mediaStreamTrack.enabled).toBe(true);
+    expect(t.handle().mediaSession.musicModeActive).toBe(true);
+  });
+});
+
+describe("a microphone that is lost or removed", () => {
+  it.each<[string, (t: ReturnType<typeof setupSession>) => void]>([
+    ["the next sync", (t) => t.set({ inputVolume: 80 })],
+    ["an unmute", (t) => {
+      t.handle().toggleMicMute();
+      t.handle().toggleMicMute();
+    }],
+  ])("is taken off the air after a failed recovery, and %s tries again", async (_name, retry) => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    const [first] = t.sfu.localTracks;
+    t.buildCapture.mockImplementationOnce(async () => {
+      throw new DOMException("Could not start audio source", "NotReadableError");
+    });
+    t.captures[0].raw.end();
+    await flush();
+    expect(t.socket.metrics("mic_recovery_failure_count")).toHaveLength(1);
+    expect(t.room().localParticipant.published).toEqual([]);
+    expect(first.stopped).toBe(1);
+    expect(t.handle().localStream).toBeNull();
+    expect(t.handle().voiceConnected).toBe(true);
+    expect(t.buildCapture).toHaveBeenCalledTimes(2);
+    retry(t);
+    await flush();
+    expect(t.buildCapture).toHaveBeenCalledTimes(3);
+    expect(t.room().localParticipant.published).toEqual([t.sfu.localTracks[1]]);
+    expect(t.params.micMuted).toBe(false);
+  });
+
+  it("the SFU removing it again and again republishes after 1, 2 and 4 s, then leaves it off with the media issue", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    const participant = t.room().localParticipant;
+    const publish = participant.publishTrack.bind(participant);
+    const published: number[] = [];
+    const removed: number[] = [];
+    const remove = (track: unknown) => {
+      removed.push(Date.now());
+      participant.removePublication(track);
+    };
+    participant.publishTrack = async (track, options) => {
+      const publication = await publish(track, options);
+      published.push(Date.now());
+      setTimeout(() => remove(track), 10);
+      return publication;
+    };
+    remove(t.sfu.localTracks[0]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(published.map((at, i) => at - removed[i])).toEqual([1_000, 2_000, 4_000]);
+    expect(removed).toHaveLength(4);
+    expect(t.buildCapture).toHaveBeenCalledTimes(4);
+    expect(participant.published).toEqual([]);
+    expect(t.handle().voiceConnected).toBe(true);
+    expect(t.handle().voiceMediaIssue).toBe(translate("errors.voiceConnection"));
+  });
+
+  it("a late report that an earlier track was unpublished leaves the new track on the air", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    const room = t.room();
+    const [old] = t.sfu.localTracks;
+    t.set({ voiceSettings: { ...settings, channelAudioQuality: "entertainment" } });
+    await flush();
+    const current = t.sfu.localTracks[1];
+    room.emit(SfuRoomEvent.LocalTrackUnpublished, { source: "microphone", track: old }, room.localParticipant);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(room.localParticipant.published).toEqual([current]);
+    expect(current.stopped).toBe(0);
+    expect(t.handle().localStream).toBe(t.captures[1].stream);
+    expect(t.buildCapture).toHaveBeenCalledTimes(2);
   });
 });

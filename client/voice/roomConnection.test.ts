@@ -101,6 +101,26 @@ describe("voice room connection", () => {
     expect(t.endReasons()).toEqual(["left"]);
   });
 
+  it("leaving and rejoining while the first room still connects leaves only the new room connected", async () => {
+    const t = setupSession();
+    let finish!: () => void;
+    t.sfu.scripts.push(() => new Promise<void>((resolve) => (finish = resolve)));
+    const first = t.controller.connectVoice();
+    await flush();
+    const late = t.room();
+    t.controller.disconnectVoice("left");
+    await flush();
+    await t.controller.connectVoice();
+    // The first room's connect finishes after the session let go of it.
+    finish();
+    await first;
+    await flush();
+    expect(t.sfu.rooms).toHaveLength(2);
+    expect(late.state).toBe("disconnected");
+    expect(t.room().state).toBe("connected");
+    expect(t.handle().voiceConnected).toBe(true);
+  });
+
   it("a room disconnect that never settles does not wedge the next connect", async () => {
     const t = setupSession();
     t.sfu.scripts.push(async () => {

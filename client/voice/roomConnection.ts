@@ -6,11 +6,10 @@
 import { createStartAudioGate, nextVoiceConnectRetry, RECONNECT_STABLE_MS, reconnectDelayMs, requestVoiceTicketWithRetry } from "./connectRules";
 import type { SfuClient, SfuParticipant, SfuRemotePublication, SfuRemoteTrack, SfuRoom } from "./sfu";
 import { SfuDisconnectReason, SfuRoomEvent } from "./sfu";
-import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionContext";
+import type { RoomAccess, SessionContext, VoiceRoomConnection, VoiceTicket } from "./sessionTypes";
 import { buildRoomScopeKey, tryRoomScopeKey } from "./speakers";
 import { createSubscriptionState, type SpeakerSubscription } from "./speakerSubscription";
 import { closeContextQuietly, createVoiceAudioContext, disconnectRoomOnce, logVoiceWarning, runIgnoringErrors } from "./voiceUtils";
-import type { VoiceTicket } from "./voiceRoom";
 
 /** The ticket fields the room needs; a ticket without a session or a room token is refused. */
 export function readVoiceTicket(answer: unknown): VoiceTicket {
@@ -24,6 +23,21 @@ export function readVoiceTicket(answer: unknown): VoiceTicket {
 }
 
 class StaleStep extends Error {}
+
+/**
+ * A room whose connect finished after the session let go of it. The session's
+ * teardown may have spent the room's one disconnect while it was still
+ * connecting; a room that came up anyway is disconnected again.
+ */
+async function disconnectLateRoom(room: SfuRoom): Promise<void> {
+  await disconnectRoomOnce(room);
+  if (room.state !== "connected") return;
+  try {
+    await room.disconnect(false);
+  } catch (error) {
+    logVoiceWarning("disconnect-late-room", error);
+  }
+}
 
 // Rooms the SFU ended for these reasons are not rejoined: a rejoin would only
 // push the other window of the same user out again, or defy the removal.
@@ -242,7 +256,7 @@ export function createRoomConnection(ctx: SessionContext, links: RoomConnectionL
       conn.explicitDisconnect = true;
       conn.remoteAudioRecoveryCleanup();
       conn.unbindRoom();
-      void disconnectRoomOnce(room);
+      void disconnectLateRoom(room);
       closeContextQuietly(audioContext);
       if (!wasExplicit) ctx.endSession(conn.sessionId, "stale");
       return;

@@ -2,7 +2,7 @@
 // autoplay rules (one start-audio run at a time, plus one for a user gesture),
 // the blocked flag and its metrics, the page-wide gesture listener while
 // playback is blocked, and the chosen output device.
-import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionContext";
+import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionTypes";
 import { outputDeviceOf } from "./voiceSettings";
 import { CONTEXT_RESUME_WAIT_MS, logVoiceWarning, resumeContextBounded, runIgnoringErrors, withTimeout } from "./voiceUtils";
 

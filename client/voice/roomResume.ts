@@ -3,8 +3,7 @@
 // system's suspend and resume (desktop lifecycle, going online, the page shown
 // again or made visible), and the resume handler that reconnects, restarts
 // playback and rebuilds a lost microphone.
-import type { RoomAccess, SessionContext } from "./sessionContext";
-import type { VoiceRealtimeSocket } from "./voiceRoom";
+import type { RoomAccess, SessionContext, VoiceRealtimeSocket } from "./sessionTypes";
 import { isMusicModeOn } from "./voiceSettings";
 import { isTrackLive, runIgnoringErrors } from "./voiceUtils";
 

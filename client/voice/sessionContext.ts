@@ -1,68 +1,10 @@
-// What every owner of a voice room session shares: the latest parameters, the
-// injected platform, the one operation queue, the handle's fields with their
-// change notice, the room connection record and the realtime side channel.
-// Owners keep their own state; this record holds only what the handle shows.
-import type { StartAudioGate } from "./connectRules";
+// The context every owner of a voice room session is given: the latest
+// parameters, the injected platform, the one operation queue, the handle's
+// fields with their change notice and the realtime side channel. Owners keep
+// their own state; this record holds only what the handle shows.
 import type { VoiceMetric } from "./networkStats";
-import type { SfuClient, SfuRoom } from "./sfu";
-import type { SubscriptionState } from "./speakerSubscription";
+import type { SessionContext, SessionView, VoiceRoomDeps, VoiceRoomParams } from "./sessionTypes";
 import { runIgnoringErrors, type SerialQueue } from "./voiceUtils";
-import type { VoiceRoomDeps, VoiceRoomHandle, VoiceRoomParams } from "./voiceRoom";
-
-/** One created room; it is current while it is the session's connection under the present generation. */
-export interface VoiceRoomConnection {
-  generation: number;
-  key: string;
-  room: SfuRoom;
-  sessionId: number | string;
-  established: boolean;
-  explicitDisconnect: boolean;
-  terminalHandled: boolean;
-  reconnectReported: boolean;
-  publishPromise: Promise<void> | null;
-  audioContext: AudioContext | null;
-  startAudio: StartAudioGate;
-  remoteAudioRecoveryCleanup: () => void;
-  unbindRoom: () => void;
-  lastPlaybackPossible: boolean;
-  subs: SubscriptionState;
-}
-
-/** The handle's changing fields. */
-export type SessionView = Pick<
-  VoiceRoomHandle,
-  "audioPlaybackBlocked" | "voiceMediaIssue" | "musicModeTransitionFailure" | "voiceConnected" | "remoteStreams" | "localStream" | "voiceNetworkStats"
->;
-
-/** How other owners see the room connection. */
-export interface RoomAccess {
-  /** The session's connection record, current or not. */
-  connection(): VoiceRoomConnection | null;
-  /** The connection when it is current, else null. */
-  current(): VoiceRoomConnection | null;
-  isCurrent(conn: VoiceRoomConnection | null | undefined): boolean;
-  roomConnected(conn: VoiceRoomConnection | null | undefined): boolean;
-  sfu(): SfuClient | null;
-  transport(): "livekit" | null;
-  wantConnected(): boolean;
-  connectVoice(): Promise<void>;
-}
-
-export interface SessionContext {
-  readonly deps: VoiceRoomDeps;
-  readonly queue: SerialQueue;
-  readonly view: SessionView;
-  params(): VoiceRoomParams;
-  isDisposed(): boolean;
-  /** The handle changed: views re-read it. */
-  changed(): void;
-  /** The media session offered to the video show must be rebuilt. */
-  invalidateMediaSession(): void;
-  bumpRevision(): void;
-  now(): number;
-  metric(name: string, extra?: Partial<VoiceMetric>, withSession?: boolean): void;
-  endSession(sessionId: number | string | null | undefined, reason: string): void;
-}
 
 export interface SessionContextHooks {
   /** The voice session the metrics belong to. */

@@ -2,7 +2,19 @@
 // page it is a thin layer over livekit-client, loaded on first use so the SFU
 // client stays out of the initial bundle; tests use a scripted fake room.
 import type { StatsReportLike } from "./networkStats";
-import type { SfuVideoPresets } from "./videoShowRules";
+
+/** A preset of the SFU client: its resolution and encoding. */
+export interface SfuVideoPreset {
+  width: number;
+  height: number;
+  encoding: { maxBitrate: number; maxFramerate?: number };
+}
+
+export interface SfuVideoPresets {
+  video: { h180: SfuVideoPreset; h360: SfuVideoPreset; h720: SfuVideoPreset };
+  screen: { h360fps15: SfuVideoPreset; h720fps30: SfuVideoPreset; h1080fps30: SfuVideoPreset };
+  musicHighQualityStereo: unknown;
+}
 
 export type SfuTrackSource = "microphone" | "camera" | "screen_share" | "screen_share_audio" | "unknown";
 

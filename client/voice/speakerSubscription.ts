@@ -3,7 +3,7 @@
 // publications or the priority speaker recomputes the wanted subscriptions,
 // and every subscribed track becomes one registry entry per owner and source.
 import { isSpeakerSource, publicationsOf, type SfuParticipant, type SfuRemotePublication, type SfuRemoteTrack } from "./sfu";
-import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionContext";
+import type { RoomAccess, SessionContext, SubscriptionState, VoiceRoomConnection } from "./sessionTypes";
 import {
   ACTIVE_SPEAKER_TIMER_MS,
   addRemoteStream,
@@ -16,15 +16,6 @@ import {
   type SpeakerPublication,
 } from "./speakers";
 import { runIgnoringErrors } from "./voiceUtils";
-
-/** Per connection: a new room starts with empty state. */
-export interface SubscriptionState {
-  order: PublicationOrder;
-  lastSpokeAt: Map<string, number>;
-  active: string[];
-  activeTimer: ReturnType<typeof setTimeout> | null;
-  subscribed: Map<string, { participant: SfuParticipant; publication: SfuRemotePublication; track: SfuRemoteTrack }>;
-}
 
 export function createSubscriptionState(): SubscriptionState {
   return { order: new PublicationOrder(), lastSpokeAt: new Map(), active: [], activeTimer: null, subscribed: new Map() };

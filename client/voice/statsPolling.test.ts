@@ -37,3 +37,33 @@ describe("statistics without every number", () => {
     expect(t.socket.metrics("voice_qoe_sample")).toHaveLength(0);
   });
 });
+
+describe("statistics after a hung read", () => {
+  const report = async () => new Map([["RIN", { id: "RIN", type: "remote-inbound-rtp", roundTripTime: 0.05, jitter: 0.002, fractionLost: 0 }]]);
+  type StatsTrack = FakeLocalTrack & { getRTCStatsReport?: () => Promise<unknown> };
+
+  it("a new room after a lost one is measured at once", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    (t.sfu.localTracks[0] as StatsTrack).getRTCStatsReport = () => new Promise(() => {});
+    await vi.advanceTimersByTimeAsync(3_000);
+    const createLocalAudioTrack = t.sfu.createLocalAudioTrack.bind(t.sfu);
+    t.sfu.createLocalAudioTrack = (mediaTrack) => Object.assign(createLocalAudioTrack(mediaTrack), { getRTCStatsReport: report });
+    t.room().lose();
+    // The reconnect comes after 1 s, while the old room's read still hangs.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.sfu.rooms).toHaveLength(2);
+    expect(t.handle().voiceNetworkStats).toEqual({ rttMs: 50, jitterMs: 2, packetLossPercent: 0 });
+  });
+
+  it("a read that never answers counts as failed and the next poll measures again", async () => {
+    const t = setupSession();
+    await t.controller.connectVoice();
+    const track = t.sfu.localTracks[0] as StatsTrack;
+    track.getRTCStatsReport = () => new Promise(() => {});
+    await vi.advanceTimersByTimeAsync(3_000);
+    track.getRTCStatsReport = report;
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(t.handle().voiceNetworkStats).toEqual({ rttMs: 50, jitterMs: 2, packetLossPercent: 0 });
+  });
+});

@@ -2,10 +2,10 @@
 // microphone's statistics and those of a rotating batch of remote tracks are
 // read, turned into round trip, jitter and loss for the ping indicator, and
 // now and then sent to the server as a quality sample.
-import { aggregateVoiceStats, keepCountersOf, QUALITY_SAMPLE_MS, roundRobinBatch, STATS_POLL_MS, type LossCounters, type StatsSource } from "./networkStats";
+import { aggregateVoiceStats, keepCountersOf, QUALITY_SAMPLE_MS, roundRobinBatch, STATS_POLL_MS, STATS_READ_TIMEOUT_MS, type LossCounters, type StatsSource } from "./networkStats";
 import type { SfuLocalAudioTrack, SfuRemoteTrack } from "./sfu";
-import type { RoomAccess, SessionContext } from "./sessionContext";
-import { logVoiceWarning } from "./voiceUtils";
+import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionTypes";
+import { logVoiceWarning, withTimeout } from "./voiceUtils";
 
 export interface StatsPollingLinks {
   publishedTrack(): SfuLocalAudioTrack | null;
@@ -17,7 +17,8 @@ export function createStatsPolling(ctx: SessionContext, room: RoomAccess, links:
   let cursor = 0;
   let lastQualitySampleAt = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let running = false;
+  // Polls never overlap on one room; a room that came after a lost one polls at once.
+  const polling = new WeakSet<VoiceRoomConnection>();
   // A stopped or restarted poll loop knows by this that its answer no longer counts.
   let token = 0;
 
@@ -51,8 +52,8 @@ export function createStatsPolling(ctx: SessionContext, room: RoomAccess, links:
 
   async function poll(mine: number): Promise<void> {
     const conn = room.current();
-    if (running || !conn) return;
-    running = true;
+    if (!conn || polling.has(conn)) return;
+    polling.add(conn);
     try {
       if (countersSessionId !== conn.sessionId) {
         counters = {};
@@ -67,7 +68,7 @@ export function createStatsPolling(ctx: SessionContext, room: RoomAccess, links:
       const { batch, nextCursor } = roundRobinBatch(inRoom, cursor);
       cursor = nextCursor;
       for (const entry of batch) sources.push({ sourceId: entry.socketId, track: entry.rtcTrack as SfuRemoteTrack });
-      const settled = await Promise.allSettled(sources.map((s) => Promise.resolve(s.track.getRTCStatsReport?.())));
+      const settled = await Promise.allSettled(sources.map((s) => withTimeout(Promise.resolve(s.track.getRTCStatsReport?.()), STATS_READ_TIMEOUT_MS, undefined)));
       if (mine !== token || !room.isCurrent(conn)) return;
       const reports: StatsSource[] = [];
       settled.forEach((result, i) => {
@@ -91,7 +92,7 @@ export function createStatsPolling(ctx: SessionContext, room: RoomAccess, links:
     } catch (error) {
       logVoiceWarning("voice-stats", error);
     } finally {
-      running = false;
+      polling.delete(conn);
     }
   }
 

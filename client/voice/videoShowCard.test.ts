@@ -170,6 +170,21 @@ describe("a running show", () => {
     expect(reconcile).toHaveBeenCalledTimes(2);
   });
 
+  it("a new media session revision re-applies the screen's sound suppression, once per revision", async () => {
+    const t = setup({ withAudio: true });
+    const reconcile = vi.spyOn(t.media.session, "reconcileScreenShareAudio");
+    t.media.state.framesSent = 1;
+    await t.card.start("screen");
+    const live = { ...t.input, sessions: [{ ...liveSession(41), source: "screen" as const }] };
+    t.card.update(live);
+    expect(reconcile).toHaveBeenCalledTimes(1);
+    // The microphone was republished on the same room: the snapshot stays current.
+    t.card.update({ ...live, mediaSession: { ...t.media.session, revision: 1 } });
+    expect(reconcile).toHaveBeenCalledTimes(2);
+    t.card.update({ ...live, mediaSession: { ...t.media.session, revision: 1 } });
+    expect(reconcile).toHaveBeenCalledTimes(2);
+  });
+
   it("a reconnect of the voice room publishes the kept stream again", async () => {
     const t = setup();
     t.media.state.framesSent = 1;

@@ -4,33 +4,29 @@
 // the watch generation and the snapshot; a stale step undoes what it did.
 import { isApiError } from "../core/api/errors";
 import { translate } from "../core/i18n";
-import { SfuRoomEvent, publicationsOf, type SfuParticipant, type SfuRemotePublication, type SfuRemoteTrack } from "./sfu";
 import type { MediaSession, MediaSessionSnapshot } from "./voiceRoom";
 import type { MediaAccessResult, QuorvaneDesktopBridge } from "./desktopAccess";
 import type { VideoShowSession } from "../core/app/types";
 import {
   VIDEO_SHOW_ERROR_MS,
-  VIDEO_SHOW_PLAYOUT_DELAY_S,
   VideoShowError,
   acceptsVideoShowTicket,
   cameraCaptureConstraints,
-  isTrackLive,
-  isVideoShowPublication,
   requestVideoShowTicketWithRetry,
   restoreIncomingState,
   screenCaptureConstraints,
   screenShareAudioPublishOptions,
-  setSubscribedSafely,
   shouldRepublishVideoShow,
-  shouldSubscribeVideoShowPublication,
   stopVideoShowPublishing,
-  trackIdOf,
   videoShowPublishOptions,
   videoShowSessionId,
   waitForFirstVideoFrame,
   waitForPublishPermission,
   type VideoShowSource,
 } from "./videoShowRules";
+import { watchVideoShowHost, type RemoteVideo } from "./videoShowWatch";
+
+export type { RemoteVideo } from "./videoShowWatch";
 
 export interface VideoShowApi {
   videoShowTicket(token: string, groupId: string, channelId: number, canPublish?: boolean): Promise<unknown>;
@@ -52,14 +48,6 @@ export interface VideoShowInput {
   firstMemberId: number | null;
   sessions: readonly VideoShowSession[];
   mediaSession: MediaSession | null;
-}
-
-export interface RemoteVideo {
-  id: string;
-  channelId: number;
-  sessionId: number;
-  track: SfuRemoteTrack;
-  userId: number;
 }
 
 export interface VideoShowView {
@@ -165,6 +153,7 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
   let watchKey = "";
   let priority: string | null = null;
   let lastMusic = restore.musicModeActive;
+  let lastRevision: number | null = initial.mediaSession?.revision ?? null;
   const view: VideoShowView = { preview: null, remoteVideo: null, broadcasting: null, starting: false, status: "", watchStatus: "", error: "" };
 
   const changed = () => {
@@ -250,90 +239,123 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
     }
   }
 
+  /** Why a start is refused before anything is opened, or "". */
+  function refusalBeforeStart(source: VideoShowSource): string {
+    if (input.firstMemberId !== input.authUserId) return translate("utility.videoQueueFirstOnly");
+    if (!deps.media.getUserMedia || (source === "screen" && !deps.media.getDisplayMedia)) return translate("utility.videoUnsupported");
+    return "";
+  }
+
+  /** The desktop host's leave to capture the screen; false when the start must not go on. */
+  async function askDesktopScreenAccess(desktop: VideoShowDesktopMedia): Promise<boolean> {
+    // The host's permission box may stay open a while: a second click meanwhile must not ask again.
+    if (askingScreenAccess) return false;
+    askingScreenAccess = true;
+    let answer: MediaAccessResult | null;
+    try {
+      answer = await askScreenAccess(desktop);
+    } finally {
+      askingScreenAccess = false;
+    }
+    if (disposed || startInProgress !== null) return false;
+    if (answer?.proceed === false) {
+      setError(screenRefusalText(answer, "utility.videoScreenPermissionCancelled"));
+      return false;
+    }
+    return true;
+  }
+
+  /** The camera or the screen, kept as the card's stream; its video ending stops the show. */
+  async function openCapture(source: VideoShowSource, mine: number): Promise<MediaStream> {
+    let capture: MediaStream | null = null;
+    try {
+      capture = source === "screen" ? await deps.media.getDisplayMedia!(screenCaptureConstraints) : await deps.media.getUserMedia!(cameraCaptureConstraints);
+    } catch {
+      capture = null;
+    }
+    if (!capture || mine !== attempt) {
+      for (const track of capture?.getTracks() ?? []) track.stop();
+      throw new VideoShowError(translate("utility.videoPermissionError"));
+    }
+    const opened = capture;
+    stream = opened;
+    for (const track of opened.getVideoTracks()) track.addEventListener("ended", () => void (stream === opened ? stop() : undefined));
+    return opened;
+  }
+
+  interface StartProgress {
+    captured: boolean;
+    published: boolean;
+    serverSession: number | null;
+  }
+
+  /** Tells the server the show is on; the session it answers is the card's own from now on. */
+  async function announceStart(source: VideoShowSource, capture: MediaStream, snapshot: MediaSessionSnapshot, mine: number, progress: StartProgress): Promise<void> {
+    const answer = await api.startVideoShow(input.token, input.groupId, input.channelId, source);
+    progress.serverSession = videoShowSessionId((answer as { session?: { id?: unknown } } | null)?.session?.id);
+    if (mine !== attempt || !isCurrentSnapshot(snapshot)) throw watchError();
+    if (progress.serverSession === null) throw new VideoShowError(translate("errors.videoShow"));
+    ownSessionId = progress.serverSession;
+    const sessions = sessionsOf(answer);
+    if (sessions) deps.onSessionsUpdated(sessions);
+    set({ broadcasting: source, preview: capture, status: translate("utility.videoBroadcastStarted") });
+  }
+
+  /** Undoes a start that failed: off the air, the server told, and the failure shown by how far it got. */
+  async function undoFailedStart(error: unknown, mine: number, progress: StartProgress, desktop: VideoShowDesktopMedia | null): Promise<void> {
+    if (mine === attempt) {
+      const earlier = unpublish();
+      stopStream();
+      await earlier.catch(() => undefined);
+      ownSessionId = null;
+      set({ broadcasting: null, preview: null });
+    }
+    try {
+      if (progress.serverSession !== null) {
+        const answer = await api.stopVideoShow(input.token, input.groupId, input.channelId, progress.serverSession);
+        const sessions = sessionsOf(answer);
+        if (sessions) deps.onSessionsUpdated(sessions);
+        if (ticketHolder === mine) ticketHolder = null;
+      } else if (ticketHolder === mine) {
+        await api.reconcileVideoShowPermissions(input.token, input.groupId, input.channelId);
+        if (ticketHolder === mine) ticketHolder = null;
+      }
+    } catch {}
+    if (disposed || mine !== attempt) return;
+    const own = error instanceof Error && error.message.trim() && (isApiError(error) || error instanceof VideoShowError) ? error.message : "";
+    if (!progress.captured) {
+      const text = desktop ? await screenCaptureFailureText(desktop) : translate("utility.videoPermissionError");
+      if (!disposed && mine === attempt) setError(text);
+    } else if (progress.published) setError(own && !own.startsWith("video-show-") ? own : translate("errors.videoShow"));
+    else setError(translate("utility.videoWatchError"));
+  }
+
   async function start(source: VideoShowSource): Promise<void> {
     if (startInProgress !== null || disposed) return;
     setError("");
     set({ status: "" });
-    if (input.firstMemberId !== input.authUserId) return setError(translate("utility.videoQueueFirstOnly"));
-    if (!deps.media.getUserMedia || (source === "screen" && !deps.media.getDisplayMedia)) return setError(translate("utility.videoUnsupported"));
+    const refusal = refusalBeforeStart(source);
+    if (refusal) return setError(refusal);
     const desktop = source === "screen" ? (deps.desktop ?? null) : null;
-    if (desktop) {
-      // The host's permission box may stay open a while: a second click meanwhile must not ask again.
-      if (askingScreenAccess) return;
-      askingScreenAccess = true;
-      let answer: MediaAccessResult | null;
-      try {
-        answer = await askScreenAccess(desktop);
-      } finally {
-        askingScreenAccess = false;
-      }
-      if (disposed || startInProgress !== null) return;
-      if (answer?.proceed === false) return setError(screenRefusalText(answer, "utility.videoScreenPermissionCancelled"));
-    }
+    if (desktop && !(await askDesktopScreenAccess(desktop))) return;
     attempt += 1;
     const mine = attempt;
     startInProgress = mine;
     set({ starting: true });
-    let captured = false;
-    let publishedStep = false;
-    let serverSession: number | null = null;
+    const progress: StartProgress = { captured: false, published: false, serverSession: null };
     try {
       const earlier = unpublish();
       stopStream();
       await earlier.catch(() => undefined);
-      let capture: MediaStream | null = null;
-      try {
-        capture = source === "screen" ? await deps.media.getDisplayMedia!(screenCaptureConstraints) : await deps.media.getUserMedia!(cameraCaptureConstraints);
-      } catch {
-        capture = null;
-      }
-      if (!capture || mine !== attempt) {
-        for (const track of capture?.getTracks() ?? []) track.stop();
-        throw new VideoShowError(translate("utility.videoPermissionError"));
-      }
-      captured = true;
-      stream = capture;
-      for (const track of capture.getVideoTracks()) track.addEventListener("ended", () => void (stream === capture ? stop() : undefined));
+      const capture = await openCapture(source, mine);
+      progress.captured = true;
       const snapshot = await publish(capture, source, mine);
       const first = capture.getVideoTracks()[0];
       if (mine !== attempt || !isCurrentSnapshot(snapshot) || !first || first.readyState === "ended") throw watchError();
-      publishedStep = true;
-      const answer = await api.startVideoShow(input.token, input.groupId, input.channelId, source);
-      serverSession = videoShowSessionId((answer as { session?: { id?: unknown } } | null)?.session?.id);
-      if (mine !== attempt || !isCurrentSnapshot(snapshot)) throw watchError();
-      if (serverSession === null) throw new VideoShowError(translate("errors.videoShow"));
-      ownSessionId = serverSession;
-      const sessions = sessionsOf(answer);
-      if (sessions) deps.onSessionsUpdated(sessions);
-      set({ broadcasting: source, preview: capture, status: translate("utility.videoBroadcastStarted") });
+      progress.published = true;
+      await announceStart(source, capture, snapshot, mine, progress);
     } catch (error) {
-      if (mine === attempt) {
-        const earlier = unpublish();
-        stopStream();
-        await earlier.catch(() => undefined);
-        ownSessionId = null;
-        set({ broadcasting: null, preview: null });
-      }
-      try {
-        if (serverSession !== null) {
-          const answer = await api.stopVideoShow(input.token, input.groupId, input.channelId, serverSession);
-          const sessions = sessionsOf(answer);
-          if (sessions) deps.onSessionsUpdated(sessions);
-          if (ticketHolder === mine) ticketHolder = null;
-        } else if (ticketHolder === mine) {
-          await api.reconcileVideoShowPermissions(input.token, input.groupId, input.channelId);
-          if (ticketHolder === mine) ticketHolder = null;
-        }
-      } catch {}
-      if (!disposed && mine === attempt) {
-        const own = error instanceof Error && error.message.trim() && (isApiError(error) || error instanceof VideoShowError) ? error.message : "";
-        if (!captured) {
-          const text = desktop ? await screenCaptureFailureText(desktop) : translate("utility.videoPermissionError");
-          if (!disposed && mine === attempt) setError(text);
-        }
-        else if (publishedStep) setError(own && !own.startsWith("video-show-") ? own : translate("errors.videoShow"));
-        else setError(translate("utility.videoWatchError"));
-      }
+      await undoFailedStart(error, mine, progress, desktop);
     } finally {
       if (startInProgress === mine) startInProgress = null;
       set({ starting: startInProgress !== null });
@@ -393,171 +415,156 @@ export function createVideoShowCard(initial: VideoShowInput, deps: VideoShowCard
       if (live && !own) set({ status: translate("utility.videoWatching"), watchStatus: translate("utility.videoReconnecting") });
       return;
     }
-    const identity = String(live.userId);
-    const room = snapshot.room;
-    const current = () => mine === watchGeneration && isCurrentSnapshot(snapshot);
-    const hostOf = (participant: SfuParticipant | null | undefined) => participant?.identity === identity;
-    const showPublications = () => publicationsOf(room.remoteParticipants.get(identity)).filter((p) => isVideoShowPublication(live.source, p));
-    const subscribed = (track: SfuRemoteTrack, publication: SfuRemotePublication) => {
-      if (!current() || !isVideoShowPublication(live.source, publication)) return;
-      if (publication.kind !== "video") return;
-      try {
-        track.setPlayoutDelay?.(VIDEO_SHOW_PLAYOUT_DELAY_S);
-      } catch {}
-      const id = trackIdOf(track);
-      if (!id || !isTrackLive(track)) return;
-      set({ remoteVideo: { id: `queue-video:${identity}:${id}`, channelId: input.channelId, sessionId: live.id, track, userId: live.userId }, status: "" });
-    };
-    const added = (publication: SfuRemotePublication) => {
-      const wanted = shouldSubscribeVideoShowPublication(live.source, publication, false);
-      setSubscribedSafely(publication, wanted);
-      if (wanted && publication.track) subscribed(publication.track, publication);
-    };
-    const scan = () => showPublications().forEach(added);
-    const handlers: Array<[string, (...args: any[]) => void]> = [
-      [SfuRoomEvent.TrackPublished, (publication: SfuRemotePublication, participant: SfuParticipant) => current() && hostOf(participant) && added(publication)],
-      [SfuRoomEvent.TrackSubscribed, (track: SfuRemoteTrack, publication: SfuRemotePublication, participant: SfuParticipant) => hostOf(participant) && subscribed(track, publication)],
-      [SfuRoomEvent.TrackUnsubscribed, (track: SfuRemoteTrack) => {
-        if (current() && view.remoteVideo?.track === track) set({ remoteVideo: null });
-      }],
-      [SfuRoomEvent.TrackUnpublished, (publication: SfuRemotePublication, participant: SfuParticipant) => {
-        if (current() && hostOf(participant) && publication.kind === "video") set({ remoteVideo: null });
-      }],
-      [SfuRoomEvent.ParticipantDisconnected, (participant: SfuParticipant) => {
-        if (current() && hostOf(participant)) set({ remoteVideo: null, watchStatus: translate("utility.videoReconnecting") });
-      }],
-      [SfuRoomEvent.Reconnecting, () => current() && set({ watchStatus: translate("utility.videoReconnecting") })],
-      [SfuRoomEvent.Reconnected, () => {
-        if (!current()) return;
-        set({ watchStatus: "" });
-        scan();
-      }],
-      [SfuRoomEvent.ConnectionQualityChanged, (quality: unknown, participant: SfuParticipant) => {
-        if (!current() || !hostOf(participant)) return;
-        if (quality === "poor" || quality === "lost") set({ watchStatus: translate("utility.videoNetworkPoor") });
-        else if (quality === "good" || quality === "excellent") set({ watchStatus: "" });
-      }],
-      [SfuRoomEvent.TrackStreamStateChanged, (publication: SfuRemotePublication, state: unknown, participant: SfuParticipant) => {
-        if (!current() || !hostOf(participant) || publication.kind !== "video" || !isVideoShowPublication(live.source, publication)) return;
-        set({ watchStatus: state === "paused" ? translate("utility.videoQualityAdapting") : "" });
-      }],
-    ];
-    for (const [event, handler] of handlers) room.on(event, handler);
-    set({ status: translate("utility.videoWatching"), watchStatus: "" });
-    scan();
-    unwatch = () => {
-      for (const [event, handler] of handlers) room.off(event, handler);
-      for (const publication of showPublications()) if (publication.isDesired ?? publication.isSubscribed) setSubscribedSafely(publication, false);
-    };
+    unwatch = watchVideoShowHost({
+      room: snapshot.room,
+      live,
+      channelId: input.channelId,
+      current: () => mine === watchGeneration && isCurrentSnapshot(snapshot),
+      shown: () => view.remoteVideo,
+      set,
+    });
   }
 
   // ----- Reactions to the owner's state
+
+  /** Watches again when the channel, the live session, the own publishing or the media session changed. */
+  function followWatch(live: VideoShowSession | null, publishingSelf: boolean, stale: boolean): void {
+    const key = [input.channelId, live?.id ?? "", publishingSelf, stale, input.mediaSession?.revision ?? ""].join("|");
+    if (key === watchKey) return;
+    watchKey = key;
+    watch();
+  }
+
+  /** The first in the queue is heard first. */
+  function followPrioritySpeaker(): void {
+    const identity = input.firstMemberId === null ? null : String(input.firstMemberId);
+    if (identity === priority) return;
+    priority = identity;
+    input.mediaSession?.setPrioritySpeakerIdentity(identity);
+  }
+
+  /** Music mode, and any new revision (a new microphone capture, or none), decide again about the screen's sound. */
+  function followScreenSound(): void {
+    const session = input.mediaSession;
+    const music = session?.musicModeActive ?? false;
+    const revision = session?.revision ?? null;
+    const musicChanged = music !== lastMusic;
+    if (musicChanged) {
+      lastMusic = music;
+      restoreIncoming({ type: "music-mode-changed", active: music });
+    }
+    if (!musicChanged && revision === lastRevision) return;
+    lastRevision = revision;
+    if (published && isCurrentSnapshot(published.snapshot)) session?.reconcileScreenShareAudio(published.snapshot).catch(() => setError(translate("utility.videoWatchError")));
+  }
+
+  /** Another member is live: the own broadcast stops and the server hears of it. */
+  function endForeignTakeover(): void {
+    attempt += 1;
+    startInProgress = null;
+    const sessionId = ownSessionId;
+    const heldTicket = ticketHolder !== null;
+    void unpublish().catch(() => undefined);
+    stopStream();
+    ownSessionId = null;
+    set({ broadcasting: null, preview: null, status: "", error: "", starting: false });
+    const told =
+      sessionId !== null
+        ? api.stopVideoShow(...target(), sessionId).then((answer) => {
+            const sessions = sessionsOf(answer);
+            if (sessions) deps.onSessionsUpdated(sessions);
+          })
+        : heldTicket
+          ? api.reconcileVideoShowPermissions(...target())
+          : Promise.resolve();
+    void told
+      .catch(() => undefined)
+      .finally(() => {
+        ticketHolder = null;
+      });
+  }
+
+  /** The server lists a show of one's own that nothing here publishes (a reload): it is stopped, once. */
+  function stopStaleOwnSession(live: VideoShowSession): void {
+    // Updates that come before the owner's list drops the session must not stop it again.
+    if (staleStopFor === live.id) return;
+    staleStopFor = live.id;
+    attempt += 1;
+    const mine = attempt;
+    void unpublish().catch(() => undefined);
+    stopStream();
+    ownSessionId = null;
+    set({ broadcasting: null, preview: null, status: "" });
+    deps.onSessionsUpdated(input.sessions.filter((s) => s.id !== live.id));
+    api.stopVideoShow(...target(), live.id).then(
+      (answer) => {
+        if (mine !== attempt) return;
+        ticketHolder = null;
+        const sessions = sessionsOf(answer);
+        if (sessions) deps.onSessionsUpdated(sessions);
+      },
+      () => {
+        if (staleStopFor === live.id) staleStopFor = null;
+        if (mine === attempt) setError(translate("errors.videoShow"));
+      },
+    );
+  }
+
+  /** No show is live any more: whatever of the own broadcast is left goes. */
+  function dropEndedBroadcast(): void {
+    attempt += 1;
+    const heldTicket = ticketHolder !== null;
+    void unpublish().catch(() => undefined);
+    stream?.getTracks().forEach((track) => track.stop());
+    stream = null;
+    ownSessionId = null;
+    ticketHolder = null;
+    set({ remoteVideo: null, broadcasting: null, preview: null, status: "" });
+    if (heldTicket) api.reconcileVideoShowPermissions(...target()).catch(() => undefined);
+  }
+
+  /** A broadcast survives a reconnection of the voice room: the kept stream is published again. */
+  function republishKeptStream(source: VideoShowSource, capture: MediaStream): void {
+    if (!input.mediaSession?.getSnapshot()) {
+      set({ watchStatus: translate("utility.videoReconnecting") });
+      return;
+    }
+    const mine = attempt;
+    set({ watchStatus: translate("utility.videoReconnecting") });
+    startInProgress = mine;
+    publish(capture, source, mine).then(
+      () => {
+        if (startInProgress === mine) startInProgress = null;
+        if (mine === attempt) set({ watchStatus: "", error: "" });
+      },
+      () => {
+        if (startInProgress === mine) startInProgress = null;
+        if (mine !== attempt) return;
+        setError(translate("utility.videoWatchError"));
+        void stop();
+      },
+    );
+  }
+
   function react() {
     const live = liveSessionOf(input);
     const mineLive = live !== null && live.userId === input.authUserId;
     const publishingSelf = mineLive && (view.broadcasting !== null || view.preview !== null || stream !== null || ownSessionId === live.id);
     const stale = mineLive && !publishingSelf;
     const foreign = live !== null && !mineLive && (stream !== null || ownSessionId !== null);
-    const session = input.mediaSession;
 
-    const key = [input.channelId, live?.id ?? "", publishingSelf, stale, session?.revision ?? ""].join("|");
-    if (key !== watchKey) {
-      watchKey = key;
-      watch();
-    }
+    followWatch(live, publishingSelf, stale);
+    followPrioritySpeaker();
+    followScreenSound();
 
-    const identity = input.firstMemberId === null ? null : String(input.firstMemberId);
-    if (identity !== priority) {
-      priority = identity;
-      session?.setPrioritySpeakerIdentity(identity);
-    }
-
-    const music = session?.musicModeActive ?? false;
-    if (music !== lastMusic) {
-      lastMusic = music;
-      restoreIncoming({ type: "music-mode-changed", active: music });
-      if (published && isCurrentSnapshot(published.snapshot)) session?.reconcileScreenShareAudio(published.snapshot).catch(() => setError(translate("utility.videoWatchError")));
-    }
-
-    if (foreign) {
-      attempt += 1;
-      startInProgress = null;
-      const sessionId = ownSessionId;
-      const heldTicket = ticketHolder !== null;
-      void unpublish().catch(() => undefined);
-      stopStream();
-      ownSessionId = null;
-      set({ broadcasting: null, preview: null, status: "", error: "", starting: false });
-      void (sessionId !== null ? api.stopVideoShow(...target(), sessionId).then((answer) => { const s = sessionsOf(answer); if (s) deps.onSessionsUpdated(s); }) : heldTicket ? api.reconcileVideoShowPermissions(...target()) : Promise.resolve())
-        .catch(() => undefined)
-        .finally(() => {
-          ticketHolder = null;
-        });
-      return;
-    }
-    if (stale && live && startInProgress === null && !stopInProgress) {
-      // Updates that come before the owner's list drops the session must not stop it again.
-      if (staleStopFor === live.id) return;
-      staleStopFor = live.id;
-      attempt += 1;
-      const mine = attempt;
-      void unpublish().catch(() => undefined);
-      stopStream();
-      ownSessionId = null;
-      set({ broadcasting: null, preview: null, status: "" });
-      deps.onSessionsUpdated(input.sessions.filter((s) => s.id !== live.id));
-      api.stopVideoShow(...target(), live.id).then(
-        (answer) => {
-          if (mine !== attempt) return;
-          ticketHolder = null;
-          const sessions = sessionsOf(answer);
-          if (sessions) deps.onSessionsUpdated(sessions);
-        },
-        () => {
-          if (staleStopFor === live.id) staleStopFor = null;
-          if (mine === attempt) setError(translate("errors.videoShow"));
-        },
-      );
-      return;
-    }
-    if (!live && startInProgress === null && (published || stream || ownSessionId !== null || ticketHolder !== null || view.broadcasting)) {
-      attempt += 1;
-      const heldTicket = ticketHolder !== null;
-      void unpublish().catch(() => undefined);
-      stream?.getTracks().forEach((track) => track.stop());
-      stream = null;
-      ownSessionId = null;
-      ticketHolder = null;
-      set({ remoteVideo: null, broadcasting: null, preview: null, status: "" });
-      if (heldTicket) api.reconcileVideoShowPermissions(...target()).catch(() => undefined);
-      return;
-    }
-    // A broadcast survives a reconnection of the voice room: publish the kept stream again.
+    if (foreign) return endForeignTakeover();
+    if (stale && live && startInProgress === null && !stopInProgress) return stopStaleOwnSession(live);
+    if (!live && startInProgress === null && (published || stream || ownSessionId !== null || ticketHolder !== null || view.broadcasting)) return dropEndedBroadcast();
     const source = view.broadcasting;
     const capture = stream;
     const republish = shouldRepublishVideoShow({ hasLiveSession: live !== null, isPublishingSelf: publishingSelf, broadcastingSource: source, hasLocalStream: capture !== null, stopInProgress });
-    if (republish && startInProgress === null && !(published && isCurrentSnapshot(published.snapshot))) {
-      if (!session?.getSnapshot()) {
-        set({ watchStatus: translate("utility.videoReconnecting") });
-        return;
-      }
-      const mine = attempt;
-      set({ watchStatus: translate("utility.videoReconnecting") });
-      startInProgress = mine;
-      // The rule above holds only with a broadcast source and a kept stream.
-      publish(capture!, source!, mine).then(
-        () => {
-          if (startInProgress === mine) startInProgress = null;
-          if (mine === attempt) set({ watchStatus: "", error: "" });
-        },
-        () => {
-          if (startInProgress === mine) startInProgress = null;
-          if (mine !== attempt) return;
-          setError(translate("utility.videoWatchError"));
-          void stop();
-        },
-      );
-    }
+    // The rule holds only with a broadcast source and a kept stream.
+    if (republish && startInProgress === null && !(published && isCurrentSnapshot(published.snapshot))) republishKeptStream(source!, capture!);
   }
 
   return {

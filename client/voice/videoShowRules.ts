@@ -3,7 +3,9 @@
 // ticket retries, the screen-sound suppression and the small decisions the
 // card makes. Pure functions over the SFU seam; the card binds them.
 import { isPlainRecord } from "../core/api/errors";
-import { SFU_SOURCE_NUMBERS, canPublishSource, type SfuParticipantPermissions, type SfuRemotePublication } from "./sfu";
+import { SFU_SOURCE_NUMBERS, canPublishSource, type SfuParticipantPermissions, type SfuRemotePublication, type SfuVideoPreset, type SfuVideoPresets } from "./sfu";
+
+export type { SfuVideoPreset, SfuVideoPresets } from "./sfu";
 import { positiveId } from "../groups/roles/ids";
 
 export type VideoShowSource = "camera" | "screen";
@@ -29,19 +31,6 @@ export const screenCaptureConstraints: DisplayMediaStreamOptions = Object.freeze
   video: { width: { ideal: 1920, max: 1920 }, height: { ideal: 1080, max: 1080 }, frameRate: { ideal: 30, max: 30 } },
   audio: true,
 });
-
-/** A preset of the SFU client: its resolution and encoding. */
-export interface SfuVideoPreset {
-  width: number;
-  height: number;
-  encoding: { maxBitrate: number; maxFramerate?: number };
-}
-
-export interface SfuVideoPresets {
-  video: { h180: SfuVideoPreset; h360: SfuVideoPreset; h720: SfuVideoPreset };
-  screen: { h360fps15: SfuVideoPreset; h720fps30: SfuVideoPreset; h1080fps30: SfuVideoPreset };
-  musicHighQualityStereo: unknown;
-}
 
 /** The lower layers of a screen share: each preset whose short side fits the capture's short side ÷ 1.2. */
 export function pickScreenShareLayers(presets: SfuVideoPresets, settings: { width?: unknown; height?: unknown } | null | undefined): SfuVideoPreset[] | undefined {

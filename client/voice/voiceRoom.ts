@@ -5,18 +5,14 @@
 // keeps its own state, timers and listeners and releases them when the
 // session ends; they share only the parameters, the queue and the handle.
 import { createCommittedCapture } from "./committedCapture";
-import type { CaptureHost, LocalAudioCapture, MusicModeMixer } from "./capture";
 import { buildMediaSession } from "./mediaSession";
-import type { MusicCapturePlatform } from "./musicCapture";
-import type { SfuVideoPresets } from "./videoShowRules";
-import type { VoiceNetworkStats } from "./networkStats";
 import { createPublishedMicrophone } from "./publishedMicrophone";
 import { createRoomConnection } from "./roomConnection";
 import { createRoomPlayback } from "./roomPlayback";
 import { createRoomResume } from "./roomResume";
-import { createSessionContext, type RoomAccess } from "./sessionContext";
-import type { SfuClient, SfuRoom } from "./sfu";
-import { tryRoomScopeKey, type RemoteAudioStream } from "./speakers";
+import { createSessionContext } from "./sessionContext";
+import type { MediaSession, RoomAccess, VoiceRoomDeps, VoiceRoomHandle, VoiceRoomParams } from "./sessionTypes";
+import { tryRoomScopeKey } from "./speakers";
 import { createSpeakerSubscription } from "./speakerSubscription";
 import { createStatsPolling } from "./statsPolling";
 import { isMusicModeOn, musicModeScopeOf, type VoiceSettingsInput } from "./voiceSettings";
@@ -25,108 +21,27 @@ import { createSerialQueue } from "./voiceUtils";
 export { applyMicMaxBitrate, microphonePublishOptions } from "./microphoneRules";
 export { musicModeErrorText } from "./musicModeRules";
 export { readVoiceTicket } from "./roomConnection";
+export type {
+  MediaSession,
+  MediaSessionSnapshot,
+  MusicModeTransitionFailure,
+  VoiceApi,
+  VoiceRealtimeSocket,
+  VoiceRoomDeps,
+  VoiceRoomHandle,
+  VoiceRoomParams,
+  VoiceTicket,
+} from "./sessionTypes";
 
-export interface VoiceRealtimeSocket {
-  on(event: string, handler: (...args: any[]) => void): unknown;
-  off(event: string, handler: (...args: any[]) => void): unknown;
-  emit(event: string, payload?: unknown): unknown;
-}
 
-export interface VoiceTicket {
-  sessionId: number | string;
-  url?: string;
-  token: string;
-  canPublish?: boolean;
-}
 
-/** The REST operations the voice room uses, by the client's member names. */
-export interface VoiceApi {
-  voiceConfig(token: string): Promise<unknown>;
-  /** Its answer is read with `readVoiceTicket`: the server's record is not trusted. */
-  liveKitVoiceToken(token: string, groupId: string, channelId: number): Promise<unknown>;
-  endVoiceSession(token: string, sessionId: any, reason?: string): Promise<unknown>;
-}
 
-export interface VoiceRoomParams {
-  socket: VoiceRealtimeSocket | null | undefined;
-  token: string;
-  groupId: string | number;
-  channelId: number;
-  micMuted: boolean;
-  inputMuted?: boolean;
-  inputVolume?: number;
-  transmitAllowed: boolean;
-  setMicMuted: (muted: boolean) => void;
-  voiceSettings: VoiceSettingsInput;
-}
 
-export interface MusicModeTransitionFailure {
-  id: number;
-  target: boolean;
-  message: string;
-}
 
-export interface MediaSessionSnapshot {
-  audioContext: AudioContext | null;
-  generation: number;
-  liveKit: unknown;
-  room: SfuRoom;
-  videoPresets: SfuVideoPresets;
-}
 
-export interface MediaSession {
-  revision: number;
-  musicModeActive: boolean;
-  getSnapshot(): MediaSessionSnapshot | null;
-  ensureConnected(): Promise<MediaSessionSnapshot | null>;
-  isCurrent(snapshot: MediaSessionSnapshot | null | undefined): boolean;
-  publishTrack(snapshot: MediaSessionSnapshot, track: unknown, options?: Record<string, unknown>): Promise<unknown>;
-  unpublishTrack(snapshot: MediaSessionSnapshot, track: unknown): Promise<void>;
-  reconcileScreenShareAudio(snapshot: MediaSessionSnapshot): Promise<void>;
-  isMusicModePublished(): boolean;
-  setPrioritySpeakerIdentity(identity: unknown): void;
-  startAudio(): Promise<void>;
-}
 
-export interface VoiceRoomHandle {
-  audioPlaybackBlocked: boolean;
-  voiceMediaIssue: string;
-  musicModeTransitionFailure: MusicModeTransitionFailure | null;
-  voiceConnected: boolean;
-  remoteStreams: readonly RemoteAudioStream[];
-  localStream: MediaStream | null;
-  voiceNetworkStats: VoiceNetworkStats | null;
-  mediaSession: MediaSession;
-  connectVoice: () => Promise<void>;
-  startAudio: () => Promise<void>;
-  toggleMicMute: () => void;
-}
 
-type LifecycleBridge = { onLifecycle?: (listener: (event: string) => void) => (() => void) | unknown } | null;
 
-export interface VoiceRoomDeps {
-  api: VoiceApi;
-  loadSfuClient: () => Promise<SfuClient>;
-  buildCapture?: (host: CaptureHost) => Promise<LocalAudioCapture>;
-  createAudioContext?: () => AudioContext | null;
-  bridge?: LifecycleBridge;
-  /** Whether the output isolation of application audio holds a context. */
-  isOutputIsolated?: (context: AudioContext | null) => boolean;
-  /** Takes the screen's sound off the air while music is published (video show). */
-  setScreenShareAudioSuppressed?: (publication: unknown, suppressed: boolean) => Promise<unknown> | unknown;
-  /** Keeps a music mixer in step with the settings (music mode). */
-  applyMusicModeMixer?: (mixer: MusicModeMixer, settings: VoiceSettingsInput, scope: "system" | "application") => void;
-  /** Routes a music mix's context to an output device; true when it worked (music mode). */
-  setContextSinkId?: (context: AudioContext | null | undefined, deviceId: string, previous: { device: string | undefined; ready: boolean | undefined }) => Promise<boolean> | boolean;
-  /** The facilities a music capture uses; the page's own unless a test gives fakes. */
-  musicCapturePlatform?: MusicCapturePlatform;
-  random?: () => number;
-  now?: () => number;
-  platform?: "desktop" | "web";
-  eventTarget?: Pick<EventTarget, "addEventListener" | "removeEventListener"> | null;
-  document?: Pick<Document, "addEventListener" | "removeEventListener" | "visibilityState"> | null;
-  createMediaStream?: (tracks: MediaStreamTrack[]) => MediaStream;
-}
 
 /** The session as its binding drives it: fed every evaluation, released once. */
 export interface VoiceRoomSessionController {
@@ -198,7 +113,10 @@ export function createVoiceRoomSession(initial: VoiceRoomParams, deps: VoiceRoom
     wantConnected: () => room.access.wantConnected(),
     connectVoice: () => room.connectVoice(),
   };
-  const capture = createCommittedCapture(ctx, access, { recoverMicrophone: (reason) => microphone.recoverMicrophone(reason) });
+  const capture = createCommittedCapture(ctx, access, {
+    recoverMicrophone: (reason) => microphone.recoverMicrophone(reason),
+    resync: () => microphone.runSync(),
+  });
   const microphone = createPublishedMicrophone(ctx, access, capture, { startAudio: () => playback.startAudio(false) });
   const playback = createRoomPlayback(ctx, access, { captureAudioContext: capture.captureAudioContext });
   const stats = createStatsPolling(ctx, access, { publishedTrack: capture.publishedTrack });

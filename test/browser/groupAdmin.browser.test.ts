@@ -107,6 +107,33 @@ describe("the group settings window", () => {
     await expect(page.evaluate(() => (window as unknown as { __ran?: number }).__ran ?? null)).resolves.toBeNull();
   });
 
+  it("a description typed with an ampersand and angle brackets reads back as typed after two saves", async () => {
+    backend.state.groups.get(SEEDED_GROUPS.open)!.presence.set(DEMO_USER_ID, { channelId: 11, pinned: false });
+    await signIn(DEMO_ACCOUNT);
+    await openGroup(SEEDED_GROUPS.open);
+    await page.waitForSelector('[data-testid="channel-view"][data-channel-id="11"]');
+    const strip = page.locator(".stage-announcement .rich-text-content");
+    for (const round of [1, 2]) {
+      await page.locator('[data-testid="channel-row"][data-channel-id="11"]').click({ button: "right" });
+      await page.locator(".group-context-menu").getByRole("menuitem", { name: translate("contextMenu.viewEdit"), exact: true }).click();
+      await settingsWindow().getByText(translate("settings.description"), { exact: true }).click();
+      const area = settingsWindow().locator(".rich-text-input");
+      await area.click();
+      if (round === 1) {
+        await page.keyboard.press("Control+A");
+        await page.keyboard.type("Tom & Jerry <3");
+      } else {
+        // The second pass saves what the editor shows again, untouched.
+        await expect(area.innerText()).resolves.toBe("Tom & Jerry <3");
+      }
+      backend.clearLogs();
+      await confirm().click();
+      await backend.waitForRequest({ method: "PATCH", path: `/api/groups/${SEEDED_GROUPS.open}/channels/11` });
+      await settingsWindow().waitFor({ state: "detached" });
+      await expect.poll(() => strip.innerText()).toBe("Tom & Jerry <3");
+    }
+  });
+
   it("lists a kick and an IP ban, lifts one, and labels the log", async () => {
     await signIn(DEMO_ACCOUNT);
     await openGroupChannel(page, SEEDED_GROUPS.open);

@@ -1,6 +1,7 @@
 // The group page's right-click menus in a real browser, as the group's owner:
 // role changes through the members submenu, a timed kick, the channel menu's
-// gates and inviting friends with one invitation refused.
+// gates, inviting friends with one invitation refused, and dialogs that stay
+// with the group they were opened in.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { translate } from "../../client/core/i18n";
@@ -126,5 +127,47 @@ describe("member and channel menus as the owner", () => {
     expect(await dialog.locator(".dialog-success").textContent()).toBe(translate("dialogs.inviteFriendsSent", { count: 2 }));
     expect(await dialog.locator(".auth-error").textContent()).toBe("Пользователь не принимает приглашения");
     expect(await dialog.locator(".invite-friend-row input:checked").count()).toBe(0);
+  });
+});
+
+describe("a dialog belongs to the group it was opened in", () => {
+  const OTHER = SEEDED_GROUPS.games;
+
+  it.each([
+    [
+      "the kick dialog",
+      ".moderation-action-dialog",
+      async () => {
+        // Another test of this file kicks the moderator: the administrator stays in the group.
+        backend.moveMember(GROUP, ADMIN_ID, CHANNEL);
+        await treeRow(ADMIN_ID).click({ button: "right" });
+        await menuItem("contextMenu.kickFromGroup").click();
+      },
+    ],
+    [
+      "the invite dialog",
+      ".invite-friends-dialog",
+      async () => {
+        await page.locator(".group-settings-button").click();
+        await page.locator(".group-actions-menu").getByText(translate("dialogs.inviteFriendsTitle"), { exact: true }).click();
+        await page.locator(".invite-friends-dialog .invite-friend-row input").first().check();
+      },
+    ],
+  ])("%s closes when another group is opened from the home tab, and nothing reaches that group", async (_name, selector, open) => {
+    befriend(backend.state, DEMO_USER_ID, 9);
+    await openGroupAsOwner();
+    await open();
+    const dialog = page.locator(selector);
+    await dialog.waitFor({ state: "visible" });
+    await page.getByRole("tab", { name: translate("nav.home"), exact: true }).click();
+    // The group page lives on behind the home tab, and the dialog with it.
+    expect(await dialog.count()).toBe(1);
+    await page.getByTestId("group-open-input").fill(OTHER);
+    await page.getByTestId("group-open-input").press("Enter");
+    await page.waitForSelector(`[data-testid="channel-view"][data-group-id="${OTHER}"]`);
+    await dialog.waitFor({ state: "detached" });
+    await page.waitForTimeout(300);
+    const reached = backend.requests.filter((request) => request.method === "POST" && /\/(kicks|bans|invites)(\/|$)/.test(request.path));
+    expect(reached).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 // The channel view's voice controls in a real browser, on a fixture page that
 // runs the view on the scripted voice room: take-mic, push-to-talk from the
 // keyboard and from the desktop hook, typing a one-key hotkey into the chat,
-// and the microphone slider's settings write.
-import { mkdtempSync, rmSync } from "node:fs";
+// the microphone slider's settings write, and a recording saved when the
+// group closes.
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
@@ -113,6 +114,28 @@ describe("push-to-talk", () => {
     await expect.poll(trackEnabled).toBe(false);
   });
 
+  it.each([
+    ["the window's key", "mode=ptt", () => page.keyboard.down("Control"), () => page.keyboard.up("Control")],
+    [
+      "the desktop hook",
+      "mode=ptt&hook=on",
+      () => page.evaluate(() => void window.dispatchEvent(new CustomEvent("quorvane:desktop-ptt", { detail: { active: true } }))),
+      () => page.evaluate(() => void window.dispatchEvent(new CustomEvent("quorvane:desktop-ptt", { detail: { active: false } }))),
+    ],
+  ])("held on %s while the right to speak goes and comes back, opens with it and mutes on release", async (_name, query, hold, release) => {
+    await connectWith(query);
+    await hold();
+    await expect.poll(trackEnabled).toBe(true);
+    await page.evaluate(() => window.fixture.setVoiceMuted(true));
+    await expect.poll(trackEnabled).toBe(false);
+    await page.evaluate(() => window.fixture.setVoiceMuted(false));
+    await expect.poll(trackEnabled).toBe(true);
+    await release();
+    await expect.poll(micMuted).toBe(true);
+    await expect.poll(trackEnabled).toBe(false);
+    expect((await cues()).filter((name) => name === "micKeyUp")).toHaveLength(1);
+  });
+
   it("lets the chat have a typed 'v' when the hotkey is V, and talks on V elsewhere", async () => {
     await connectWith("mode=ptt&key=V");
     await page.getByTestId("chat-input").click();
@@ -125,6 +148,23 @@ describe("push-to-talk", () => {
     await page.keyboard.up("v");
     await expect.poll(micMuted).toBe(true);
     expect(await chatText()).toBe("v");
+  });
+});
+
+describe("recording", () => {
+  it("saves the running recording as a WAV file when the group closes", async () => {
+    await connectWith("mode=ptt&audio=real");
+    const button = page.getByTestId("record-button");
+    await button.click();
+    await expect.poll(() => button.getAttribute("aria-pressed")).toBe("true");
+    await page.waitForTimeout(1500);
+    const download = page.waitForEvent("download", { timeout: 20_000 });
+    await page.evaluate(() => window.fixture.closeGroup());
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^quorvane-1001-11-\d+\.wav$/);
+    const path = await file.path();
+    // More than the 44-byte header: about a second and a half of 16-bit audio.
+    expect(statSync(path).size).toBeGreaterThan(44 + 48_000);
   });
 });
 

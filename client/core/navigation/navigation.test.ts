@@ -367,6 +367,7 @@ describe("moving a member", () => {
     join.answer({ ok: true });
     expect(await move).toBe(true);
     expect(h.deps.askPrompt).toHaveBeenCalledTimes(1);
+    expect(h.deps.askPrompt).toHaveBeenCalledWith(expect.objectContaining({ variant: "password" }));
   });
 
   it("a cancelled password prompt sends nothing and drops the desired channel", async () => {

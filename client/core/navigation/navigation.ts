@@ -51,7 +51,7 @@ export interface PromptRequest {
   label: string;
   message?: string;
   defaultValue?: string;
-  variant: "input" | "confirm";
+  variant: "input" | "password" | "confirm";
 }
 
 export interface MoveOptions {
@@ -671,7 +671,7 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
         ? await deps.askPrompt({
             title: translate("dialogs.channelPasswordTitle"),
             label: translate("dialogs.channelPasswordPrompt"),
-            variant: "input",
+            variant: "password",
           })
         : null;
       if (answer === null || answer === undefined) {

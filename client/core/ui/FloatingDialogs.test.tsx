@@ -30,6 +30,11 @@ describe("PromptDialog", () => {
     expect(onConfirm).toHaveBeenCalledWith("");
   });
 
+  it("the password variant masks what is typed", () => {
+    const { container } = render(<PromptDialog title="Вход в канал" variant="password" onConfirm={() => {}} onCancel={() => {}} />);
+    expect(container.querySelector("input")?.type).toBe("password");
+  });
+
   it("the close button cancels and the textarea variant draws a text area", () => {
     const onCancel = vi.fn();
     const { container } = render(<PromptDialog title="T" variant="textarea" cancelLabel="No" onConfirm={() => {}} onCancel={onCancel} />);

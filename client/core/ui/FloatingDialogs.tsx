@@ -79,7 +79,8 @@ export function InfoDialog({ title, children, className = "", width = 560, heigh
   );
 }
 
-export type PromptVariant = "input" | "textarea" | "confirm";
+/** "password" is a one-line field that masks what is typed. */
+export type PromptVariant = "input" | "password" | "textarea" | "confirm";
 
 export interface PromptDialogProps {
   title: ReactNode;
@@ -133,7 +134,7 @@ export function PromptDialog({
             {variant === "textarea" ? (
               <textarea ref={fieldRef} value={value} onChange={(event) => setValue(event.target.value)} />
             ) : (
-              <input ref={fieldRef} type="text" value={value} onChange={(event) => setValue(event.target.value)} />
+              <input ref={fieldRef} type={variant === "password" ? "password" : "text"} value={value} onChange={(event) => setValue(event.target.value)} />
             )}
           </label>
         ) : null}

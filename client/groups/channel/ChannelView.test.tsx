@@ -8,6 +8,8 @@ import { createFakeSocket, settle } from "../../core/navigation/testing/fakeReal
 import { channelViewProps } from "../testing/channelViewProps";
 import { createPushableSocket } from "../testing/pushableSocket";
 import { makeChannel, makeGroup, makeMember } from "../../core/navigation/testing/fixtures";
+import { FakeSfuClient } from "../../voice/testing/fakeRoom";
+import { fakeVoiceDeps } from "../voice/testing/fakeVoiceDeps";
 import { ChannelView, type ChannelViewApi, type ChannelViewProps } from "./ChannelView";
 
 afterEach(() => {
@@ -325,11 +327,74 @@ describe("member and channel menus", () => {
     expect(onGroupUpdated).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [
+      "the kick dialog",
+      () => {
+        fireEvent.contextMenu(screen.getByTestId("member-row-2"));
+        fireEvent.click(screen.getByRole("menuitem", { name: "Выгнать из группы" }));
+      },
+    ],
+    [
+      "the invite dialog",
+      () => {
+        openActions();
+        fireEvent.click(screen.getByText("Пригласить друзей"));
+      },
+    ],
+    [
+      "the question before a channel is deleted",
+      () => {
+        fireEvent.contextMenu(channelRow(11));
+        fireEvent.click(screen.getByRole("menuitem", { name: "Удалить канал" }));
+      },
+    ],
+  ])("%s closes when another group comes on view", async (_name, open) => {
+    const api = fakeApi({ kickGroupMember: vi.fn(async () => ({})), deleteChannel: vi.fn(async () => ({})), createGroupInvite: vi.fn(async () => ({})) } as never);
+    const { rerender } = render(<View group={groupFixture()} channelId={12} api={api} />);
+    open();
+    await act(settle);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    rerender(<View group={groupFixture("owner", { id: "g2" })} channelId={12} api={api} />);
+    await act(settle);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.querySelector(".group-context-menu")).toBeNull();
+    const sent = api as unknown as Record<string, ReturnType<typeof vi.fn>>;
+    for (const name of ["kickGroupMember", "deleteChannel", "createGroupInvite"]) expect(sent[name]).not.toHaveBeenCalled();
+  });
+
   it("a right click on a channel opens the channel menu, and Escape closes it", () => {
     render(<View group={groupFixture()} channelId={12} api={fakeApi()} />);
     fireEvent.contextMenu(channelRow(10));
     expect(screen.getByRole("menuitem", { name: "Создать подканал" })).toBeTruthy();
     fireEvent.keyDown(window, { key: "Escape" });
     expect(document.querySelector(".group-context-menu")).toBeNull();
+  });
+});
+
+describe("hover cards", () => {
+  it("a card whose row was redrawn in another channel under a resting pointer closes", async () => {
+    const group = groupFixture();
+    const { rerender } = render(<View group={group} channelId={12} api={fakeApi()} expanded={{ 10: true, 11: true, 12: true }} />);
+    fireEvent.mouseEnter(screen.getByTestId("member-row-2"));
+    expect(screen.getByRole("tooltip")).toBeTruthy();
+    const moved = { ...group, members: group.members!.map((member) => (member.id === 2 ? { ...member, channelId: 12 } : member)) };
+    rerender(<View group={moved} channelId={12} api={fakeApi()} expanded={{ 10: true, 11: true, 12: true }} />);
+    await act(settle);
+    expect(screen.queryByRole("tooltip")).toBeNull();
+  });
+});
+
+describe("the status line", () => {
+  it.each([
+    ["a guest where guests only listen", "guest", "Сейчас можно только слушать"],
+    ["a member there", "member", ""],
+  ])("%s: the listen-only warning while the voice room is connected", async (_name, role, warning) => {
+    const group = groupFixture(role, { channels: [makeChannel(10), makeChannel(11, { parentId: 10 }), makeChannel(12, { parentId: 11, mode: "free", settings: { voiceFreeGuests: "1" } })] });
+    const socket = createFakeSocket();
+    render(<View group={group} channelId={12} api={fakeApi()} socket={socket} voiceDeps={fakeVoiceDeps(new FakeSfuClient()).value} />);
+    await act(settle);
+    const shown = screen.getByTestId("channel-status-line").querySelector(".channel-status-warning");
+    expect(shown?.textContent ?? "").toBe(warning);
   });
 });

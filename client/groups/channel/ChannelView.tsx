@@ -3,7 +3,7 @@
 // channel, the chat input and the mute switches; the view owns what belongs to
 // the open channel and hands every changed group back through
 // `onGroupUpdated`.
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type MouseEvent, type PointerEvent as ReactPointerEvent, type ReactElement } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type MouseEvent, type PointerEvent as ReactPointerEvent, type ReactElement } from "react";
 import { ApiClient } from "../../core/api/client";
 import type { Channel, CurrentUser, Friend, Group, GroupMember, VideoShowSession } from "../../core/app/types";
 import type { ChatMessage } from "../../core/chat/messageCache";
@@ -215,7 +215,8 @@ function WidthResizer(props: { className: string; label: string; min: number; ma
 
 const NO_MEMBERS: readonly GroupMember[] = Object.freeze([]);
 
-type HoverCard = { member: GroupMember; x: number; y: number } | null;
+/** `row` is the hovered row and `top` where it stood: a card whose row went away or moved closes. */
+type HoverCard = { member: GroupMember; x: number; y: number; row: HTMLElement; top: number } | null;
 type BadgeCard = { badge: Badge; x: number; y: number } | null;
 
 export function ChannelView(props: ChannelViewProps): ReactElement {
@@ -251,6 +252,16 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   const [hoverCard, setHoverCard] = useState<HoverCard>(null);
   const [badgeCard, setBadgeCard] = useState<BadgeCard>(null);
   const [treeView, setTreeView] = useState<TreeView>("all");
+
+  // A row that is redrawn elsewhere (a move into another channel) or taken
+  // away under a resting pointer gets no mouse-leave, so the card checks its
+  // row after every change of the page.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- no dependency list on purpose: every redraw may move the row
+  useLayoutEffect(() => {
+    if (!hoverCard) return;
+    const { row, top } = hoverCard;
+    if (!row.isConnected || Math.abs(row.getBoundingClientRect().top - top) > 1) setHoverCard(null);
+  });
 
   const pending = usePendingApplications({
     isAdmin: rights.isAdmin,
@@ -296,7 +307,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
     () => ({
       onMouseEnter(event, member) {
         const box = event.currentTarget.getBoundingClientRect();
-        setHoverCard({ member, x: box.right + 12, y: Math.max(55, box.top - 46) });
+        setHoverCard({ member, x: box.right + 12, y: Math.max(55, box.top - 46), row: event.currentTarget, top: box.top });
       },
       onMouseLeave: () => setHoverCard(null),
       onBadgeMouseEnter(event, badge) {
@@ -423,7 +434,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
     localStream: voice.handle.localStream,
     remoteStreams: voice.channelStreams,
     selfUserId: authUserId,
-    muted: !voice.transmitAllowed || props.micMuted || voice.inputMuted,
+    muted: !voice.sendingOwnAudio,
   });
   const channelMembers = index.get(activeChannelId);
   useEffect(() => {
@@ -476,7 +487,8 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
 
   // ----- Member and channel menus
   const [moderationDialog, setModerationDialog] = useState<ModerationDialogState | null>(null);
-  const [inviteOpen, setInviteOpen] = useState(false);
+  // The invitation goes to the group the dialog was opened in.
+  const [inviteGroup, setInviteGroup] = useState<Group | null>(null);
   const ownMemberRef = useRef(ownMember);
   ownMemberRef.current = ownMember;
   const actions = useMemo(
@@ -503,6 +515,24 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
       }),
     [api, setErrorLine, services.askViewPrompt, services.askViewConfirm, runModerationRequest],
   );
+
+  // Menus, dialogs and questions belong to the group they were opened in:
+  // once another group is on view they close, and an open question is
+  // answered with nothing, so no action reaches the new group.
+  const shownGroupId = useRef(activeGroup.id);
+  const answerPrompt = services.prompt.answer;
+  useLayoutEffect(() => {
+    if (shownGroupId.current === activeGroup.id) return;
+    shownGroupId.current = activeGroup.id;
+    setContextMenu(null);
+    setActionsMenuOpen(false);
+    setModeMenuOpen(false);
+    setHoverCard(null);
+    setBadgeCard(null);
+    setModerationDialog(null);
+    setInviteGroup(null);
+    answerPrompt(null);
+  }, [activeGroup.id, answerPrompt]);
   const setMemberVolume = useCallback((member: GroupMember, volume: number, close: boolean) => {
     if (close) setContextMenu(null);
     void voiceRef.current.setMemberVolume(member, volume);
@@ -626,7 +656,14 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   );
   const chatColumn = (
     <div className="chat-column" style={threeColumns ? { width: panes.chatWidth } : undefined}>
-      <StatusLine channel={activeChannel} infoLine={services.infoLine} errorLine={services.errorLine} mediaIssue={voice.handle.voiceMediaIssue} recordingError={recording.recordingError} />
+      <StatusLine
+        channel={activeChannel}
+        infoLine={services.infoLine}
+        errorLine={services.errorLine}
+        listenOnly={voice.handle.voiceConnected && !voice.transmitAllowed ? translate("group.voiceListenOnly") : ""}
+        mediaIssue={voice.handle.voiceMediaIssue}
+        recordingError={recording.recordingError}
+      />
       <ChannelChatView
         activeGroup={activeGroup}
         activeChannelId={activeChannelId}
@@ -716,7 +753,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           onToggleFavorite={props.onToggleFavorite}
           onInvite={() => {
             setActionsMenuOpen(false);
-            setInviteOpen(true);
+            setInviteGroup(activeGroup);
           }}
         />
         <div className="current-channel-line">
@@ -846,7 +883,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
           onCancel={() => setModerationDialog(null)}
         />
       ) : null}
-      {inviteOpen ? <InviteFriendsDialog group={activeGroup} token={token} friends={props.friends} api={api} onClose={() => setInviteOpen(false)} /> : null}
+      {inviteGroup ? <InviteFriendsDialog group={inviteGroup} token={token} friends={props.friends} api={api} onClose={() => setInviteGroup(null)} /> : null}
       <PromptHost owner={services.prompt} />
     </div>
   );

@@ -3,6 +3,7 @@ import { useCallback, useSyncExternalStore, type ReactElement } from "react";
 import type { RootState } from "../../core/app/types";
 import { channelCacheKey, EMPTY_MESSAGES } from "../../core/chat/messageCache";
 import { channelOnView, groupOnView } from "../../core/navigation/navigation";
+import { pushedPatch } from "../../core/app/pushVersions";
 import type { GroupsRoot } from "../../core/navigation/groupsRoot";
 import type { RootStore } from "../../core/app/store";
 import type { ShellController } from "../../core/shell/shellController";
@@ -71,7 +72,7 @@ export function GroupViewSurface({ groups, store, shell, state }: GroupViewSurfa
       token={session.token}
       friends={state.friends}
       videoShows={state.videoShows}
-      onVideoShowsUpdated={(videoShows) => store.update({ videoShows })}
+      onVideoShowsUpdated={(videoShows) => store.update((current) => pushedPatch(current, { videoShows }, "videoShows"))}
       onGroupUpdated={actions.onGroupUpdated}
       onUserUpdated={(next) => {
         actions.applyUserAppearance(next);

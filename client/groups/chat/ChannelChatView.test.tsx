@@ -140,6 +140,61 @@ describe("the feed", () => {
   });
 });
 
+describe("feed pinning by touch and by content growth", () => {
+  function tallFeed(messages: ChatMessage[]) {
+    const view = render(<Harness messages={messages} />);
+    const feed = screen.getByTestId("chat-feed");
+    const size = { height: 1000 };
+    Object.defineProperty(feed, "scrollHeight", { configurable: true, get: () => size.height });
+    Object.defineProperty(feed, "clientHeight", { configurable: true, get: () => 200 });
+    return { ...view, feed, size };
+  }
+
+  it("a touch scroll, whose pointer is cancelled before the feed scrolls, unpins the feed", () => {
+    const { feed, size, rerender } = tallFeed([message(1)]);
+    rerender(<Harness messages={[message(1), message(2)]} />);
+    expect(feed.scrollTop).toBe(1000);
+    fireEvent.pointerDown(feed, { pointerType: "touch" });
+    fireEvent.pointerCancel(feed, { pointerType: "touch" });
+    feed.scrollTop = 300;
+    fireEvent.scroll(feed);
+    size.height = 1100;
+    rerender(<Harness messages={[message(1), message(2), message(3)]} />);
+    expect(feed.scrollTop).toBe(300);
+  });
+
+  it("a pinned feed follows its content when a picture grows it; a feed the user scrolled up stays", () => {
+    const observers: (() => void)[] = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: () => void) {
+          observers.push(callback);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const { feed, size, rerender } = tallFeed([message(1)]);
+      rerender(<Harness messages={[message(1), message(2)]} />);
+      expect(feed.scrollTop).toBe(1000);
+      size.height = 1400;
+      act(() => observers.forEach((grew) => grew()));
+      expect(feed.scrollTop).toBe(1400);
+      fireEvent.wheel(feed);
+      feed.scrollTop = 300;
+      fireEvent.scroll(feed);
+      size.height = 1800;
+      act(() => observers.forEach((grew) => grew()));
+      expect(feed.scrollTop).toBe(300);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe("the message menu", () => {
   it.each<[string, GroupMember, number, string[]]>([
     ["a plain member on an own message", SELF, 1, ["Копировать", "Редактировать"]],
@@ -207,6 +262,19 @@ describe("editing", () => {
     expect((line(7).querySelector(".chat-edit-input") as HTMLInputElement).value).toBe("  стало  ");
     fireEvent.keyDown(line(7).querySelector(".chat-edit-input")!, { key: "Escape" });
     expect(line(7).querySelector(".chat-edit-input")).toBeNull();
+  });
+
+  it("starts with the message's lines and saves them with a line added by Shift+Enter", () => {
+    const editMessage = vi.fn(async () => undefined);
+    render(<Harness messages={[message(7, { authorId: 1, text: "line one\nline two" })]} editMessage={editMessage} />);
+    fireEvent.contextMenu(line(7));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Редактировать" }));
+    const field = line(7).querySelector(".chat-edit-input") as HTMLTextAreaElement;
+    expect(field.value).toBe("line one\nline two");
+    expect(fireEvent.keyDown(field, { key: "Enter", shiftKey: true })).toBe(true);
+    fireEvent.change(field, { target: { value: "line one\nline two\nline three" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(editMessage).toHaveBeenCalledWith(7, "line one\nline two\nline three");
   });
 
   it("does nothing for a blank edit", () => {
@@ -286,6 +354,13 @@ describe("the composer", () => {
     fireEvent.pointerDown(screen.getByTestId("chat-input"));
     expect(document.querySelector(".chat-tools-panel")).not.toBeNull();
     fireEvent.pointerDown(screen.getByTestId("chat-feed"));
+    expect(document.querySelector(".chat-tools-panel")).toBeNull();
+  });
+
+  it("a press on the attach button closes the tools", () => {
+    render(<Harness />);
+    fireEvent.click(screen.getByRole("button", { name: "Смайлы" }));
+    fireEvent.pointerDown(document.querySelector(".chat-attach-button")!);
     expect(document.querySelector(".chat-tools-panel")).toBeNull();
   });
 

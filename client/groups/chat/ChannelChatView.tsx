@@ -217,14 +217,16 @@ export function ChannelChatView(props: ChannelChatViewProps): ReactElement {
         <div className={className} data-message-id={String(message.id)} onContextMenu={(event) => openMenu(event, message)}>
           {roleOf(member, message)}
           {authorBlock(member, message)}
-          <input
+          {/* A message may hold line breaks: the field keeps them, and Shift+Enter adds one as in the composer. */}
+          <textarea
             className="chat-edit-input"
             value={editing.text}
+            rows={Math.min(6, editing.text.split("\n").length)}
             autoFocus
             aria-label={translate("common.edit")}
             onChange={(event) => setEditing({ id: editing.id, text: event.currentTarget.value })}
             onKeyDown={(event) => {
-              if (event.key === "Enter" && !isComposingKey(event)) {
+              if (event.key === "Enter" && !event.shiftKey && !isComposingKey(event)) {
                 event.preventDefault();
                 saveEdit();
               } else if (event.key === "Escape") {

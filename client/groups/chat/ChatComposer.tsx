@@ -74,8 +74,11 @@ export function ChatComposer(props: ChatComposerProps): ReactElement {
       const target = event.target;
       if (!(target instanceof Node)) return;
       if (panelRef.current?.contains(target)) return;
-      // Presses in the form keep the tools open, except on its inputs (the file chooser).
-      if (formRef.current?.contains(target) && !(target instanceof HTMLInputElement)) return;
+      // Presses in the form keep the tools open, except on the file chooser. Its
+      // input lets presses through to the attach button around it, so a press
+      // lands on the button or its icon, seldom on the input itself.
+      const onChooser = target instanceof HTMLInputElement || (target instanceof Element && target.closest(".chat-attach-button") !== null);
+      if (formRef.current?.contains(target) && !onChooser) return;
       closePopups();
     };
     const onKeyDown = (event: KeyboardEvent) => {

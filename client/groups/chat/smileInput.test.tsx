@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
+import fc from "fast-check";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SmileInput } from "./SmileInputField";
+import { SMILE_CATALOG } from "./smiles";
 import {
   caretTextOffset,
   currentCaretOffset,
@@ -67,8 +69,33 @@ describe("drawing a text into the field", () => {
   });
 });
 
+describe("drawing then reading back", () => {
+  // Smile codes, emoji, markup characters and line ends, glued in any order.
+  const pieces = fc.oneof(
+    fc.constantFrom(...SMILE_CATALOG.slice(0, 40).map((entry) => entry.code)),
+    fc.constantFrom("😀", "👨‍💻", "❤️", "\n", "\r\n", "\r", "&", "<b>", "&amp;", '"', "'", "`", " ", "/", "{", ":"),
+    // Any text but NUL, which no HTML text can hold.
+    fc.string({ maxLength: 4 }).map((text) => text.replace(/\0/g, "")),
+  );
+
+  it("gives every text back", () => {
+    fc.assert(
+      fc.property(fc.array(pieces, { maxLength: 12 }), (parts) => {
+        const text = parts.join("");
+        const element = field(smileInputHtml(text));
+        expect(serializeSmileInput(element)).toBe(text);
+        element.remove();
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe("reading the field back", () => {
   it.each([
+    ["the lone line break an emptied field keeps", "<br>", ""],
+    ["the same inside the field's block wrapper", "<div><br></div>", ""],
+    ["a line break the user typed after text", "a<br>", "a\n"],
     ["line breaks", "a<br>b", "a\nb"],
     ["a block wrapper adds no newline", "a<div>b</div>", "ab"],
     ["a picture without code gives nothing", 'a<img src="x.png">b', "ab"],
@@ -108,7 +135,14 @@ describe("caret offsets", () => {
     [10, "run 5 @1"],
     [99, "end"],
     [-4, "run 0 @0"],
-  ])("placing the caret at %i", (offset, expected) => {
+  ])("placing the caret at %i", (offset, expected) => placesAt(html, offset, expected));
+
+  it.each<[string, number, string]>([
+    ["offset 0 goes before a picture at the start", 0, "before IMG"],
+    ["its length goes after it", 4, "after IMG"],
+  ])("%s", (_name, offset, expected) => placesAt(`${SMILE}b`, offset, expected));
+
+  function placesAt(html: string, offset: number, expected: string) {
     const element = field(html);
     placeCaretAtTextOffset(element, offset);
     const selection = document.getSelection()!;
@@ -117,10 +151,11 @@ describe("caret offsets", () => {
     const node = range.startContainer;
     let where: string;
     if (node === element && range.startOffset === element.childNodes.length) where = "end";
+    else if (node === element && range.startOffset === 0) where = `before ${(element.childNodes[0] as Element).tagName}`;
     else if (node === element) where = `after ${(element.childNodes[range.startOffset - 1] as Element).tagName}`;
     else where = `run ${[...element.childNodes].indexOf(node as ChildNode)} @${range.startOffset}`;
     expect(where).toBe(expected);
-  });
+  }
 
   it("answers the whole length when the selection is elsewhere", () => {
     const element = field(html);
@@ -207,6 +242,42 @@ describe("SmileInput", () => {
     act(() => typeInto(element, "y"));
     expect(texts.at(-1)).toBe("x/{:)y");
     expect(element.getAttribute("data-empty")).toBe("false");
+  });
+
+  it("after Backspace removes the text before a leading picture, typing goes before the picture", () => {
+    const texts: string[] = [];
+    const { getByTestId } = render(<Owner onText={(text) => texts.push(text)} />);
+    const element = getByTestId("input");
+    act(() => element.focus());
+    placeCaretAtTextOffset(element, 0);
+    for (const char of "a/{:)") act(() => typeInto(element, char));
+    // What Backspace after the "a" leaves: an empty run before the picture, the caret in it.
+    const run = element.firstChild as Text;
+    expect(run.nodeValue).toBe("a");
+    run.nodeValue = "";
+    selectAt(run, 0);
+    act(() => {
+      fireEvent.input(element);
+    });
+    expect(texts.at(-1)).toBe("/{:)");
+    act(() => typeInto(element, "b"));
+    expect(texts.at(-1)).toBe("b/{:)");
+  });
+
+  it("a field emptied by select-all and Backspace is empty and shows its placeholder", () => {
+    const texts: string[] = [];
+    const { getByTestId } = render(<Owner onText={(text) => texts.push(text)} />);
+    const element = getByTestId("input");
+    act(() => element.focus());
+    placeCaretAtTextOffset(element, 0);
+    for (const char of "hi") act(() => typeInto(element, char));
+    element.innerHTML = "<br>";
+    selectAt(element, 0);
+    act(() => {
+      fireEvent.input(element);
+    });
+    expect(texts.at(-1)).toBe("");
+    expect(element.getAttribute("data-empty")).toBe("true");
   });
 
   it("keeps a mid-text caret when the owner appends, and an empty field with the caret after a clear", () => {

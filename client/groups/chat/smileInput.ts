@@ -17,6 +17,9 @@ export function escapeHtmlText(text: string): string {
   return String(text ?? "").replace(/[&<>"']/g, (char) => TEXT_ENTITIES[char]);
 }
 
+// The parser turns a raw carriage return into a line feed; as a reference it stays itself.
+const drawnText = (text: string) => escapeHtmlText(text).replace(/\r/g, "&#13;");
+
 export function escapeHtmlAttribute(text: string): string {
   return String(text ?? "").replace(/[&<>"'`]/g, (char) => TEXT_ENTITIES[char]);
 }
@@ -31,8 +34,8 @@ export function smileInputHtml(text: string): string {
       return splitEmoji(token.value)
         .map((segment) =>
           segment.type === "emoji"
-            ? `<span class="smile-input-emoji" contenteditable="false" data-emoji="${escapeHtmlAttribute(segment.value)}">${escapeHtmlText(segment.value)}</span>`
-            : escapeHtmlText(segment.value),
+            ? `<span class="smile-input-emoji" contenteditable="false" data-emoji="${escapeHtmlAttribute(segment.value)}">${drawnText(segment.value)}</span>`
+            : drawnText(segment.value),
         )
         .join("");
     })
@@ -70,6 +73,9 @@ function nodeLength(node: Node): number {
 export function serializeSmileInput(field: Node): string {
   let text = "";
   for (const child of field.childNodes) text += nodeText(child);
+  // Emptying the field (select all, Backspace) leaves the editing engine's
+  // placeholder line break behind: that field holds nothing the user wrote.
+  if (text === "\n" && isElement(field) && field.querySelectorAll("br").length === 1 && field.querySelector("img, [data-emoji]") === null) return "";
   return text;
 }
 
@@ -131,6 +137,11 @@ export function placeCaretAtTextOffset(field: HTMLElement, offset: number): void
         remaining -= length;
       } else if (isAtomic(child)) {
         const length = nodeLength(child);
+        // Offset 0 reaches an atomic node only when nothing stands before it: the caret goes before it.
+        if (remaining === 0) {
+          range.setStartBefore(child);
+          return true;
+        }
         if (remaining <= length) {
           range.setStartAfter(child);
           return true;

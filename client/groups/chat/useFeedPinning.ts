@@ -1,7 +1,8 @@
 // Keeps a chat feed at its newest message until the user scrolls away, and
 // pins it again once the user scrolls back to the bottom. Only the user's own
 // scrolling (pointer or wheel) can unpin: content growth and the feed's own
-// scrolling to the bottom never do.
+// scrolling to the bottom never do. A pinned feed follows its content's size,
+// so a picture that loads after its message keeps the newest line in view.
 import { useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from "react";
 import { isNearBottom, nextStickiness } from "../feed/feedRules";
 
@@ -48,8 +49,15 @@ export function useFeedPinning(feedRef: RefObject<HTMLElement | null>, context: 
       if (!pin.moved) pin.userScrolling = false;
       else startSettle();
     };
+    const toBottom = () => {
+      const feed = feedRef.current;
+      if (!feed) return;
+      feed.scrollTop = feed.scrollHeight;
+      pin.lastTop = feed.scrollTop;
+    };
     return {
       cancelSettle,
+      toBottom,
       onPointerDown() {
         cancelSettle();
         pin.pointerHeld = true;
@@ -58,7 +66,12 @@ export function useFeedPinning(feedRef: RefObject<HTMLElement | null>, context: 
         pin.lastTop = top();
       },
       onPointerUp: release,
-      onPointerCancel: release,
+      onPointerCancel() {
+        // A touch scroll cancels the pointer before its first scroll event:
+        // the browser has taken the gesture over, so the user is scrolling.
+        pin.pointerHeld = false;
+        startSettle();
+      },
       onWheel() {
         // The last top stays as the scroll handler recorded it: a passive
         // wheel may already have scrolled the feed on the compositor when this
@@ -99,12 +112,40 @@ export function useFeedPinning(feedRef: RefObject<HTMLElement | null>, context: 
       pin.pinned = true;
       pin.context = context;
     }
-    const feed = feedRef.current;
-    if (pin.pinned && feed) {
-      feed.scrollTop = feed.scrollHeight;
-      pin.lastTop = feed.scrollTop;
-    }
+    if (pin.pinned) handlers.toBottom();
+    watched.current?.follow();
   }, [context, scrollKey, feedRef, handlers]);
+
+  const watched = useRef<{ follow(): void } | null>(null);
+  useLayoutEffect(() => {
+    if (typeof ResizeObserver === "undefined") return;
+    const pin = state.current;
+    const sizes = new ResizeObserver(() => {
+      if (pin.pinned && !pin.userScrolling) handlers.toBottom();
+    });
+    // The feed and each of its lines, the new ones included; a line that left is let go.
+    const observed = new Set<Element>();
+    const follow = () => {
+      const feed = feedRef.current;
+      const now = new Set<Element>(feed ? [feed, ...feed.children] : []);
+      for (const element of observed) {
+        if (now.has(element)) continue;
+        sizes.unobserve(element);
+        observed.delete(element);
+      }
+      for (const element of now) {
+        if (observed.has(element)) continue;
+        sizes.observe(element);
+        observed.add(element);
+      }
+    };
+    watched.current = { follow };
+    follow();
+    return () => {
+      sizes.disconnect();
+      watched.current = null;
+    };
+  }, [feedRef, handlers]);
 
   useEffect(() => handlers.cancelSettle, [handlers]);
 

@@ -66,6 +66,8 @@ export function LotteryDialog({ token, onClose, api = ApiClient }: LotteryDialog
   const closeRef = useRef<HTMLButtonElement>(null);
   const historyRef = useRef<HTMLDivElement>(null);
   const historyButton = useRef<HTMLButtonElement>(null);
+  const dialogRef = useRef<HTMLElement>(null);
+  const escapeState = useRef({ historyOpen: false, onClose });
 
   const clearPending = () => {
     pendingId.current = null;
@@ -124,6 +126,28 @@ export function LotteryDialog({ token, onClose, api = ApiClient }: LotteryDialog
   }, [state, nextDailyAt, serverTime, load]);
 
   useCloseOnOutside(historyOpen, () => historyRef.current, () => setHistoryOpen(false));
+
+  // Escape is heard on the document: a spin disables the focused button and
+  // the focus falls to the page body, outside the dialog. A key meant for
+  // another field (the chat input, say) is left to it.
+  escapeState.current = { historyOpen, onClose };
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      const target = event.target instanceof Node ? event.target : null;
+      const doc = document;
+      const here = target === null || target === doc.body || target === doc.documentElement || target === doc || (dialogRef.current?.contains(target) ?? false);
+      if (!here) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (escapeState.current.historyOpen) {
+        setHistoryOpen(false);
+        historyButton.current?.focus();
+      } else escapeState.current.onClose();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, []);
 
   const finish = () => {
     const win = pendingSpin.current;
@@ -194,20 +218,7 @@ export function LotteryDialog({ token, onClose, api = ApiClient }: LotteryDialog
   const title = translate("lottery.title");
 
   return (
-    <section
-      className="lottery-dialog"
-      role="dialog"
-      aria-label={title}
-      onKeyDown={(event) => {
-        if (event.key !== "Escape") return;
-        event.stopPropagation();
-        event.preventDefault();
-        if (historyOpen) {
-          setHistoryOpen(false);
-          historyButton.current?.focus();
-        } else onClose();
-      }}
-    >
+    <section ref={dialogRef} className="lottery-dialog" role="dialog" aria-label={title}>
       <header className="lottery-header">
         <span aria-hidden="true">🎁</span>
         <strong>{title}</strong>

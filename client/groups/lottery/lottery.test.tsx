@@ -122,6 +122,21 @@ describe("the lottery dialog", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
+  it("Escape closes the dialog after a spin, when the focus has fallen to the page body; not from another field", async () => {
+    const onClose = vi.fn();
+    const api = { lottery: vi.fn(async () => ({ lottery: state() })), spinLottery: vi.fn(async (_token: string, _id: string): Promise<unknown> => spinAnswer()) };
+    render(<LotteryDialog token="t" onClose={onClose} api={api} />);
+    const other = document.createElement("input");
+    document.body.append(other);
+    await flush();
+    await act(async () => fireEvent.click(spinButton()));
+    fireEvent.keyDown(other, { key: "Escape" });
+    expect(onClose).not.toHaveBeenCalled();
+    other.remove();
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it("finishes by the 4900 ms fallback when the wheel never reports its end", async () => {
     const api = { lottery: vi.fn(async () => ({ lottery: state() })), spinLottery: vi.fn(async (_token: string, _id: string): Promise<unknown> => spinAnswer()) };
     render(<LotteryDialog token="t" onClose={vi.fn()} api={api} />);

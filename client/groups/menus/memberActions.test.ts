@@ -25,22 +25,26 @@ function setup(options: { group?: Group; prompt?: string | null; confirm?: boole
     dialog: null as ModerationDialogState | null,
     moves: [] as unknown[][],
   };
+  // The group on view; a test may put another one on view while a question is open.
+  const view = { group: options.group ?? group, whileAsking: () => {} };
   const setErrorLine = (text: string) => {
     state.error = text;
   };
   const actions = createMemberActions({
     api,
-    current: () => ({ token: "t1", group: options.group ?? group, activeChannel: MAIN, authUserId: 1, ownMember: fixtureMembers.owner }),
+    current: () => ({ token: "t1", group: view.group, activeChannel: MAIN, authUserId: 1, ownMember: fixtureMembers.owner }),
     closeMenu: () => {
       state.menuClosed += 1;
     },
     setErrorLine,
     askViewPrompt: async (question) => {
       state.prompts.push(question);
+      view.whileAsking();
       return options.prompt === undefined ? "  Новый  " : options.prompt;
     },
     askViewConfirm: async (title) => {
       state.confirms.push(title);
+      view.whileAsking();
       return options.confirm ?? true;
     },
     runModerationRequest: async (request) => {
@@ -65,7 +69,7 @@ function setup(options: { group?: Group; prompt?: string | null; confirm?: boole
       state.dialog = dialog;
     },
   });
-  return { actions, calls, state };
+  return { actions, calls, state, view };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -169,13 +173,21 @@ describe("member moderation", () => {
 
   it("confirming the dialogs sends the kick's seconds and the ban's type", async () => {
     const { actions, calls, state } = setup();
-    await actions.confirmModeration({ id: 1, mode: "kick", member }, { reason: "Реклама", durationSeconds: 172800 });
-    await actions.confirmModeration({ id: 2, mode: "ban", member, banType: "ip" }, { reason: "Другое" });
+    await actions.confirmModeration({ id: 1, mode: "kick", member, groupId: "1001", token: "t1" }, { reason: "Реклама", durationSeconds: 172800 });
+    await actions.confirmModeration({ id: 2, mode: "ban", member, banType: "ip", groupId: "1001", token: "t1" }, { reason: "Другое" });
     expect(calls).toEqual([
       ["kickGroupMember", "1001", 5, { reason: "Реклама", kickSeconds: 172800 }],
       ["banGroupMember", "1001", 5, { reason: "Другое", banType: "ip" }],
     ]);
     expect(state.dialog).toBeNull();
+  });
+
+  it("a kick confirmed after another group came on view goes to the group it was chosen in", async () => {
+    const { actions, calls, state, view } = setup();
+    actions.kickFromGroup(member);
+    view.group = { ...group, id: "1004" };
+    await actions.confirmModeration(state.dialog!, { reason: "Реклама", durationSeconds: 60 });
+    expect(calls).toEqual([["kickGroupMember", "1001", 5, { reason: "Реклама", kickSeconds: 60 }]]);
   });
 
   it("removing a moderator without a channel uses the channel the member moderates", async () => {
@@ -197,6 +209,31 @@ describe("channel actions", () => {
     await flush();
     expect(state.confirms).toEqual(["Переместить участников"]);
     expect(calls).toEqual([["batchMoveChannelToMyChannel", "1001", 12]]);
+  });
+
+  it.each([
+    ["deleting a channel", "deleteChannel", (a: ReturnType<typeof setup>["actions"]) => a.deleteChannel(SUB)],
+    ["moving a channel's members", "batchMoveChannelToMyChannel", (a: ReturnType<typeof setup>["actions"]) => a.batchMoveToMyChannel(SUB)],
+    ["creating a channel", "createChannel", (a: ReturnType<typeof setup>["actions"]) => a.createChannel(MAIN)],
+  ])("%s acts on the group it was chosen in when another came on view during the question", async (_name, request, run) => {
+    const { actions, calls, view } = setup();
+    view.whileAsking = () => {
+      view.group = { ...group, id: "1004" };
+    };
+    run(actions);
+    await flush();
+    expect(calls.find((call) => call[0] === request)?.[1]).toBe("1001");
+    expect(calls.every((call) => call[1] === "1001")).toBe(true);
+  });
+
+  it("an IP ban whose question was answered after another group came on view opens the dialog for the first group", async () => {
+    const { actions, state, view } = setup();
+    view.whileAsking = () => {
+      view.group = { ...group, id: "1004" };
+    };
+    actions.banFromGroup(fixtureMembers.member, "ip");
+    await flush();
+    expect(state.dialog).toMatchObject({ groupId: "1001", banType: "ip" });
   });
 
   it("a declined delete sends nothing", async () => {

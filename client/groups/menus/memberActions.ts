@@ -1,7 +1,8 @@
 // What the channel view does for each entry of the member and channel menus:
-// the request it sends, what it asks first, and where the answer goes. The
-// view passes its live state through `current()`, so a handler always acts on
-// the group and channel that are open when it runs.
+// the request it sends, what it asks first, and where the answer goes. A
+// handler reads the view's state through `current()` once, when its entry is
+// chosen, and acts on that group after every question it asks: the group on
+// view may have become another one by the time the user answers.
 import type { ApiClient } from "../../core/api/client";
 import { answeredGroup } from "../../core/app/groups";
 import type { Channel, Group, GroupMember } from "../../core/app/types";
@@ -34,6 +35,9 @@ export interface ModerationDialogState {
   mode: "kick" | "ban";
   member: GroupMember;
   banType?: "account" | "ip";
+  /** The group the dialog was opened in; its confirm acts there. */
+  groupId: string;
+  token: string;
 }
 
 export interface MemberActionsContext {
@@ -108,6 +112,7 @@ export function createMemberActions(deps: MemberActionsDeps): MemberActions {
   };
 
   const promptCreateChannel = async (channel: Channel, subchannel: boolean) => {
+    const { token, group } = deps.current();
     deps.closeMenu();
     deps.setErrorLine("");
     if (subchannel && (isSubchannel(channel) || isSystemGuestChannel(channel))) {
@@ -121,7 +126,6 @@ export function createMemberActions(deps: MemberActionsDeps): MemberActions {
     });
     const name = answer?.trim() ?? "";
     if (!name) return;
-    const { token, group } = deps.current();
     const parentId = subchannel ? positiveId(channel.id) : null;
     try {
       // The reload answers for one group only, as a bare group or under `group`; another group's record must not replace the open one.
@@ -154,11 +158,11 @@ export function createMemberActions(deps: MemberActionsDeps): MemberActions {
 
   const confirmModeration = async (state: ModerationDialogState, result: ModerationResult) => {
     deps.openModerationDialog(null);
-    const { token, group } = deps.current();
+    const { token, groupId } = state;
     if (state.mode === "kick") {
-      await deps.runModerationRequest(() => api.kickGroupMember(token, group.id, state.member.id, { reason: result.reason, kickSeconds: result.durationSeconds }));
+      await deps.runModerationRequest(() => api.kickGroupMember(token, groupId, state.member.id, { reason: result.reason, kickSeconds: result.durationSeconds }));
     } else {
-      await deps.runModerationRequest(() => api.banGroupMember(token, group.id, state.member.id, { reason: result.reason, banType: state.banType ?? "account" }));
+      await deps.runModerationRequest(() => api.banGroupMember(token, groupId, state.member.id, { reason: result.reason, banType: state.banType ?? "account" }));
     }
   };
 
@@ -180,11 +184,11 @@ export function createMemberActions(deps: MemberActionsDeps): MemberActions {
       void promptCreateChannel(channel, subchannel);
     },
     deleteChannel(channel) {
+      const { token, group } = deps.current();
       deps.closeMenu();
       void (async () => {
         const yes = await deps.askViewConfirm(translate("dialogs.deleteChannelTitle"), translate("dialogs.deleteChannelConfirm", { name: channelName(channel) }));
         if (!yes) return;
-        const { token, group } = deps.current();
         await deps.runModerationRequest(() => api.deleteChannel(token, group.id, channel.id));
       })();
     },
@@ -196,13 +200,12 @@ export function createMemberActions(deps: MemberActionsDeps): MemberActions {
     batchMoveToMyChannel(channel) {
       deps.closeMenu();
       deps.setErrorLine("");
-      const { ownMember, activeChannel } = deps.current();
+      const { token, group, ownMember, activeChannel } = deps.current();
       const target = positiveId(ownMember?.channelId) ?? positiveId(activeChannel.id);
       if (target === null || sameId(target, channel.id)) return;
       void (async () => {
         const yes = await deps.askViewConfirm(translate("dialogs.batchMoveTitle"), translate("dialogs.batchMoveConfirm", { name: channelName(channel) }));
         if (!yes) return;
-        const { token, group } = deps.current();
         await deps.runModerationRequest(() => api.batchMoveChannelToMyChannel(token, group.id, channel.id));
       })();
     },
@@ -225,17 +228,19 @@ export function createMemberActions(deps: MemberActionsDeps): MemberActions {
       void updateMember(member, { channelId: guestChannelId });
     },
     kickFromGroup(member) {
+      const { token, group } = deps.current();
       deps.closeMenu();
-      deps.openModerationDialog({ id: Date.now(), mode: "kick", member });
+      deps.openModerationDialog({ id: Date.now(), mode: "kick", member, groupId: group.id, token });
     },
     banFromGroup(member, banType = "account") {
+      const { token, group } = deps.current();
       deps.closeMenu();
       void (async () => {
         if (banType === "ip") {
           const yes = await deps.askViewConfirm(translate("dialogs.banIpTitle"), translate("dialogs.banIpConfirm", { name: memberName(member) }));
           if (!yes) return;
         }
-        deps.openModerationDialog({ id: Date.now(), mode: "ban", member, banType });
+        deps.openModerationDialog({ id: Date.now(), mode: "ban", member, banType, groupId: group.id, token });
       })();
     },
     setMemberRole(member, role: MemberRoleChange) {

@@ -138,6 +138,58 @@ describe("queue loading and pushes", () => {
     expect(channelQueue).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [
+      "the load on opening the channel",
+      async (queue: ReturnType<typeof createQueueController>) => {
+        queue.setTarget(TARGET);
+      },
+    ],
+    [
+      "a single load",
+      async (queue: ReturnType<typeof createQueueController>) => {
+        queue.setTarget({ ...TARGET, queueChannel: false });
+        queue.setTarget(TARGET);
+        return queue.loadOnce();
+      },
+    ],
+  ])("%s answered after a newer push does not bring the old queue back", async (_name, start) => {
+    const answers: ((value: unknown) => void)[] = [];
+    const channelQueue = vi.fn(() => new Promise((resolve) => answers.push(resolve)));
+    const { queue, push, entries } = controller(api({ channelQueue }));
+    const done = start(queue);
+    push("queue:updated", { groupId: "g1", channelId: 13, queue: [{ userId: 2 }] });
+    for (const answer of answers) answer({ queue: [{ userId: 1 }, { userId: 2 }] });
+    await done;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(entries()).toEqual([2]);
+  });
+
+  it("a REST command's answer that a push overtook does not bring the old queue back", async () => {
+    const socket = createPushableSocket();
+    socket.connected = false;
+    let answer!: (value: unknown) => void;
+    const rest = api({ removeFromQueue: vi.fn(() => new Promise((resolve) => (answer = resolve))) });
+    const { queue, push, entries } = controller(rest, socket);
+    queue.setTarget(TARGET);
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = queue.remove(1);
+    push("queue:updated", { groupId: "g1", channelId: 13, queue: [{ userId: 3 }] });
+    answer({ queue: [{ userId: 2 }] });
+    await sent;
+    expect(entries()).toEqual([3]);
+  });
+
+  it("a load sent after the last push is applied", async () => {
+    const { queue, push, entries, rest } = controller();
+    queue.setTarget(TARGET);
+    await vi.advanceTimersByTimeAsync(0);
+    push("queue:updated", { groupId: "g1", channelId: 13, queue: [{ userId: 2 }] });
+    vi.mocked(rest.channelQueue).mockResolvedValueOnce({ queue: [{ userId: 4 }] });
+    await queue.loadOnce();
+    expect(entries()).toEqual([4]);
+  });
+
   it("keeps a push for another channel of the open group and shows it there", async () => {
     const { queue, push, entries } = controller();
     queue.setTarget(TARGET);

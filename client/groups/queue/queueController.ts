@@ -85,6 +85,11 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
   let clockTimer: unknown = null;
   let socket: RealtimeConnection | null = null;
   let ended = false;
+  // `groupId:channelId` → how many pushes have arrived for that queue. A REST
+  // answer is older than a push that arrived after its request left, so it is
+  // dropped when the count moved meanwhile.
+  const pushes = new Map<string, number>();
+  const pushMark = (groupId: string, channelId: number) => pushes.get(queueKey(groupId, channelId)) ?? 0;
 
   const publish = (patch: Partial<QueueState>) => {
     state = { ...state, ...patch };
@@ -124,10 +129,11 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
   const load = (attempt: number, mine: number) => {
     const open = target;
     if (!open || mine !== generation || ended) return;
+    const mark = pushMark(open.groupId, open.channelId);
     deps.api.channelQueue(open.token, open.groupId, open.channelId).then(
       (answer) => {
         if (mine !== generation || ended) return;
-        applyQueueSnapshot(open.groupId, open.channelId, queueOf(answer));
+        if (mark === pushMark(open.groupId, open.channelId)) applyQueueSnapshot(open.groupId, open.channelId, queueOf(answer));
         setError("", mine);
       },
       (error: unknown) => {
@@ -151,7 +157,10 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
     const groupId = groupIdText(record.groupId);
     const channelId = positiveId(record.channelId);
     if (!groupId || groupId !== groupIdText(target.groupId) || channelId === null) return;
-    if (applyQueueSnapshot(target.groupId, channelId, record.queue) && channelId === target.channelId) setError("", generation);
+    if (!applyQueueSnapshot(target.groupId, channelId, record.queue)) return;
+    const key = queueKey(target.groupId, channelId);
+    pushes.set(key, (pushes.get(key) ?? 0) + 1);
+    if (channelId === target.channelId) setError("", generation);
   };
 
   /** Runs one command over the connection when it is up, else over REST; nothing is sent twice. */
@@ -180,7 +189,9 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
       return;
     }
     try {
-      applyQueueSnapshot(groupId, channelId, queueOf(await rest(token, groupId, channelId)));
+      const mark = pushMark(groupId, channelId);
+      const answer = await rest(token, groupId, channelId);
+      if (mark === pushMark(groupId, channelId)) applyQueueSnapshot(groupId, channelId, queueOf(answer));
     } catch (error) {
       setError(restErrorText(error), mine);
     }
@@ -245,9 +256,10 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
       const open = target;
       if (!open || ended) return;
       const mine = generation;
+      const mark = pushMark(open.groupId, open.channelId);
       try {
         const answer = await deps.api.channelQueue(open.token, open.groupId, open.channelId);
-        if (mine === generation) applyQueueSnapshot(open.groupId, open.channelId, queueOf(answer));
+        if (mine === generation && mark === pushMark(open.groupId, open.channelId)) applyQueueSnapshot(open.groupId, open.channelId, queueOf(answer));
       } catch (error) {
         setError(restErrorText(error), mine);
       }

@@ -28,9 +28,9 @@ async function queueHook(confirm: boolean) {
     askViewConfirm,
     closeContextMenu,
   };
-  const hook = renderHook(() => useMicQueue(input));
+  const hook = renderHook((props: MicQueueInput) => useMicQueue(props), { initialProps: input });
   await act(() => settle());
-  return { hook, socket, askViewConfirm, closeContextMenu };
+  return { hook, socket, askViewConfirm, closeContextMenu, input };
 }
 
 describe("queue handlers of the member menu", () => {
@@ -52,6 +52,18 @@ describe("queue handlers of the member menu", () => {
     await act(async () => hook.result.current.removeFromQueue(records.members[0]!, { confirm: false }));
     expect(askViewConfirm).not.toHaveBeenCalled();
     expect(socket.next("queue:remove").payload).toEqual({ groupId: "g1", channelId: 13, userId: 1 });
+  });
+
+  it("a clear confirmed after another channel came on view is not sent", async () => {
+    const { hook, socket, askViewConfirm, input } = await queueHook(true);
+    const other = makeChannel(14, { mode: "queue", settings: {} });
+    let answer: (yes: boolean) => void = () => undefined;
+    askViewConfirm.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    await act(async () => hook.result.current.clearQueue());
+    hook.rerender({ ...input, channel: other, channelId: 14 });
+    await act(async () => answer(true));
+    await act(() => settle());
+    expect(socket.events("queue:clear")).toHaveLength(0);
   });
 
   it("adds with the talk time, extends with 7200 s whatever the talk time", async () => {

@@ -134,19 +134,23 @@ export function useMicQueue(input: MicQueueInput): MicQueue {
 
   const addToQueue = useCallback((member: GroupMember) => void controller()?.add(member.id, queueTalkSeconds(latest.current.channel)), []);
   const increaseQueueTime = useCallback((member: GroupMember) => void controller()?.add(member.id, QUEUE_EXTEND_TTL_S), []);
+  // The command goes to the open queue; when the user answered after another channel came on view, it is not sent at all.
+  const openQueueKey = () => queueKey(latest.current.groupId, latest.current.channelId);
   const removeFromQueue = useCallback((member: GroupMember, options?: { confirm?: boolean }) => {
     void (async () => {
+      const asked = openQueueKey();
       if (options?.confirm !== false) {
         const yes = await latest.current.askViewConfirm(translate("dialogs.removeQueueTitle"), translate("dialogs.removeQueueConfirm", { name: memberRowName(member) }));
-        if (!yes) return;
+        if (!yes || asked !== openQueueKey()) return;
       }
       await controller()?.remove(member.id);
     })();
   }, []);
   const clearQueue = useCallback(() => {
     void (async () => {
+      const asked = openQueueKey();
       const yes = await latest.current.askViewConfirm(translate("dialogs.clearQueueTitle"), translate("dialogs.clearQueueConfirm"));
-      if (yes) await controller()?.clear();
+      if (yes && asked === openQueueKey()) await controller()?.clear();
     })();
   }, []);
   const moveQueueUp = useCallback((member: GroupMember) => {

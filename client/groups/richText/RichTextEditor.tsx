@@ -9,7 +9,7 @@ import { ColourPopover } from "./ColourPopover";
 import { pickerHexToHsv, type PickerHsv } from "../chat/chatRules";
 import { colourPopoverPlacement, EDITOR_FALLBACK_COLOUR, type PopoverPlacement } from "./colour";
 import { insertAtSelection, legacyFonts, runEditingCommand, swapCommandFonts, transferredRichText, LEGACY_FONT_SIZE } from "./editorCommands";
-import { RICH_TEXT_FONT_SIZES, normalizeLinkHref, sanitizeRichText } from "./richText";
+import { RICH_TEXT_FONT_SIZES, normalizeLinkHref, sanitizeRichHtml, sanitizeRichText } from "./richText";
 import "./richText.css";
 
 export interface RichTextEditorProps {
@@ -46,7 +46,8 @@ export function RichTextEditor({ value, onChange, className, label }: RichTextEd
   const report = () => {
     const area = areaRef.current;
     if (!area) return;
-    const html = sanitizeRichText(area.innerHTML);
+    // The area holds HTML the browser made: "&amp;" there is an ampersand the user typed, not markup.
+    const html = sanitizeRichHtml(area.innerHTML);
     lastHtml.current = html;
     onChange(html);
   };

@@ -1,7 +1,7 @@
 // The editing steps of the rich-text editor that touch the document: the
 // commands of the browser's editing engine, the font-size swap and the
 // insertion of sanitised paste.
-import { sanitizeRichText } from "./richText";
+import { sanitizeRichHtml } from "./richText";
 
 type ExecDocument = Document & { execCommand?: (command: string, showUi?: boolean, value?: string) => boolean };
 
@@ -38,12 +38,12 @@ export function swapCommandFonts(area: HTMLElement, before: ReadonlySet<Element>
 export function transferredRichText(data: Pick<DataTransfer, "getData"> | null): string {
   if (!data) return "";
   const html = data.getData("text/html");
-  if (html) return sanitizeRichText(html);
+  if (html) return sanitizeRichHtml(html);
   const text = data.getData("text/plain");
   if (!text) return "";
   const holder = document.createElement("div");
   holder.textContent = text;
-  return sanitizeRichText(holder.innerHTML.replace(/\r\n|\r|\n/g, "<br>") || " ");
+  return sanitizeRichHtml(holder.innerHTML.replace(/\r\n|\r|\n/g, "<br>"));
 }
 
 /** Puts safe HTML where the selection is inside the area, else at its end. */

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import fc from "fast-check";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -6,7 +7,7 @@ import { translate } from "../../core/i18n";
 import { pickedColor, pickerHexToHsv, pickerHsvToHex, pickerRgbToHex } from "../chat/chatRules";
 import { colourPopoverPlacement, EDITOR_FALLBACK_COLOUR } from "./colour";
 import { legacyFonts, swapCommandFonts, transferredRichText } from "./editorCommands";
-import { filterStyleDeclarations, markupToHtml, normalizeLinkHref, richTextToPlain, sanitizeRichText } from "./richText";
+import { filterStyleDeclarations, markupToHtml, normalizeLinkHref, richTextToPlain, sanitizeRichHtml, sanitizeRichText } from "./richText";
 import { RichTextContent } from "./RichTextContent";
 import { RichTextEditor } from "./RichTextEditor";
 
@@ -114,6 +115,57 @@ describe("what the allow-list keeps as it is", () => {
   });
 });
 
+// Pieces that text and markup are made of, including the ones that change
+// meaning between a reading as light markup and a reading as HTML.
+const PIECES = [
+  "a", "Я", " ", "\n", "&", "<", ">", '"', "'", "*", "**", "_", "__", "[url=x.test]", "[/url]", "[color=red]", "[/color]",
+  "&amp;", "&lt;", "&gt;", "&nbsp;", "&#39;", "<b>", "</b>", "<p>", "</p>", "<div>", "</div>", "<a href=x>", "</a>", "<br>",
+  "<object>", "</object>", "<table>", "<td>", "<x-y>", "</x-y>", "<script>", "</script>", "<!-- c -->", '<span style="color: red">', "</span>",
+];
+const markupText = fc.array(fc.oneof(fc.constantFrom(...PIECES), fc.string({ maxLength: 3 })), { maxLength: 24 }).map((parts) => parts.join(""));
+
+describe("reading back", () => {
+  it("sanitising twice gives what sanitising once gives", () => {
+    fc.assert(
+      fc.property(markupText, (text) => {
+        const once = sanitizeRichText(text);
+        expect(sanitizeRichText(once)).toBe(once);
+        expect(sanitizeRichHtml(once)).toBe(once);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it("text typed into the editor reads back as typed after the save and the display", () => {
+    fc.assert(
+      fc.property(markupText, (typed) => {
+        const area = document.createElement("div");
+        area.textContent = typed;
+        const reported = sanitizeRichHtml(area.innerHTML);
+        const stored = sanitizeRichText(reported);
+        expect(parsed(sanitizeRichText(stored)).textContent).toBe(typed);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it.each([
+    ["a P left inside a P by an unwrapped element", "<p>a<object><p>b</p></object>c</p>"],
+    ["a link left inside a link", '<a href="/x">a<object><a href="/y">b</a></object></a>'],
+  ])("sanitising twice changes nothing for %s", (_name, html) => {
+    const once = sanitizeRichText(html);
+    expect(sanitizeRichText(once)).toBe(once);
+  });
+
+  it.each([
+    ["entities of typed text", "Tom &amp; Jerry &lt;3", "<span>Tom &amp; Jerry &lt;3</span>"],
+    ["typed asterisks", "**not bold**", "<span>**not bold**</span>"],
+    ["plain words", "plain words", "plain words"],
+  ])("editor HTML without tags keeps its meaning: %s", (_name, html, output) => {
+    expect(sanitizeRichHtml(html)).toBe(output);
+  });
+});
+
 describe("light markup and the small rules", () => {
   it.each([
     ["[URL=example.com]site[/URL]", '<a href="https://example.com" target="_blank" rel="noreferrer">site</a>'],
@@ -207,6 +259,17 @@ describe("the editor", () => {
     );
   }
 
+  it("reports an ampersand and angle brackets typed in the area as themselves", () => {
+    const seen = vi.fn();
+    render(<Harness initial="" seen={seen} />);
+    const area = screen.getByRole("textbox", { name: "Описание" });
+    area.textContent = "Tom & Jerry <3";
+    fireEvent.input(area);
+    const reported = seen.mock.calls.at(-1)![0] as string;
+    const { container } = render(<RichTextContent value={sanitizeRichText(reported)} />);
+    expect(container.textContent).toBe("Tom & Jerry <3");
+  });
+
   it("a value that arrives while the area has the focus does not replace the text", () => {
     render(<Harness initial="<b>first</b>" seen={vi.fn()} />);
     const area = screen.getByRole("textbox", { name: "Описание" });
@@ -226,6 +289,7 @@ describe("the editor", () => {
     expect(area.innerHTML).toBe('<b style="color: red">x</b>');
     expect(seen).toHaveBeenLastCalledWith('<b style="color: red">x</b>');
     expect(transferredRichText({ getData: (type) => (type === "text/plain" ? "<i>a</i>\nb" : "") })).toBe("&lt;i&gt;a&lt;/i&gt;<br>b");
+    expect(transferredRichText({ getData: (type) => (type === "text/plain" ? "a & b" : "") })).toBe("<span>a &amp; b</span>");
   });
 
   it("the font size replaces only the FONT elements the command made", () => {

@@ -98,9 +98,10 @@ function cleanAttributes(element: Element): void {
 /**
  * The allow-list walk over an inert fragment: a template's content has no
  * browsing context, so nothing in it runs or loads while it is cleaned. The
- * walk is iterative, so a deep nesting cannot exhaust the call stack.
+ * walk is iterative, so a deep nesting cannot exhaust the call stack. Answers
+ * whether an element was unwrapped.
  */
-function cleanFragment(fragment: DocumentFragment): void {
+function cleanFragment(fragment: DocumentFragment): boolean {
   const unwrap: Element[] = [];
   const walker = document.createTreeWalker(fragment, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_PROCESSING_INSTRUCTION);
   const drop: Node[] = [];
@@ -122,22 +123,61 @@ function cleanFragment(fragment: DocumentFragment): void {
     while (element.firstChild) parent.insertBefore(element.firstChild, element);
     parent.removeChild(element);
   }
+  return unwrap.length > 0;
 }
 
-/** The text as safe rich text; never throws, whatever it is given. */
-export function sanitizeRichText(value: unknown): string {
-  const text = typeof value === "string" ? value : "";
-  if (!text) return "";
-  const html = LOOKS_LIKE_HTML.test(text) ? text : markupToHtml(text);
-  try {
+// Unwrapping can leave a tree the parser would never build (a P inside a P
+// once an OBJECT between them is gone), which reads back differently; the walk
+// runs again on its own output until that output reads back as itself.
+const MAX_CLEAN_PASSES = 4;
+
+function cleanHtml(html: string): string {
+  let source = html;
+  let mayChange = true;
+  for (let pass = 0; pass < MAX_CLEAN_PASSES && mayChange; pass += 1) {
     const template = document.createElement("template");
-    template.innerHTML = html;
-    cleanFragment(template.content);
-    return template.innerHTML;
+    template.innerHTML = source;
+    const unwrapped = cleanFragment(template.content);
+    const out = template.innerHTML;
+    mayChange = unwrapped || (pass > 0 && out !== source);
+    source = out;
+  }
+  return source;
+}
+
+/**
+ * A result without tags would be read as light markup the next time it is
+ * read: its entities would be escaped again and its asterisks turned bold.
+ * Such a result is kept in a SPAN, which shows the same and reads as HTML.
+ */
+function keptAsHtml(html: string): string {
+  if (!html || LOOKS_LIKE_HTML.test(html)) return html;
+  return cleanHtml(markupToHtml(html)) === html ? html : `<span>${html}</span>`;
+}
+
+/**
+ * HTML as safe rich text, never read as light markup: for what the editor and
+ * the sanitiser made. Never throws, whatever it is given.
+ */
+export function sanitizeRichHtml(value: unknown): string {
+  const html = typeof value === "string" ? value : "";
+  if (!html) return "";
+  try {
+    return keptAsHtml(cleanHtml(html));
   } catch {
     // A parser that gives up on the input leaves nothing of it to show, rather than its raw markup.
     return "";
   }
+}
+
+/**
+ * A stored text as safe rich text: without tags it is light markup. The
+ * result reads back as itself, so sanitising again changes nothing.
+ */
+export function sanitizeRichText(value: unknown): string {
+  const text = typeof value === "string" ? value : "";
+  if (!text) return "";
+  return sanitizeRichHtml(LOOKS_LIKE_HTML.test(text) ? text : markupToHtml(text));
 }
 
 export function richTextToPlain(value: unknown): string {

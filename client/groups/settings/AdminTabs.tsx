@@ -376,8 +376,7 @@ export function GroupApplicationsSettings({ group, token, api, onGroupUpdated, o
     setError("");
     try {
       const answer = accept ? await api.acceptGroupApplication(token, groupId, entry.id) : await api.declineGroupApplication(token, groupId, entry.id);
-      const rest = list.items.filter((item) => item.id !== entry.id);
-      list.setItems(rest);
+      const rest = list.removeWhere((item) => item.id === entry.id);
       onApplicationsCountChange(rest.length);
       const next = answeredGroup(answer);
       if (next) onGroupUpdated(next);

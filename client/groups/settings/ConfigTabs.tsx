@@ -29,12 +29,24 @@ function Field({ label, children }: { label: string; children: ReactNode }): Rea
   );
 }
 
-function Choices<T extends string>({ name, value, options, onChoose }: { name: string; value: string; options: [T, string, string?][]; onChoose(value: T): void }): ReactElement {
+function Choices<T extends string>({
+  name,
+  value,
+  options,
+  onChoose,
+  disabled = false,
+}: {
+  name: string;
+  value: string;
+  options: [T, string, string?][];
+  onChoose(value: T): void;
+  disabled?: boolean;
+}): ReactElement {
   return (
     <div className="settings-choices" role="radiogroup">
       {options.map(([id, label, hint]) => (
         <label key={id} className="settings-choice">
-          <input type="radio" name={name} checked={value === id} onChange={() => onChoose(id)} />
+          <input type="radio" name={name} checked={value === id} disabled={disabled} onChange={() => onChoose(id)} />
           <span>{label}</span>
           {hint ? <small>{hint}</small> : null}
         </label>
@@ -167,7 +179,8 @@ export function GroupAccessSettings({ draft, edit }: DraftTabProps): ReactElemen
   );
 }
 
-export function ChannelInfoSettings({ draft, edit, canEditIdentity }: DraftTabProps & { canEditIdentity: boolean }): ReactElement {
+/** `canEdit`: mode, talk time and quality; `canEditIdentity`: name and limit as well. */
+export function ChannelInfoSettings({ draft, edit, canEdit, canEditIdentity }: DraftTabProps & { canEdit: boolean; canEditIdentity: boolean }): ReactElement {
   return (
     <div className="settings-tab">
       <Field label={translate("settings.channelName")}>
@@ -177,7 +190,7 @@ export function ChannelInfoSettings({ draft, edit, canEditIdentity }: DraftTabPr
         <input type="text" inputMode="numeric" value={draft.limit} readOnly={!canEditIdentity} onChange={(event) => edit({ limit: event.target.value })} />
       </Field>
       <Field label={translate("settings.channelMode")}>
-        <select value={draft.mode} onChange={(event) => edit({ mode: event.target.value })}>
+        <select value={draft.mode} disabled={!canEdit} onChange={(event) => edit({ mode: event.target.value })}>
           {(["free", "queue", "admin"] as const).map((mode) => (
             <option key={mode} value={mode}>
               {channelModeLabels[mode]}
@@ -193,6 +206,7 @@ export function ChannelInfoSettings({ draft, edit, canEditIdentity }: DraftTabPr
             max={7200}
             step={10}
             value={draft.queueTalkSeconds}
+            readOnly={!canEdit}
             onChange={(event) => edit({ queueTalkSeconds: typedQueueTalkSeconds(event.target.value) })}
             onBlur={(event) => edit({ queueTalkSeconds: String(parseQueueTalkSeconds(event.target.value)) })}
           />
@@ -203,6 +217,7 @@ export function ChannelInfoSettings({ draft, edit, canEditIdentity }: DraftTabPr
       <Choices
         name="channel-quality"
         value={draft.quality}
+        disabled={!canEdit}
         onChoose={(quality) => edit({ quality })}
         options={[
           ["chat", translate("settings.chatMode"), translate("settings.chatModeDescription")],

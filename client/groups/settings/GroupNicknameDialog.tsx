@@ -10,6 +10,7 @@ import { useFloatingWindowPosition } from "../../core/ui/floatingWindow";
 import { cleanDisplayName, validateDisplayName } from "../../social/text";
 import { GROUP_NICKNAME_MAX, cutText } from "../dialogs/groupDialogRules";
 import { DialogStatusLines } from "../dialogs/GroupActionDialog";
+import { useCloseOnGroupChange } from "../dialogs/useCloseOnGroupChange";
 
 export interface GroupNicknameDialogProps extends ShellNicknameDialogProps {
   api?: { updateMember(token: string, groupId: string, userId: number, changes: Record<string, unknown>): Promise<unknown> };
@@ -22,6 +23,7 @@ export function GroupNicknameDialog({ member, groupId, token, onGroupUpdated, on
   const [error, setError] = useState("");
   const [success, setSuccess] = useState("");
   const fieldRef = useRef<HTMLInputElement>(null);
+  useCloseOnGroupChange(groupId, onClose);
   useEffect(() => fieldRef.current?.focus(), []);
 
   const save = async () => {

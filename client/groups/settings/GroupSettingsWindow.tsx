@@ -35,6 +35,7 @@ import {
 } from "./settingsModel";
 import type { GroupSettingsWindowProps as ShellSettingsWindowProps } from "../../core/shell/groupSurfaces";
 import "./settings.css";
+import { useCloseOnGroupChange } from "../dialogs/useCloseOnGroupChange";
 
 export type SettingsApi = AdminApi &
   ChannelOrderApi & {
@@ -87,6 +88,7 @@ export function GroupSettingsWindow(props: GroupSettingsWindowProps): ReactEleme
   const [error, setError] = useState("");
   const [counts, patchCounts] = useSettingsCounts(api, groupId, token);
   const builtFrom = useRef(sourceKey);
+  useCloseOnGroupChange(group.id, onClose);
 
   useEffect(() => {
     if (tab !== props.tab) setTab(tab);
@@ -148,7 +150,7 @@ export function GroupSettingsWindow(props: GroupSettingsWindowProps): ReactEleme
       case "group-access":
         return <GroupAccessSettings {...tabProps} />;
       case "channel-info":
-        return <ChannelInfoSettings {...tabProps} canEditIdentity={rights.gates.editChannelNameAndLimit} />;
+        return <ChannelInfoSettings {...tabProps} canEdit={rights.gates.channelInfo} canEditIdentity={rights.gates.editChannelNameAndLimit} />;
       case "channel-description":
         return <ChannelDescriptionSettings {...tabProps} />;
       case "channel-access":

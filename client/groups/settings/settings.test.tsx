@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Channel, Group, GroupMember } from "../../core/app/types";
 import { translate } from "../../core/i18n";
@@ -7,6 +7,7 @@ import { answerOrders, heldAnswers } from "../../core/testing/heldAnswers";
 import { holdThrough, restartsMidHold } from "../../core/testing/holdRestarts";
 import { moderationLogDetail, restrictionText, roleMenuPlacement, sortMembers, type BanEntry } from "./adminRules";
 import { moveListItem, orderRows, selectionAfterDelete } from "./channelOrder";
+import { GroupApplicationsSettings } from "./AdminTabs";
 import { ChannelOrderSettings } from "./ChannelOrderSettings";
 import { GroupSettingsWindow, type SettingsApi } from "./GroupSettingsWindow";
 import { moscowDateTime } from "./moscowTime";
@@ -103,6 +104,7 @@ describe("the draft and the save bodies", () => {
     ],
     ["group-access sends a typed password trimmed", "group-access", { groupAccess: "password", groupPassword: " pw " }, {}, { kind: "group", body: { access: "password", password: "pw", settings: { applicationAutoReject: true } } }],
     ["channel-info of a subchannel moderator sends mode and settings only", "channel-info", { mode: "queue", queueTalkSeconds: "" }, { scope: "subchannel" }, { kind: "channel", body: { mode: "queue", settings: { chatAdminsOnly: "1", quality: "entertainment", queueTalkSeconds: 360 } } }],
+    ["channel-info without moderation scope sends nothing", "channel-info", { mode: "queue", quality: "chat" }, { scope: "none" }, { kind: "none" }],
     ["channel-info with group scope", "channel-info", { name: "  ", limit: "abc" }, {}, { kind: "channel", body: { name: "Общий", limit: 0, mode: "free", settings: { chatAdminsOnly: "1", quality: "entertainment", queueTalkSeconds: 360 } } }],
     ["channel-access keeps a password channel's password when the field is empty", "channel-access", { access: "password" }, {}, { kind: "channel", body: { access: "password" } }],
     ["channel-access sends a new password as typed", "channel-access", { access: "password", channelPassword: " x " }, {}, { kind: "channel", body: { access: "password", password: " x " } }],
@@ -288,6 +290,24 @@ describe("the settings window", () => {
     expect((screen.getByLabelText(translate("settings.groupName")) as HTMLInputElement).value).toBe("Сервер");
   });
 
+  it("a member without moderation scope sees the channel's mode and quality read-only, and Confirm sends nothing", async () => {
+    const updateChannel = vi.fn(async () => ({}));
+    const shown = renderWindow({ mode: "channel", tab: "channel-info", authUserId: PLAIN, api: fakeApi({ updateChannel }) });
+    expect((screen.getByLabelText(translate("settings.channelMode")) as HTMLSelectElement).disabled).toBe(true);
+    for (const radio of screen.getAllByRole("radio")) expect((radio as HTMLInputElement).disabled).toBe(true);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: translate("common.confirm") })));
+    expect(updateChannel).not.toHaveBeenCalled();
+    expect(shown.onClose).toHaveBeenCalled();
+  });
+
+  it("closes when another group comes on view", () => {
+    const shown = renderWindow();
+    expect(shown.onClose).not.toHaveBeenCalled();
+    const other = makeGroup({ id: "2002" });
+    shown.view.rerender(<GroupSettingsWindow {...shown} group={other} channel={channelOf(other, 11)} />);
+    expect(shown.onClose).toHaveBeenCalled();
+  });
+
   it("tells the owner the resolved tab", () => {
     const shown = renderWindow({ mode: "channel", tab: "channel-access", channel: channelOf(makeGroup(), 10) });
     expect(shown.setTab).toHaveBeenCalledWith("channel-info");
@@ -394,5 +414,30 @@ describe("the members tab", () => {
     expect(updateMember).toHaveBeenCalledWith("t", "1001", ADMIN, { role: "member" });
     expect(onGroupUpdated).toHaveBeenCalledWith({ id: "1001" });
     expect(screen.queryByRole("menu")).toBeNull();
+  });
+});
+
+describe("the applications tab", () => {
+  it("two quick decisions each remove their own application, whatever order the answers come in", async () => {
+    const answers = new Map<number, () => void>();
+    const decided = (_token: string, _groupId: string, id: number) => new Promise((resolve) => answers.set(id, () => resolve({})));
+    const applications = [
+      { id: 1, user: { nickname: "Аня" } },
+      { id: 2, user: { nickname: "Борис" } },
+      { id: 3, user: { nickname: "Вика" } },
+    ];
+    const api = fakeApi({ groupApplications: vi.fn(async () => ({ applications })), acceptGroupApplication: vi.fn(decided), declineGroupApplication: vi.fn(decided) });
+    const counts: number[] = [];
+    render(<GroupApplicationsSettings group={makeGroup()} token="t" api={api} onGroupUpdated={vi.fn()} onApplicationsCountChange={(count) => counts.push(count)} />);
+    await act(async () => undefined);
+    const rowButton = (name: string, label: string) => within(screen.getByText(name).parentElement!).getByRole("button", { name: label });
+    fireEvent.click(rowButton("Аня", translate("settings.approve")));
+    fireEvent.click(rowButton("Борис", translate("settings.reject")));
+    await act(async () => answers.get(2)!());
+    await act(async () => answers.get(1)!());
+    expect(screen.queryByText("Аня")).toBeNull();
+    expect(screen.queryByText("Борис")).toBeNull();
+    expect(screen.getByText("Вика")).toBeTruthy();
+    expect(counts.at(-1)).toBe(1);
   });
 });

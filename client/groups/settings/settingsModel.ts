@@ -304,7 +304,9 @@ export function saveRequest({ tab, draft, group, channel, scope, authUserId, mem
     }
     case "channel-info": {
       const settings = { ...channelSettings, quality: draft.quality, queueTalkSeconds: parseQueueTalkSeconds(draft.queueTalkSeconds) };
-      if (scope !== "group") return { kind: "channel", body: { mode: draft.mode, settings } };
+      // Name and limit are the group's to change, mode and quality also the channel's moderators'; anyone else changes nothing.
+      if (scope === "channel" || scope === "subchannel") return { kind: "channel", body: { mode: draft.mode, settings } };
+      if (scope !== "group") return { kind: "none" };
       return {
         kind: "channel",
         body: {

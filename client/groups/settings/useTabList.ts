@@ -5,7 +5,8 @@ export interface TabList<T> {
   items: T[];
   loading: boolean;
   error: string;
-  setItems(items: T[]): void;
+  /** Drops the matching items from the list as it is now (not as a caller saw it earlier) and answers what is left. */
+  removeWhere(drop: (item: T) => boolean): T[];
   setError(text: string): void;
   reload(): Promise<void>;
 }
@@ -16,7 +17,13 @@ export interface TabList<T> {
  * are still the tab's: a reused window must not show another group's list.
  */
 export function useTabList<T>(groupId: string, token: string, load: () => Promise<T[]>, onLoaded?: (items: T[]) => void): TabList<T> {
-  const [items, setItems] = useState<T[]>([]);
+  const [items, setShown] = useState<T[]>([]);
+  // The list as it is now: two answers that each remove an item both count.
+  const itemsRef = useRef<T[]>([]);
+  const setItems = useCallback((next: T[]) => {
+    itemsRef.current = next;
+    setShown(next);
+  }, []);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState("");
   const generation = useRef(0);
@@ -41,7 +48,16 @@ export function useTabList<T>(groupId: string, token: string, load: () => Promis
     } finally {
       if (mine === generation.current) setLoading(false);
     }
-  }, []);
+  }, [setItems]);
+
+  const removeWhere = useCallback(
+    (drop: (item: T) => boolean) => {
+      const rest = itemsRef.current.filter((item) => !drop(item));
+      setItems(rest);
+      return rest;
+    },
+    [setItems],
+  );
 
   useEffect(() => {
     setItems([]);
@@ -49,7 +65,7 @@ export function useTabList<T>(groupId: string, token: string, load: () => Promis
     return () => {
       generation.current += 1;
     };
-  }, [groupId, token, reload]);
+  }, [groupId, token, reload, setItems]);
 
-  return { items, loading, error, setItems, setError, reload };
+  return { items, loading, error, removeWhere, setError, reload };
 }

@@ -53,6 +53,7 @@ function voice(overrides: Partial<ChannelVoice> = {}, handle: Partial<VoiceRoomH
     transmitAllowed: true,
     onAir: false,
     pushToTalkPressed: false,
+    sendingOwnAudio: false,
     inputMuted: false,
     toggleInputMuted: vi.fn(),
     micVolume: 70,

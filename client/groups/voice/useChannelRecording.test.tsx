@@ -15,7 +15,9 @@ function fakeSocket(connected = true) {
   return { socket: socket as unknown as RealtimeConnection, sent };
 }
 
-function Harness(props: Omit<ChannelRecordingInput, "localStream" | "remoteStreams" | "publicGroupId">) {
+type HarnessProps = Omit<ChannelRecordingInput, "localStream" | "remoteStreams" | "publicGroupId">;
+
+function Harness(props: HarnessProps) {
   const [stream] = useState(() => new FakeStream([new FakeTrack()]) as unknown as MediaStream);
   const recording = useChannelRecording({ ...props, publicGroupId: "club", localStream: stream, remoteStreams: [] });
   return (
@@ -70,7 +72,7 @@ describe("the record button", () => {
     expect(down.sent).toEqual([]);
   });
 
-  it("leaving the view while recording drops the recording and announces the stop", async () => {
+  it("leaving the view while recording stops it, saves it and announces the stop", async () => {
     const f = fakeRecorderPlatform();
     const { socket, sent } = fakeSocket();
     const view = render(<Harness groupId="1001" channelId={13} enabled socket={socket} platform={f.platform} />);
@@ -78,8 +80,29 @@ describe("the record button", () => {
     f.recorders[0].push(10);
     view.unmount();
     await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(f.recorders[0].state).toBe("inactive");
+    expect(f.downloads).toEqual([{ type: "audio/wav", name: "quorvane-club-13-1700000000000.wav", size: 44 + 480 * 4 }]);
     expect(sent.at(-1)).toEqual(["recording:notice", { groupId: "1001", channelId: 13, action: "stopped" }]);
-    expect(f.downloads).toEqual([]);
+  });
+
+  it.each([
+    ["the channel changes", (view: ReturnType<typeof render>, props: HarnessProps) => view.rerender(<Harness {...props} channelId={14} />)],
+    ["the view goes away", (view: ReturnType<typeof render>) => view.unmount()],
+  ])("a start still under way when %s records nothing into what comes next", async (_name, moveOn) => {
+    const f = fakeRecorderPlatform();
+    const { socket, sent } = fakeSocket();
+    const props: HarnessProps = { groupId: "1001", channelId: 13, enabled: true, socket, platform: f.platform };
+    const view = render(<Harness {...props} />);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("record-button"));
+      moveOn(view, props);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(f.recorders[0].state).toBe("inactive");
+    expect(sent).toEqual([
+      ["recording:notice", { groupId: "1001", channelId: 13, action: "started" }],
+      ["recording:notice", { groupId: "1001", channelId: 13, action: "stopped" }],
+    ]);
   });
 
   it("is disabled outside the voice room", () => {

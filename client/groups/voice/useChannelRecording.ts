@@ -1,5 +1,9 @@
 // The channel view's record button: one recorder per mounted view, the elapsed
 // time, and the notice that tells the others in the channel someone records.
+// A recording belongs to the room it was started in: when the view shows
+// another room or goes away (the group closes, the user signs out), it is
+// stopped and saved as any stop saves it; the recorder outlives the view
+// until its file is written.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { RealtimeConnection } from "../../core/navigation/realtimeAck";
 import { ChannelRecorder, type ChannelRecorderInputs, type RecorderPlatform } from "../../voice/channelRecorder";
@@ -56,19 +60,10 @@ export function useChannelRecording(input: ChannelRecordingInput): ChannelRecord
     return () => clearInterval(timer);
   }, [state.isRecording]);
 
-  // The room being recorded, so a move elsewhere stops it and the notice names the old channel.
+  // The room being recorded, fixed when the start is asked for, so a move
+  // elsewhere stops it and the notice names the old channel.
   const recordedRoom = useRef<{ groupId: string; channelId: number } | null>(null);
-
-  // The view goes: the recording is dropped, and the others hear it stopped.
-  useEffect(
-    () => () => {
-      const room = recordedRoom.current;
-      recordedRoom.current = null;
-      recorder.dispose();
-      if (room) sendNotice(latest.current.socket, room.groupId, room.channelId, "stopped");
-    },
-    [recorder],
-  );
+  const viewGone = useRef(false);
 
   const stopAndNotify = useCallback(async () => {
     const room = recordedRoom.current ?? { groupId: latest.current.groupId, channelId: latest.current.channelId };
@@ -77,6 +72,21 @@ export function useChannelRecording(input: ChannelRecordingInput): ChannelRecord
     sendNotice(latest.current.socket, room.groupId, room.channelId, "stopped");
     return result;
   }, [recorder]);
+
+  const stopIfLeft = useCallback(() => {
+    const room = recordedRoom.current;
+    if (!room) return;
+    const { groupId, channelId } = latest.current;
+    if (viewGone.current || room.groupId !== groupId || room.channelId !== channelId) void stopAndNotify();
+  }, [stopAndNotify]);
+
+  useEffect(() => {
+    viewGone.current = false;
+    return () => {
+      viewGone.current = true;
+      stopIfLeft();
+    };
+  }, [stopIfLeft]);
 
   // A recording the recorder itself ended (its error) is announced as stopped too.
   useEffect(() => {
@@ -93,15 +103,14 @@ export function useChannelRecording(input: ChannelRecordingInput): ChannelRecord
     if (started) {
       recordedRoom.current = { groupId, channelId };
       sendNotice(latest.current.socket, groupId, channelId, "started");
+      // The view may have moved on, or gone, while the start was under way.
+      stopIfLeft();
     }
     return started;
-  }, [recorder, stopAndNotify]);
+  }, [recorder, stopAndNotify, stopIfLeft]);
 
   const { groupId, channelId } = input;
-  useEffect(() => {
-    const room = recordedRoom.current;
-    if (room && (room.groupId !== groupId || room.channelId !== channelId)) void stopAndNotify();
-  }, [groupId, channelId, recorder, stopAndNotify]);
+  useEffect(() => stopIfLeft(), [groupId, channelId, stopIfLeft]);
 
   return { ...state, recordingSeconds: seconds, pressRecord };
 }

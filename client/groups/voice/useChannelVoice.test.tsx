@@ -210,6 +210,148 @@ describe("push-to-talk", () => {
   });
 });
 
+describe("every way a push-to-talk hold ends leaves the microphone muted", () => {
+  type Harness = ReturnType<typeof setup>;
+  const allowed = makeMember(1, { role: "member" });
+  const silenced = makeMember(1, { role: "member", channelVoiceMuted: true });
+  const fire = (event: Event, at: EventTarget = window) => act(() => void at.dispatchEvent(event));
+  const keyEvent = (type: "keydown" | "keyup", code: string, key: string, init: KeyboardEventInit = {}) =>
+    fire(new KeyboardEvent(type, { code, key, cancelable: true, ...init }));
+  const mouseEvent = (type: "mousedown" | "mouseup", button: number, init: MouseEventInit = {}) => fire(new MouseEvent(type, { button, cancelable: true, ...init }));
+  const hook = (active?: boolean) => fire(new CustomEvent("quorvane:desktop-ptt", active === undefined ? {} : { detail: { active } }));
+  // With the hook on the window's own listeners are off, as on the desktop.
+  const hookOn = () => fire(new CustomEvent("quorvane:desktop-ptt-hook-status", { detail: { enabled: true } }));
+  const hookPress = () => {
+    hookOn();
+    hook(true);
+  };
+  const control = {
+    down: () => keyEvent("keydown", "ControlLeft", "Control", { ctrlKey: true }),
+    up: () => keyEvent("keyup", "ControlLeft", "Control"),
+  };
+  const controlB = {
+    down: () => {
+      control.down();
+      keyEvent("keydown", "KeyB", "b", { ctrlKey: true });
+    },
+  };
+  const controlMouse4 = {
+    down: () => {
+      control.down();
+      mouseEvent("mousedown", 3, { ctrlKey: true });
+    },
+  };
+  const hidePage = () => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    fire(new Event("visibilitychange"), document);
+    delete (document as { visibilityState?: string }).visibilityState;
+  };
+  const rightsAwayAndBack = (h: Harness) => {
+    act(() => h.rerender({ ownMember: silenced }));
+    act(() => h.rerender({ ownMember: allowed }));
+  };
+
+  it.each<{ name: string; key?: string; press(h: Harness): void; end(h: Harness): void; stillHeld?: boolean }>([
+    { name: "Control+B, B let go first", key: "Control+KeyB", press: controlB.down, end: () => keyEvent("keyup", "KeyB", "b", { ctrlKey: true }) },
+    {
+      name: "Control+B, Control let go first",
+      key: "Control+KeyB",
+      press: controlB.down,
+      end: () => {
+        control.up();
+        keyEvent("keyup", "KeyB", "b");
+      },
+    },
+    { name: "a mouse button", key: "Mouse4", press: () => mouseEvent("mousedown", 3), end: () => mouseEvent("mouseup", 3) },
+    { name: "Control+Mouse4, the button let go first", key: "Control+Mouse4", press: controlMouse4.down, end: () => mouseEvent("mouseup", 3, { ctrlKey: true }) },
+    {
+      name: "Control+Mouse4, Control let go first",
+      key: "Control+Mouse4",
+      press: controlMouse4.down,
+      end: () => {
+        control.up();
+        mouseEvent("mouseup", 3);
+      },
+    },
+    { name: "the window loses focus", press: control.down, end: () => fire(new FocusEvent("blur")) },
+    { name: "the page is hidden", press: control.down, end: hidePage },
+    {
+      name: "the window's listener restarts while held (rights away and back), then the key is let go",
+      press: control.down,
+      end: (h) => {
+        rightsAwayAndBack(h);
+        control.up();
+      },
+    },
+    {
+      name: "the hook's listener restarts while held (rights away and back), then the hook lets go",
+      press: hookPress,
+      end: (h) => {
+        rightsAwayAndBack(h);
+        hook(false);
+      },
+    },
+    {
+      name: "the hook's listener restarts while held (the cue switch), then the hook lets go",
+      press: hookPress,
+      end: (h) => {
+        act(() => h.rerender({ soundNotificationsEnabled: false }));
+        hook(false);
+      },
+    },
+    { name: "the hook sends a release without detail", press: hookPress, end: () => hook() },
+    { name: "the right to speak is lost while held", press: control.down, end: (h) => act(() => h.rerender({ ownMember: silenced })), stillHeld: true },
+    {
+      name: "the desktop hook takes over while the window holds",
+      press: control.down,
+      end: () => fire(new CustomEvent("quorvane:desktop-ptt-hook-status", { detail: { enabled: true } })),
+    },
+  ])("$name", async ({ key, press, end, stillHeld }) => {
+    const h = setup({ settings: key ? { pushToTalkKey: key } : {} });
+    await act(async () => h.voice().handle.connectVoice());
+    await flush();
+    press(h);
+    expect(h.micMuted()).toBe(false);
+    expect(h.voice().pushToTalkPressed).toBe(true);
+    end(h);
+    expect(h.micMuted()).toBe(true);
+    expect(h.voice().pushToTalkPressed).toBe(stillHeld === true);
+  });
+
+  it("the hook's release plays the key-up cue after its listener restarted", async () => {
+    const h = setup();
+    await act(async () => h.voice().handle.connectVoice());
+    hookPress();
+    rightsAwayAndBack(h);
+    hook(false);
+    expect(h.cues.filter((name) => name === "micKeyUp")).toHaveLength(1);
+  });
+
+  it("the view going away while held mutes", async () => {
+    const h = setup();
+    await act(async () => h.voice().handle.connectVoice());
+    control.down();
+    expect(h.mutes.at(-1)).toBe(false);
+    cleanup();
+    expect(h.mutes.at(-1)).toBe(true);
+  });
+
+  it.each<[string, () => void]>([
+    ["the window's key", control.down],
+    ["the hook", hookPress],
+  ])("the right to speak arriving while %s is held opens the microphone, a cue switch change keeps it open", async (_name, press) => {
+    const h = setup({ member: silenced });
+    await act(async () => h.voice().handle.connectVoice());
+    await flush();
+    press();
+    expect(h.micMuted()).toBe(true);
+    act(() => h.rerender({ ownMember: allowed }));
+    expect(h.micMuted()).toBe(false);
+    act(() => h.rerender({ ownMember: allowed, soundNotificationsEnabled: false }));
+    expect(h.micMuted()).toBe(false);
+  });
+});
+
 describe("volumes", () => {
   it("batches the microphone volume and flushes on release", () => {
     const h = setup();

@@ -17,7 +17,7 @@ import { voiceDesktopBridge } from "../../voice/desktopAccess";
 import { isMusicMonitorEnabled } from "../../voice/musicModeRules";
 import { useMusicMode, type MusicModeControls, type MusicModeInput } from "./useMusicMode";
 import { memberRowName } from "../members/memberRules";
-import { installWindowPushToTalk } from "./pushToTalk";
+import { createPushToTalkOwner, installWindowPushToTalk } from "./pushToTalk";
 import { channelModeOf } from "../channel/channelMode";
 import {
   activationModeOfSettings,
@@ -25,6 +25,7 @@ import {
   MIC_VOLUME_MAX,
   micVolumeFromSettings,
   pushToTalkKeyOf,
+  sendsOwnAudio,
   transmitAllowedIn,
   viewVoiceSettings,
 } from "./voiceControlRules";
@@ -76,6 +77,8 @@ export interface ChannelVoice {
   transmitAllowed: boolean;
   onAir: boolean;
   pushToTalkPressed: boolean;
+  /** Own audio goes out (connected or not): what the own speaking light listens to. */
+  sendingOwnAudio: boolean;
   inputMuted: boolean;
   toggleInputMuted(): void;
   micVolume: number;
@@ -216,54 +219,52 @@ export function useChannelVoice(input: ChannelVoiceInput): ChannelVoice {
   const keyCuesEnabled = input.isDesktop ? input.transmissionSounds === true : input.soundNotificationsEnabled;
   const cue = useCallback((name: string, enabled: boolean) => latest.current.playSoundCue(name, { enabled }), []);
 
+  // The hold outlives the listeners below, which come and go with the mode; the
+  // right to speak and the cue switch are read when needed and restart nothing.
+  const pttNow = useRef({ transmitAllowed, keyCuesEnabled });
+  pttNow.current = { transmitAllowed, keyCuesEnabled };
+  const [ptt] = useState(() =>
+    createPushToTalkOwner({
+      current: () => pttNow.current,
+      setMicMuted: (muted) => latest.current.setMicMuted(muted),
+      playCue: (name, enabled) => cue(name, enabled),
+      onHeldChange: setPushToTalkPressed,
+    }),
+  );
+  useEffect(() => () => ptt.dispose(), [ptt]);
+  useEffect(() => ptt.rightsChanged(), [transmitAllowed, ptt]);
+
   // Push-to-talk inside the window, unless the desktop hook does it.
   const windowPtt = connected && !musicMode && activationMode === "ptt" && !hookActive;
   useEffect(() => {
     if (!windowPtt || !target) return;
     latest.current.setMicMuted(true);
-    setPushToTalkPressed(false);
     const remove = installWindowPushToTalk({
       hotkey: pushToTalkKey,
       target,
       document: target.document,
-      onPress() {
-        setPushToTalkPressed(true);
-        cue("micKeyDown", keyCuesEnabled);
-        if (transmitAllowed) latest.current.setMicMuted(false);
-      },
-      onRelease() {
-        setPushToTalkPressed(false);
-        cue("micKeyUp", keyCuesEnabled);
-        latest.current.setMicMuted(true);
-      },
+      isHeld: () => ptt.isHeld("window"),
+      onPress: () => ptt.press("window"),
+      onRelease: () => ptt.release("window"),
     });
     return () => {
       remove();
-      setPushToTalkPressed(false);
+      ptt.letGo("window");
     };
-  }, [windowPtt, transmitAllowed, pushToTalkKey, hookActive, keyCuesEnabled, target, cue]);
+  }, [windowPtt, pushToTalkKey, target, ptt]);
 
   // Push-to-talk from the desktop's global hook.
   const desktopPtt = connected && !musicMode && activationMode === "ptt";
   useEffect(() => {
     if (!desktopPtt || !target) return;
-    let pressed = false;
-    const onPtt = (event: Event) => {
-      // No detail reads as a release: a lost press must never keep the microphone open.
-      const active = eventDetail(event).active === true;
-      if (active === pressed) return;
-      pressed = active;
-      setPushToTalkPressed(active);
-      cue(active ? "micKeyDown" : "micKeyUp", keyCuesEnabled);
-      if (!active) latest.current.setMicMuted(true);
-      else if (transmitAllowed) latest.current.setMicMuted(false);
-    };
+    // No detail reads as a release: a lost press must never keep the microphone open.
+    const onPtt = (event: Event) => (eventDetail(event).active === true ? ptt.press("hook") : ptt.hookRelease());
     target.addEventListener(DESKTOP_PTT_EVENT, onPtt);
     return () => {
       target.removeEventListener(DESKTOP_PTT_EVENT, onPtt);
-      setPushToTalkPressed(false);
+      ptt.letGo("hook");
     };
-  }, [desktopPtt, transmitAllowed, keyCuesEnabled, target, cue]);
+  }, [desktopPtt, target, ptt]);
 
   useEffect(() => {
     if (!target) return;
@@ -352,13 +353,15 @@ export function useChannelVoice(input: ChannelVoiceInput): ChannelVoice {
     }
   }, [connected, micMuted, transmitAllowed, activationMode, musicMode, handle, setMicMuted]);
 
+  const sendingOwnAudio = sendsOwnAudio({ transmitAllowed, musicMode, micMuted, inputMuted });
   const channelStreams = useMemo(() => remoteStreamsForChannel(handle.remoteStreams, groupId, channelId), [handle.remoteStreams, groupId, channelId]);
 
   return {
     handle,
     transmitAllowed,
-    onAir: connected && transmitAllowed && (musicMode || (!micMuted && !inputMuted)),
+    onAir: connected && sendingOwnAudio,
     pushToTalkPressed,
+    sendingOwnAudio,
     inputMuted,
     toggleInputMuted: () => setInputMuted((muted) => !muted),
     micVolume,

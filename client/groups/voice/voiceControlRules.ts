@@ -56,6 +56,19 @@ export function transmitAllowedIn(context: TransmitContext): boolean {
   });
 }
 
+export interface MicSendState {
+  transmitAllowed: boolean;
+  /** Music mode is in force: it sends the chosen source even with the microphone muted. */
+  musicMode: boolean;
+  micMuted: boolean;
+  inputMuted: boolean;
+}
+
+/** Own audio goes out: the right to speak, and music mode or neither mute. Marks "on air" and the own speaking light. */
+export function sendsOwnAudio(state: MicSendState): boolean {
+  return state.transmitAllowed && (state.musicMode || (!state.micMuted && !state.inputMuted));
+}
+
 /** The microphone volume a settings record holds: `micVolume`, else `inputVolume`, else 100. */
 export function micVolumeFromSettings(settings: UserSettings | null | undefined): number {
   return readEngineMicVolume(settings ?? {});

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeChannel, makeMember } from "../../core/app/testFixtures";
 import { installWindowPushToTalk } from "./pushToTalk";
-import { isGuestVoiceRestricted, micVolumeFromSettings, pushToTalkKeyOf, sliderValueAt, transmitAllowedIn, viewVoiceSettings } from "./voiceControlRules";
+import { isGuestVoiceRestricted, micVolumeFromSettings, pushToTalkKeyOf, sendsOwnAudio, sliderValueAt, transmitAllowedIn, viewVoiceSettings } from "./voiceControlRules";
 import { adjustedSpeakerVolume, MEMBER_VOLUMES_KEY, memberVolumeStore, OUTPUT_VOLUME_KEY, outputVolumeStore, speakerVolumeOf } from "./volumeStores";
 
 beforeEach(() => localStorage.clear());
@@ -95,6 +95,19 @@ describe("who may transmit", () => {
   });
 });
 
+describe("own audio going out (on air, the own speaking light)", () => {
+  it.each<[string, { transmitAllowed: boolean; musicMode: boolean; micMuted: boolean; inputMuted: boolean }, boolean]>([
+    ["the right to speak, nothing muted", { transmitAllowed: true, musicMode: false, micMuted: false, inputMuted: false }, true],
+    ["the microphone muted", { transmitAllowed: true, musicMode: false, micMuted: true, inputMuted: false }, false],
+    ["the input muted", { transmitAllowed: true, musicMode: false, micMuted: false, inputMuted: true }, false],
+    ["music mode with the input muted", { transmitAllowed: true, musicMode: true, micMuted: false, inputMuted: true }, true],
+    ["music mode with the microphone muted", { transmitAllowed: true, musicMode: true, micMuted: true, inputMuted: false }, true],
+    ["music mode without the right to speak", { transmitAllowed: false, musicMode: true, micMuted: false, inputMuted: false }, false],
+  ])("%s: %j", (_name, state, sends) => {
+    expect(sendsOwnAudio(state)).toBe(sends);
+  });
+});
+
 describe("settings the view reads", () => {
   it.each<[Record<string, unknown>, number]>([
     [{ micVolume: 40, inputVolume: 70 }, 40],
@@ -128,12 +141,21 @@ describe("settings the view reads", () => {
 describe("push-to-talk in the window", () => {
   function setup(hotkey: string) {
     const events: string[] = [];
+    let held = false;
     const remove = installWindowPushToTalk({
       hotkey,
       target: window,
       document,
-      onPress: () => events.push("press"),
-      onRelease: () => events.push("release"),
+      isHeld: () => held,
+      onPress: () => {
+        if (held) return;
+        held = true;
+        events.push("press");
+      },
+      onRelease: () => {
+        held = false;
+        events.push("release");
+      },
     });
     const key = (type: "keydown" | "keyup", init: KeyboardEventInit, at: EventTarget = window) => {
       const event = new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init });

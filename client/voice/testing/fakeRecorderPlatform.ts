@@ -34,6 +34,7 @@ export interface RecorderFixture {
 }
 
 export class FakeContext {
+  readonly sampleRate = 48_000;
   closed = false;
   sources: FakeNode[] = [];
   constructor(private readonly fixture: RecorderFixture) {
