@@ -2,37 +2,25 @@
 // with it. Others read it and change it only through the operations below:
 // publish, replace and republish commit a new track or capture; roll back
 // undoes a queued operation that went stale or failed; end takes the track off
-// the air. It also keeps mute, volume and capture in step with the switches,
-// watches the committed capture for its end, and stops, interrupts and
-// reports music mode. The queued tasks that drive the SFU live in
-// publishedMicrophone.
+// the air. It also watches the committed capture for its end, and stops,
+// interrupts and reports music mode. What only reads this state or keeps its
+// own is composed in: the wish (captureIntent), the music attempt in flight
+// (musicAttempts), mute and volume (micTransmit), the recovery streak
+// (recoveryStreak) and the mixer upkeep. The queued tasks that drive the SFU
+// live in publishedMicrophone.
 import { translate } from "../core/i18n";
 import { armCaptureEnd, type CaptureEndMonitor } from "./captureEndMonitor";
-import { isCaptureIntentCurrent, musicCaptureEndedError, type CaptureAttemptScope, type CaptureParams, type LocalAudioCapture, type MusicModeMixer } from "./capture";
+import { createCaptureIntent } from "./captureIntent";
+import { isCaptureIntentCurrent, musicCaptureEndedError, type LocalAudioCapture } from "./capture";
+import { createMicTransmit } from "./micTransmit";
+import { createMusicAttempts } from "./musicAttempts";
 import { createMusicMixerUpkeep } from "./musicMixerUpkeep";
 import { musicModeErrorText } from "./musicModeRules";
+import { createRecoveryStreak } from "./recoveryStreak";
 import type { SfuLocalAudioTrack, SfuRoom } from "./sfu";
-import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionTypes";
-import { captureSourceKey, isCaptureActive, isMusicModeOn, micTransmitState, musicModeScopeOf, shouldPublishMic } from "./voiceSettings";
-import { disableAndMuteTrack, isTrackLive, logVoiceWarning, rampGain, runIgnoringErrors, stopTrackOnce } from "./voiceUtils";
-
-export interface CommittedCapture {
-  sourceKey: string;
-  qualityMode: string;
-  isMusic: boolean;
-  scope: "system" | "application";
-  audioContext: AudioContext | null;
-  inputGain: GainNode | null;
-  mixer: MusicModeMixer | null;
-  setCaptureActive: ((active: boolean) => void) | null;
-  sharesMediaTrack: boolean;
-  stream: MediaStream | null;
-  monitor: CaptureEndMonitor | null;
-  requiredTracks: MediaStreamTrack[];
-  monitoredTracks: MediaStreamTrack[];
-  /** The capture stopped working for good; it stays off until the recovery rebuilt it. */
-  failed: boolean;
-}
+import type { CommittedCapture, RoomAccess, SessionContext, TrackOperation, VoiceRoomConnection } from "./sessionTypes";
+import { isMusicModeOn, musicModeScopeOf } from "./voiceSettings";
+import { disableAndMuteTrack, isTrackLive, logVoiceWarning, runIgnoringErrors, stopTrackOnce } from "./voiceUtils";
 
 const EMPTY_COMMITTED: Readonly<CommittedCapture> = Object.freeze({
   sourceKey: "",
@@ -51,34 +39,6 @@ const EMPTY_COMMITTED: Readonly<CommittedCapture> = Object.freeze({
   failed: false,
 });
 
-/**
- * Where the rebuilding of failed captures stands. A capture that fails gets one
- * recovery ("running"); the capture it builds is still part of the same streak
- * ("spent"): when that one fails too it stays off with its issue shown, until a
- * capture built for another reason (a changed setting, a new room) commits.
- */
-type FailureStreak = "none" | "running" | "spent";
-
-/**
- * One queued publish, replace or republish on its way. Its stage says how far
- * it got, and so what rolling it back has to undo.
- */
-export interface TrackOperation {
-  readonly kind: "publish" | "replace" | "republish";
-  readonly conn: VoiceRoomConnection;
-  /** The published track a replace or republish works on; none for a publish. */
-  readonly target: SfuLocalAudioTrack | null;
-  built: LocalAudioCapture | null;
-  /** The new SFU track of a publish or republish. */
-  track: SfuLocalAudioTrack | null;
-  /**
-   * "building": nothing of it is on the air; "replaced": the target carries the new capture;
-   * "old-unpublished": a republish took the target off the air; "retired": the target is
-   * stopped and the new track is being published; "published": the new track is on the air.
-   */
-  stage: "building" | "replaced" | "old-unpublished" | "retired" | "published";
-}
-
 export interface CommittedCaptureLinks {
   /** Rebuilds a plain microphone whose track ended or whose capture failed. */
   recoverMicrophone(reason: string): Promise<void>;
@@ -87,126 +47,36 @@ export interface CommittedCaptureLinks {
 }
 
 export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, links: CommittedCaptureLinks) {
-  const captureParams = (): CaptureParams => {
-    const p = ctx.params();
-    return {
-      voiceSettings: p.voiceSettings,
-      micMuted: Boolean(p.micMuted),
-      inputMuted: Boolean(p.inputMuted),
-      inputVolume: p.inputVolume ?? 100,
-      transmitAllowed: p.transmitAllowed === true,
-    };
-  };
-  const publishWanted = (): boolean => {
-    const p = ctx.params();
-    return shouldPublishMic(p.micMuted, p.transmitAllowed, p.voiceSettings);
-  };
-  const currentSourceKey = (): string => captureSourceKey(ctx.params().voiceSettings, Boolean(ctx.params().inputMuted));
-  const intentKey = (): string => `${publishWanted() ? "publish" : "stop"}:${currentSourceKey()}`;
+  const intent = createCaptureIntent(ctx);
+  const { captureParams, publishWanted, currentSourceKey } = intent;
+  const music = createMusicAttempts();
+  const streak = createRecoveryStreak((reason) => links.recoverMicrophone(reason));
 
   let publishedTrack: SfuLocalAudioTrack | null = null;
   /** Muted by a stopped music capture and still published until the next sync replaces or unpublishes it. */
   let staleTrack: SfuLocalAudioTrack | null = null;
   let committed: Readonly<CommittedCapture> = EMPTY_COMMITTED;
   let musicPublished = false;
-  let intent = { key: intentKey(), generation: 0 };
-  let musicCaptureBlocked = false;
-  let inFlightMusicCapture: CaptureAttemptScope | null = null;
   let failureId = 0;
-  let failureStreak: FailureStreak = "none";
   /** Tracks the session itself is taking off the air: the SFU client reports those as unpublished too. */
   const ownUnpublishes = new Set<unknown>();
   const mixerUpkeep = createMusicMixerUpkeep(ctx, () => committed.mixer);
   const { applyMixerSettings, routeMonitorOutput } = mixerUpkeep;
+  const transmit = createMicTransmit(ctx, { committed: () => committed, publishedTrack: () => publishedTrack, captureParams, applyMixerSettings });
+  const { applyTransmitState } = transmit;
 
-  function refreshIntent(): void {
-    const key = intentKey();
-    if (key !== intent.key) intent = { key, generation: intent.generation + 1 };
-  }
-
-  function setVoiceMediaIssue(text: string): void {
-    // A failed capture's issue stands while its rebuild runs (every build clears the text at its start).
-    if (text === "" && committed.failed) return;
-    if (ctx.view.voiceMediaIssue === text) return;
-    ctx.view.voiceMediaIssue = text;
-    ctx.changed();
-  }
-
-  // ----- Mute, volume and capture in step with the switches
-
-  /** Enables, mutes and gains a track for a transmit state. */
-  function applyState(track: SfuLocalAudioTrack, wanted: ReturnType<typeof micTransmitState>, shares: boolean, withStream: boolean): void {
-    const transmit = committed.failed ? { ...wanted, trackEnabled: false } : wanted;
-    const active = isCaptureActive(transmit);
-    const enable = transmit.trackEnabled && (!shares || active);
-    const setStreamTracks = (on: boolean) => {
-      if (!withStream) return;
-      runIgnoringErrors(() => ctx.view.localStream?.getAudioTracks().forEach((t) => (t.enabled = on)));
-    };
-    if (!enable) {
-      runIgnoringErrors(() => (track.mediaStreamTrack.enabled = false));
-      setStreamTracks(false);
-      runIgnoringErrors(() => track.mute());
-    }
-    runIgnoringErrors(() => committed.setCaptureActive?.(active));
-    if (committed.inputGain) rampGain(committed.inputGain, transmit.inputGain);
-    if (enable) {
-      runIgnoringErrors(() => (track.mediaStreamTrack.enabled = true));
-      setStreamTracks(true);
-      runIgnoringErrors(() => track.unmute());
-    }
-  }
-
-  function applyTransmitState(track: SfuLocalAudioTrack | null = publishedTrack): void {
-    if (!track) return;
-    const transmit = micTransmitState({ ...captureParams(), musicMode: committed.isMusic });
-    applyState(track, transmit, committed.sharesMediaTrack, false);
-    applyMixerSettings();
-  }
-
-  async function reconcileScreenAudio(conn: VoiceRoomConnection, music: boolean): Promise<void> {
-    const suppress = ctx.deps.setScreenShareAudioSuppressed;
-    if (!suppress) return;
-    const publication = conn.room.localParticipant.getTrackPublication("screen_share_audio");
-    if (!publication) return;
-    await suppress(publication, music);
-  }
-
-  // ----- Capture still wanted, and the music attempt in flight
+  // ----- Capture still wanted
 
   /** The capture is still wanted; when not, a sync runs once the queue is idle. */
   function captureWanted(built: LocalAudioCapture): boolean {
-    refreshIntent();
+    intent.refresh();
     const required = built.requiredTracks ?? [];
     const ok =
-      !(built.isMusicMode && musicCaptureBlocked) &&
+      !(built.isMusicMode && music.blocked()) &&
       required.every((t) => isTrackLive(t)) &&
-      isCaptureIntentCurrent(built, { key: currentSourceKey(), generation: intent.generation }, publishWanted());
+      isCaptureIntentCurrent(built, { key: currentSourceKey(), generation: intent.generation() }, publishWanted());
     if (!ok) void ctx.queue.enqueue(() => links.resync());
     return ok;
-  }
-
-  /** A music build started: an earlier one still in flight is aborted. */
-  function trackMusicAttempt(scope: CaptureAttemptScope): void {
-    const earlier = inFlightMusicCapture;
-    if (earlier && earlier !== scope) earlier.abort();
-    inFlightMusicCapture = scope;
-  }
-
-  /** A build came back with its attempt: that attempt is the one in flight until it is committed or discarded. */
-  function noteMusicAttempt(scope: CaptureAttemptScope): void {
-    inFlightMusicCapture = scope;
-  }
-
-  function forgetMusicAttempt(scope: CaptureAttemptScope | null | undefined): void {
-    if (scope && inFlightMusicCapture === scope) inFlightMusicCapture = null;
-  }
-
-  function abortInFlightMusicCapture(reason: string): void {
-    const scope = inFlightMusicCapture;
-    if (!scope) return;
-    scope.abort(reason);
-    inFlightMusicCapture = null;
   }
 
   // ----- Commits: publish, replace, republish
@@ -232,7 +102,7 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
       failed: false,
     };
     committed = record;
-    failureStreak = failureStreak === "running" ? "spent" : "none";
+    streak.committed();
     ctx.view.localStream = capture.stream;
     applyTransmitState(track);
     musicPublished = capture.isMusicMode;
@@ -241,7 +111,7 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
     applyMixerSettings();
     void routeMonitorOutput();
     capture.inFlightMusicCapture?.adopt();
-    forgetMusicAttempt(capture.inFlightMusicCapture);
+    music.forget(capture.inFlightMusicCapture);
     ctx.invalidateMediaSession();
     if (replacesFailed && !committed.failed) ctx.view.voiceMediaIssue = "";
     ctx.changed();
@@ -312,7 +182,7 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
     const scope = built?.inFlightMusicCapture;
     if (scope) {
       scope.abort();
-      forgetMusicAttempt(scope);
+      music.forget(scope);
     }
     if (track) stopTrackOnce(track);
     if (built) runIgnoringErrors(() => built.cleanup());
@@ -458,11 +328,7 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
         if (record.failed) return;
         record.failed = true;
         if (committed === record && publishedTrack) applyTransmitState();
-        if (failureStreak !== "none") return;
-        failureStreak = "running";
-        void links.recoverMicrophone("capture-failed").finally(() => {
-          if (failureStreak === "running") failureStreak = "spent";
-        });
+        streak.failed();
       },
     });
   }
@@ -470,7 +336,7 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
   // ----- Music mode's stop, interruption and failure report
 
   function stopMusicCapture(reason: string): void {
-    abortInFlightMusicCapture(reason);
+    music.abort(reason);
     const record = committed;
     if (!record.isMusic && !musicPublished && !record.monitor?.musicEndArmed()) return;
     runIgnoringErrors(() => record.setCaptureActive?.(false));
@@ -484,14 +350,14 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
   }
 
   function interruptMusicCapture(reason: string): void {
-    if (musicCaptureBlocked) return;
+    if (music.blocked()) return;
     const record = committed;
     const musicOn = isMusicModeOn(ctx.params().voiceSettings);
     const endArmed = record.monitor?.musicEndArmed() ?? false;
-    if (!musicOn && !record.isMusic && !musicPublished && !endArmed && !inFlightMusicCapture && !staleTrack) return;
-    musicCaptureBlocked = true;
-    intent = { key: intent.key, generation: intent.generation + 1 };
-    abortInFlightMusicCapture(reason);
+    if (!musicOn && !record.isMusic && !musicPublished && !endArmed && !music.inFlight() && !staleTrack) return;
+    music.block();
+    intent.invalidate();
+    music.abort(reason);
     if (endArmed) {
       record.monitor!.endMusic(reason);
       resetCaptureState();
@@ -523,29 +389,27 @@ export function createCommittedCapture(ctx: SessionContext, room: RoomAccess, li
     hasMixer: () => committed.mixer !== null,
     musicPublished: () => musicPublished,
     committedIsMusic: () => committed.isMusic,
-    musicAttemptInFlight: () => inFlightMusicCapture !== null,
-    musicCaptureBlocked: () => musicCaptureBlocked,
-    intentGeneration: () => intent.generation,
+    musicAttemptInFlight: () => music.inFlight() !== null,
+    musicCaptureBlocked: music.blocked,
+    intentGeneration: intent.generation,
     committedLostMicrophone,
     captureParams,
     publishWanted,
     currentSourceKey,
     // Intent and the music attempt.
-    refreshIntent,
-    trackMusicAttempt,
-    noteMusicAttempt,
-    forgetMusicAttempt,
-    abortInFlightMusicCapture,
-    clearMusicBlock: () => {
-      musicCaptureBlocked = false;
-    },
+    refreshIntent: intent.refresh,
+    trackMusicAttempt: music.track,
+    noteMusicAttempt: music.note,
+    forgetMusicAttempt: music.forget,
+    abortInFlightMusicCapture: music.abort,
+    clearMusicBlock: music.clearBlock,
     // Switches, mixer and screen sound.
-    setVoiceMediaIssue,
-    applyState,
+    setVoiceMediaIssue: transmit.setVoiceMediaIssue,
+    applyState: transmit.applyState,
     applyTransmitState,
     applyMixerSettings,
     routeMonitorOutput,
-    reconcileScreenAudio,
+    reconcileScreenAudio: transmit.reconcileScreenAudio,
     // The track operations.
     begin,
     stillWanted,

@@ -5,10 +5,10 @@
 // toggle; microphone recovery; republishing after the SFU removed the track.
 import { translate } from "../core/i18n";
 import { buildLocalCapture as buildCaptureFor, type LocalAudioCapture } from "./capture";
-import type { CommittedCaptureOwner, TrackOperation } from "./committedCapture";
+import type { CommittedCaptureOwner } from "./committedCapture";
 import { applyMicMaxBitrate, microphonePublishOptions } from "./microphoneRules";
 import { canPublishSource, type SfuLocalAudioTrack } from "./sfu";
-import type { RoomAccess, SessionContext, VoiceRoomConnection } from "./sessionTypes";
+import type { RoomAccess, SessionContext, TrackOperation, VoiceRoomConnection } from "./sessionTypes";
 import { createMusicCaptureBuilder } from "./musicCapture";
 import { audioQualityMode, isCaptureActive, isMusicModeOn, micMaxBitrate, micTransmitState, musicModeScopeOf, outputDeviceOf } from "./voiceSettings";
 import { disableAndMuteTrack, hasReplacedPreviousCapture, isTrackLive, logVoiceWarning, runIgnoringErrors } from "./voiceUtils";

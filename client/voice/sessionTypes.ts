@@ -2,11 +2,12 @@
 // the handle the channel view sees, the injected platform, the room
 // connection record and the session context. Only types live here, and no
 // owner is imported, so the owners import these and never each other.
+import type { CaptureEndMonitor } from "./captureEndMonitor";
 import type { CaptureHost, LocalAudioCapture, MusicModeMixer } from "./capture";
 import type { StartAudioGate } from "./connectRules";
 import type { MusicCapturePlatform } from "./musicCapture";
 import type { VoiceMetric, VoiceNetworkStats } from "./networkStats";
-import type { SfuClient, SfuParticipant, SfuRemotePublication, SfuRemoteTrack, SfuRoom, SfuVideoPresets } from "./sfu";
+import type { SfuClient, SfuLocalAudioTrack, SfuParticipant, SfuRemotePublication, SfuRemoteTrack, SfuRoom, SfuVideoPresets } from "./sfu";
 import type { PublicationOrder, RemoteAudioStream } from "./speakers";
 import type { VoiceSettingsInput } from "./voiceSettings";
 import type { SerialQueue } from "./voiceUtils";
@@ -175,4 +176,46 @@ export interface SessionContext {
   now(): number;
   metric(name: string, extra?: Partial<VoiceMetric>, withSession?: boolean): void;
   endSession(sessionId: number | string | null | undefined, reason: string): void;
+}
+
+// ---------------------------------------------------------------------------
+// The published microphone
+
+/** The capture committed with the published track, as its owner keeps it. */
+export interface CommittedCapture {
+  sourceKey: string;
+  qualityMode: string;
+  isMusic: boolean;
+  scope: "system" | "application";
+  audioContext: AudioContext | null;
+  inputGain: GainNode | null;
+  mixer: MusicModeMixer | null;
+  setCaptureActive: ((active: boolean) => void) | null;
+  sharesMediaTrack: boolean;
+  stream: MediaStream | null;
+  monitor: CaptureEndMonitor | null;
+  requiredTracks: MediaStreamTrack[];
+  monitoredTracks: MediaStreamTrack[];
+  /** The capture stopped working for good; it stays off until the recovery rebuilt it. */
+  failed: boolean;
+}
+
+/**
+ * One queued publish, replace or republish on its way. Its stage says how far
+ * it got, and so what rolling it back has to undo.
+ */
+export interface TrackOperation {
+  readonly kind: "publish" | "replace" | "republish";
+  readonly conn: VoiceRoomConnection;
+  /** The published track a replace or republish works on; none for a publish. */
+  readonly target: SfuLocalAudioTrack | null;
+  built: LocalAudioCapture | null;
+  /** The new SFU track of a publish or republish. */
+  track: SfuLocalAudioTrack | null;
+  /**
+   * "building": nothing of it is on the air; "replaced": the target carries the new capture;
+   * "old-unpublished": a republish took the target off the air; "retired": the target is
+   * stopped and the new track is being published; "published": the new track is on the air.
+   */
+  stage: "building" | "replaced" | "old-unpublished" | "retired" | "published";
 }

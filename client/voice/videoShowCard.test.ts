@@ -4,6 +4,7 @@ import { settle } from "../core/navigation/testing/fakeRealtime";
 import { FAKE_VIDEO_PRESETS, FakeRoom } from "./testing/fakeRoom";
 import { createVideoShowCard, type VideoShowDesktopMedia, type VideoShowInput } from "./videoShowCard";
 import type { MediaSession, MediaSessionSnapshot } from "./voiceRoom";
+import { createVideoShowView } from "./videoShowView";
 
 const ROOM = "group-g1-channel-13";
 const SELF = 2;
@@ -275,5 +276,23 @@ describe("sharing the screen on the desktop", () => {
     await t.card.start("screen");
     expect(desktop.requestMediaAccess).toHaveBeenCalledTimes(asks);
     expect(t.card.view().error).toBe(error);
+  });
+});
+
+describe("the card's view after the card has gone", () => {
+  it("a late error arms no clearing timer", () => {
+    vi.useFakeTimers();
+    try {
+      let closed = false;
+      const shown = createVideoShowView({ onChange: () => undefined, closed: () => closed });
+      shown.setError("первая");
+      expect(vi.getTimerCount()).toBe(1);
+      closed = true;
+      shown.dispose();
+      shown.setError("поздняя");
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

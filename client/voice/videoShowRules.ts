@@ -7,6 +7,7 @@ import { SFU_SOURCE_NUMBERS, canPublishSource, type SfuParticipantPermissions, t
 
 export type { SfuVideoPreset, SfuVideoPresets } from "./sfu";
 import { positiveId } from "../groups/roles/ids";
+import type { VideoShowSession } from "../core/app/types";
 
 export type VideoShowSource = "camera" | "screen";
 
@@ -290,4 +291,16 @@ export function shouldRepublishVideoShow(input: { hasLiveSession: boolean; isPub
 // Session lists arrive through the realtime layer's normaliser; this reads one id of a start answer.
 export function videoShowSessionId(value: unknown): number | null {
   return positiveId(value);
+}
+
+/** The show of the first in the queue, when it is live in this channel. */
+export function liveSessionOf(input: { sessions: readonly VideoShowSession[]; channelId: number; firstMemberId: number | null }): VideoShowSession | null {
+  if (input.firstMemberId === null) return null;
+  return input.sessions.find((s) => s.channelId === input.channelId && s.status === "live" && s.userId === input.firstMemberId) ?? null;
+}
+
+/** The session list of a server answer, or null when it has none. */
+export function sessionsOf(answer: unknown): unknown[] | null {
+  const sessions = answer && typeof answer === "object" ? (answer as { sessions?: unknown }).sessions : undefined;
+  return Array.isArray(sessions) ? sessions : null;
 }

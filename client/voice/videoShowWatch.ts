@@ -1,26 +1,22 @@
 // Watching the host of a video show on the voice room: the host's show
 // publications are subscribed, the first live video track is shown, and the
 // room's events keep the watch status. Every handler first asks whether its
-// watch is still the current one.
+// watch is still the current one. The card watches again whenever the
+// channel, the live session, its own publishing or the media session changed.
 import { translate } from "../core/i18n";
 import type { VideoShowSession } from "../core/app/types";
 import { SfuRoomEvent, publicationsOf, type SfuParticipant, type SfuRemotePublication, type SfuRemoteTrack, type SfuRoom } from "./sfu";
+import type { MediaSessionSnapshot } from "./sessionTypes";
 import {
   VIDEO_SHOW_PLAYOUT_DELAY_S,
   isTrackLive,
+  liveSessionOf,
   isVideoShowPublication,
   setSubscribedSafely,
   shouldSubscribeVideoShowPublication,
   trackIdOf,
 } from "./videoShowRules";
-
-export interface RemoteVideo {
-  id: string;
-  channelId: number;
-  sessionId: number;
-  track: SfuRemoteTrack;
-  userId: number;
-}
+import type { RemoteVideo, VideoShowInput } from "./videoShowTypes";
 
 export interface WatchPatch {
   remoteVideo?: RemoteVideo | null;
@@ -96,5 +92,62 @@ export function watchVideoShowHost(watch: VideoShowWatch): () => void {
   return () => {
     for (const [event, handler] of handlers) room.off(event, handler);
     for (const publication of showPublications()) if (publication.isDesired ?? publication.isSubscribed) setSubscribedSafely(publication, false);
+  };
+}
+
+export interface VideoShowWatchingDeps {
+  input(): VideoShowInput;
+  isCurrentSnapshot(snapshot: MediaSessionSnapshot): boolean;
+  shown(): RemoteVideo | null;
+  set(patch: WatchPatch): void;
+}
+
+export interface VideoShowWatching {
+  /** Watches again when the channel, the live session, the own publishing or the media session changed. */
+  follow(live: VideoShowSession | null, publishingSelf: boolean, stale: boolean): void;
+  dispose(): void;
+}
+
+export function createVideoShowWatching(deps: VideoShowWatchingDeps): VideoShowWatching {
+  let generation = 0;
+  let unwatch: (() => void) | null = null;
+  let key = "";
+
+  function watch() {
+    unwatch?.();
+    unwatch = null;
+    generation += 1;
+    const mine = generation;
+    const input = deps.input();
+    const live = liveSessionOf(input);
+    const snapshot = input.mediaSession?.getSnapshot() ?? null;
+    const own = live?.userId === input.authUserId;
+    deps.set({ remoteVideo: null, watchStatus: "" });
+    if (!snapshot || !live || own) {
+      if (live && !own) deps.set({ status: translate("utility.videoWatching"), watchStatus: translate("utility.videoReconnecting") });
+      return;
+    }
+    unwatch = watchVideoShowHost({
+      room: snapshot.room,
+      live,
+      channelId: input.channelId,
+      current: () => mine === generation && deps.isCurrentSnapshot(snapshot),
+      shown: deps.shown,
+      set: deps.set,
+    });
+  }
+
+  return {
+    follow(live, publishingSelf, stale) {
+      const input = deps.input();
+      const next = [input.channelId, live?.id ?? "", publishingSelf, stale, input.mediaSession?.revision ?? ""].join("|");
+      if (next === key) return;
+      key = next;
+      watch();
+    },
+    dispose() {
+      unwatch?.();
+      unwatch = null;
+    },
   };
 }
