@@ -51,6 +51,10 @@ export async function startTestApiServer(): Promise<TestApiServer> {
       response.end(body);
     });
   });
+  // An idle kept-alive connection that the server closes just as the client
+  // reuses it resets the next request (a slow machine hits that window):
+  // keep connections until the server closes them all at the end.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   const { port } = server.address() as AddressInfo;
   return {
