@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { normalizeMainSurfaceRequest, translateDeepLink } from "./deepLinks.js";
 import { FakeLog } from "./platform/testing/fakePlatform.js";
@@ -23,10 +24,33 @@ describe("translating deep links", () => {
     ["a percent-escaped group id", "quorvane://join/%D0%B3%D1%80%D1%83%D0%BF%D0%BF%D0%B0", [["join", "группа"]]],
     ["an id holding a slash, dots, a question mark and a hash", "quorvane://join/a%2F..%3F%23", [["join", "a/..?#"]]],
     ["an escaped id parameter", "quorvane://join?id=a%26b%3Dc", [["join", "a&b=c"], ["id", "a&b=c"]]],
+    ["a parameter before the id", "quorvane://join?ref=mail&id=77", [["join", "77"], ["ref", "mail"], ["id", "77"]]],
+    ["a plus in the id parameter, read as a space", "quorvane://join?id=my+group", [["join", "my group"], ["id", "my group"]]],
+    ["an escaped plus in the id parameter", "quorvane://join?id=a%2Bb", [["join", "a+b"], ["id", "a+b"]]],
     // A main window that reloads with the window parameter would start as a secondary window.
     ["a link carrying the window parameter", "quorvane://join/1001?desktopWindow=utility&dialog=about", [["join", "1001"], ["dialog", "about"]]],
   ])("%s", (_name, raw, pairs) => {
     expect(translated(raw)).toEqual(pairs);
+  });
+
+  it("gives the same request whatever order the link's parameters come in", () => {
+    const key = fc.stringMatching(/^[a-z][a-z0-9]{0,7}$/).filter((name) => name !== "id" && name !== "join" && name !== "desktopWindow");
+    const value = fc.string({ maxLength: 12 });
+    const link = fc
+      .record({ id: fc.string({ minLength: 1, maxLength: 12 }), others: fc.uniqueArray(fc.tuple(key, value), { maxLength: 5, selector: ([name]) => name }) })
+      .chain(({ id, others }) => {
+        const pairs: [string, string][] = [["id", id], ...others];
+        return fc.tuple(fc.constant(id), fc.constant(pairs), fc.shuffledSubarray(pairs, { minLength: pairs.length, maxLength: pairs.length }));
+      });
+    const query = (pairs: [string, string][]) => pairs.map(([name, text]) => `${name}=${encodeURIComponent(text)}`).join("&");
+    fc.assert(
+      fc.property(link, ([id, pairs, shuffled]) => {
+        const first = translated(`quorvane://join?${query(pairs)}`);
+        const second = translated(`quorvane://join?${query(shuffled)}`);
+        expect(first?.[0]).toEqual(["join", id]);
+        expect(new Map(second!)).toEqual(new Map(first!));
+      }),
+    );
   });
 
   it("keeps an id's reserved characters inside the encoded join value", () => {

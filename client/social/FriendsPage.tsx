@@ -155,6 +155,7 @@ export function FriendsPage(props: FriendsPageProps): ReactElement {
   const observation = useActivityObservation(friends);
   const feed = useMemo(() => activityFeed(observation.observed, friends), [observation, friends]);
   // Birthdays are worked out when the list changes, as is the clock they are measured from.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the list is the clock's trigger, not an input
   const today = useMemo(() => new Date(), [friends]);
   const birthdays = useMemo(() => upcomingBirthdays(friends, today), [friends, today]);
 

@@ -157,6 +157,7 @@ export function SystemSettingsDialog(props: SystemSettingsDialogProps): ReactEle
       shown = false;
     };
     // The api is an injected constant; the list reloads on a new tab or token only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- see above
   }, [tab, token]);
 
   const set = useCallback(<K extends keyof SettingsDraft>(field: K, value: SettingsDraft[K]) => {

@@ -2,16 +2,17 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../core/i18n";
+import { deferred } from "../core/testing/deferred";
 import { WalletDialog } from "./WalletDialog";
 
 afterEach(cleanup);
 
-async function showWallet(wallet: Record<string, unknown>, events: unknown[] = []) {
+async function showWallet(wallet: Record<string, unknown>, events: unknown[] = [], purchaseGiftInventory = vi.fn()) {
   const api = {
     wallet: vi.fn(async () => ({ wallet })),
     flowerEvents: vi.fn(async () => ({ events })),
     createCoinPayment: vi.fn(async () => ({ paymentUrl: "" })),
-    purchaseGiftInventory: vi.fn(),
+    purchaseGiftInventory,
   };
   const payment = { openExternal: null, openTab: () => null, checkoutUrl: () => null };
   render(<WalletDialog token="t" onClose={vi.fn()} controllerDeps={{ api, payment }} />);
@@ -46,6 +47,14 @@ describe("the top-up tab", () => {
     expect(screen.getByTestId("wallet-preview").textContent).toContain("«Популярный»");
   });
 
+  it.each([
+    ["in test mode", true, ["Включен тестовый режим Robokassa. Реальные деньги не списываются."]],
+    ["with real payments", false, []],
+  ])("tells whether money is taken %s", async (_name, testMode, notices) => {
+    await showWallet({ paymentAvailability: { enabled: true, testMode } });
+    expect(Array.from(document.querySelectorAll(".wallet-notice"), (notice) => notice.textContent)).toEqual(notices);
+  });
+
   it("shows the service's notice and keeps pay disabled while top-up is off", async () => {
     await showWallet({ paymentAvailability: { enabled: false, message: "" } });
     fireEvent.click(screen.getByRole("checkbox"));
@@ -61,6 +70,35 @@ describe("the gifts and history tabs", () => {
     const [locked, dear] = screen.getAllByTestId("wallet-gift").map((card) => card.querySelector("button")!);
     expect([locked!.textContent, locked!.disabled]).toEqual([translate("utility.giftRequiresVip", { level: 3 }), true]);
     expect([dear!.textContent, dear!.disabled]).toEqual([translate("utility.buyCoins"), false]);
+  });
+
+  it("disables every buy, package and pay button while a purchase runs", async () => {
+    const purchase = deferred<unknown>();
+    const wallet = { balance: 5000, packages: [{ id: "popular", priceRub: 499, totalCoins: 550 }], paymentAvailability: { enabled: true }, paidGifts: [{ id: "star", costCoins: 100 }, { id: "crown", costCoins: 200 }] };
+    await showWallet(
+      wallet,
+      [],
+      vi.fn(() => purchase.promise),
+    );
+    fireEvent.click(screen.getByRole("tab", { name: translate("utility.walletTabGifts") }));
+    const buttons = () => screen.getAllByTestId("wallet-gift").map((card) => card.querySelector("button")!);
+    fireEvent.click(buttons()[0]!);
+    expect(buttons().map((button) => [button.textContent, button.disabled])).toEqual([
+      [translate("utility.buyingGift"), true],
+      [translate("utility.buyGift"), true],
+    ]);
+    fireEvent.click(screen.getByRole("tab", { name: translate("utility.walletTabTopup") }));
+    fireEvent.click(screen.getByRole("checkbox"));
+    expect(screen.getAllByTestId("wallet-package").map((card) => (card as HTMLButtonElement).disabled)).toEqual([true]);
+    expect((screen.getByRole("button", { name: translate("utility.openingPayment") }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => purchase.resolve({ wallet: { ...wallet, balance: 4900 } }));
+    expect(payButton().disabled).toBe(false);
+  });
+
+  it("says so when there is no coin history", async () => {
+    await showWallet({ transactions: [] });
+    fireEvent.click(screen.getByRole("tab", { name: translate("utility.walletTabHistory") }));
+    expect(Array.from(document.querySelectorAll(".wallet-history .wallet-empty"), (line) => line.textContent)[0]).toBe("Операций с монетами пока нет");
   });
 
   it("marks debits and credits and leaves hearts and roses out of the recent gifts", async () => {

@@ -3,6 +3,7 @@ import { ApiError } from "../core/api/errors";
 import { translate } from "../core/i18n";
 import { settle, type FakeSocket } from "../core/navigation/testing/fakeRealtime";
 import { ACK_SAFETY_LIMIT_MS } from "../core/navigation/realtimeAck";
+import { answerOrders, heldAnswers } from "../core/testing/heldAnswers";
 import { COPY_MARK_MS, SHAKE_MS, createDirectThread, type DirectThreadDeps } from "./directThread";
 import { PEER_ID, SELF_ID, createPushingSocket, makeDirectApi, makeLine, makeMessage } from "./directTesting";
 
@@ -333,6 +334,20 @@ describe("history", () => {
     await settle();
     expect(ids()).toEqual([-1]);
     expect(socket.events("direct:read")).toHaveLength(0);
+  });
+
+  it.each(answerOrders(2).map((order) => [order]))("shows the newest connection's history whatever order the answers come in: %j", async (order) => {
+    const rest = makeDirectApi();
+    const history = heldAnswers<[string, number]>();
+    const thread = createDirectThread({ peerId: PEER_ID, selfId: SELF_ID, api: { ...rest.api, directMessages: history.request }, peerName: () => "Peer", onThreadRead: vi.fn(), onConversationChanged: vi.fn() });
+    thread.connect({ token: "old", socket: createPushingSocket(), saveHistory: true })();
+    thread.connect({ token: "new", socket: createPushingSocket(), saveHistory: true });
+    expect(history.calls.map((call) => call.args[0])).toEqual(["old", "new"]);
+    for (const index of order) {
+      history.call(index).resolve({ messages: [makeMessage(history.call(index).args[0] === "old" ? 1 : 2)] });
+      await settle();
+    }
+    expect(thread.getState().feed.map((line) => line.id)).toEqual([2]);
   });
 
   it("without saved history asks for none and still marks read", () => {

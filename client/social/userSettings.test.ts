@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   COUNTRY_CODES,
@@ -299,5 +300,33 @@ describe("appearance and partial writers", () => {
       hotkeyVolumeUp: "",
       hotkeyVolumeDown: "",
     });
+  });
+});
+
+describe("the settings record's round trip", () => {
+  const DIALOG_KEYS = Object.keys(readSettingsDraft({}));
+  const value = fc.oneof(
+    fc.boolean(),
+    fc.integer({ min: -50, max: 300 }),
+    fc.double({ noNaN: false }),
+    fc.constantFrom("", "0", "1", "true", "false", "exit", "minimize", "vad", "ptt", "Control", "Ctrl+Shift", "F13", "compact", "echo", "custom", "singing"),
+    fc.string({ maxLength: 8 }),
+    fc.constant(null),
+    fc.dictionary(fc.constantFrom("message", "mention", "friendRequest", "other"), fc.oneof(fc.boolean(), fc.string({ maxLength: 3 })), { noNullPrototype: true }),
+  );
+  // Records arrive as JSON: plain objects.
+  const stored = fc.dictionary(fc.constantFrom(...DIALOG_KEYS, "vadThreshold", "forbidShakeMessages", "inputVolume", "theme", "someFutureKey"), value, { noNullPrototype: true });
+
+  it("reads back what it wrote, and a second save changes nothing", () => {
+    fc.assert(
+      fc.property(stored, fc.boolean(), (record, desktop) => {
+        const draft = readSettingsDraft(record);
+        const written = buildSettingsRecord(record, draft, { desktop });
+        const reread = readSettingsDraft(written);
+        // The one documented change: a key that normalises to nothing is written as Control.
+        expect(reread).toEqual({ ...draft, pushToTalkKey: draft.pushToTalkKey || "Control" });
+        expect(buildSettingsRecord(written, reread, { desktop })).toEqual(written);
+      }),
+    );
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { flush, setupSession, useFakeVoiceClock } from "./testing/sessionFixture";
+import { flush, setupSession, withFakeVoiceClock } from "./testing/sessionFixture";
 
-useFakeVoiceClock();
+withFakeVoiceClock();
 
 describe("media session", () => {
   it("publishes a permitted track, refuses a forbidden source and undoes a publish that went stale", async () => {

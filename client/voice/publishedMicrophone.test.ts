@@ -2,14 +2,14 @@ import { describe, expect, it, vi } from "vitest";
 import { buildLocalCapture, desktopRefusalText, type CaptureHost } from "./capture";
 import { FakeMediaTrack, fakeCapture, fakeStream, type FakeLocalTrack } from "./testing/fakeRoom";
 import { FakeMixContext, FakeTrack, stream, type FakeStream } from "./testing/fakeMixContext";
-import { flush, settings, setupSession, useFakeVoiceClock } from "./testing/sessionFixture";
+import { flush, settings, setupSession, withFakeVoiceClock } from "./testing/sessionFixture";
 import { startApplicationBridgeCapture, startSystemBridgeCapture, type AudioContextFacility, type BridgeCaptureEnd, type ProcessorNodeFacility } from "./bridgeAudioCapture";
 import { createFakeDesktopBridge } from "../core/desktop/fakeDesktopBridge";
 import { translate } from "../core/i18n";
 import { SfuRoomEvent } from "./sfu";
 import { captureSourceKey, isMusicModeOn, type VoiceSettings } from "./voiceSettings";
 
-useFakeVoiceClock();
+withFakeVoiceClock();
 
 /** The next capture is an audio graph's output with an input gain at context time 5 s; returns the gain's ramp. */
 function graphCaptureNext(t: ReturnType<typeof setupSession>) {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { flush, setupSession, useFakeVoiceClock } from "./testing/sessionFixture";
+import { flush, setupSession, withFakeVoiceClock } from "./testing/sessionFixture";
 
-useFakeVoiceClock();
+withFakeVoiceClock();
 
 describe("voice room connection", () => {
   it("connects with the configured address, no automatic subscription, and publishes the microphone", async () => {

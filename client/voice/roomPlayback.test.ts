@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { flush, setupSession, useFakeVoiceClock } from "./testing/sessionFixture";
+import { flush, setupSession, withFakeVoiceClock } from "./testing/sessionFixture";
 
-useFakeVoiceClock();
+withFakeVoiceClock();
 
 describe("start audio", () => {
   it("while playback is blocked the first trusted gesture starts audio and a second shares the run", async () => {

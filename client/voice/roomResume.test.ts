@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { flush, setupSession, useFakeVoiceClock } from "./testing/sessionFixture";
+import { flush, setupSession, withFakeVoiceClock } from "./testing/sessionFixture";
 
-useFakeVoiceClock();
+withFakeVoiceClock();
 
 describe("the resume handler", () => {
   type Trigger = (t: ReturnType<typeof setupSession>) => void;

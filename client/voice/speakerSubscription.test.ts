@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { FakeRemotePublication, type FakeRoom } from "./testing/fakeRoom";
-import { setupSession, useFakeVoiceClock } from "./testing/sessionFixture";
+import { setupSession, withFakeVoiceClock } from "./testing/sessionFixture";
 
-useFakeVoiceClock();
+withFakeVoiceClock();
 
 describe("speaker subscription in the room", () => {
   it("subscribes 25 of 30 microphones and registers delivered tracks once per owner", async () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { FakeLocalTrack } from "./testing/fakeRoom";
-import { setupSession, useFakeVoiceClock } from "./testing/sessionFixture";
+import { setupSession, withFakeVoiceClock } from "./testing/sessionFixture";
 
-useFakeVoiceClock();
+withFakeVoiceClock();
 
 describe("statistics", () => {
   it("polls every 3 s and sends quality samples at least 15 s apart", async () => {

@@ -45,7 +45,7 @@ export function createStatsPolling(ctx: SessionContext, room: RoomAccess, links:
       if (mine !== token) return;
       await poll(mine);
       if (mine !== token) return;
-      timer = setTimeout(loop, STATS_POLL_MS);
+      timer = setTimeout(() => void loop(), STATS_POLL_MS);
     };
     void loop();
   }

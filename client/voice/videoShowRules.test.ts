@@ -5,11 +5,16 @@ import {
   FIRST_FRAME_TIMEOUT,
   acceptsVideoShowTicket,
   hasSentVideoFrame,
+  isTrackLive,
+  isVideoShowPublication,
   pickScreenShareLayers,
   requestVideoShowTicketWithRetry,
   restoreIncomingState,
   setScreenShareAudioSuppressed,
+  shouldSubscribeVideoShowPublication,
   stopVideoShowPublishing,
+  trackIdOf,
+  videoShowPublishOptions,
   waitForFirstVideoFrame,
   waitForPublishPermission,
   type SfuVideoPresets,
@@ -174,5 +179,91 @@ describe("incoming audio restore and stopping", () => {
     const restoreIncoming = vi.fn();
     expect(() => stopVideoShowPublishing({ unpublish: async () => "done", teardownLocal: () => { throw new Error("x"); }, restoreIncoming })).toThrow("x");
     expect(restoreIncoming).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("publish options", () => {
+  const presets: SfuVideoPresets = {
+    video: { h180: preset(320, 180, 150), h360: preset(640, 360, 450), h720: preset(1280, 720, 1700) },
+    screen: { h360fps15: preset(640, 360, 400), h720fps30: preset(1280, 720, 2000), h1080fps30: preset(1920, 1080, 5000) },
+    musicHighQualityStereo: {},
+  };
+
+  it("sends the camera at the 720p bitrate and 30 fps, with 180p and 360p layers, keeping the frame rate", () => {
+    expect(videoShowPublishOptions(presets, "camera")).toEqual({
+      source: "camera",
+      videoEncoding: { maxBitrate: 1700, maxFramerate: 30 },
+      simulcast: true,
+      videoSimulcastLayers: [presets.video.h180, presets.video.h360],
+      degradationPreference: "maintain-framerate",
+      stream: "quorvane-camera",
+    });
+  });
+
+  it("sends the screen with the 1080p encoding and the layers its capture fits, keeping the resolution", () => {
+    expect(videoShowPublishOptions(presets, "screen", { width: 1280, height: 720 })).toEqual({
+      source: "screen_share",
+      screenShareEncoding: presets.screen.h1080fps30.encoding,
+      simulcast: true,
+      screenShareSimulcastLayers: [presets.screen.h360fps15],
+      degradationPreference: "maintain-resolution",
+      stream: "quorvane-screen",
+    });
+    expect(videoShowPublishOptions(presets, "screen", null).screenShareSimulcastLayers).toBeUndefined();
+  });
+});
+
+describe("watching a show", () => {
+  const publication = (kind: string, source: string) => ({ kind, source }) as Parameters<typeof isVideoShowPublication>[1];
+
+  it.each([
+    ["camera", "video", "camera", true, true],
+    ["camera", "video", "screen_share", false, false],
+    ["camera", "audio", "screen_share_audio", false, false],
+    ["camera", "audio", "microphone", false, false],
+    ["screen", "video", "screen_share", true, true],
+    ["screen", "video", "camera", false, false],
+    ["screen", "audio", "screen_share_audio", true, true],
+    ["screen", "audio", "microphone", false, false],
+    ["screen", "audio", "screen_share", false, false],
+    ["music", "video", "camera", false, false],
+  ])("a %s show takes a %s publication of %s: %s, subscribes: %s", (source, kind, publicationSource, taken, subscribed) => {
+    expect(isVideoShowPublication(source, publication(kind, publicationSource))).toBe(taken);
+    expect(shouldSubscribeVideoShowPublication(source, publication(kind, publicationSource), false)).toBe(subscribed);
+  });
+
+  it("leaves the screen's sound out when audio is excluded, never its picture", () => {
+    expect(shouldSubscribeVideoShowPublication("screen", publication("audio", "screen_share_audio"), true)).toBe(false);
+    expect(shouldSubscribeVideoShowPublication("screen", publication("video", "screen_share"), true)).toBe(true);
+    expect(isVideoShowPublication("screen", null)).toBe(false);
+    expect(shouldSubscribeVideoShowPublication("camera", undefined, false)).toBe(false);
+  });
+
+  it.each<[string, Parameters<typeof trackIdOf>[0], string | null]>([
+    ["the SFU id first", { sid: "TR_1", mediaStreamTrack: { id: "media-1" } }, "TR_1"],
+    ["the media track id without an SFU id", { sid: "", mediaStreamTrack: { id: "media-1" } }, "media-1"],
+    ["none for an empty media id", { mediaStreamTrack: { id: "" } }, null],
+    ["none for ids that are no text", { sid: 5, mediaStreamTrack: { id: 6 } }, null],
+    ["none without a track", null, null],
+    [
+      "none when reading the track throws",
+      Object.defineProperty({}, "sid", {
+        get() {
+          throw new Error("gone");
+        },
+      }),
+      null,
+    ],
+  ])("a track's id: %s", (_name, track, id) => {
+    expect(trackIdOf(track)).toBe(id);
+  });
+
+  it.each([
+    ["live", { mediaStreamTrack: { readyState: "live" } }, true],
+    ["ended", { mediaStreamTrack: { readyState: "ended" } }, false],
+    ["without a media track", {}, false],
+    ["absent", null, false],
+  ])("a track that is %s is live: %s", (_name, track, live) => {
+    expect(isTrackLive(track)).toBe(live);
   });
 });

@@ -59,7 +59,7 @@ function snapshot(overrides: { settings?: Record<string, unknown>; state?: Recor
   };
 }
 
-async function openOverlay(options: { bridge?: boolean; pull?: unknown; holdPull?: boolean } = {}): Promise<void> {
+async function openOverlay(options: { bridge?: boolean; pull?: unknown; holdPull?: boolean; clockAt?: number } = {}): Promise<void> {
   context = await browser.newContext({ viewport: { width: 380, height: 560 } });
   page = await context.newPage();
   dialogs = [];
@@ -82,6 +82,8 @@ async function openOverlay(options: { bridge?: boolean; pull?: unknown; holdPull
   });
   await page.addInitScript({ content: `window.__cspViolations = [];
     document.addEventListener("securitypolicyviolation", (event) => window.__cspViolations.push(event.violatedDirective));` });
+  // The page's clock stands still at the given time until `__setNow` moves it; its timers still run.
+  if (options.clockAt !== undefined) await page.addInitScript({ content: `(() => { let at = ${options.clockAt}; Date.now = () => at; window.__setNow = (time) => { at = time; }; })();` });
   if (options.bridge !== false) await page.addInitScript({ content: overlayBridgeInitScript() });
   await page.goto(`${server.origin}${OVERLAY_PATH}`);
 }
@@ -198,17 +200,23 @@ describe("overlay page", () => {
   });
 
   it("an event lives six seconds on the HUD; a switched-off type never shows", async () => {
-    await openOverlay();
-    const now = Date.now();
+    const now = Date.UTC(2026, 0, 1, 12);
+    await openOverlay({ clockAt: now });
     await push(snapshot({
-      state: { events: [
+      state: { updatedAt: now, events: [
         { id: "a", type: "join", text: "почти всё", createdAt: now - 5800 },
         { id: "b", type: "message", text: "личное", createdAt: now },
       ] },
     }));
     await frames();
     expect(await texts("#events li")).toEqual(["почти всё"]);
-    await page.waitForFunction(() => (document.getElementById("events") as HTMLElement).hidden, undefined, { timeout: 1500 });
+    // The expiry timer draws again while the clock stands at 5.8 s: the event is still on.
+    const drawn = await page.evaluate(() => (window as any).__frameRequests as number);
+    await page.waitForFunction((before) => (window as any).__frameRequests > before, drawn, { timeout: 5000 });
+    await frames();
+    expect(await texts("#events li")).toEqual(["почти всё"]);
+    await page.evaluate((at) => (window as any).__setNow(at), now + 200);
+    await page.waitForFunction(() => (document.getElementById("events") as HTMLElement).hidden, undefined, { timeout: 5000 });
   });
 
   it("the network label follows the ping threshold and the status", async () => {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { QuorvaneOverlayChannelPreferences } from "./channelPreferences";
 import { QuorvaneOverlayPrivacy } from "./privacy";
+import { checkLeaksAfterEach } from "../../client/core/testing/leakCheck";
 import { CHANNEL_PREFERENCES_STORAGE_KEY, startOverlayPage, type OverlayBridgeApi } from "./overlay";
 
 const BODY = new DOMParser().parseFromString(readFileSync(resolve(import.meta.dirname, "index.html"), "utf8"), "text/html").body.innerHTML;
@@ -21,11 +22,16 @@ function setup(options: { stored?: string | null; failingStorage?: boolean } = {
     clearTimeout: (id: number) => clearTimeout(id),
   } as unknown as Window;
   let push: (snapshot: unknown) => void = () => undefined;
+  let subscriptions = 0;
   const sent: string[] = [];
   const bridge: OverlayBridgeApi = {
     getSnapshot: () => new Promise(() => undefined),
     performAction: (action) => { sent.push(action); return true; },
-    onSnapshot: (callback) => { push = callback; return () => { push = () => undefined; }; },
+    onSnapshot: (callback) => {
+      push = callback;
+      subscriptions += 1;
+      return () => { push = () => undefined; subscriptions -= 1; };
+    },
   };
   const stored = new Map<string, string>();
   if (options.stored !== undefined && options.stored !== null) stored.set(CHANNEL_PREFERENCES_STORAGE_KEY, options.stored);
@@ -42,6 +48,7 @@ function setup(options: { stored?: string | null; failingStorage?: boolean } = {
     runFrame: () => { const run = frame; frame = null; run?.(); },
     hasFrame: () => frame !== null,
     frameRequests: () => frameRequests,
+    subscriptions: () => subscriptions,
     stop, sent, stored,
   };
 }
@@ -66,6 +73,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+// Counted only in the tests that stop the page.
+const leaks = checkLeaksAfterEach({ timers: false });
 
 describe("render scheduling", () => {
   it("an event expiring while a newer snapshot waits draws the newer one, not the old one again", () => {
@@ -137,7 +146,7 @@ describe("render scheduling", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("snapshots without settings or state are not drawn; stopping clears every timer and the frame", () => {
+  it("snapshots without settings or state are not drawn; stopping clears every timer, the frame and the subscription", () => {
     const page = setup();
     for (const bad of [null, 5, { settings: {} }, { state: {} }]) {
       page.push(bad);
@@ -147,9 +156,11 @@ describe("render scheduling", () => {
     page.push(snapshot({ events: [{ id: "e", type: "join", text: "hi", createdAt: Date.now() }] }));
     page.runFrame();
     page.push(snapshot());
+    expect([page.subscriptions(), page.hasFrame()]).toEqual([1, true]);
+    leaks.watch("timers", vi.getTimerCount);
+    leaks.watch("frame", () => (page.hasFrame() ? 1 : 0));
+    leaks.watch("snapshot subscriptions", page.subscriptions);
     page.stop();
-    expect(page.hasFrame()).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

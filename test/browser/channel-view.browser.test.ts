@@ -6,6 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { translate } from "../../client/core/i18n";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SECOND_ACCOUNT, SECOND_USER_ID, SEEDED_GROUPS, type Backend } from "../server/index";
 import { usePageSession } from "./pageSession";
+import { framesDrawn, watchSocketFrames } from "./settled";
 import { signInAs } from "./signIn";
 
 let backend: Backend;
@@ -66,13 +67,17 @@ describe("group card", () => {
 
 describe("channel tree", () => {
   it("a toggle hides a channel's members and subchannel without entering it; finding oneself opens them again", async () => {
+    const frames = watchSocketFrames(page);
     await openGroup(DEMO_ACCOUNT, 12);
+    const joins = frames.sent("channel:join");
     await treeRow(3).waitFor();
     backend.clearLogs();
     await channelRow(11).getByRole("button", { name: translate("groups.collapseChannel") }).click();
     await treeRow(3).waitFor({ state: "detached" });
     await expect(channelRow(12).count()).resolves.toBe(0);
-    await page.waitForTimeout(300);
+    // The click has been handled and drawn: a join would have left the page by now.
+    await framesDrawn(page);
+    expect(frames.sent("channel:join")).toBe(joins);
     expect(channelJoins()).toEqual([]);
 
     await page.getByTitle(translate("common.settings"), { exact: true }).click();
@@ -82,6 +87,7 @@ describe("channel tree", () => {
   });
 
   it("a 3 px drag does nothing, a drop on a channel moves there, a cancelled drag moves nobody", async () => {
+    const frames = watchSocketFrames(page);
     await openGroup(DEMO_ACCOUNT, QUEUE_CHANNEL);
     await treeRow(DEMO_USER_ID).waitFor();
     backend.clearLogs();
@@ -90,8 +96,10 @@ describe("channel tree", () => {
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
     await page.mouse.move(start.x + 3, start.y);
+    const joins = frames.sent("channel:join");
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    await framesDrawn(page);
+    expect(frames.sent("channel:join")).toBe(joins);
     expect(channelJoins()).toEqual([]);
 
     const target = await centre(channelRow(11));
@@ -103,7 +111,8 @@ describe("channel tree", () => {
     await page.locator(".member-drag-picture").waitFor();
     await page.evaluate(() => window.dispatchEvent(new PointerEvent("pointercancel", { pointerId: 1, bubbles: true })));
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    await framesDrawn(page);
+    expect(frames.sent("channel:join")).toBe(joins);
     expect(channelJoins()).toEqual([]);
     await expect(page.locator(".member-drag-picture").count()).resolves.toBe(0);
 
@@ -114,6 +123,7 @@ describe("channel tree", () => {
     await page.mouse.up();
     await page.waitForSelector('[data-testid="channel-view"][data-channel-id="11"]');
     expect(channelJoins()).toEqual([11]);
+    expect(frames.sent("channel:join")).toBe(joins + 1);
   });
 
   it("keeps a dragged sidebar width after a reload", async () => {

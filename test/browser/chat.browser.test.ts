@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { translate } from "../../client/core/i18n";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SECOND_ACCOUNT, SEEDED_GROUPS } from "../server/index";
 import { usePageSession } from "./pageSession";
+import { framesDrawn, watchSocketFrames } from "./settled";
 
 const session = usePageSession();
 const GROUP = SEEDED_GROUPS.open;
@@ -96,6 +97,7 @@ describe("the smile input", () => {
 
   it("sends two lines with Shift+Enter and nothing for Enter during a composition", async () => {
     const { page, context } = session;
+    const frames = watchSocketFrames(page);
     await openChannel(page);
     await input(page).click();
     await page.keyboard.type("первая");
@@ -110,12 +112,16 @@ describe("the smile input", () => {
     await page.keyboard.type("до ");
     const cdp = await context.newCDPSession(page);
     await cdp.send("Input.imeSetComposition", { text: "にほ", selectionStart: 2, selectionEnd: 2 });
+    const sends = frames.sent("chat:send");
     await page.keyboard.press("Enter");
-    await page.waitForTimeout(400);
+    // The key has been handled and drawn: a send would have left the page by now.
+    await framesDrawn(page);
+    expect(frames.sent("chat:send")).toBe(sends);
     expect(session.backend.state.messages.get(`${GROUP}:${CHANNEL}`)!.length).toBe(count);
     await cdp.send("Input.insertText", { text: "にほ" });
     await page.keyboard.press("Enter");
     await waitForSent("до にほ");
+    expect(frames.sent("chat:send")).toBe(sends + 1);
   });
 });
 
@@ -201,6 +207,7 @@ describe("the feed", () => {
 describe("the announcement banner", () => {
   it("shows once, not after another channel and back or a reload, again after an edit", async () => {
     const { page, backend } = session;
+    const frames = watchSocketFrames(page);
     const channel = backend.state.groups.get(GROUP)!.channels.find((entry) => entry.id === CHANNEL)!;
     const announce = (text: string, updatedAt: string) => {
       channel.settings = { ...channel.settings, chatAnnouncement: { text, authorId: DEMO_USER_ID, authorName: "", updatedAt } };
@@ -214,10 +221,11 @@ describe("the announcement banner", () => {
     await page.waitForSelector('[data-testid="channel-view"][data-channel-id="12"]');
     await page.locator(`[data-testid="channel-row"][data-channel-id="${CHANNEL}"] .channel-name`).click();
     await page.waitForSelector(`[data-testid="channel-view"][data-channel-id="${CHANNEL}"]`);
-    await page.waitForTimeout(300);
+    // The channel's join has been answered and drawn: a banner would show by now.
+    await frames.ackedDrawn("channel:join");
     expect(await banner.count()).toBe(0);
     await openChannel(page);
-    await page.waitForTimeout(300);
+    await frames.ackedDrawn("channel:join");
     expect(await banner.count()).toBe(0);
     announce("Эфир в 21:00", "2026-03-13T10:00:00.000Z");
     await openChannel(page);

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { translate } from "../../client/core/i18n";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SECOND_ACCOUNT, SECOND_USER_ID, type Backend } from "../server/index";
 import { usePageSession } from "./pageSession";
+import { scrollSettled, watchRequests, watchSocketFrames } from "./settled";
 import { signInAs } from "./signIn";
 
 const session = usePageSession({ viewport: { width: 1280, height: 800 } });
@@ -50,18 +51,20 @@ async function sendAs(userId: number, peerId: number, text: string): Promise<voi
 describe("two users in the messages tab", () => {
   it("exchange, read, edit, delete and nudge", async () => {
     const peer = await secondPage();
+    const frames = watchSocketFrames(page);
     await signIn(page, DEMO_ACCOUNT);
     await signIn(peer, SECOND_ACCOUNT);
     await messagesTab(page).click();
-    await page.screenshot({ path: "/tmp/dm1.png" });
     await page.getByTestId("conversation-row").filter({ hasText: "Алиса" }).click();
     await thread(page).locator(".direct-peer-name").filter({ hasText: "Алиса" }).waitFor();
 
+    const echoes = frames.received("direct:message");
     await say(page, "здравствуй /{rose");
     const sent = lineWith(page, "здравствуй");
     await sent.locator("img.chat-smile-inline").waitFor();
     // The ack and the pushed echo make one line.
-    await page.waitForTimeout(300);
+    await frames.ackedDrawn("direct:send");
+    await frames.receivedDrawn("direct:message", echoes + 1);
     await expect(sent.count()).resolves.toBe(1);
 
     await expect(peer.getByTestId("messages-unread").textContent()).resolves.toBe("1");
@@ -113,6 +116,7 @@ describe("two users in the messages tab", () => {
 
   it("a message whose answer is held 20 s is shown once on both sides, never as failed, and Enter does not send it again", async () => {
     const peer = await secondPage();
+    const frames = watchSocketFrames(page);
     await signIn(page, DEMO_ACCOUNT);
     await signIn(peer, SECOND_ACCOUNT);
     await messagesTab(page).click();
@@ -125,7 +129,8 @@ describe("two users in the messages tab", () => {
     await peer.getByTestId("conversation-row").filter({ hasText: "Демо" }).click();
     await lineWith(peer, "медленный ответ").waitFor();
     await page.keyboard.press("Enter");
-    await page.waitForTimeout(21_000);
+    // The held answer has come and been drawn.
+    await frames.ackedDrawn("direct:send", 30_000);
     const input = thread(page).getByTestId("direct-input");
     await expect(input.textContent()).resolves.toBe("");
     await expect(thread(page).getByRole("alert").count()).resolves.toBe(0);
@@ -183,32 +188,36 @@ describe("two users in the messages tab", () => {
 
     await feed.hover();
     await page.mouse.wheel(0, -600);
-    await page.waitForTimeout(400);
+    await scrollSettled(feed);
     const before = (await position()).top;
     await sendAs(SECOND_USER_ID, DEMO_USER_ID, "новое сверху");
     await lineWith(page, "новое сверху").waitFor();
     await expect(position().then(({ top }) => top)).resolves.toBe(before);
 
     await page.mouse.wheel(0, 5000);
-    await page.waitForTimeout(400);
+    await scrollSettled(feed);
     await sendAs(SECOND_USER_ID, DEMO_USER_ID, "новое внизу");
     await lineWith(page, "новое внизу").waitFor();
     await expect(position().then(({ top, bottom }) => bottom - top)).resolves.toBeLessThan(2);
   });
 
   it("folds a burst of pushes into one trailing conversation load, whose answer wins", async () => {
+    const conversationLoads = watchRequests(page, (url, method) => method === "GET" && url.pathname === "/api/direct-conversations");
     await signIn(page, DEMO_ACCOUNT);
     await messagesTab(page).click();
     await thread(page).waitFor();
-    await page.waitForTimeout(500);
+    await conversationLoads.finishedDrawn();
     const loads = () => backend.requests.filter((request) => request.method === "GET" && request.path === "/api/direct-conversations").length;
     const startLoads = loads();
+    const pageLoads = conversationLoads.issued();
     backend.failNext("GET /api/direct-conversations", { delayMs: 1500 });
     const push = { id: 9000, senderId: 3, recipientId: DEMO_USER_ID, author: "Борис", text: "hi", createdAt: new Date().toISOString() };
     for (let i = 0; i < 10; i += 1) backend.push("direct:message", { ...push, id: 9000 + i }, { userId: DEMO_USER_ID });
     await sendAs(3, DEMO_USER_ID, "Борис пишет");
     await page.getByTestId("conversation-row").filter({ hasText: "Борис пишет" }).waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(500);
+    // Both loads have been answered and drawn: a third one would have been asked for by now.
+    await conversationLoads.finishedDrawn(pageLoads + 2);
+    expect(conversationLoads.issued() - pageLoads).toBe(2);
     expect(loads() - startLoads).toBe(2);
   });
 });

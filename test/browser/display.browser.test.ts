@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./chromium";
 import { buildFixturePage } from "./fixturePage";
+import { framesDrawn } from "./settled";
 
 // The display components on a small fixture page of their own, built with
 // Vite and served next to a stand-in for the attachment endpoints.
@@ -266,12 +267,12 @@ describe("image cropper", () => {
       const scrollBefore = await page.evaluate(() => window.scrollY);
       await page.mouse.move(cx, cy);
       await page.mouse.wheel(0, 100);
-      await page.waitForTimeout(50);
+      await framesDrawn(page);
       expect((await state()).zoom).toBe(1);
       for (let i = 0; i < 50; i++) await page.mouse.wheel(0, -100);
       await page.waitForFunction(() => JSON.parse(document.querySelector("#crop-state")!.textContent!).zoom === 3);
       await page.mouse.wheel(0, -100);
-      await page.waitForTimeout(50);
+      await framesDrawn(page);
       expect((await state()).zoom).toBe(3);
       expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
     } finally {
@@ -342,7 +343,8 @@ describe("lazy previews", () => {
           feed.scrollTop = far - feed.clientHeight - below;
         }, gap);
       await scrollTo(260);
-      await page.waitForTimeout(200);
+      // Intersection changes are reported while a frame is drawn.
+      await framesDrawn(page, 3);
       expect(await page.locator(".far .chat-image-placeholder").count()).toBe(1);
       await scrollTo(200);
       await page.waitForFunction(() => (document.querySelector(".far img") as HTMLImageElement | null)?.complete === true);

@@ -5,6 +5,7 @@ import type { CDPSession } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SEEDED_GROUPS } from "../server/index";
 import { usePageSession } from "./pageSession";
+import { framesDrawn, scrollSettled } from "./settled";
 import { openGroupChannel, signInAs } from "./signIn";
 
 /** A finger drag from (x, y) by `dy` px (down is positive), as the touch screen reports it. */
@@ -56,7 +57,9 @@ describe("the chat feed on a touch screen", () => {
     // The fling has ended and the settle time is past: a message arrives.
     backend.say(GROUP, CHANNEL, 2, "новое сообщение");
     await page.locator(".chat-line", { hasText: "новое сообщение" }).waitFor({ state: "attached" });
-    await page.waitForTimeout(200);
+    // The new line and the oldest one's removal are drawn, and the feed rests again.
+    await framesDrawn(page);
+    await scrollSettled(feed);
     // The feed keeps its last 30 lines, so the oldest one goes and the
     // browser's scroll anchoring shifts the top: what the reader sees is the
     // measure, the line under their eyes and the distance to the newest.

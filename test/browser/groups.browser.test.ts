@@ -5,11 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SECOND_USER_ID, SEEDED_GROUPS, startBackend, type Backend } from "../server/index";
 import { launchChromium } from "./chromium";
+import { watchSocketFrames, type SocketFrames } from "./settled";
 import { signInAs } from "./signIn";
 
 let backend: Backend;
 let browser: Browser;
 let page: Page;
+let frames: SocketFrames;
 
 const GROUP = SEEDED_GROUPS.open;
 const SERVER_CHANNEL = 13;
@@ -26,9 +28,10 @@ async function waitForText(text: string, timeout = 15_000): Promise<void> {
   await page.getByTestId("chat-message-text").filter({ hasText: text }).first().waitFor({ state: "visible", timeout });
 }
 
-/** Every text exactly once, after giving late echoes a moment to arrive. */
-async function expectEachOnce(texts: string[]): Promise<void> {
-  await page.waitForTimeout(500);
+/** Every text exactly once, once every command has its answer and each text's push (or load) has been drawn. */
+async function expectEachOnce(texts: string[], echoes = 0): Promise<void> {
+  await frames.allAckedDrawn();
+  if (echoes > 0) await frames.receivedDrawn("chat:message", echoes);
   const shown = await messageTexts();
   for (const text of texts) expect(shown.filter((entry) => entry === text), text).toHaveLength(1);
 }
@@ -37,6 +40,7 @@ beforeAll(async () => {
   backend = await startBackend();
   browser = await launchChromium();
   page = await (await browser.newContext()).newPage();
+  frames = watchSocketFrames(page);
   await signInAs(page, backend.url, DEMO_ACCOUNT);
 });
 
@@ -61,11 +65,12 @@ describe("a group in the browser", () => {
     // A system line of the stored history is not shown from a load.
     expect(await messageTexts()).not.toContain("Борис вошёл в канал");
 
+    const echoed = frames.received("chat:message");
     await page.getByTestId("chat-input").fill("  Моё сообщение  ");
     await page.getByTestId("chat-input").press("Enter");
     await waitForText("Моё сообщение");
     expect(await page.getByTestId("chat-input").textContent()).toBe("");
-    await expectEachOnce(["Моё сообщение"]);
+    await expectEachOnce(["Моё сообщение"], echoed + 1);
 
     backend.say(GROUP, MOVE_CHANNEL, SECOND_USER_ID, "Привет от Алисы");
     await waitForText("Привет от Алисы");
@@ -88,8 +93,9 @@ describe("a group in the browser", () => {
     await expectEachOnce(["Всем привет :)", "Моё сообщение", "Привет от Алисы", "Пока тебя не было"]);
 
     // The connection is live again: a new message from another member arrives by push.
+    const pushed = frames.received("chat:message");
     backend.say(GROUP, MOVE_CHANNEL, SECOND_USER_ID, "Снова на связи");
     await waitForText("Снова на связи");
-    await expectEachOnce(["Снова на связи", "Моё сообщение"]);
+    await expectEachOnce(["Снова на связи", "Моё сообщение"], pushed + 1);
   });
 });

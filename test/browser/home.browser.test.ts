@@ -6,6 +6,7 @@ import { translate } from "../../client/core/i18n";
 import { SEEDED_GROUPS, type Backend } from "../server/index";
 import { rankingScript } from "../server/rankings";
 import { usePageSession } from "./pageSession";
+import { responseDrawn } from "./settled";
 import { signInAsDemo } from "./signIn";
 
 let backend: Backend;
@@ -59,13 +60,16 @@ describe("the global ranking", () => {
   it("shows loading and then only the donors when donors are chosen while a slow hosts answer is on its way", async () => {
     backend.failNext((request) => request.path === "/api/rankings" && request.query.kind === "hosts", { delayMs: 1_500 });
     await signInAsDemo(page, backend.url);
+    const lateHosts = responseDrawn(page, (response) => response.url().includes("/api/rankings?") && new URL(response.url()).searchParams.get("kind") === "hosts");
     await rankingTab().click();
     await page.getByTestId("ranking-loading").waitFor();
     await page.getByRole("tab", { name: translate("home.ranking.donors"), exact: true }).click();
     await page.getByRole("heading", { name: translate("home.ranking.topDonors") }).waitFor();
-    await backend.waitForRequest((request) => request.path === "/api/rankings" && request.query.kind === "hosts");
-    await page.waitForTimeout(1_800);
+    await lateHosts;
+    // The late hosts answer has been read and drawn: the donors stay, with no loading line over them.
     await expect(page.getByTestId("ranking-view").getAttribute("data-kind")).resolves.toBe("donors");
+    await expect(page.getByRole("heading", { name: translate("home.ranking.topDonors") }).count()).resolves.toBe(1);
+    await expect(page.getByTestId("ranking-loading").count()).resolves.toBe(0);
     await expect(page.getByRole("heading", { name: translate("home.ranking.topHosts") }).count()).resolves.toBe(0);
   });
 });

@@ -13,6 +13,7 @@ import { DEMO_USER_ID, SECOND_ACCOUNT, SECOND_USER_ID, SEEDED_GROUPS, type Backe
 import { channelKey } from "../server/state";
 import { buildFakeBridgeScript, openAsDesktop } from "./fakeBridgeScript";
 import { usePageSession } from "./pageSession";
+import { watchRequests, type RequestWatch } from "./settled";
 import { openGroupChannel, signInAs } from "./signIn";
 
 const GROUP = SEEDED_GROUPS.open;
@@ -61,6 +62,9 @@ async function openQueueChannel(options: { desktop?: boolean } = {}): Promise<vo
 }
 
 /** The settings records of every `PATCH /api/me` the back end received, in order. */
+/** The page's own saves of the user record, counted as the page sends them. */
+const watchSaves = (): RequestWatch => watchRequests(page, (url, method) => method === "PATCH" && url.pathname === "/api/me");
+
 const settingsPatches = () =>
   backend.requests.filter((request) => request.method === "PATCH" && request.path === "/api/me").map((request) => (request.body as { settings?: unknown }).settings);
 
@@ -131,12 +135,14 @@ describe("music mode on the local back end", () => {
   });
 
   it("the broadcast volume saves once for a whole keyboard hold and once for a whole pointer drag", async () => {
+    const saves = watchSaves();
     await page.clock.install();
     await openQueueChannel();
     await switchOn();
     await openMixer();
     const slider = broadcastVolume();
     const start = Number(await slider.inputValue());
+    const savedBefore = saves.issued();
     await stopPageTimers();
 
     await slider.focus();
@@ -151,8 +157,11 @@ describe("music mode on the local back end", () => {
     expect(dragged).toBeLessThan(50);
     await expect.poll(settingsPatches).toEqual([{ musicModeAudioVolume: start - 3 }, { musicModeAudioVolume: dragged }]);
     await expect(mixer().getByText(`${dragged}%`).count()).resolves.toBe(1);
+    // Every timer the page still holds fires now; none of them may save again.
+    await page.clock.runFor(10_000);
     await page.clock.resume();
-    await page.waitForTimeout(500);
+    await saves.finishedDrawn();
+    expect(saves.issued() - savedBefore).toBe(2);
     expect(settingsPatches()).toHaveLength(2);
   });
 
@@ -196,15 +205,18 @@ describe("music mode on the local back end", () => {
   it("a switch left on from an earlier visit is saved off once on opening, and nothing starts", async () => {
     const savedSwitch = () => backend.state.users.get(SECOND_USER_ID)!.settings.musicMode;
     backend.state.users.get(SECOND_USER_ID)!.settings.musicMode = true;
+    const saves = watchSaves();
     await openQueueChannel();
     await expect.poll(savedSwitch).toBe(false);
-    await page.waitForTimeout(800);
+    await saves.finishedDrawn();
+    expect(saves.issued()).toBe(1);
     await expect(musicButton().getAttribute("aria-pressed")).resolves.toBe("false");
     await expect(musicButton().isEnabled()).resolves.toBe(true);
     expect(settingsPatches()).toEqual([{ musicMode: false }]);
   });
 
   it("another member taking the first place switches it off with one save", async () => {
+    const saves = watchSaves();
     await openQueueChannel();
     await switchOn();
     await openMixer();
@@ -217,7 +229,8 @@ describe("music mode on the local back end", () => {
     await expect(musicButton().isDisabled()).resolves.toBe(true);
     await expect(musicButton().getAttribute("title")).resolves.toBe(translate("group.musicModeQueueOnly"));
     await expect(mixer().count()).resolves.toBe(0);
-    await page.waitForTimeout(800);
+    await saves.finishedDrawn();
+    expect(saves.issued()).toBe(2);
     expect(settingsPatches()).toEqual([{ musicMode: false }]);
     expect(backend.state.users.get(SECOND_USER_ID)!.settings.musicMode).toBe(false);
   });

@@ -31,7 +31,6 @@ describe("the own status", () => {
     await page.getByRole("menuitemradio", { name: "Отошел" }).click();
     await expect.poll(() => page.getByTestId("app-notice").textContent()).toContain("Сервис статусов недоступен");
     await expect.poll(statusOf).toBe("busy");
-    await page.screenshot({ path: "/tmp/quorvane-status-refused.png" });
   });
 });
 
@@ -56,6 +55,5 @@ describe("a pushed notification", () => {
     await page.getByTestId("notification-count").click();
     await page.getByText("Борис в сети").click();
     await page.getByRole("dialog").filter({ hasText: "Борис" }).first().waitFor({ state: "visible" });
-    await page.screenshot({ path: "/tmp/quorvane-friend-online.png" });
   });
 });

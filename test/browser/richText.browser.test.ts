@@ -4,6 +4,7 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { withFixturePage } from "./fixturePage";
+import { framesDrawn } from "./settled";
 
 const TRAP = "http://127.0.0.1:9";
 const CORPUS = [
@@ -53,7 +54,7 @@ describe("rich text in chromium", () => {
         data.setData("text/html", `<img src="${trap}/p.png"><style>body{display:none}</style><b style="position:fixed;color:red" onclick="window.__ran=1">pasted</b>`);
         area.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
       }, TRAP);
-      await page.waitForTimeout(300);
+      await framesDrawn(page);
       const drawn = await page.evaluate(() => {
         const allowed = new Set(["A", "B", "BR", "DIV", "EM", "FONT", "I", "P", "SPAN", "STRONG", "U"]);
         const bad: string[] = [];

@@ -42,7 +42,6 @@ describe("the secondary window", () => {
     await openAsDesktop("/?desktopWindow=system-settings&tab=voice", { token, state: { request: { type: "system-settings", tab: "voice" }, generation: 1 } });
     await expect.poll(() => callsOf("signalSecondaryWindowReady"), { timeout: 10_000 }).toEqual([[{ request: { type: "system-settings", tab: "voice" }, generation: 1 }]]);
     await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute("data-desktop-secondary-window"))).toBe("system-settings");
-    await page.screenshot({ path: "/tmp/quorvane-secondary-settings.png" });
 
     await push({ request: { type: "utility", dialog: "about" }, generation: 3 });
     const check = page.getByRole("button", { name: "Проверить обновления" });
@@ -53,7 +52,6 @@ describe("the secondary window", () => {
     await push({ request: { type: "utility", dialog: "vip" }, generation: 2 });
     await expect.poll(async () => (await callsOf("signalSecondaryWindowReady")).map((call) => (call[0] as { generation: number }).generation)).toEqual([1, 3]);
     await expect(check.isVisible()).resolves.toBe(true);
-    await page.screenshot({ path: "/tmp/quorvane-secondary-about.png" });
   });
 
   it("shows the unavailable card for a channel that is gone", async () => {
@@ -61,7 +59,6 @@ describe("the secondary window", () => {
     const request: SecondaryWindowRequest = { type: "group-settings", groupId: SEEDED_GROUPS.open, channelId: 999_999, tab: "channel-info", mode: "channel" };
     await openAsDesktop(`/?desktopWindow=group-settings&groupId=${SEEDED_GROUPS.open}&channelId=999999`, { token, state: { request, generation: 1 } });
     await page.getByText("Этот раздел больше недоступен или у вас нет к нему доступа.").waitFor({ state: "visible" });
-    await page.screenshot({ path: "/tmp/quorvane-secondary-unavailable.png" });
   });
 
   it("closes itself without a session instead of showing the sign-in view", async () => {

@@ -49,7 +49,6 @@ describe("show stage", () => {
   it("a heart counts once on both pages and the sender's stock drops with its countdown", async () => {
     await heartButton(sender).click();
     for (const page of [sender, host]) await page.getByTestId("show-hearts").filter({ hasText: /^1$/ }).waitFor();
-    await host.screenshot({ path: "/tmp/show-host.png" });
     await expect(sender.getByTestId("heart-stock").textContent()).resolves.toMatch(/^2\/3 [56]:\d\d:\d\d$/);
   });
 

@@ -12,6 +12,7 @@ import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { serveFolders, type StaticServer } from "../../client/voice/testing/staticServer";
 import { launchChromium } from "./chromium";
+import { framesDrawn } from "./settled";
 
 const FIXTURE_ROOT = resolve(import.meta.dirname, "fixtures/channel");
 let outDir = "";
@@ -44,9 +45,11 @@ afterEach(async () => {
   await page?.context().close();
 });
 
-async function open(query: string, ready = "take-mic"): Promise<void> {
+async function open(query: string, ready = "take-mic", options: { clock?: boolean } = {}): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   page = await context.newPage();
+  // A clock the test can run ahead: a batched save still held would be sent then.
+  if (options.clock) await page.clock.install();
   await page.goto(`${server.origin}/?${query}`);
   await page.getByTestId(ready).waitFor();
 }
@@ -102,7 +105,7 @@ describe("push-to-talk", () => {
   it("leaves the key alone while the desktop hook is on, and follows the hook's events", async () => {
     await connectWith("mode=ptt&hook=on");
     await page.keyboard.down("Control");
-    await page.waitForTimeout(200);
+    await framesDrawn(page);
     expect(await micMuted()).toBe(true);
     await page.keyboard.up("Control");
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("quorvane:desktop-ptt", { detail: { active: true } })));
@@ -167,7 +170,7 @@ describe("recording", () => {
 
 describe("the microphone slider", () => {
   it("sends one settings write for a whole drag", async () => {
-    await open("mode=ptt");
+    await open("mode=ptt", "take-mic", { clock: true });
     const tool = page.locator(".voice-tool").first();
     await tool.hover();
     const slider = page.getByRole("slider", { name: "Громкость микрофона" });
@@ -178,7 +181,8 @@ describe("the microphone slider", () => {
     for (const fraction of [0.4, 0.3, 0.2, 0.1]) await page.mouse.move(rail.x + rail.width / 2, rail.y + rail.height * fraction, { steps: 2 });
     await page.mouse.up();
     await expect.poll(async () => (await patches()).length).toBe(1);
-    await page.waitForTimeout(500);
+    await page.clock.runFor(10_000);
+    await framesDrawn(page);
     expect(await patches()).toEqual([{ settings: { micVolume: 90 } }]);
     expect(await slider.getAttribute("aria-valuenow")).toBe("90");
   });
@@ -186,7 +190,7 @@ describe("the microphone slider", () => {
 
 describe("music mode", () => {
   it("switches on in a queue channel, lists the page's sources and batches the music volume", async () => {
-    await open("mode=ptt&channel=queue", "music-mode");
+    await open("mode=ptt&channel=queue", "music-mode", { clock: true });
     const button = page.getByRole("button", { name: "Музыкальный режим" });
     await expect(button.getAttribute("title")).resolves.toBe("Музыкальный режим выключен");
     await button.click();
@@ -206,7 +210,9 @@ describe("music mode", () => {
     for (let i = 0; i < 3; i += 1) await page.keyboard.down("ArrowLeft");
     await page.keyboard.up("ArrowLeft");
     await expect.poll(async () => (await patches()).length).toBe(2);
-    await page.waitForTimeout(500);
+    await page.clock.runFor(10_000);
+    await framesDrawn(page);
+    expect(await patches()).toHaveLength(2);
     expect((await patches())[1]).toEqual({ settings: { musicModeAudioVolume: 97 } });
     const monitor = page.getByRole("checkbox", { name: /Слышать себя/ });
     await expect(monitor.isDisabled()).resolves.toBe(true);

@@ -106,7 +106,8 @@ export function createMainSurfaces(deps: MainSurfacesDeps): () => () => void {
             again = false;
             take();
           }
-        });
+        })
+        .catch((error: unknown) => console.warn("Quorvane main surface failed", error));
     };
 
     const prewarm = () => {

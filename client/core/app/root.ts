@@ -32,6 +32,7 @@ import { secondaryWindowRoute } from "../shell/secondaryWindowRoute";
 import { createShellController, type ShellController } from "../shell/shellController";
 import { createShellSurfaces } from "../shell/surfaces";
 import { smilesToEmojiText } from "../../groups/chat/smiles";
+import { createDisposables, type Disposables } from "../disposables";
 
 export type RootApi = LoadApi & Pick<ApiClientOperations, "me" | "removeSelfFromGroupQueues" | "updateMe" | "userProfile">;
 
@@ -200,19 +201,15 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
 
   let running = false;
   let generation = 0;
-  let unsubscribe: (() => void) | null = null;
-  let detachGroups: (() => void) | null = null;
-  let detachShell: (() => void) | null = null;
-  let detachDeepLinks: (() => void) | null = null;
-  let detachWatch: (() => void) | null = null;
-  let detachSecondary: (() => void) | null = null;
-  let detachMainSurfaces: (() => void) | null = null;
+  let attached: Disposables | null = null;
   let currentLoadKey = "";
   let cancelLoad: (() => void) | null = null;
 
   const onExpired = (event: Event) => session.handleSessionExpired((event as CustomEvent).detail);
 
   const follow = () => {
+    // Detaching may still change the store; a stopped root follows nothing.
+    if (!running) return;
     realtime.sync();
     unreadAlert(store.getState());
     desktopSettings();
@@ -237,20 +234,25 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
       if (!store.getState().booted && store.getState().windowEnvelope === null) {
         store.update({ windowEnvelope: initialWindowEnvelope(isDesktop(), pageUrl()) });
       }
+      const disposables = createDisposables();
+      attached = disposables;
       target?.addEventListener(SESSION_EXPIRED_EVENT, onExpired);
-      unsubscribe = store.subscribe(follow);
-      detachGroups = groups.attach();
-      detachShell = shell.attach();
-      detachWatch = watchMainWindow();
-      detachSecondary = secondaryWindow.attach();
-      detachMainSurfaces = followMainSurfaces();
+      disposables.add(() => target?.removeEventListener(SESSION_EXPIRED_EVENT, onExpired));
+      disposables.add(store.subscribe(follow));
+      disposables.add(groups.attach());
+      disposables.add(shell.attach());
+      disposables.add(watchMainWindow());
+      disposables.add(secondaryWindow.attach());
+      disposables.add(followMainSurfaces());
       // The main window only: a secondary window never takes a link.
       if (store.getState().windowEnvelope === null) {
-        detachDeepLinks = followDeepLinks({
-          bridge: shellBridge,
-          replaceAddress: (address) => history.replaceState(history.state, "", address),
-          noteDeepLink: () => navigation.noteDeepLink(),
-        });
+        disposables.add(
+          followDeepLinks({
+            bridge: shellBridge,
+            replaceAddress: (address) => history.replaceState(history.state, "", address),
+            noteDeepLink: () => navigation.noteDeepLink(),
+          }),
+        );
       }
       follow();
       if (!store.getState().booted) {
@@ -263,21 +265,8 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     stop() {
       if (!running) return;
       running = false;
-      target?.removeEventListener(SESSION_EXPIRED_EVENT, onExpired);
-      unsubscribe?.();
-      unsubscribe = null;
-      detachGroups?.();
-      detachGroups = null;
-      detachShell?.();
-      detachShell = null;
-      detachWatch?.();
-      detachWatch = null;
-      detachSecondary?.();
-      detachSecondary = null;
-      detachMainSurfaces?.();
-      detachMainSurfaces = null;
-      detachDeepLinks?.();
-      detachDeepLinks = null;
+      attached?.dispose();
+      attached = null;
       realtime.stop();
       cancelLoad?.();
       cancelLoad = null;

@@ -202,6 +202,63 @@ describe("report and storage", () => {
     expect(storeRenderDiagnostic(diagnostic, throwingStorage)).toBe(false);
   });
 
+  describe("a stored record passes only with every field in form", () => {
+    const valid = {
+      version: 1,
+      code: "QV-0A1B2C3D",
+      release: "1.2.3-beta.1",
+      surface: "secondary-window",
+      name: "RangeError",
+      message: "Invalid child",
+      location: "main.js:12:345",
+      components: ["Panel", "App"],
+      occurredAt: "2026-01-02T03:04:05.678Z",
+    };
+
+    it.each<[string, Record<string, unknown>]>([
+      ["as built here", {}],
+      ["an unknown build", { release: "unknown" }],
+      ["the main window", { surface: "root" }],
+      ["no location", { location: null }],
+      ["no components", { components: [] }],
+      ["eight components", { components: Array.from({ length: 8 }, (_, i) => `View${i}`) }],
+      ["a category of 120 characters", { message: "x".repeat(120) }],
+    ])("keeps %s", (_name, patch) => {
+      expect(isValidRenderDiagnostic({ ...valid, ...patch })).toBe(true);
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ["another version", { version: 2 }],
+      ["a version as text", { version: "1" }],
+      ["a code that is no text", { code: ["QV-0A1B2C3D"] }],
+      ["a lower-case code", { code: "QV-0a1b2c3d" }],
+      ["a short code", { code: "QV-0A1B2C3" }],
+      ["a build that is no text", { release: ["1.2.3"] }],
+      ["a build out of form", { release: "v1.2" }],
+      ["another surface", { surface: "overlay" }],
+      ["an error name that is no text", { name: ["TypeError"] }],
+      ["an error name of no built-in error", { name: "CustomError" }],
+      ["a category that is no text", { message: ["Invalid child"] }],
+      ["a category over 120 characters", { message: "x".repeat(121) }],
+      ["a location that is no text", { location: ["main.js:12:345"] }],
+      ["a location in another file", { location: "evil.js:1:2" }],
+      ["a location without a column", { location: "main.js:12" }],
+      ["components that are no list", { components: "Panel" }],
+      ["nine components", { components: Array.from({ length: 9 }, (_, i) => `View${i}`) }],
+      ["a component that is no name", { components: ["Panel", "div-x"] }],
+      ["a component that is no text", { components: [["Panel"]] }],
+      ["a time that is no text", { occurredAt: ["2026-01-02T03:04:05.678Z"] }],
+      ["a time out of form", { occurredAt: "yesterday" }],
+    ])("refuses %s", (_name, patch) => {
+      expect(isValidRenderDiagnostic(valid)).toBe(true);
+      expect(isValidRenderDiagnostic({ ...valid, ...patch })).toBe(false);
+    });
+
+    it.each([null, [], "QV-0A1B2C3D", 1])("refuses %j", (value) => {
+      expect(isValidRenderDiagnostic(value)).toBe(false);
+    });
+  });
+
   it("gates a retry of the same code for 30000 ms", () => {
     const storage = memoryStorage();
     expect(mayRetryRender(diagnostic, storage, NOW)).toBe(true);

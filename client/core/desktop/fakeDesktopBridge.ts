@@ -43,6 +43,8 @@ export interface FakeDesktopBridge {
   emit<M extends FakePushMember>(member: M, ...payload: PushPayload<M> extends void ? [] : [PushPayload<M>]): void;
   /** Live listeners of one subscription. */
   listenerCount(member: FakePushMember): number;
+  /** Live listeners of every subscription. */
+  listenerTotal(): number;
   /** The token the fake host holds in memory and whether it was persisted. */
   readonly tokenStore: { token: string; persisted: boolean };
   /** Places the bridge on `globalThis.quorvaneDesktop`; the returned function takes it away again. */
@@ -183,6 +185,7 @@ export function createFakeDesktopBridge(options: FakeDesktopBridgeOptions = {}):
       for (const listener of [...(listeners.get(member) ?? [])]) listener(...(payload as [unknown?]));
     },
     listenerCount: (member) => listeners.get(member)?.size ?? 0,
+    listenerTotal: () => [...listeners.values()].reduce((total, set) => total + set.size, 0),
     tokenStore,
     install: () => {
       const scope = globalThis as { quorvaneDesktop?: unknown };

@@ -192,15 +192,15 @@ describe("LoginView sign-in on the web", () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     storePrefs({ identifier: "neo", autoLogin: true });
     vi.spyOn(ApiClient, "login").mockResolvedValue({ user, token: "tok-1" });
-    const onAuth = vi.fn(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    const signedIn = deferred<void>();
+    const onAuth = vi.fn(() => signedIn.promise);
     render(<LoginView onAuth={onAuth} />);
     vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
       throw new DOMException("full", "QuotaExceededError");
     });
     fireEvent.submit(accountField().form!);
     await waitFor(() => expect(onAuth).toHaveBeenCalledWith({ user, token: "tok-1", persist: false, persistencePreferenceFailed: true }));
+    await act(async () => signedIn.resolve());
     await waitFor(() => expect(autoBox().checked).toBe(false));
     expect(rememberBox().checked).toBe(false);
   });

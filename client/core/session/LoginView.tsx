@@ -296,7 +296,7 @@ export function LoginView({ error = "", onAuth, disableAutoLogin = false, verifi
 
       <main className="auth-panel">
         <img className="auth-logo" src={assetUrl("/qz/brand/quorvane-horizontal-logo.png")} alt={appName} />
-        <form className="auth-form" onSubmit={onSubmit} noValidate>
+        <form className="auth-form" onSubmit={(event) => void onSubmit(event)} noValidate>
           <AuthField
             label={translate("auth.account")}
             htmlFor={accountId}

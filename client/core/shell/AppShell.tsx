@@ -188,7 +188,7 @@ export function AppShell(props: AppShellProps): ReactElement | null {
               unreadCount={unread.length}
               onClose={surfaces.closeMenus}
               onMarkAllRead={actions.notifications.markAllRead}
-              onRefresh={actions.notifications.refresh}
+              onRefresh={() => void actions.notifications.refresh()}
               onAcceptInvite={actions.notifications.acceptInvite}
               onDeclineInvite={actions.notifications.declineInvite}
               onOpenNotification={actions.notifications.open}
@@ -215,7 +215,7 @@ export function AppShell(props: AppShellProps): ReactElement | null {
           snapshot={desktop.updater}
           dismissedKey={desktop.dismissedUpdate}
           onDismiss={desktop.dismissUpdate}
-          onInstall={() => desktop.bridge.installUpdate().catch((error: unknown) => console.warn("Quorvane update install failed", error))}
+          onInstall={() => void desktop.bridge.installUpdate().catch((error: unknown) => console.warn("Quorvane update install failed", error))}
         />
       ) : null}
       {modal ? <div className="shell-modal-layer" data-testid="shell-modal-layer" onPointerDown={() => surfaces.closeMenus()} /> : null}

@@ -98,7 +98,7 @@ export function createInboxActions(deps: InboxActionsDeps): InboxActions {
       const unread = store.getState().notifications.filter((entry) => !isNotificationRead(entry));
       if (!sent || unread.length === 0) return;
       store.update((state) => withReadMarks(state, new Set(unread.map((entry) => entry.id)), new Date().toISOString()));
-      loadNotifications(sent, api.markAllNotificationsRead);
+      void loadNotifications(sent, api.markAllNotificationsRead);
     },
 
     refresh() {

@@ -20,7 +20,8 @@ export interface HomeSearchView {
 
 export interface NotificationActions {
   markAllRead(): void;
-  refresh(): void;
+  /** Loads notifications, invitations and conversations again; never rejects. */
+  refresh(): Promise<void>;
   acceptInvite(invite: unknown): void;
   declineInvite(invite: unknown): void;
   open(notification: NotificationItem): void;

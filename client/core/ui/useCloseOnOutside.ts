@@ -7,11 +7,13 @@ import { CLOSE_FLOATING_UI_EVENT } from "../../groups/feed/feedRules";
 export function useCloseOnOutside(open: boolean, inside: () => Element | null, onClose: () => void): void {
   const latest = useRef(onClose);
   latest.current = onClose;
+  const area = useRef(inside);
+  area.current = inside;
   useEffect(() => {
     if (!open) return undefined;
     const onPointerDown = (event: Event) => {
-      const area = inside();
-      if (area && event.target instanceof Node && area.contains(event.target)) return;
+      const element = area.current();
+      if (element && event.target instanceof Node && element.contains(event.target)) return;
       latest.current();
     };
     const onKeyDown = (event: KeyboardEvent) => {
@@ -26,6 +28,5 @@ export function useCloseOnOutside(open: boolean, inside: () => Element | null, o
       document.removeEventListener("keydown", onKeyDown);
       window.removeEventListener(CLOSE_FLOATING_UI_EVENT, onCloseAll);
     };
-    // `inside` reads a ref, so the listeners are set up once per opening.
   }, [open]);
 }

@@ -256,6 +256,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
   // A row that is redrawn elsewhere (a move into another channel) or taken
   // away under a resting pointer gets no mouse-leave, so the card checks its
   // row after every change of the page.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- no dependency list on purpose: every redraw may move the row
   useLayoutEffect(() => {
     if (!hoverCard) return;
     const { row, top } = hoverCard;

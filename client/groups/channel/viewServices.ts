@@ -93,10 +93,8 @@ export function useViewServices(input: ViewServicesInput): ViewServices {
   );
 
   const askViewPrompt = prompt.ask;
-  const askViewConfirm = useCallback(
-    (title: string, message: string) => prompt.confirm({ title, message }),
-    [prompt.confirm],
-  );
+  const confirmPrompt = prompt.confirm;
+  const askViewConfirm = useCallback((title: string, message: string) => confirmPrompt({ title, message }), [confirmPrompt]);
   const runModerationRequest = useCallback(async (request: () => Promise<unknown>, fallbackKey = "errors.moderation") => {
     setErrorLine("");
     try {

@@ -27,7 +27,7 @@ import {
   messageMenuPlace,
   readSeenAnnouncements,
 } from "./chatRules";
-import { isComposingKey } from "./SmileInput";
+import { isComposingKey } from "./SmileInputField";
 import { SmileText } from "./SmileViews";
 import { useFeedPinning } from "./useFeedPinning";
 import "./chat.css";

@@ -15,7 +15,7 @@ import {
   readLocalAttachment,
   type PickerHsv,
 } from "./chatRules";
-import { SmileInput } from "./SmileInput";
+import { SmileInput } from "./SmileInputField";
 import { SmileEmojiPicker, SmileIcon } from "./SmileViews";
 
 export interface ChatComposerProps {

@@ -2,6 +2,6 @@ export * from "./smiles";
 export * from "./emojiCatalog";
 export * from "./SmileViews";
 export * from "./smileInput";
-export * from "./SmileInput";
+export * from "./SmileInputField";
 export * from "./chatRules";
 export * from "./ChannelChatView";

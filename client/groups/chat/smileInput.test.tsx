@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SmileInput } from "./SmileInput";
+import { SmileInput } from "./SmileInputField";
 import { SMILE_CATALOG } from "./smiles";
 import {
   caretTextOffset,

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api/errors";
 import { translate } from "../../core/i18n";
@@ -102,11 +102,8 @@ describe("the create wizard", () => {
     fireEvent.click(button("Игры"));
     const picker = container.querySelector('input[type="file"]') as HTMLInputElement;
     const file = new File([new Uint8Array([137, 80, 78, 71])], "logo.png", { type: "image/png" });
-    await act(async () => {
-      fireEvent.change(picker, { target: { files: [file] } });
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
-    expect(container.querySelector(".image-crop-dialog")).not.toBeNull();
+    fireEvent.change(picker, { target: { files: [file] } });
+    await waitFor(() => expect(container.querySelector(".image-crop-dialog")).not.toBeNull());
     expect(picker.value).toBe("");
   });
 });

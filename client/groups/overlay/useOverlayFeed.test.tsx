@@ -5,11 +5,13 @@ import { DEFAULT_OVERLAY_SETTINGS, type OverlayState } from "../../../desktop/ov
 import type { GroupMember } from "../../core/app/types";
 import { createFakeDesktopBridge } from "../../core/desktop/fakeDesktopBridge";
 import { dispatchDesktopOverlayEvent } from "../../core/app/overlayEvent";
+import { checkLeaksAfterEach } from "../../core/testing/leakCheck";
 import { useOverlayFeed, useOverlaySettings, type OverlayFeedInput } from "./useOverlayFeed";
 
 afterEach(() => {
   vi.useRealTimers();
 });
+const leaks = checkLeaksAfterEach({ timers: false });
 
 const settings = (enabled: boolean) => ({ ...DEFAULT_OVERLAY_SETTINGS, enabled, transmissionSounds: enabled });
 
@@ -25,8 +27,9 @@ describe("overlay settings", () => {
       await vi.advanceTimersByTimeAsync(200);
     });
     expect(result.current).toEqual({ enabled: true, transmissionSounds: true });
+    leaks.watch("bridge listeners", fake.listenerTotal);
+    leaks.watch("timers", vi.getTimerCount);
     unmount();
-    expect(fake.listenerCount("onOverlaySettingsChanged")).toBe(0);
   });
 
   it("a failing question leaves the overlay off", async () => {

@@ -89,6 +89,8 @@ describe("queue members and order", () => {
     const rows = [4, 3, 2, 1].map((userId) => ({ entry: { userId, position: userId } }));
     expect(displayOrder(rows, [3, 1]).map((row) => row.entry.userId)).toEqual([3, 1, 2, 4]);
     expect(displayOrder(rows, undefined).map((row) => row.entry.userId)).toEqual([1, 2, 3, 4]);
+    // A repeated id keeps its first place.
+    expect(displayOrder(rows, [3, 1, 3]).map((row) => row.entry.userId)).toEqual([3, 1, 2, 4]);
   });
 
   it.each([
@@ -98,6 +100,9 @@ describe("queue members and order", () => {
     ["moving 4 to second place", moveToSecond([1, 2, 3, 4], 4), [1, 4, 2, 3]],
     ["moving the only member to second place", moveToSecond([1], 1), null],
     ["moving someone not queued to second place", moveToSecond([1, 2], 9), null],
+    ["moving the first of two to second place", moveToSecond([1, 2], 1), [2, 1]],
+    ["moving someone not queued down", moveInQueue([1, 2, 3], 9, 1), null],
+    ["moving someone not queued up", moveInQueue([1, 2, 3], 9, -1), null],
     ["moving 1 up", moveInQueue([1, 2, 3, 4], 1, -1), null],
     ["moving 4 down", moveInQueue([1, 2, 3, 4], 4, 1), null],
     ["moving 2 down", moveInQueue([1, 2, 3, 4], 2, 1), [1, 3, 2, 4]],
@@ -108,6 +113,8 @@ describe("queue members and order", () => {
 
   it.each([
     [at(1500), "2s"],
+    [at(1200), "2s"],
+    [at(1), "1s"],
     [at(60_000), "60s"],
     [at(-5000), "0s"],
     [undefined, ""],

@@ -87,6 +87,34 @@ describe("sanitizeRichText", () => {
   });
 });
 
+describe("what the allow-list keeps as it is", () => {
+  it.each([
+    ["a plain http link", '<a href="http://a.test/x">x</a>', '<a href="http://a.test/x" target="_blank" rel="noreferrer">x</a>'],
+    ["a FONT's colour, face and size", '<font color="red" face="Arial" size="3">x</font>', '<font color="red" face="Arial" size="3">x</font>'],
+    ["a link's own target and rel, replaced and never read as an address", '<a href="/ok" target="top" rel="x.test">x</a>', '<a href="/ok" target="_blank" rel="noreferrer">x</a>'],
+    ["an expression in a style", '<span style="color: expression(alert(1)); font-weight: bold">x</span>', '<span style="font-weight: bold">x</span>'],
+    ["an image set in a style", '<span style="font-family: image-set(&quot;a.png&quot; 1x)">x</span>', "<span>x</span>"],
+    ["an expression written with spaces and capitals", '<span style="color: EXPRESSION (1)">x</span>', "<span>x</span>"],
+  ])("%s", (_name, input, output) => {
+    expect(sanitizeRichText(input)).toBe(output);
+  });
+
+  it.each([
+    ["**two words**", "<strong>two words</strong>"],
+    ["__two words__", "<u>two words</u>"],
+    ["_two words_", "<em>two words</em>"],
+    ["[url=a.test]two words[/url]", '<a href="https://a.test" target="_blank" rel="noreferrer">two words</a>'],
+    ["[color=#ff0000]two words[/color]", '<span style="color: #ff0000">two words</span>'],
+  ])("light markup around words with a space: %j", (input, output) => {
+    expect(sanitizeRichText(input)).toBe(output);
+  });
+
+  it("keeps http addresses as http", () => {
+    expect(normalizeLinkHref("http://a.test")).toBe("http://a.test");
+    expect(markupToHtml("[url=http://a.test]x[/url]")).toBe('<a href="http://a.test" target="_blank" rel="noreferrer">x</a>');
+  });
+});
+
 // Pieces that text and markup are made of, including the ones that change
 // meaning between a reading as light markup and a reading as HTML.
 const PIECES = [

@@ -99,7 +99,8 @@ export function GroupSettingsWindow(props: GroupSettingsWindowProps): ReactEleme
     builtFrom.current = sourceKey;
     setDraft(buildDraft(group, channel));
     setOrderList([...(group.channels ?? [])]);
-    // Rebuilt from the values the key names, read when they changed.
+    // The key names every value the draft is built from; a push of an equal group must not undo what is typed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- rebuilt when the key changes, not on every new group object
   }, [sourceKey]);
 
   const edit = (patch: Partial<GroupSettingsDraft>) => setDraft((value) => ({ ...value, ...patch }));

@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Channel, Group, GroupMember } from "../../core/app/types";
 import { translate } from "../../core/i18n";
+import { answerOrders, heldAnswers } from "../../core/testing/heldAnswers";
+import { holdThrough, restartsMidHold } from "../../core/testing/holdRestarts";
 import { moderationLogDetail, restrictionText, roleMenuPlacement, sortMembers, type BanEntry } from "./adminRules";
 import { moveListItem, orderRows, selectionAfterDelete } from "./channelOrder";
 import { GroupApplicationsSettings } from "./AdminTabs";
@@ -330,6 +332,66 @@ describe("the settings window", () => {
     shown.view.rerender(<GroupSettingsWindow {...shown} group={other} channel={channelOf(other, 11)} />);
     await act(async () => answerFirst({ bans: [{}, {}, {}] }));
     expect(screen.getByRole("button", { name: translate("settings.blacklist", { count: "0" }) })).toBeTruthy();
+  });
+});
+
+describe("a save held while the window redraws", () => {
+  type Shown = { rerender(next: Partial<Parameters<typeof GroupSettingsWindow>[0]>): void };
+  it.each(
+    restartsMidHold<Shown>({
+      "a push brings an equal group": (shown) => {
+        const pushed = { ...makeGroup(), members: [...makeGroup().members!, { id: 9, role: "guest", channelId: 10 }] };
+        shown.rerender({ group: pushed, channel: channelOf(pushed, 11) });
+      },
+      "the owner passes new handlers": (shown) => shown.rerender({}),
+    }),
+  )("stays sending and ends once with the answer, %s", async (_name, restart) => {
+    const update = heldAnswers<[string, string, Record<string, unknown>]>();
+    const onClose = vi.fn();
+    const onGroupUpdated = vi.fn();
+    const group = makeGroup();
+    const base = { group, channel: channelOf(group, 11), tab: "group-info", mode: "group" as const, token: "t", authUserId: OWNER, categories: [], setTab: vi.fn(), api: fakeApi({ updateGroup: update.request }) };
+    const view = render(<GroupSettingsWindow {...base} onClose={onClose} onGroupUpdated={onGroupUpdated} />);
+    const shown: Shown = {
+      rerender: (next) => view.rerender(<GroupSettingsWindow {...base} onClose={() => onClose()} onGroupUpdated={(value) => onGroupUpdated(value)} {...next} />),
+    };
+    const sending = () => screen.getByRole("button", { name: translate("dialogs.sending") }) as HTMLButtonElement;
+    fireEvent.change(screen.getByLabelText(translate("settings.groupName")), { target: { value: "Новое имя" } });
+    await holdThrough(
+      {
+        press: () => act(async () => fireEvent.click(screen.getByRole("button", { name: translate("common.confirm") }))),
+        during: () => expect(sending().disabled).toBe(true),
+        release: () => act(async () => update.call(0).resolve({ group: { id: "1001", name: "Новое имя" } })),
+      },
+      () => restart(shown),
+    );
+    expect(update.calls).toHaveLength(1);
+    expect(update.call(0).args[2]).toMatchObject({ name: "Новое имя" });
+    expect(onGroupUpdated.mock.calls).toEqual([[{ id: "1001", name: "Новое имя" }]]);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the counts of bans and applications", () => {
+  it.each(answerOrders(2).map((order) => [order]))("show the group on view whatever order the answers come in: %j", async (order) => {
+    const bans = heldAnswers<[string, string]>();
+    const applications = heldAnswers<[string, string]>();
+    const first = makeGroup();
+    const base = { group: first, channel: channelOf(first, 11), tab: "group-info", mode: "group" as const, token: "t", authUserId: OWNER, categories: [], setTab: vi.fn(), onGroupUpdated: vi.fn(), onClose: vi.fn() };
+    const api = fakeApi({ groupBans: bans.request, groupApplications: applications.request });
+    const view = render(<GroupSettingsWindow {...base} api={api} />);
+    const other = makeGroup({ id: "2002" });
+    view.rerender(<GroupSettingsWindow {...base} api={api} group={other} channel={channelOf(other, 11)} />);
+    expect(bans.calls.map((call) => call.args[1])).toEqual(["1001", "2002"]);
+    for (const index of order) {
+      const many = bans.call(index).args[1] === "1001" ? 5 : 2;
+      await act(async () => {
+        bans.call(index).resolve({ bans: Array.from({ length: many }, () => ({})) });
+        applications.call(index).resolve({ applications: Array.from({ length: many + 1 }, () => ({})) });
+      });
+    }
+    expect(screen.getByRole("button", { name: translate("settings.blacklist", { count: "2" }) })).toBeTruthy();
+    expect(screen.getByRole("button", { name: translate("settings.applications", { count: "3" }) })).toBeTruthy();
   });
 });
 

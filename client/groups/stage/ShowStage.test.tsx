@@ -5,6 +5,7 @@ import { ApiError } from "../../core/api/errors";
 import { translate } from "../../core/i18n";
 import { settle } from "../../core/navigation/testing/fakeRealtime";
 import { makeChannel, makeMember } from "../../core/navigation/testing/fixtures";
+import { checkLeaksAfterEach } from "../../core/testing/leakCheck";
 import { createPushableSocket, type PushableSocket } from "../testing/pushableSocket";
 import { ShowStage, type ShowStageProps } from "./ShowStage";
 import { WALLET_UPDATED_EVENT } from "../../social/wallet/walletRules";
@@ -207,7 +208,25 @@ describe("sending gifts over REST", () => {
   });
 });
 
+// Counted in the tests that unmount the stage themselves, before the shared clean-up runs.
+const leaks = checkLeaksAfterEach({ timers: false });
+
 describe("pushed gifts", () => {
+  it("leaves no timer, socket listener or window listener behind when it goes in the middle of its animations", async () => {
+    vi.useFakeTimers();
+    const windowListeners = leaks.watchListeners("window listeners", window);
+    const socket = createPushableSocket();
+    const view = render(<ShowStage {...stageProps({ socket })} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    act(() => socket.push("flowers:event", rose(1, { senderId: 7, senderName: "S1" })));
+    expect(document.querySelector(".gift-log")).not.toBeNull();
+    expect(document.querySelector(".petal-layer")).not.toBeNull();
+    expect([windowListeners() > 0, socket.listenerTotal() > 0, vi.getTimerCount() > 0]).toEqual([true, true, true]);
+    leaks.watch("socket listeners", socket.listenerTotal);
+    leaks.watch("timers", vi.getTimerCount);
+    view.unmount();
+  });
+
   it("a push of another user while offline leaves me and the group alone, and the log lines go after 4.2 s", async () => {
     vi.useFakeTimers();
     const socket: PushableSocket = createPushableSocket();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { settle } from "../../core/navigation/testing/fakeRealtime";
+import { answerOrders, heldAnswers } from "../../core/testing/heldAnswers";
 import { createRankingLoader, type RankingState, type RankingTarget } from "./rankingLoader";
 
 function deferredLoads() {
@@ -40,5 +41,17 @@ describe("ranking loads", () => {
     calls[1]!.resolve({ entries: ["new"] });
     await settle();
     expect(states.at(-1)).toMatchObject({ answer: { entries: ["new"] }, loading: false });
+  });
+
+  it.each(answerOrders(3).map((order) => [order]))("shows the last period's answer whatever order the answers come in: %j", async (order) => {
+    const held = heldAnswers<[RankingTarget]>();
+    const states: RankingState[] = [];
+    const loader = createRankingLoader(held.request, (state) => states.push(state));
+    for (const period of ["daily", "weekly", "monthly"]) loader.setTarget({ ...TARGET, period });
+    for (const index of order) {
+      held.call(index).resolve({ period: held.call(index).args[0].period });
+      await settle();
+    }
+    expect(states.at(-1)).toEqual({ answer: { period: "monthly" }, loading: false, error: null });
   });
 });

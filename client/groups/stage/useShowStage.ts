@@ -349,7 +349,7 @@ export function useShowStage(input: ShowStageInput): ShowStage {
       loader.dispose();
       if (rankingLoader.current === loader) rankingLoader.current = null;
     };
-  }, []);
+  }, [live]);
   const rankingOpen = panel === "rating";
   useEffect(() => {
     rankingLoader.current?.setTarget(rankingOpen ? { groupId, kind: rankingKind, period: rankingPeriod, token } : null);

@@ -93,6 +93,8 @@ export function useMemberDrag(options: MemberDragOptions): MemberDrag {
     publish(null);
     const action = record ? dropAction(record, cancelled) : null;
     if (action) optionsRef.current.onDrop(action);
+    // `evaluate` and `publish` read only refs and the state setter: the first render's are as good as any.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one `finish` for the hook's life keeps a drag's listeners across renders
   }, []);
 
   const begin = useCallback(
@@ -112,6 +114,8 @@ export function useMemberDrag(options: MemberDragOptions): MemberDrag {
       });
       publish(startDrag(member, source, event.clientX, event.clientY));
     },
+    // `evaluate` and `publish` read only refs and the state setter, as in `finish`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the row handlers stay the same across renders
     [finish],
   );
 

@@ -2,6 +2,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { StrictMode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { checkLeaksAfterEach } from "../../core/testing/leakCheck";
 import { makeChannel, makeMember } from "../../core/app/testFixtures";
 import type { Channel, GroupMember } from "../../core/app/types";
 import type { UserSettings } from "../../social/userSettings";
@@ -168,7 +169,18 @@ describe("connecting by itself", () => {
   });
 });
 
+const leaks = checkLeaksAfterEach({ timers: false });
+
 describe("push-to-talk", () => {
+  it("takes back its key and desktop listeners when the view goes in the middle of a hold", async () => {
+    const listening = leaks.watchListeners("window listeners", window, ["keydown", "keyup", "blur", "quorvane:desktop-ptt", "quorvane:desktop-ptt-hook-status"]);
+    const h = setup();
+    await act(async () => h.voice().handle.connectVoice());
+    key("keydown");
+    expect(listening()).toBeGreaterThan(0);
+    cleanup();
+  });
+
   it("opens the microphone while the key is held, once per press, and closes on release", async () => {
     const h = setup();
     await act(async () => h.voice().handle.connectVoice());

@@ -167,6 +167,8 @@ export function useMusicMode(input: MusicModeInput): MusicModeControls {
   }, [requestedSwitch, savedSwitch]);
 
   // The engine could not reach the asked state: switch back, once per report.
+  // The report lives in the engine, not in React state: looked at after every render, acted on once per report id.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- no dependency list on purpose
   useEffect(() => {
     const failure = latest.current.room()?.musicModeTransitionFailure;
     if (!failure || savingRef.current || failure.id === handledFailure.current || failure.target !== decision.inForce) return;

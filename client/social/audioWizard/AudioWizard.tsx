@@ -85,6 +85,8 @@ export function AudioWizard(props: AudioWizardProps): ReactElement {
       stopMic();
       stopSpeaker();
     },
+    // Both read only refs: the first render's stop the same microphone and tone as any later one.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs once, when the wizard closes
     [],
   );
 

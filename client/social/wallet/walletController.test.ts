@@ -277,6 +277,28 @@ describe("buying a gift", () => {
   });
 });
 
+describe("one purchase at a time", () => {
+  it("sends no second purchase and takes no package while a purchase is unanswered", async () => {
+    const h = harness();
+    await opened(h);
+    h.controller.setOfferAccepted(true);
+    const purchase = deferred<unknown>();
+    h.api.purchaseGiftInventory.mockImplementationOnce(() => purchase.promise);
+    const first = h.controller.buyPaidGift("star");
+    expect(h.controller.getState().busy).toBe("gift:star");
+    await h.controller.buyPaidGift("star");
+    h.controller.choosePackage("popular");
+    expect(h.api.purchaseGiftInventory).toHaveBeenCalledTimes(1);
+    expect(h.controller.getState().packageId).toBeNull();
+    purchase.resolve(makeWallet({ balance: 900 }));
+    await first;
+    expect(h.controller.getState().busy).toBe("");
+    await h.controller.buyPaidGift("star");
+    expect(h.api.purchaseGiftInventory).toHaveBeenCalledTimes(2);
+    h.controller.dispose();
+  });
+});
+
 describe("a request that gets no answer", () => {
   it("shows the request text, not the browser's own", async () => {
     const h = harness();

@@ -16,6 +16,7 @@ import {
   paidGiftName,
   readWallet,
   topUpBonusPercent,
+  topUpBonusRule,
   transactionAmountText,
 } from "./walletRules";
 
@@ -38,12 +39,21 @@ describe("top-up bonus, minimum and quote", () => {
   });
 
   it("breaks a tie of percents by the lower priority, absent counting as 100", () => {
-    const tie = [
-      { minAmountRub: 0, bonusPercent: 7, priority: 50 },
-      { minAmountRub: 0, bonusPercent: 7 },
-    ];
-    expect(topUpBonusPercent(10, tie)).toBe(7);
+    const ruleAt = (priority?: number) => ({ minAmountRub: 0, bonusPercent: 7, ...(priority === undefined ? {} : { priority }), id: `p${priority}` });
+    expect(topUpBonusRule(10, [ruleAt(150), ruleAt(undefined), ruleAt(50)])?.id).toBe("p50");
+    expect(topUpBonusRule(10, [ruleAt(150), ruleAt(undefined)])?.id).toBe("pundefined");
+    expect(topUpBonusRule(10, [ruleAt(undefined), ruleAt(50)])?.id).toBe("p50");
+    expect(topUpBonusRule(600, rules)?.id).toBe("winner");
+    // A higher percent wins whatever the priorities say.
     expect(topUpBonusPercent(10, [{ minAmountRub: 0, bonusPercent: 3 }, { minAmountRub: 0, bonusPercent: 8, priority: 500 }])).toBe(8);
+    expect(topUpBonusRule(10, [])).toBeNull();
+  });
+
+  it.each([
+    ["the upper bound itself", "499", 5],
+    ["far above every bound", "1000000", 10],
+  ])("a rule holds up to and including its upper bound, a rule without one has no end: %s", (_name, text, percent) => {
+    expect(customTopUpQuote(text, rules).bonusPercent).toBe(percent);
   });
 
   it.each([

@@ -101,7 +101,8 @@ export function minimumTopUpRub(wallet: Wallet | null): number {
   return Math.max(TOP_UP_MINIMUM_RUB, wallet?.paymentAvailability.minimumAmountRub ?? 0);
 }
 
-export function topUpBonusPercent(amount: number, rules: readonly AnyRecord[]): number {
+/** The bonus rule an amount takes, or null when none applies. */
+export function topUpBonusRule(amount: number, rules: readonly AnyRecord[]): AnyRecord | null {
   const matching = rules.filter((rule) => {
     const min = numberOr0(rule.minAmountRub);
     const max = rule.maxAmountRub;
@@ -109,7 +110,11 @@ export function topUpBonusPercent(amount: number, rules: readonly AnyRecord[]): 
   });
   const priority = (rule: AnyRecord) => (typeof rule.priority === "number" && Number.isFinite(rule.priority) ? rule.priority : 100);
   matching.sort((a, b) => numberOr0(b.bonusPercent) - numberOr0(a.bonusPercent) || priority(a) - priority(b));
-  return matching.length > 0 ? numberOr0(matching[0]!.bonusPercent) : 0;
+  return matching[0] ?? null;
+}
+
+export function topUpBonusPercent(amount: number, rules: readonly AnyRecord[]): number {
+  return numberOr0(topUpBonusRule(amount, rules)?.bonusPercent);
 }
 
 export interface TopUpQuote {

@@ -199,6 +199,10 @@ export class FakeRoom implements SfuRoom {
   listenerCount(event: string): number {
     return this.handlers.get(event)?.size ?? 0;
   }
+  /** Listeners of every event. */
+  listenerTotal(): number {
+    return [...this.handlers.values()].reduce((total, set) => total + set.size, 0);
+  }
   /** The room was lost without being asked to leave; the SFU may say why (its disconnect reason number). */
   lose(reason?: number) {
     this.state = "disconnected";

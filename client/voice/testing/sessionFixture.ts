@@ -48,6 +48,7 @@ export function gestureTarget() {
       for (const fn of [...(listeners.get(type) ?? [])]) fn({ type, isTrusted } as Event);
     },
     count: (type: string) => listeners.get(type)?.size ?? 0,
+    total: () => [...listeners.values()].reduce((n, set) => n + set.size, 0),
   };
 }
 
@@ -125,7 +126,7 @@ export function setupSession(patch: Partial<VoiceRoomParams> = {}, depsPatch: Pa
 export const flush = () => vi.advanceTimersByTimeAsync(0);
 
 /** Fake timers and a silenced engine log line for every test of the calling file. */
-export function useFakeVoiceClock(): void {
+export function withFakeVoiceClock(): void {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, "warn").mockImplementation(() => {});

@@ -18,6 +18,8 @@ export interface FakeSocket extends RealtimeConnection {
   events(event: string): SentCommand[];
   drop(reason?: string): void;
   reconnect(): void;
+  /** Listeners of every event. */
+  listenerTotal(): number;
 }
 
 export function createFakeSocket(): FakeSocket {
@@ -66,6 +68,7 @@ export function createFakeSocket(): FakeSocket {
       socket.connected = true;
       fire("connect");
     },
+    listenerTotal: () => [...listeners.values()].reduce((total, set) => total + set.size, 0),
   };
   return socket;
 }
