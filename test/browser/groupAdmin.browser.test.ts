@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { translate } from "../../client/core/i18n";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SECOND_ACCOUNT, SECOND_USER_ID, SEEDED_GROUPS, SEEDED_GROUP_PASSWORD, type Backend } from "../server/index";
 import { solidPng } from "../server/assets";
+import { moscowDateTime } from "../../client/groups/settings/moscowTime";
 import { usePageSession } from "./pageSession";
 import { openGroupChannel, signInAs } from "./signIn";
 
@@ -59,6 +60,17 @@ describe("the group settings window", () => {
     await expect(confirm().isDisabled()).resolves.toBe(true);
     await settingsWindow().getByRole("button", { name: translate("common.cancel") }).click();
     await settingsWindow().waitFor({ state: "detached" });
+  });
+
+  it("shows the group's creation time on the info tab", async () => {
+    await signIn(DEMO_ACCOUNT);
+    await openGroupChannel(page, SEEDED_GROUPS.open);
+    await page.getByTestId("group-card").getByRole("button", { name: translate("settings.groupInfo") }).click();
+    const created = settingsWindow().getByLabel(translate("settings.groupCreatedAt"));
+    await created.waitFor({ state: "visible" });
+    const expected = moscowDateTime(backend.state.groups.get(SEEDED_GROUPS.open)!.createdAt);
+    expect(expected).not.toBe("-");
+    await expect(created.inputValue()).resolves.toBe(expected);
   });
 
   it("edits the channel order: create, rename, move up, delete, and Confirm sends the new flat order", async () => {

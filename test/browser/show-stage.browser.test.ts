@@ -30,8 +30,8 @@ beforeEach(async () => {
   group.presence.set(DEMO_USER_ID, { channelId: QUEUE_CHANNEL, pinned: false });
   group.presence.set(SECOND_USER_ID, { channelId: QUEUE_CHANNEL, pinned: false });
   backend.state.queues.set(channelKey(GROUP, QUEUE_CHANNEL), [{ userId: SECOND_USER_ID, expiresAt: null }]);
-  // The sender holds no coins, so a paid gift is refused.
-  backend.state.wallets.set(DEMO_USER_ID, { balance: 0, paidGifts: [{ id: "crown", quantity: 0 }] });
+  // The sender holds no coins, so a paid gift is refused unless it comes from the stock.
+  backend.state.wallets.set(DEMO_USER_ID, { balance: 0, paidGifts: [{ id: "crown", quantity: 0 }, { id: "cake", quantity: 2 }] });
   hostContext = await session.browser.newContext({ viewport: { width: 1280, height: 800 } });
   host = await hostContext.newPage();
   await openQueueChannel(sender, DEMO_ACCOUNT);
@@ -71,6 +71,16 @@ describe("show stage", () => {
     await sender.locator(".gift-panel").waitFor({ state: "detached" });
     await sender.locator(".wallet-dialog").waitFor();
     await expect(sender.locator(".flower-error").count()).resolves.toBe(0);
+  });
+
+  it("a paid gift sent from the stock lowers the stock shown without waiting for the next poll", async () => {
+    await sender.getByRole("button", { name: translate("group.gifts"), exact: true }).click();
+    const cake = sender.locator(".paid-gift").filter({ hasText: "Торт" });
+    const stock = cake.locator(".paid-gift-stock");
+    await stock.filter({ hasText: /^2$/ }).waitFor();
+    await cake.click();
+    await host.locator(".gift-log-entry").waitFor();
+    await stock.filter({ hasText: /^1$/ }).waitFor({ timeout: 3000 });
   });
 
   it("a gift whose answer is held 20 s counts once, is never shown as failed and cannot be sent twice", async () => {

@@ -145,6 +145,7 @@ export const RECORDS = {
     guestChannelId: read("number|null"),
     online: read("number"),
     settings: read("record"),
+    createdAt: read("string"),
     channels: read("channel[]"),
     members: read("member[]"),
     allMembers: may("member[]"),

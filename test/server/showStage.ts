@@ -97,5 +97,7 @@ export function showEventFields(state: BackendState, event: { groupId: string; c
     senderDonorLevel: sender?.donorLevel ?? 1,
     senderInventory: freeGiftInventory(state, event.senderId),
     senderCoinBalance: state.wallets.get(event.senderId)?.balance ?? 0,
+    // A paid gift may come from the sender's stock rather than the coins.
+    senderGiftInventoryCount: free ? undefined : (state.wallets.get(event.senderId)?.paidGifts.find((g) => g.id === event.giftType)?.quantity ?? 0),
   };
 }

@@ -518,6 +518,7 @@ export function groupView(state: BackendState, group: GroupRecord): Record<strin
     guestChannelId: group.guestChannelId,
     online: members.length,
     settings: structuredClone(group.settings),
+    createdAt: group.createdAt,
     channels: group.channels.map((c) => channelView(group, c)),
     members,
     allMembers,
