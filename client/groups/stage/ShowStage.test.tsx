@@ -212,13 +212,19 @@ describe("sending gifts over REST", () => {
 const leaks = checkLeaksAfterEach({ timers: false });
 
 describe("pushed gifts", () => {
-  it("leaves no timer, socket listener or window listener behind when it goes in the middle of its animations", async () => {
+  it("leaves no timer, socket listener or window listener behind when it goes in the middle of its animations and with an error shown", async () => {
     vi.useFakeTimers();
     const windowListeners = leaks.watchListeners("window listeners", window);
     const socket = createPushableSocket();
     const view = render(<ShowStage {...stageProps({ socket })} />);
     await act(() => vi.advanceTimersByTimeAsync(0));
     act(() => socket.push("flowers:event", rose(1, { senderId: 7, senderName: "S1" })));
+    fireEvent.click(screen.getByRole("button", { name: "Подарить розу" }));
+    await act(async () => {
+      socket.next("flowers:send").answer({ ok: false, error: "Получатель не в канале" });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByRole("alert").textContent).toBe("Получатель не в канале");
     expect(document.querySelector(".gift-log")).not.toBeNull();
     expect(document.querySelector(".petal-layer")).not.toBeNull();
     expect([windowListeners() > 0, socket.listenerTotal() > 0, vi.getTimerCount() > 0]).toEqual([true, true, true]);
