@@ -3,6 +3,7 @@
 // open channel, the gift log, the petal burst and the ranking panel.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { isApiError, isPlainRecord } from "../../core/api/errors";
+import { createDisposables } from "../../core/disposables";
 import { asCurrentUser } from "../../core/app/session";
 import type { CurrentUser } from "../../core/app/types";
 import { translate } from "../../core/i18n";
@@ -216,17 +217,18 @@ export function useShowStage(input: ShowStageInput): ShowStage {
     return petalCounter.current;
   }, [setPetalBurst]);
 
-  // Every timer of the log, petals and error ends with the view.
-  useEffect(
-    () => () => {
-      lineExpiry.dispose();
-      if (petalTimer.current) clearTimeout(petalTimer.current);
-      if (errorTimer.current) clearTimeout(errorTimer.current);
-      rankingLoader.current?.dispose();
-      stopReconcile.current?.();
-    },
-    [lineExpiry],
-  );
+  // Every timer of the log, petals and error ends with the view, and so do the ranking loads and a gift's wait.
+  useEffect(() => {
+    const held = createDisposables();
+    held.add(() => stopReconcile.current?.());
+    held.add(() => rankingLoader.current?.dispose());
+    for (const timer of [errorTimer, petalTimer])
+      held.add(() => {
+        if (timer.current) clearTimeout(timer.current);
+      });
+    held.add(() => lineExpiry.dispose());
+    return () => held.dispose();
+  }, [lineExpiry]);
 
   const handleFlowerEvent = useCallback(
     (raw: unknown) => {
