@@ -234,6 +234,20 @@ describe("pushed gifts", () => {
     view.unmount();
   });
 
+  it("a gift refused after the stage has gone leaves no error timer behind", async () => {
+    vi.useFakeTimers();
+    const socket = createPushableSocket();
+    const view = render(<ShowStage {...stageProps({ socket })} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(screen.getByRole("button", { name: "Подарить розу" }));
+    view.unmount();
+    await act(async () => {
+      socket.next("flowers:send").answer({ ok: false, error: "Получатель не в канале" });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    leaks.watch("timers", vi.getTimerCount);
+  });
+
   it("a push of another user while offline leaves me and the group alone, and the log lines go after 4.2 s", async () => {
     vi.useFakeTimers();
     const socket: PushableSocket = createPushableSocket();

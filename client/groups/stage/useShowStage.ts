@@ -182,6 +182,8 @@ export function useShowStage(input: ShowStageInput): ShowStage {
   const petalTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const petalCounter = useRef(0);
   const errorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Set while the view is gone: a gift answered after that arms no timer.
+  const gone = useRef(false);
   const rankingLoader = useRef<RankingLoader | null>(null);
   const summaryLoader = useRef<StampedLoader | null>(null);
   const walletLoader = useRef<StampedLoader | null>(null);
@@ -196,6 +198,7 @@ export function useShowStage(input: ShowStageInput): ShowStage {
   const setFlowerError = useCallback((text: string) => {
     if (errorTimer.current) clearTimeout(errorTimer.current);
     errorTimer.current = null;
+    if (gone.current) return;
     setFlowerErrorState(text);
     if (text) errorTimer.current = setTimeout(() => setFlowerErrorState(""), FLOWER_ERROR_MS);
   }, []);
@@ -220,6 +223,10 @@ export function useShowStage(input: ShowStageInput): ShowStage {
   // Every timer of the log, petals and error ends with the view, and so do the ranking loads and a gift's wait.
   useEffect(() => {
     const held = createDisposables();
+    gone.current = false;
+    held.add(() => {
+      gone.current = true;
+    });
     held.add(() => stopReconcile.current?.());
     held.add(() => rankingLoader.current?.dispose());
     for (const timer of [errorTimer, petalTimer])
