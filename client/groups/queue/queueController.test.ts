@@ -118,6 +118,25 @@ describe("queue loading and pushes", () => {
     expect(entries()).toEqual([5]);
   });
 
+  it("a load that fails after a newer one was answered shows no error over the newer queue", async () => {
+    let fail!: (error: unknown) => void;
+    const channelQueue = vi
+      .fn()
+      .mockResolvedValueOnce({ queue: [] })
+      .mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)))
+      .mockResolvedValueOnce({ queue: [{ userId: 5 }] });
+    const { queue, entries } = controller(api({ channelQueue }));
+    queue.setTarget(TARGET);
+    await vi.advanceTimersByTimeAsync(0);
+    const older = queue.loadOnce();
+    await queue.loadOnce();
+    expect(entries()).toEqual([5]);
+    fail(new ApiError("Канал недоступен", 503));
+    await older;
+    expect(queue.getState().error).toBe("");
+    expect(entries()).toEqual([5]);
+  });
+
   it("four failed loads show the last failure's text", async () => {
     const channelQueue = vi.fn().mockRejectedValue(new ApiError("Канал недоступен", 503));
     const { queue } = controller(api({ channelQueue }));

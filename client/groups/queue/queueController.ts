@@ -103,6 +103,9 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
     if (mine === generation && !ended && state.error !== error) publish({ error });
   };
 
+  // A failed request says nothing once a queue newer than it is on screen.
+  const overtaken = (groupId: string, channelId: number, stamp: number) => (shown.get(queueKey(groupId, channelId)) ?? 0) > stamp;
+
   const applyQueueSnapshot = (groupId: string, channelId: number, value: unknown, stamp: number): boolean => {
     const snapshot = readQueueSnapshot(value);
     const key = queueKey(groupId, channelId);
@@ -141,7 +144,7 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
         setError("", mine);
       },
       (error: unknown) => {
-        if (mine !== generation || ended) return;
+        if (mine !== generation || ended || overtaken(open.groupId, open.channelId, stamp)) return;
         const wait = QUEUE_LOAD_RETRY_MS[attempt];
         if (wait === undefined) {
           setError(restErrorText(error), mine);
@@ -263,7 +266,7 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
         const answer = await deps.api.channelQueue(open.token, open.groupId, open.channelId);
         if (mine === generation) applyQueueSnapshot(open.groupId, open.channelId, queueOf(answer), stamp);
       } catch (error) {
-        setError(restErrorText(error), mine);
+        if (!overtaken(open.groupId, open.channelId, stamp)) setError(restErrorText(error), mine);
       }
     },
     dispose() {
