@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api/errors";
 import { ACK_SAFETY_LIMIT_MS } from "../../core/navigation/realtimeAck";
 import { createPushableSocket, type PushableSocket } from "../testing/pushableSocket";
-import { createQueueController, queueKey, type QueueApi } from "./queueController";
+import { answerOrders, heldAnswers } from "../../core/testing/heldAnswers";
+import { createQueueController, queueKey, type QueueApi, type QueueController } from "./queueController";
 
 const TARGET = { groupId: "g1", channelId: 13, queueChannel: true, token: "t1" };
 
@@ -117,6 +118,25 @@ describe("queue loading and pushes", () => {
     expect(entries()).toEqual([5]);
   });
 
+  it("a load that fails after a newer one was answered shows no error over the newer queue", async () => {
+    let fail!: (error: unknown) => void;
+    const channelQueue = vi
+      .fn()
+      .mockResolvedValueOnce({ queue: [] })
+      .mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)))
+      .mockResolvedValueOnce({ queue: [{ userId: 5 }] });
+    const { queue, entries } = controller(api({ channelQueue }));
+    queue.setTarget(TARGET);
+    await vi.advanceTimersByTimeAsync(0);
+    const older = queue.loadOnce();
+    await queue.loadOnce();
+    expect(entries()).toEqual([5]);
+    fail(new ApiError("Канал недоступен", 503));
+    await older;
+    expect(queue.getState().error).toBe("");
+    expect(entries()).toEqual([5]);
+  });
+
   it("four failed loads show the last failure's text", async () => {
     const channelQueue = vi.fn().mockRejectedValue(new ApiError("Канал недоступен", 503));
     const { queue } = controller(api({ channelQueue }));
@@ -138,47 +158,90 @@ describe("queue loading and pushes", () => {
     expect(channelQueue).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    [
-      "the load on opening the channel",
-      async (queue: ReturnType<typeof createQueueController>) => {
+  // Each held request answers with its own queue, [100 + its index]; a push
+  // shows its own. Whatever order the answers come in, the queue shown at the
+  // end is the one of the newest request or push.
+  type Steps = (queue: QueueController, push: (userIds: number[]) => void) => void;
+  const lateAnswers: Array<{ name: string; offline?: boolean; requests: number; steps: Steps; newest: number[] }> = [
+    {
+      name: "the load on opening the channel, then a push",
+      requests: 1,
+      steps: (queue, push) => {
         queue.setTarget(TARGET);
+        push([9]);
       },
-    ],
-    [
-      "a single load",
-      async (queue: ReturnType<typeof createQueueController>) => {
-        queue.setTarget({ ...TARGET, queueChannel: false });
+      newest: [9],
+    },
+    {
+      name: "a single load, then a push",
+      requests: 2,
+      steps: (queue, push) => {
         queue.setTarget(TARGET);
-        return queue.loadOnce();
+        void queue.loadOnce();
+        push([9]);
       },
-    ],
-  ])("%s answered after a newer push does not bring the old queue back", async (_name, start) => {
-    const answers: ((value: unknown) => void)[] = [];
-    const channelQueue = vi.fn(() => new Promise((resolve) => answers.push(resolve)));
-    const { queue, push, entries } = controller(api({ channelQueue }));
-    const done = start(queue);
-    push("queue:updated", { groupId: "g1", channelId: 13, queue: [{ userId: 2 }] });
-    for (const answer of answers) answer({ queue: [{ userId: 1 }, { userId: 2 }] });
-    await done;
-    await vi.advanceTimersByTimeAsync(0);
-    expect(entries()).toEqual([2]);
-  });
-
-  it("a REST command's answer that a push overtook does not bring the old queue back", async () => {
-    const socket = createPushableSocket();
-    socket.connected = false;
-    let answer!: (value: unknown) => void;
-    const rest = api({ removeFromQueue: vi.fn(() => new Promise((resolve) => (answer = resolve))) });
-    const { queue, push, entries } = controller(rest, socket);
-    queue.setTarget(TARGET);
-    await vi.advanceTimersByTimeAsync(0);
-    const sent = queue.remove(1);
-    push("queue:updated", { groupId: "g1", channelId: 13, queue: [{ userId: 3 }] });
-    answer({ queue: [{ userId: 2 }] });
-    await sent;
-    expect(entries()).toEqual([3]);
-  });
+      newest: [9],
+    },
+    {
+      name: "two loads",
+      requests: 2,
+      steps: (queue) => {
+        queue.setTarget(TARGET);
+        void queue.loadOnce();
+      },
+      newest: [101],
+    },
+    {
+      name: "a load, a push, then a load",
+      requests: 2,
+      steps: (queue, push) => {
+        queue.setTarget(TARGET);
+        push([9]);
+        void queue.loadOnce();
+      },
+      newest: [101],
+    },
+    {
+      name: "REST commands",
+      offline: true,
+      requests: 4,
+      steps: (queue) => {
+        queue.setTarget(TARGET);
+        void queue.add(1, 360);
+        void queue.remove(1);
+        void queue.requestOrder([2, 1]);
+      },
+      newest: [103],
+    },
+    {
+      name: "a REST command, then a push",
+      offline: true,
+      requests: 2,
+      steps: (queue, push) => {
+        queue.setTarget(TARGET);
+        void queue.remove(1);
+        push([9]);
+      },
+      newest: [9],
+    },
+  ];
+  it.each(lateAnswers.flatMap((scenario) => answerOrders(scenario.requests).map((order) => [scenario.name, order, scenario] as const)))(
+    "%s, answered in the order %j: the newest queue is shown",
+    async (_name, order, { offline, steps, newest }) => {
+      const held = heldAnswers<unknown[], unknown>();
+      const socket = createPushableSocket();
+      socket.connected = !offline;
+      const rest = api({ channelQueue: held.request, addToQueue: held.request, removeFromQueue: held.request, reorderQueue: held.request });
+      const { queue, push, entries } = controller(rest, socket);
+      steps(queue, (userIds) => push("queue:updated", { groupId: "g1", channelId: 13, queue: userIds.map((userId) => ({ userId })) }));
+      expect(held.calls).toHaveLength(order.length);
+      for (const index of order) {
+        held.call(index).resolve({ queue: [{ userId: 100 + index }] });
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(entries()).toEqual(newest);
+    },
+  );
 
   it("a load sent after the last push is applied", async () => {
     const { queue, push, entries, rest } = controller();

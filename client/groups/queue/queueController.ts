@@ -85,11 +85,14 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
   let clockTimer: unknown = null;
   let socket: RealtimeConnection | null = null;
   let ended = false;
-  // `groupId:channelId` → how many pushes have arrived for that queue. A REST
-  // answer is older than a push that arrived after its request left, so it is
-  // dropped when the count moved meanwhile.
-  const pushes = new Map<string, number>();
-  const pushMark = (groupId: string, channelId: number) => pushes.get(queueKey(groupId, channelId)) ?? 0;
+  // A REST request takes a stamp when it is sent, a push or an acknowledgement's
+  // queue when it arrives. A queue is shown only when it is stamped later than
+  // the one shown, so an answer to a request that left before a push, or
+  // before another request that was answered first, never brings back an older queue.
+  let stamps = 0;
+  const nextStamp = () => (stamps += 1);
+  // `groupId:channelId` → the stamp of the queue shown.
+  const shown = new Map<string, number>();
 
   const publish = (patch: Partial<QueueState>) => {
     state = { ...state, ...patch };
@@ -100,10 +103,14 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
     if (mine === generation && !ended && state.error !== error) publish({ error });
   };
 
-  const applyQueueSnapshot = (groupId: string, channelId: number, value: unknown): boolean => {
+  // A failed request says nothing once a queue newer than it is on screen.
+  const overtaken = (groupId: string, channelId: number, stamp: number) => (shown.get(queueKey(groupId, channelId)) ?? 0) > stamp;
+
+  const applyQueueSnapshot = (groupId: string, channelId: number, value: unknown, stamp: number): boolean => {
     const snapshot = readQueueSnapshot(value);
-    if (!snapshot || ended) return false;
     const key = queueKey(groupId, channelId);
+    if (!snapshot || ended || stamp <= (shown.get(key) ?? 0)) return false;
+    shown.set(key, stamp);
     const entries = new Map(state.entries);
     const requested = new Map(state.requested);
     entries.set(key, snapshot);
@@ -129,15 +136,15 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
   const load = (attempt: number, mine: number) => {
     const open = target;
     if (!open || mine !== generation || ended) return;
-    const mark = pushMark(open.groupId, open.channelId);
+    const stamp = nextStamp();
     deps.api.channelQueue(open.token, open.groupId, open.channelId).then(
       (answer) => {
         if (mine !== generation || ended) return;
-        if (mark === pushMark(open.groupId, open.channelId)) applyQueueSnapshot(open.groupId, open.channelId, queueOf(answer));
+        applyQueueSnapshot(open.groupId, open.channelId, queueOf(answer), stamp);
         setError("", mine);
       },
       (error: unknown) => {
-        if (mine !== generation || ended) return;
+        if (mine !== generation || ended || overtaken(open.groupId, open.channelId, stamp)) return;
         const wait = QUEUE_LOAD_RETRY_MS[attempt];
         if (wait === undefined) {
           setError(restErrorText(error), mine);
@@ -157,9 +164,7 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
     const groupId = groupIdText(record.groupId);
     const channelId = positiveId(record.channelId);
     if (!groupId || groupId !== groupIdText(target.groupId) || channelId === null) return;
-    if (!applyQueueSnapshot(target.groupId, channelId, record.queue)) return;
-    const key = queueKey(target.groupId, channelId);
-    pushes.set(key, (pushes.get(key) ?? 0) + 1);
+    if (!applyQueueSnapshot(target.groupId, channelId, record.queue, nextStamp())) return;
     if (channelId === target.channelId) setError("", generation);
   };
 
@@ -184,14 +189,14 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
       }
       const ack = normalizeAck(outcome.answer);
       // A refusal may carry the server's queue: applying it undoes an optimistic order.
-      if (ack.queue !== undefined) applyQueueSnapshot(groupId, channelId, ack.queue);
+      if (ack.queue !== undefined) applyQueueSnapshot(groupId, channelId, ack.queue, nextStamp());
       if (!ack.ok) setError(ack.error || translate("errors.queue"), mine);
       return;
     }
     try {
-      const mark = pushMark(groupId, channelId);
+      const stamp = nextStamp();
       const answer = await rest(token, groupId, channelId);
-      if (mark === pushMark(groupId, channelId)) applyQueueSnapshot(groupId, channelId, queueOf(answer));
+      applyQueueSnapshot(groupId, channelId, queueOf(answer), stamp);
     } catch (error) {
       setError(restErrorText(error), mine);
     }
@@ -256,12 +261,12 @@ export function createQueueController(deps: QueueControllerDeps): QueueControlle
       const open = target;
       if (!open || ended) return;
       const mine = generation;
-      const mark = pushMark(open.groupId, open.channelId);
+      const stamp = nextStamp();
       try {
         const answer = await deps.api.channelQueue(open.token, open.groupId, open.channelId);
-        if (mine === generation && mark === pushMark(open.groupId, open.channelId)) applyQueueSnapshot(open.groupId, open.channelId, queueOf(answer));
+        if (mine === generation) applyQueueSnapshot(open.groupId, open.channelId, queueOf(answer), stamp);
       } catch (error) {
-        setError(restErrorText(error), mine);
+        if (!overtaken(open.groupId, open.channelId, stamp)) setError(restErrorText(error), mine);
       }
     },
     dispose() {

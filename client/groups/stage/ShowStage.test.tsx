@@ -5,6 +5,7 @@ import { ApiError } from "../../core/api/errors";
 import { translate } from "../../core/i18n";
 import { settle } from "../../core/navigation/testing/fakeRealtime";
 import { makeChannel, makeMember } from "../../core/navigation/testing/fixtures";
+import { answerOrders, heldAnswers } from "../../core/testing/heldAnswers";
 import { checkLeaksAfterEach } from "../../core/testing/leakCheck";
 import { createPushableSocket, type PushableSocket } from "../testing/pushableSocket";
 import { ShowStage, type ShowStageProps } from "./ShowStage";
@@ -219,19 +220,39 @@ function shownSenders(): (string | null)[] {
 const leaks = checkLeaksAfterEach({ timers: false });
 
 describe("pushed gifts", () => {
-  it("leaves no timer, socket listener or window listener behind when it goes in the middle of its animations", async () => {
+  it("leaves no timer, socket listener or window listener behind when it goes in the middle of its animations and with an error shown", async () => {
     vi.useFakeTimers();
     const windowListeners = leaks.watchListeners("window listeners", window);
     const socket = createPushableSocket();
     const view = render(<ShowStage {...stageProps({ socket })} />);
     await act(() => vi.advanceTimersByTimeAsync(0));
     act(() => socket.push("flowers:event", rose(1, { senderId: 7, senderName: "S1" })));
+    fireEvent.click(screen.getByRole("button", { name: "Подарить розу" }));
+    await act(async () => {
+      socket.next("flowers:send").answer({ ok: false, error: "Получатель не в канале" });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByRole("alert").textContent).toBe("Получатель не в канале");
     expect(document.querySelector(".gift-log")).not.toBeNull();
     expect(document.querySelector(".petal-layer")).not.toBeNull();
     expect([windowListeners() > 0, socket.listenerTotal() > 0, vi.getTimerCount() > 0]).toEqual([true, true, true]);
     leaks.watch("socket listeners", socket.listenerTotal);
     leaks.watch("timers", vi.getTimerCount);
     view.unmount();
+  });
+
+  it("a gift refused after the stage has gone leaves no error timer behind", async () => {
+    vi.useFakeTimers();
+    const socket = createPushableSocket();
+    const view = render(<ShowStage {...stageProps({ socket })} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(screen.getByRole("button", { name: "Подарить розу" }));
+    view.unmount();
+    await act(async () => {
+      socket.next("flowers:send").answer({ ok: false, error: "Получатель не в канале" });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    leaks.watch("timers", vi.getTimerCount);
   });
 
   it("a push of another user while offline leaves me and the group alone, and the log lines go after 4.2 s", async () => {
@@ -431,6 +452,34 @@ describe("summary and wallet loads", () => {
       await settle();
     });
     expect(screen.getByText("Монеты: 900")).toBeTruthy();
+  });
+  const coinsInGiftPanel = () => {
+    fireEvent.click(screen.getByRole("button", { name: "Подарки" }));
+    return screen.getByText(/Монеты: /).textContent;
+  };
+  // A restart of a loader (a new session for the wallet, a new host for the
+  // summary) leaves the earlier load's answer on the way: whichever comes
+  // first, the restarted load's answer is what stays shown.
+  it.each(
+    answerOrders(2).flatMap((order) => [
+      ["the wallet across a new session", order, "wallet", { token: "t2" }, (index: number) => ({ wallet: { balance: 100 + index, paidGifts: [] } }), coinsInGiftPanel, "Монеты: 101"],
+      ["the summary across a new host", order, "flowerSummary", { host: makeMember(5, 13, { name: "Другой" }) }, (index: number) => ({ summary: { hearts: 0, roseTotal: 10 + index, roseStock: 10 } }), roses, "11"],
+    ] as const),
+  )("%s, answered in the order %j, shows the restarted load's answer", async (_name, order, load, restart, answer, shown, expected) => {
+    const held = heldAnswers();
+    const props = stageProps({ api: fakeApi({ [load]: held.request }) });
+    const view = render(<ShowStage {...props} />);
+    await act(() => settle());
+    view.rerender(<ShowStage {...props} {...restart} />);
+    await act(() => settle());
+    expect(held.calls).toHaveLength(2);
+    for (const index of order) {
+      await act(async () => {
+        held.call(index).resolve(answer(index));
+        await settle();
+      });
+    }
+    expect(shown()).toBe(expected);
   });
 });
 

@@ -3,6 +3,7 @@
 // open channel, the gift log, the petal burst and the ranking panel.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { isApiError, isPlainRecord } from "../../core/api/errors";
+import { createDisposables } from "../../core/disposables";
 import { asCurrentUser } from "../../core/app/session";
 import type { CurrentUser } from "../../core/app/types";
 import { translate } from "../../core/i18n";
@@ -181,6 +182,8 @@ export function useShowStage(input: ShowStageInput): ShowStage {
   const petalTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const petalCounter = useRef(0);
   const errorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Set while the view is gone: a gift answered after that arms no timer.
+  const gone = useRef(false);
   const rankingLoader = useRef<RankingLoader | null>(null);
   const summaryLoader = useRef<StampedLoader | null>(null);
   const walletLoader = useRef<StampedLoader | null>(null);
@@ -195,6 +198,7 @@ export function useShowStage(input: ShowStageInput): ShowStage {
   const setFlowerError = useCallback((text: string) => {
     if (errorTimer.current) clearTimeout(errorTimer.current);
     errorTimer.current = null;
+    if (gone.current) return;
     setFlowerErrorState(text);
     if (text) errorTimer.current = setTimeout(() => setFlowerErrorState(""), FLOWER_ERROR_MS);
   }, []);
@@ -216,17 +220,22 @@ export function useShowStage(input: ShowStageInput): ShowStage {
     return petalCounter.current;
   }, [setPetalBurst]);
 
-  // Every timer of the log, petals and error ends with the view.
-  useEffect(
-    () => () => {
-      lineExpiry.dispose();
-      if (petalTimer.current) clearTimeout(petalTimer.current);
-      if (errorTimer.current) clearTimeout(errorTimer.current);
-      rankingLoader.current?.dispose();
-      stopReconcile.current?.();
-    },
-    [lineExpiry],
-  );
+  // Every timer of the log, petals and error ends with the view, and so do the ranking loads and a gift's wait.
+  useEffect(() => {
+    const held = createDisposables();
+    gone.current = false;
+    held.add(() => {
+      gone.current = true;
+    });
+    held.add(() => stopReconcile.current?.());
+    held.add(() => rankingLoader.current?.dispose());
+    for (const timer of [errorTimer, petalTimer])
+      held.add(() => {
+        if (timer.current) clearTimeout(timer.current);
+      });
+    held.add(() => lineExpiry.dispose());
+    return () => held.dispose();
+  }, [lineExpiry]);
 
   const handleFlowerEvent = useCallback(
     (raw: unknown) => {

@@ -6,6 +6,7 @@ import { createWalletController, type PaymentEnvironment, type WalletApi } from 
 import { pageServedFromLoopback } from "./payment";
 import { WALLET_UPDATED_EVENT } from "./walletRules";
 import { deferred } from "../../core/testing/deferred";
+import { answerOrders, heldAnswers } from "../../core/testing/heldAnswers";
 
 function makeWallet(fields: Record<string, unknown> = {}) {
   return {
@@ -124,6 +125,24 @@ describe("loading and refreshing", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.controller.getState().wallet?.balance).toBe(900);
     expect(h.broadcasts.map((detail) => (detail as { balance: number }).balance)).toEqual([1000, 900]);
+    h.controller.dispose();
+  });
+
+  it.each(answerOrders(3).map((order) => [order]))("shows and broadcasts only ever newer wallets, the newest last, whatever order the answers come in: %j", async (order) => {
+    const h = harness();
+    const held = heldAnswers<[string], unknown>();
+    h.api.wallet.mockImplementation(held.request);
+    h.controller.open("t");
+    await vi.advanceTimersByTimeAsync(10_000);
+    h.win.dispatchEvent(new Event("focus"));
+    expect(held.calls).toHaveLength(3);
+    for (const index of order) {
+      held.call(index).resolve(makeWallet({ balance: 1000 + index }));
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(h.controller.getState().wallet?.balance).toBe(1002);
+    const broadcast = h.broadcasts.map((detail) => (detail as { balance: number }).balance);
+    expect(broadcast).toEqual([...broadcast].sort((a, b) => a - b));
     h.controller.dispose();
   });
 
