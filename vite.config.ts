@@ -27,8 +27,14 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       sourcemap: false,
       target: "es2022",
+      // The SFU client is one vendor file of about 580 kB, fetched only with the group
+      // page; every file of our own stays well under this.
+      chunkSizeWarningLimit: 600,
       // The overlay window's own small page is a second entry beside the UI page.
       rollupOptions: {
+        // The style sheets' images under /qv/ and /qz/ are the service's own, served
+        // by it beside the page (or from the asset base): not files of this build.
+        external: [/^\/q[vz]\//],
         input: {
           ...(processorsOnly
             ? {}

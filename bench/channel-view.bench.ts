@@ -1,6 +1,6 @@
 // The group page with 5,000 members in 500 channels, in chromium: a speaking
 // change and a pushed presence change of one member must each redraw only
-// that member's row and commit within 4 ms and 16 ms; a drag must hit-test at
+// that member's row and commit within 4 ms each; a drag must hit-test at
 // most once per drawn frame, however many pointer moves arrive.
 //
 // Run: npx tsx bench/channel-view.bench.ts
@@ -9,7 +9,7 @@ import { withFixturePage } from "../test/browser/fixturePage";
 import { ROW_COUNTER, p95 } from "./pageCounters";
 
 const SPEAKING_GOAL_MS = 4;
-const PRESENCE_GOAL_MS = 16;
+const PRESENCE_GOAL_MS = 4;
 
 function report(name: string, samples: number[], goal: number): boolean {
   const value = p95(samples);

@@ -71,9 +71,12 @@ function measureDerivation(): boolean {
     filtered.push(performance.now() - start);
   }
   const p95 = percentile(samples, 95);
-  console.log(`filter + order + sections, ${FRIENDS} friends in ${FOLDERS} folders: median ${percentile(samples, 50).toFixed(3)} ms, p95 ${p95.toFixed(3)} ms (budget ${BUDGET_MS} ms)`);
+  const ok = p95 <= BUDGET_MS;
+  console.log(
+    `filter + order + sections, ${FRIENDS} friends in ${FOLDERS} folders: median ${percentile(samples, 50).toFixed(3)} ms, p95 ${p95.toFixed(3)} ms (goal p95 ≤ ${BUDGET_MS} ms) ${ok ? "ok" : "SLOW"}`,
+  );
   console.log(`with the filter "@user1": median ${percentile(filtered, 50).toFixed(3)} ms`);
-  return p95 < BUDGET_MS;
+  return ok;
 }
 
 function measureCollator(): boolean {
@@ -104,7 +107,7 @@ function measureCollator(): boolean {
   const byLocale = sortTime(() => [...friends].sort((a, b) => Number(b.online) - Number(a.online) || String(a.name).localeCompare(String(b.name), "ru")));
   const ratio = byLocale / ranked;
   void sink;
-  console.log(`sorting ${FRIENDS} friends: page order ${ranked.toFixed(3)} ms, localeCompare sort ${byLocale.toFixed(3)} ms (${ratio.toFixed(1)}x; at least 5x wanted)`);
+  console.log(`sorting ${FRIENDS} friends: page order ${ranked.toFixed(3)} ms, localeCompare sort ${byLocale.toFixed(3)} ms (${ratio.toFixed(1)}x; goal at least 5x) ${ratio >= 5 ? "ok" : "SLOW"}`);
   return ratio >= 5;
 }
 
@@ -180,7 +183,7 @@ async function measureRenders(): Promise<boolean> {
   }
   await React.act(() => root.unmount());
   const ratio = percentile(ratios, 50);
-  console.log(`React commit per presence change over ${rows} rows: ${(ratio * 100).toFixed(1)} % of a full redraw (Profiler actual / base duration)`);
+  console.log(`React commit per presence change over ${rows} rows: ${(ratio * 100).toFixed(1)} % of a full redraw (Profiler actual / base duration; goal under 20 %) ${ratio < 0.2 ? "ok" : "SLOW"}`);
   return rows === FRIENDS && ratio < 0.2;
 }
 

@@ -1,5 +1,5 @@
 // The home page's own-group cards over 200 groups of 2,000 members each, the
-// user last in every list: building them should take under 5 ms, and a
+// user last in every list: building them should take at most 5 ms (p95), and a
 // catalogue or banner refresh (which leaves the group list alone) should
 // build none again.
 import { performance } from "node:perf_hooks";
@@ -31,8 +31,8 @@ for (let run = 0; run < RUNS; run += 1) {
 samples.sort((a, b) => a - b);
 const median = samples[Math.floor(RUNS / 2)]!;
 const p95 = samples[Math.floor(RUNS * 0.95)]!;
-const buildOk = median < GOAL_MS;
-console.log(`own-group cards: ${GROUPS} groups × ${MEMBERS} members, median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (goal < ${GOAL_MS} ms) ${buildOk ? "ok" : "SLOW"}`);
+const buildOk = p95 <= GOAL_MS;
+console.log(`own-group cards: ${GROUPS} groups × ${MEMBERS} members, median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (goal p95 ≤ ${GOAL_MS} ms) ${buildOk ? "ok" : "SLOW"}`);
 
 // A refresh of the catalogue or the banners redraws the page with the same group list.
 const build = createOwnGroupCardBuilder();

@@ -1,3 +1,4 @@
+import "./appStyles";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { ClientApp } from "./app/ClientApp";

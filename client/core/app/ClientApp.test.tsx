@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../api/errors";
 import { translate } from "../i18n";
 import { ClientApp } from "./ClientApp";
@@ -29,6 +29,9 @@ function rootWith(me: () => Promise<unknown>, token = "stored", pageUrl = "http:
 afterEach(() => cleanup());
 
 describe("what the root view shows", () => {
+  // The signed-in frame is fetched on demand; have its code at hand so the views below draw without a wait on it.
+  beforeAll(() => import("../shell/ShellView").then(() => undefined), 60_000);
+
   it("the boot screen until the session is restored, then the sign-in view with the failure's text", async () => {
     let fail: ((error: unknown) => void) | null = null;
     const root = rootWith(() => new Promise((_resolve, reject) => (fail = reject)));

@@ -1,20 +1,41 @@
 // The root view of every window: binds the root's store to React and shows the
-// boot screen, the sign-in view or the signed-in frame.
+// boot screen, the sign-in view or the signed-in frame. The signed-in frame and
+// the rest of the root are code of their own, fetched while the first view is
+// on screen.
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { LoginView, type AuthResult as LoginAuthResult } from "../session/LoginView";
-import { createAppRoot, type AppRoot } from "./root";
+import { createPageRoot, type PageRoot, type WholeRoot } from "./pageRoot";
+import type { AppRoot } from "./root";
 import type { AuthResult, RootState } from "./types";
 import { sessionBridge } from "../session/desktopBridge";
 import { BootScreen, type BootWindowButtons } from "../shell/BootScreen";
 import { SecondaryWindowErrorCard } from "../shell/SecondaryWindowErrorCard";
-import { ShellView } from "../shell/ShellView";
+import { lazyPart, PartLoadFailure } from "../ui/lazyPart";
 
 export interface ClientAppProps {
-  root?: AppRoot;
+  /** A whole root (tests) or the page's root, whose signed-in part arrives later. */
+  root?: AppRoot | PageRoot;
 }
 
-function useRootState(root: AppRoot): RootState {
+const LazyShellView = lazyPart(() => import("../shell/ShellView").then((module) => module.ShellView), { wholeWindow: true });
+
+/** The page's root; the signed-in frame's code is asked for with it, before the first draw. */
+function startPage(): PageRoot {
+  void LazyShellView.prefetch();
+  return createPageRoot();
+}
+
+function useRootState(root: AppRoot | PageRoot): RootState {
   return useSyncExternalStore(root.store.subscribe, root.store.getState, root.store.getState);
+}
+
+const noSubscription = () => () => undefined;
+
+function useWholeRoot(root: AppRoot | PageRoot): WholeRoot {
+  const [ready] = useState<WholeRoot>(() => ("wholeRoot" in root ? { status: "loading" } : { status: "ready", root }));
+  const page = "wholeRoot" in root ? root : null;
+  const read = useCallback(() => (page ? page.wholeRoot() : ready), [page, ready]);
+  return useSyncExternalStore(page ? page.subscribeWholeRoot : noSubscription, read, read);
 }
 
 function bootWindowButtons(secondaryWindow: boolean): BootWindowButtons | null {
@@ -26,13 +47,17 @@ function bootWindowButtons(secondaryWindow: boolean): BootWindowButtons | null {
 }
 
 export function ClientApp({ root: given }: ClientAppProps) {
-  const [root] = useState(() => given ?? createAppRoot());
+  const [root] = useState(() => given ?? startPage());
   const state = useRootState(root);
+  const whole = useWholeRoot(root);
 
   useEffect(() => {
     root.start();
     return () => root.stop();
   }, [root]);
+
+  // The signed-in frame follows the sign-in view or the session check at once: fetch it meanwhile.
+  useEffect(() => void LazyShellView.prefetch(), []);
 
   // The style sheet fits the surface to the whole window and hides the main window's frame.
   const windowType = state.windowEnvelope?.request.type ?? "";
@@ -55,9 +80,8 @@ export function ClientApp({ root: given }: ClientAppProps) {
     );
   }
   // A secondary window without a session closes itself; until then it shows only the boot card.
-  if (!state.booted || (!state.session && state.windowEnvelope)) {
-    return <BootScreen windowButtons={bootWindowButtons(state.windowEnvelope !== null)} />;
-  }
+  const boot = <BootScreen windowButtons={bootWindowButtons(state.windowEnvelope !== null)} />;
+  if (!state.booted || (!state.session && state.windowEnvelope)) return boot;
   if (!state.session) {
     return (
       <LoginView
@@ -69,5 +93,9 @@ export function ClientApp({ root: given }: ClientAppProps) {
       />
     );
   }
-  return <ShellView root={root} />;
+  if (whole.status === "failed") {
+    return <PartLoadFailure wholeWindow onRetry={() => "retry" in root && root.retry()} />;
+  }
+  if (whole.status === "loading") return boot;
+  return <LazyShellView.View root={whole.root} fallback={boot} />;
 }

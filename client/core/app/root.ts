@@ -8,9 +8,6 @@ import { isDesktopPage, sessionBridge } from "../session/desktopBridge";
 import { playSoundCue } from "../soundCues";
 import { createRealtimeSocket, type RealtimeSocket } from "../realtime/socket";
 import { createRealtimeSubscription, type RealtimeSubscription } from "../realtime/subscription";
-import { autoLoginEnabled, clearLoginPreferences } from "../session/loginPreferences";
-import { clearSessionToken, readSessionToken, storeSessionToken } from "../session/tokenStore";
-import { applySignedOutAppearance, applyUserAppearance } from "./appearance";
 import { followDeepLinks } from "./deepLinks";
 import { createDesktopSettingsSync, toDesktopSettings } from "./desktopSettings";
 import { createGroupsRoot, type GroupsRoot } from "../navigation/groupsRoot";
@@ -23,11 +20,11 @@ import { createSecondaryWindow, type SecondaryWindowDeps } from "./secondaryWind
 import { createUnreadAlert, showWebNotification } from "./unreadAlert";
 import { dispatchDesktopOverlayEvent } from "./overlayEvent";
 import { createConversationReloader } from "./conversationReloader";
-import { createSessionController, type SessionController } from "./session";
+import type { SessionController } from "./session";
+import { createRootBase, type RootBase } from "./rootBase";
 import { loadSessionData, type LoadApi, type LoadTimers } from "./sessionLoad";
-import { createRootStore, type RootStore } from "./store";
+import type { RootStore } from "./store";
 import type { RootState } from "./types";
-import { initialWindowEnvelope } from "./windowRequest";
 import { secondaryWindowRoute } from "../shell/secondaryWindowRoute";
 import { createShellController, type ShellController } from "../shell/shellController";
 import { createShellSurfaces } from "../shell/surfaces";
@@ -58,6 +55,8 @@ export interface AppRootOptions {
     clearSessionToken(expected?: string): Promise<boolean>;
   };
   preferences?: { autoLoginEnabled(): boolean; clearLoginPreferences(): boolean };
+  /** The store and session built before this root (the page builds them for its first view). */
+  base?: RootBase;
 }
 
 export interface AppRoot {
@@ -84,11 +83,10 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
   const api = options.api ?? ApiClient;
   const isDesktop = options.isDesktop ?? isDesktopPage;
   const pageUrl = options.pageUrl ?? (() => (typeof location !== "undefined" ? location.href : ""));
-  const tokens = options.tokens ?? { readSessionToken, storeSessionToken, clearSessionToken };
-  const preferences = options.preferences ?? { autoLoginEnabled, clearLoginPreferences };
   const target = options.target === undefined ? (typeof window !== "undefined" ? window : null) : options.target;
 
-  const store = createRootStore();
+  const base = options.base ?? createRootBase({ ...options, api, isDesktop, pageUrl });
+  const { store, session } = base;
   const shellBridge = () => (isDesktop() ? sessionBridge() : null);
   const surfaces = createShellSurfaces({ store, target, ...secondaryWindowRoute(store, shellBridge) });
   const groups = createGroupsRoot(store, {
@@ -100,15 +98,6 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     dispatchOverlayEvent: options.overlayEvent ?? ((kind, text) => dispatchDesktopOverlayEvent(kind, text, isDesktop())),
   });
   const navigation = groups.navigation;
-  const session = createSessionController(store, {
-    me: (token) => api.me(token),
-    removeSelfFromGroupQueues: (token, groupId, suppress) => api.removeSelfFromGroupQueues(token, groupId, suppress),
-    ...tokens,
-    ...preferences,
-    isDesktop,
-    applyUserAppearance: (user) => applyUserAppearance(user),
-    applySignedOutAppearance: () => applySignedOutAppearance(),
-  });
   session.onSessionEnd(() => navigation.messages.clearChannelCaches());
   const conversations = createConversationReloader(store, (token) => api.directConversations(token));
   const ownStatus = createOwnStatus({ store, api, updateSessionUser: (user) => session.updateSessionUser(user), closeMenus: () => surfaces.closeMenus() });
@@ -231,9 +220,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
       if (running) return;
       running = true;
       const started = ++generation;
-      if (!store.getState().booted && store.getState().windowEnvelope === null) {
-        store.update({ windowEnvelope: initialWindowEnvelope(isDesktop(), pageUrl()) });
-      }
+      base.readWindow();
       const disposables = createDisposables();
       attached = disposables;
       target?.addEventListener(SESSION_EXPIRED_EVENT, onExpired);
@@ -255,12 +242,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
         );
       }
       follow();
-      if (!store.getState().booted) {
-        session.restoreSession(() => running && generation === started).catch((error: unknown) => {
-          console.error("Quorvane session restore failed", error);
-          store.update({ booted: true });
-        });
-      }
+      base.restore(() => running && generation === started);
     },
     stop() {
       if (!running) return;

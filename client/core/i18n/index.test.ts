@@ -14,7 +14,7 @@ import {
 
 // Sections in table order with the number of texts beneath each.
 const SECTIONS: [string, number][] = [
-  ["meta", 1], ["common", 49], ["countries", 139], ["systemMenu", 7], ["time", 5], ["errors", 65],
+  ["meta", 1], ["common", 49], ["countries", 139], ["systemMenu", 7], ["time", 5], ["errors", 66],
   ["messages", 23], ["messagesView", 9], ["notifications", 18], ["window", 3], ["utility", 173],
   ["skins", 20], ["smiles", 65], ["emoji", 8], ["lottery", 23], ["vipCenter", 36], ["vip", 3],
   ["feedback", 14], ["about", 11], ["desktopUpdate", 10], ["nav", 5], ["auth", 46], ["home", 71],
@@ -63,11 +63,11 @@ const allTexts = texts(ru);
 afterEach(() => setLocale("ru"));
 
 describe("ru table shape", () => {
-  it("has the sections in order with their text counts, 1,748 in all", () => {
+  it("has the sections in order with their text counts, 1,749 in all", () => {
     expect(Object.keys(ru)).toEqual(SECTIONS.map(([name]) => name));
     const counts = SECTIONS.map(([name]) => [name, texts(groupAt(name)).length]);
     expect(counts).toEqual(SECTIONS);
-    expect(allTexts).toHaveLength(1748);
+    expect(allTexts).toHaveLength(1749);
   });
 
   it("has exactly the listed nested groups with their direct text counts", () => {

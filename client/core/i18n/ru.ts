@@ -258,6 +258,7 @@ export const ru: TranslationGroup = deepFreeze({
     desktopWindowTitle: "Не удалось открыть окно",
     desktopWindowTargetUnavailable: "Этот раздел больше недоступен или у вас нет к нему доступа.",
     desktopWindowTimedOut: "Окно не успело загрузиться. Проверьте соединение и повторите.",
+    partLoad: "Не удалось загрузить эту часть Quorvane. Проверьте соединение и нажмите «Повторить».",
     expiredSession: "Сессия устарела, войдите заново",
     joinGroup: "Не удалось войти в группу",
     groupPasswordRequired: "Для входа в эту группу нужен пароль",

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../api/errors";
 import { makeFriend, makeStore } from "../app/testFixtures";
 import type { RootState } from "../app/types";
 import { AppShell } from "./AppShell";
+import { prefetchShellSurfaces } from "./lazySurfaces";
 import type { ShellActions } from "./shellTypes";
 import { createSocialHandlers, type SocialHandlersApi } from "./socialHandlers";
 import { createShellSurfaces } from "./surfaces";
@@ -56,6 +57,9 @@ function setup(state: Partial<RootState>, actionOverrides: Partial<ShellActions>
 }
 
 const profile = (id: number) => ({ user: { id, nickname: "Ника", online: true, status: "online" }, isFriend: true });
+
+// The dialogs are fetched on demand; have their code at hand so each draws in the step that opens it.
+beforeAll(() => prefetchShellSurfaces(), 60_000);
 
 describe("the public profile's callbacks", () => {
   it("messaging a blocked user shows the blocked notice and opens nothing", () => {

@@ -10,15 +10,17 @@ import { userVipLevel } from "../ui/badges";
 import { channelOnView, findChannel } from "../navigation/navigation";
 import { sameId } from "../../groups/roles/ids";
 import { settingsOf } from "../../social/userSettings";
-import { AddFriendDialog } from "../../social/AddFriendDialog";
-import { DirectMessageWindow } from "../../social/DirectMessageWindow";
-import { FeedbackDialog } from "../../social/FeedbackDialog";
-import { FriendSearchDialog } from "../../social/FriendSearchDialog";
-import { ProfileDialog } from "../../social/ProfileDialog";
-import { PublicProfileDialog } from "../../social/PublicProfileDialog";
-import { SkinDialog } from "../../social/SkinDialog";
-import { VipCenterDialog } from "../../social/VipCenterDialog";
-import { WalletDialog } from "../../social/WalletDialog";
+import {
+  AddFriendDialog,
+  DirectMessageWindow,
+  FeedbackDialog,
+  FriendSearchDialog,
+  ProfileDialog,
+  PublicProfileDialog,
+  SkinDialog,
+  VipCenterDialog,
+  WalletDialog,
+} from "./lazySurfaces";
 import { AboutDialog } from "./AboutDialog";
 import { SecondaryWindowLoading } from "./SecondaryWindowErrorCard";
 import { DetachedSettingsBoundary } from "./DetachedSettingsBoundary";

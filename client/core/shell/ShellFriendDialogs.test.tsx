@@ -1,14 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeStore } from "../app/testFixtures";
 import { AppShell } from "./AppShell";
+import { prefetchShellSurfaces } from "./lazySurfaces";
 import { toMemberLike } from "./memberLike";
 import { createSocialHandlers, type SocialHandlersApi } from "./socialHandlers";
 import { createShellSurfaces } from "./surfaces";
 import { makeShellActions } from "./testShell";
 
 afterEach(cleanup);
+
+// The dialogs are fetched on demand; have their code at hand so each draws in the step that opens it.
+beforeAll(() => prefetchShellSurfaces(), 60_000);
 
 describe("the add-friend dialog in the shell", () => {
   it("starts afresh when opened for another user while still open", () => {

@@ -4,9 +4,8 @@ import { useSyncExternalStore, type ReactElement } from "react";
 import type { RootStore } from "../app/store";
 import type { GroupsRoot } from "../navigation/groupsRoot";
 import { sessionBridge } from "../session/desktopBridge";
-import { GroupViewSurface } from "../../groups/channel/GroupsSurface";
-import { groupSurfaceComponents } from "../../groups/surfaces";
 import { AppShell } from "./AppShell";
+import { GroupViewSurface, lazyGroupSurfaceComponents } from "./lazySurfaces";
 import type { GroupSurfaceComponents } from "./groupSurfaces";
 import type { ShellController } from "./shellController";
 import type { HomeSearchView } from "./shellTypes";
@@ -17,7 +16,7 @@ export interface ShellViewProps {
   groupSurfaces?: GroupSurfaceComponents;
 }
 
-export function ShellView({ root, groupSurfaces = groupSurfaceComponents }: ShellViewProps): ReactElement {
+export function ShellView({ root, groupSurfaces = lazyGroupSurfaceComponents }: ShellViewProps): ReactElement {
   const { store, groups, shell } = root;
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   const search = useSyncExternalStore(groups.search.subscribe, groups.search.getState, groups.search.getState);

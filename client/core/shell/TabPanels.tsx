@@ -4,9 +4,8 @@
 import type { ReactElement, ReactNode } from "react";
 import type { AnyRecord, DirectConversation, PeerRecord } from "../app/types";
 import { settingsOf } from "../../social/userSettings";
-import { FriendsPage } from "../../social/FriendsPage";
 import { HomePage } from "../../social/HomePage";
-import { MessagesView } from "../../social/MessagesView";
+import { FriendsPage, MessagesView } from "./lazySurfaces";
 import { unreadCountOf } from "../../social/directPeer";
 import { translate } from "../i18n";
 import { channelOnView } from "../navigation/navigation";

@@ -209,6 +209,13 @@ describe("sending gifts over REST", () => {
   });
 });
 
+// The log's lines as they stand on screen: the list lays them out by their flex order.
+function shownSenders(): (string | null)[] {
+  return [...document.querySelectorAll<HTMLElement>(".gift-log-entry")]
+    .sort((a, b) => Number(a.style.order) - Number(b.style.order))
+    .map((line) => line.querySelector(".gift-log-sender")?.textContent ?? null);
+}
+
 // Counted in the tests that unmount the stage themselves, before the shared clean-up runs.
 const leaks = checkLeaksAfterEach({ timers: false });
 
@@ -257,7 +264,7 @@ describe("pushed gifts", () => {
     act(() => {
       for (let i = 1; i <= 6; i += 1) socket.push("flowers:event", rose(i, { senderId: 7, senderName: `S${i}`, hostExperience: 5 }));
     });
-    expect([...document.querySelectorAll(".gift-log-sender")].map((node) => node.textContent)).toEqual(["S6", "S5", "S4", "S3", "S2"]);
+    expect(shownSenders()).toEqual(["S6", "S5", "S4", "S3", "S2"]);
     expect(roses()).toBe("6");
     await act(() => vi.advanceTimersByTimeAsync(4200));
     expect(document.querySelector(".gift-log")).toBeNull();
@@ -265,12 +272,29 @@ describe("pushed gifts", () => {
     expect(props.scheduleGroupRefresh).not.toHaveBeenCalled();
   });
 
+  it("a line taking the place of the oldest shows its own donor's level", async () => {
+    vi.useFakeTimers();
+    const socket = createPushableSocket();
+    render(<ShowStage {...stageProps({ socket })} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const levels = () =>
+      [...document.querySelectorAll<HTMLElement>(".gift-log-entry")]
+        .sort((a, b) => Number(a.style.order) - Number(b.style.order))
+        .map((line) => line.querySelector(".donor-level-badge")?.getAttribute("data-level") ?? null);
+    act(() => {
+      for (let i = 1; i <= 5; i += 1) socket.push("flowers:event", rose(i, { senderId: 7, senderName: `S${i}`, senderDonorLevel: 3 }));
+    });
+    act(() => socket.push("flowers:event", rose(6, { senderId: 8, senderName: "S6", senderDonorLevel: 12 })));
+    expect(shownSenders()).toEqual(["S6", "S5", "S4", "S3", "S2"]);
+    expect(levels()).toEqual(["12", "3", "3", "3", "3"]);
+  });
+
   it("each log line leaves 4.2 s after its own gift", async () => {
     vi.useFakeTimers();
     const socket = createPushableSocket();
     render(<ShowStage {...stageProps({ socket })} />);
     await act(() => vi.advanceTimersByTimeAsync(0));
-    const senders = () => [...document.querySelectorAll(".gift-log-sender")].map((node) => node.textContent);
+    const senders = shownSenders;
     act(() => socket.push("flowers:event", rose(1, { senderId: 7, senderName: "S1" })));
     await act(() => vi.advanceTimersByTimeAsync(1000));
     act(() => {

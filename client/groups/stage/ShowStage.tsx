@@ -12,7 +12,8 @@ import { UserAvatar } from "../feed/DisplayViews";
 import { resolveAssetUrl } from "../feed/display";
 import { isPlainRecord } from "../../core/api/errors";
 import { viewErrorText } from "../channel/errorText";
-import { PETAL_PRESETS, giftDisplayLabel, giftStockCountdown, stageSizes, type FlowerLogEntry, type PaidGift } from "./showRules";
+import { sameRecord } from "../tree/channelTree";
+import { GIFT_LOG_LIMIT, PETAL_PRESETS, giftDisplayLabel, giftStockCountdown, stageSizes, type FlowerLogEntry, type PaidGift } from "./showRules";
 import type { RankingState } from "./rankingLoader";
 import { useLiveStage, useShowStage, type LiveStage, type LiveStageStore, type RankingKind, type RankingPeriod, type ShowStage as ShowStageState, type HostLevelFields, type ShowStageApi, type SidePanel } from "./useShowStage";
 import "./stage.css";
@@ -85,12 +86,28 @@ function rankOf(value: unknown): LevelRank | null {
   return isPlainRecord(value) ? (value as unknown as LevelRank) : null;
 }
 
+// A slot's new line often has a donor of the level and rank of the line it
+// replaces: the badge then keeps what it drew.
+const GiftLogBadge = memo(
+  function GiftLogBadge({ level, rank }: { level: unknown; rank: LevelRank | null }): ReactElement | null {
+    return <DonorLevelBadge level={level} rank={rank} variant="gift-log" />;
+  },
+  (before, after) => before.level === after.level && sameRecord(before.rank, after.rank),
+);
+
 // A line keeps its entry object while it stays in the log, so only the new line draws.
-const GiftLogLine = memo(function GiftLogLine({ entry }: { entry: FlowerLogEntry }): ReactElement {
-  if (entry.levelUp) return <li className="gift-log-entry level-up">{entry.text}</li>;
+const GiftLogLine = memo(function GiftLogLine({ entry, order }: { entry: FlowerLogEntry; order: number }): ReactElement {
+  const style = { order };
+  if (entry.levelUp) {
+    return (
+      <li className="gift-log-entry level-up" style={style}>
+        {entry.text}
+      </li>
+    );
+  }
   return (
-    <li className="gift-log-entry" title={entry.text}>
-      <DonorLevelBadge level={entry.senderDonorLevel ?? 1} rank={rankOf(entry.senderDonorRank)} variant="gift-log" />
+    <li className="gift-log-entry" title={entry.text} style={style}>
+      <GiftLogBadge level={entry.senderDonorLevel ?? 1} rank={rankOf(entry.senderDonorRank)} />
       <span className="gift-log-sender">{entry.senderName}</span>
       <span className="gift-log-sent">{translate("group.giftSent")}</span>
       {entry.giftIcon ? <img className="gift-log-icon" src={resolveAssetUrl(entry.giftIcon)} alt={entry.giftName} /> : <span className="gift-log-icon">{entry.giftType === "heart" ? "♥" : "⚘"}</span>}
@@ -106,12 +123,43 @@ const pickRanking = (state: LiveStage) => state.ranking;
 const pickPaidGifts = (state: LiveStage) => state.summary.paidGifts;
 const pickCoinBalance = (state: LiveStage) => state.summary.coinBalance;
 
+interface GiftLogSlot {
+  entry: FlowerLogEntry | null;
+  /** Grows with each line a slot takes: the newest line has the largest and comes first. */
+  stamp: number;
+}
+
+/**
+ * Fills a fixed set of slots from the log: a line keeps its slot while it
+ * stays, a new line takes the slot a gone line left. At full speed a gift
+ * then changes one slot's contents in place (the oldest line's), and the
+ * lines' order on screen is the flex order of their stamps.
+ */
+function fillGiftLogSlots(slots: GiftLogSlot[], log: readonly FlowerLogEntry[], nextStamp: () => number): void {
+  const shown = new Set(log);
+  for (const slot of slots) if (slot.entry && !shown.has(slot.entry)) slot.entry = null;
+  const placed = new Set(slots.map((slot) => slot.entry));
+  // Oldest first, so that the newest line gets the largest stamp.
+  for (let index = log.length - 1; index >= 0; index -= 1) {
+    const entry = log[index]!;
+    if (placed.has(entry)) continue;
+    const free = slots.find((slot) => slot.entry === null);
+    if (!free) break;
+    free.entry = entry;
+    free.stamp = nextStamp();
+  }
+}
+
 const GiftLog = memo(function GiftLog({ live }: { live: LiveStageStore }): ReactElement | null {
   const log = useLiveStage(live, pickLog);
+  const slots = useRef<GiftLogSlot[] | null>(null);
+  const stamps = useRef(0);
+  slots.current ??= Array.from({ length: GIFT_LOG_LIMIT }, () => ({ entry: null, stamp: 0 }));
+  fillGiftLogSlots(slots.current, log, () => (stamps.current += 1));
   if (log.length === 0) return null;
   return (
     <ul className="gift-log" aria-live="polite">
-      {log.map((entry) => <GiftLogLine key={entry.id} entry={entry} />)}
+      {slots.current.map((slot, index) => (slot.entry ? <GiftLogLine key={index} entry={slot.entry} order={-slot.stamp} /> : null))}
     </ul>
   );
 });

@@ -93,11 +93,16 @@ export function findOwnMember(group: AnyRecord, userId: unknown): AnyRecord | un
   let first: AnyRecord | undefined;
   for (const list of [group.allMembers, group.members]) {
     if (!Array.isArray(list)) continue;
-    for (const member of list as unknown[]) {
-      // A plain id compare per entry: the lists hold thousands of members.
+    const entries = list as unknown[];
+    // A plain id compare per entry, in an indexed loop: the lists hold
+    // thousands of members. A number other than the wanted one never reads
+    // as it; only text is parsed.
+    for (let index = 0; index < entries.length; index += 1) {
+      const member = entries[index];
       if (typeof member !== "object" || member === null) continue;
+      const id = (member as AnyRecord).id;
+      if (id !== wanted && (typeof id !== "string" || positiveId(id) !== wanted)) continue;
       const record = member as AnyRecord;
-      if (record.id !== wanted && positiveId(record.id) !== wanted) continue;
       if (record.role !== "guest") return record;
       first ??= record;
     }
