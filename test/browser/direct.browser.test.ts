@@ -48,15 +48,21 @@ async function sendAs(userId: number, peerId: number, text: string): Promise<voi
   expect(response.status).toBe(200);
 }
 
+/** Both accounts signed in, the demo account's thread with Алиса open; the page's socket frames watched from before sign-in. */
+async function bothSignedInWithAlisaOpen() {
+  const peer = await secondPage();
+  const frames = watchSocketFrames(page);
+  await signIn(page, DEMO_ACCOUNT);
+  await signIn(peer, SECOND_ACCOUNT);
+  await messagesTab(page).click();
+  await page.getByTestId("conversation-row").filter({ hasText: "Алиса" }).click();
+  await thread(page).locator(".direct-peer-name").filter({ hasText: "Алиса" }).waitFor();
+  return { peer, frames };
+}
+
 describe("two users in the messages tab", () => {
   it("exchange, read, edit, delete and nudge", async () => {
-    const peer = await secondPage();
-    const frames = watchSocketFrames(page);
-    await signIn(page, DEMO_ACCOUNT);
-    await signIn(peer, SECOND_ACCOUNT);
-    await messagesTab(page).click();
-    await page.getByTestId("conversation-row").filter({ hasText: "Алиса" }).click();
-    await thread(page).locator(".direct-peer-name").filter({ hasText: "Алиса" }).waitFor();
+    const { peer, frames } = await bothSignedInWithAlisaOpen();
 
     const echoes = frames.received("direct:message");
     await say(page, "здравствуй /{rose");
@@ -115,13 +121,7 @@ describe("two users in the messages tab", () => {
   });
 
   it("a message whose answer is held 20 s is shown once on both sides, never as failed, and Enter does not send it again", async () => {
-    const peer = await secondPage();
-    const frames = watchSocketFrames(page);
-    await signIn(page, DEMO_ACCOUNT);
-    await signIn(peer, SECOND_ACCOUNT);
-    await messagesTab(page).click();
-    await page.getByTestId("conversation-row").filter({ hasText: "Алиса" }).click();
-    await thread(page).locator(".direct-peer-name").filter({ hasText: "Алиса" }).waitFor();
+    const { peer, frames } = await bothSignedInWithAlisaOpen();
     backend.ackOnce("direct:send", { delayMs: 20_000 });
     await say(page, "медленный ответ");
     await lineWith(page, "медленный ответ").waitFor();
