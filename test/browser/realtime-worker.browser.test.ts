@@ -73,7 +73,7 @@ async function openPage(server: TestServer, prepare?: (page: Page) => Promise<vo
   closing.push(() => page.close());
   await prepare?.(page);
   await page.goto(`${site.origin}/index.html?server=${encodeURIComponent(server.url)}`);
-  await page.waitForFunction(() => window.fixture?.connects === 1);
+  await page.waitForFunction(() => window.realtimeFixture?.connects === 1);
   return page;
 }
 
@@ -87,12 +87,12 @@ const usesWorker = (page: Page) => page.workers().some((worker) => worker.url().
 
 /** Pushes the hall and its move and checks that the page got both exactly, the unmoved members as the earlier objects. */
 async function pushHallAndMove(page: Page, client: ServerSocket, kept: number[]): Promise<void> {
-  const before = await page.evaluate(() => window.fixture.received.length);
+  const before = await page.evaluate(() => window.realtimeFixture.received.length);
   const moved = { group: movedHall, userId: 7, channelId: 2, previousChannelId: 1 };
   client.emit("group:updated", { group: firstHall });
   client.emit("channel:member-moved", moved);
-  await page.waitForFunction((count) => window.fixture.received.length === count, before + 2);
-  const groups = (await page.evaluate(() => window.fixture.groups())).slice(before);
+  await page.waitForFunction((count) => window.realtimeFixture.received.length === count, before + 2);
+  const groups = (await page.evaluate(() => window.realtimeFixture.groups())).slice(before);
   expect(groups.map(({ json }) => json)).toEqual([JSON.stringify({ group: firstHall }), JSON.stringify(moved)]);
   expect(groups[1]!.keptMembers).toEqual(kept);
 }
@@ -104,45 +104,45 @@ describe("the realtime connection in chromium", () => {
     const backend = await server();
     const page = await openPage(backend);
     expect(usesWorker(page)).toBe(true);
-    expect(await page.evaluate(() => window.fixture.transport())).toBe("websocket");
+    expect(await page.evaluate(() => window.realtimeFixture.transport())).toBe("websocket");
     const client = backend.sockets[0]!;
 
     await pushHallAndMove(page, client, allBut7);
     client.emit("chat:message", { text: "привет 💬" });
-    await page.waitForFunction(() => window.fixture.received.at(-1)?.event === "chat:message");
-    expect(await page.evaluate(() => window.fixture.received.at(-1)!.payload)).toEqual({ text: "привет 💬" });
+    await page.waitForFunction(() => window.realtimeFixture.received.at(-1)?.event === "chat:message");
+    expect(await page.evaluate(() => window.realtimeFixture.received.at(-1)!.payload)).toEqual({ text: "привет 💬" });
 
-    expect(await page.evaluate(() => window.fixture.ask("echo", { n: 1 }))).toEqual({ ok: true, payload: { n: 1 } });
+    expect(await page.evaluate(() => window.realtimeFixture.ask("echo", { n: 1 }))).toEqual({ ok: true, payload: { n: 1 } });
     expect(await client.timeout(5000).emitWithAck("question", { q: "как дела" })).toEqual({ ok: true, echo: { q: "как дела" } });
 
     // The connection drops under the socket; the client reconnects, and its first push of the hall is whole again.
     client.conn.close();
-    await page.waitForFunction(() => window.fixture.connects === 2);
+    await page.waitForFunction(() => window.realtimeFixture.connects === 2);
     const again = backend.sockets[1]!;
     const renamed = hall(movedHall.members, "Зал после");
     again.emit("group:updated", { group: renamed });
-    await page.waitForFunction(() => window.fixture.received.at(-1)?.event === "group:updated");
-    expect((await page.evaluate(() => window.fixture.groups())).at(-1)!.json).toBe(JSON.stringify({ group: renamed }));
-    expect(await page.evaluate(() => window.fixture.ask("echo", { n: 2 }))).toEqual({ ok: true, payload: { n: 2 } });
+    await page.waitForFunction(() => window.realtimeFixture.received.at(-1)?.event === "group:updated");
+    expect((await page.evaluate(() => window.realtimeFixture.groups())).at(-1)!.json).toBe(JSON.stringify({ group: renamed }));
+    expect(await page.evaluate(() => window.realtimeFixture.ask("echo", { n: 2 }))).toEqual({ ok: true, payload: { n: 2 } });
   });
 
   it.each<[string, (page: Page) => Promise<void>]>([
-    ["the page has no Worker", (page) => page.addInitScript({ content: "delete window.Worker;" })],
-    ["the worker cannot be made", (page) => page.addInitScript({ content: "window.Worker = class { constructor() { throw new DOMException('blocked', 'SecurityError'); } };" })],
-    ["the worker's script does not arrive", (page) => page.route(/realtimeSocket\.worker-[^/]*\.js$/, (route) => route.abort())],
+    ["the page has no Worker", async (page) => void (await page.addInitScript({ content: "delete window.Worker;" }))],
+    ["the worker cannot be made", async (page) => void (await page.addInitScript({ content: "window.Worker = class { constructor() { throw new DOMException('blocked', 'SecurityError'); } };" }))],
+    ["the worker's script does not arrive", async (page) => void (await page.route(/realtimeSocket\.worker-[^/]*\.js$/, (route) => route.abort()))],
   ])("connects over the page's own websocket when %s", async (_case, prepare) => {
     const backend = await server();
     const page = await openPage(backend, prepare);
     expect(usesWorker(page)).toBe(false);
-    expect(await page.evaluate(() => window.fixture.transport())).toBe("websocket");
+    expect(await page.evaluate(() => window.realtimeFixture.transport())).toBe("websocket");
     await pushHallAndMove(page, backend.sockets[0]!, []);
-    expect(await page.evaluate(() => window.fixture.ask("echo", { n: 3 }))).toEqual({ ok: true, payload: { n: 3 } });
+    expect(await page.evaluate(() => window.realtimeFixture.ask("echo", { n: 3 }))).toEqual({ ok: true, payload: { n: 3 } });
   });
 
   it("falls back to long polling where the server refuses websockets", async () => {
     const backend = await server({ transports: ["polling"] });
     const page = await openPage(backend);
-    expect(await page.evaluate(() => window.fixture.transport())).toBe("polling");
+    expect(await page.evaluate(() => window.realtimeFixture.transport())).toBe("polling");
     await pushHallAndMove(page, backend.sockets[0]!, []);
   });
 });
