@@ -1,0 +1,125 @@
+// The channel tree of a group far taller than its pane, in a real browser:
+// only the rows near the view are in the page, scrolling brings the rest,
+// "Найти себя" reaches the own row far down, and a member dragged while the
+// tree scrolls lands on the channel the pointer reached.
+import { rmSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { translate } from "../../client/core/i18n";
+import { CHANNEL_ROW_PX, MEMBER_ROW_PX } from "../../client/groups/tree/treeRows";
+import { serveFolders, type StaticServer } from "../../client/voice/testing/staticServer";
+import { launchChromium } from "./chromium";
+import { buildFixturePage } from "./fixturePage";
+import { framesDrawn } from "./settled";
+
+const FIXTURE_ROOT = resolve(import.meta.dirname, "fixtures/big-tree");
+// As the fixture builds its group: 60 channels of 20, the user (301) in channel 45, closed.
+const MEMBERS = 1200;
+const SELF = 301;
+const SELF_CHANNEL = 45;
+
+let outDir = "";
+let server: StaticServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  outDir = await buildFixturePage(FIXTURE_ROOT, "quorvane-big-tree-");
+  server = await serveFolders({ "/": outDir });
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  page = await context.newPage();
+  await page.goto(`${server.origin}/`);
+  await page.locator('.channel-tree [data-testid="channel-row"]').first().waitFor();
+});
+
+afterEach(async () => {
+  await page?.context().close();
+});
+
+const tree = () => page.getByTestId("channel-tree");
+const channelRow = (id: number) => page.locator(`.channel-tree [data-testid="channel-row"][data-channel-id="${id}"]`);
+const memberRow = (id: number) => page.locator(`.channel-tree [data-testid="member-row-${id}"]`);
+const drawnMemberRows = () => page.locator(".channel-tree [data-member-id]").count();
+
+async function centre(locator: ReturnType<Page["locator"]>): Promise<{ x: number; y: number }> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Wheels the pointer, resting over the tree, until the row is in the tree's view. */
+async function wheelUntilVisible(row: ReturnType<Page["locator"]>, deltaY: number): Promise<void> {
+  for (let turn = 0; turn < 200; turn += 1) {
+    if ((await row.count()) > 0) {
+      const [box, view] = await Promise.all([row.boundingBox(), tree().boundingBox()]);
+      if (box && view && box.y >= view.y && box.y + box.height <= view.y + view.height) return;
+    }
+    await page.mouse.wheel(0, deltaY);
+    await framesDrawn(page, 1);
+  }
+  throw new Error("the row never came into view");
+}
+
+describe("a tree taller than its pane", () => {
+  it("holds only the rows near the view, draws the rows scrolled to, at the heights it places them by", async () => {
+    expect(await drawnMemberRows()).toBeLessThan(MEMBERS / 10);
+    const view = await centre(tree());
+    await page.mouse.move(view.x, view.y);
+    await wheelUntilVisible(memberRow(605), 600);
+    await expect(channelRow(30).count()).resolves.toBe(1);
+    expect(await drawnMemberRows()).toBeLessThan(MEMBERS / 10);
+    // The tree places rows by fixed heights: the heights the rows are drawn with must be those.
+    const heights = await page.evaluate(() =>
+      [...document.querySelectorAll(".channel-tree > :not(.channel-tree-gap)")].map((element) => ({
+        kind: element.matches('[data-testid="channel-row"]') ? "channel" : "member",
+        height: element.getBoundingClientRect().height,
+      })),
+    );
+    expect(heights.length).toBeGreaterThan(20);
+    for (const { kind, height } of heights) expect(height).toBe(kind === "channel" ? CHANNEL_ROW_PX : MEMBER_ROW_PX);
+    // A row under the pointer in the middle of the view is a drawn row, not a gap.
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-channel-id],[data-member-id]") !== null, view);
+    expect(hit).toBe(true);
+  });
+
+  it("finding oneself opens the own channel far down and brings the own row to the middle", async () => {
+    await expect(memberRow(SELF).count()).resolves.toBe(0);
+    await page.getByTitle(translate("common.settings"), { exact: true }).click();
+    await page.getByRole("menuitem", { name: translate("contextMenu.findSelf") }).click();
+    await memberRow(SELF).waitFor({ state: "visible" });
+    const [row, view] = await Promise.all([centre(memberRow(SELF)), centre(tree())]);
+    expect(Math.abs(row.y - view.y)).toBeLessThanOrEqual(13);
+    await expect(channelRow(SELF_CHANNEL).getByRole("button", { name: translate("groups.collapseChannel") }).count()).resolves.toBe(1);
+    expect(await drawnMemberRows()).toBeLessThan(MEMBERS / 10);
+  });
+
+  it("a member dragged while the tree scrolls keeps its drag and drops on a channel row scrolled into view", async () => {
+    const dragged = 1185;
+    const start = await centre(memberRow(dragged));
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 10, start.y + 10, { steps: 3 });
+    await page.locator(".member-drag-picture").waitFor();
+    // Far enough that the pressed row is well outside the drawn window.
+    await wheelUntilVisible(channelRow(50), 500);
+    await expect(memberRow(dragged).count()).resolves.toBe(1);
+    await expect(memberRow(dragged).getAttribute("class")).resolves.toContain("dragging");
+    const target = await centre(channelRow(50));
+    await page.mouse.move(target.x, target.y, { steps: 6 });
+    await expect(channelRow(50).getAttribute("class")).resolves.toContain("drop-target");
+    await page.mouse.up();
+    await expect(page.evaluate(() => window.bigTree.moves)).resolves.toEqual([{ userId: dragged, channelId: 50 }]);
+    await page.locator(`.channel-tree [data-testid="member-row-${dragged}"][data-member-channel-id="50"]`).waitFor({ state: "visible" });
+    await expect(page.locator(".member-drag-picture").count()).resolves.toBe(0);
+  });
+});
