@@ -1,11 +1,12 @@
 // The channel tree of a group far taller than its pane, in a real browser:
 // only the rows near the view are in the page, scrolling brings the rest,
 // "Найти себя" reaches the own row far down, and a member dragged while the
-// tree scrolls lands on the channel the pointer reached.
+// tree scrolls lands on the channel the pointer reached; a long microphone
+// queue is drawn the same way.
 import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { translate } from "../../client/core/i18n";
 import { CHANNEL_ROW_PX, MEMBER_ROW_PX } from "../../client/groups/tree/treeRows";
 import { serveFolders, type StaticServer } from "../../client/voice/testing/staticServer";
@@ -14,10 +15,11 @@ import { buildFixturePage } from "./fixturePage";
 import { framesDrawn } from "./settled";
 
 const FIXTURE_ROOT = resolve(import.meta.dirname, "fixtures/big-tree");
-// As the fixture builds its group: 60 channels of 20, the user (301) in channel 45, closed.
+// As the fixture builds its group: 60 channels of 20, the user (301) in channel 45, closed; 300 queued with `?queue=long`.
 const MEMBERS = 1200;
 const SELF = 301;
 const SELF_CHANNEL = 45;
+const QUEUED = 300;
 
 let outDir = "";
 let server: StaticServer;
@@ -36,12 +38,12 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-beforeEach(async () => {
+async function open(query = ""): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   page = await context.newPage();
-  await page.goto(`${server.origin}/`);
+  await page.goto(`${server.origin}/${query}`);
   await page.locator('.channel-tree [data-testid="channel-row"]').first().waitFor();
-});
+}
 
 afterEach(async () => {
   await page?.context().close();
@@ -57,11 +59,11 @@ async function centre(locator: ReturnType<Page["locator"]>): Promise<{ x: number
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Wheels the pointer, resting over the tree, until the row is in the tree's view. */
-async function wheelUntilVisible(row: ReturnType<Page["locator"]>, deltaY: number): Promise<void> {
+/** Wheels the pointer, resting over the scroller, until the row is in its view. */
+async function wheelUntilVisible(row: ReturnType<Page["locator"]>, deltaY: number, scroller = tree()): Promise<void> {
   for (let turn = 0; turn < 200; turn += 1) {
     if ((await row.count()) > 0) {
-      const [box, view] = await Promise.all([row.boundingBox(), tree().boundingBox()]);
+      const [box, view] = await Promise.all([row.boundingBox(), scroller.boundingBox()]);
       if (box && view && box.y >= view.y && box.y + box.height <= view.y + view.height) return;
     }
     await page.mouse.wheel(0, deltaY);
@@ -72,6 +74,7 @@ async function wheelUntilVisible(row: ReturnType<Page["locator"]>, deltaY: numbe
 
 describe("a tree taller than its pane", () => {
   it("holds only the rows near the view, draws the rows scrolled to, at the heights it places them by", async () => {
+    await open();
     expect(await drawnMemberRows()).toBeLessThan(MEMBERS / 10);
     const view = await centre(tree());
     await page.mouse.move(view.x, view.y);
@@ -93,6 +96,7 @@ describe("a tree taller than its pane", () => {
   });
 
   it("finding oneself opens the own channel far down and brings the own row to the middle", async () => {
+    await open();
     await expect(memberRow(SELF).count()).resolves.toBe(0);
     await page.getByTitle(translate("common.settings"), { exact: true }).click();
     await page.getByRole("menuitem", { name: translate("contextMenu.findSelf") }).click();
@@ -104,6 +108,7 @@ describe("a tree taller than its pane", () => {
   });
 
   it("a member dragged while the tree scrolls keeps its drag and drops on a channel row scrolled into view", async () => {
+    await open();
     const dragged = 1185;
     const start = await centre(memberRow(dragged));
     await page.mouse.move(start.x, start.y);
@@ -121,5 +126,32 @@ describe("a tree taller than its pane", () => {
     await expect(page.evaluate(() => window.bigTree.moves)).resolves.toEqual([{ userId: dragged, channelId: 50 }]);
     await page.locator(`.channel-tree [data-testid="member-row-${dragged}"][data-member-channel-id="50"]`).waitFor({ state: "visible" });
     await expect(page.locator(".member-drag-picture").count()).resolves.toBe(0);
+  });
+});
+
+describe("a long microphone queue", () => {
+  it("holds only the rows near the panel's view, and a row dragged onto a place scrolled into view asks for that order", async () => {
+    await open("?queue=long");
+    const panel = page.getByTestId("queue-panel");
+    const queueRow = (id: number) => panel.getByTestId(`queue-row-${id}`);
+    await queueRow(1).waitFor();
+    expect(await panel.locator(".queue-row").count()).toBeLessThan(QUEUED / 4);
+    const start = await centre(queueRow(1));
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 10, start.y + 10, { steps: 3 });
+    await wheelUntilVisible(queueRow(200), 400, panel);
+    await expect(queueRow(200).locator(".queue-place").textContent()).resolves.toBe("200.");
+    await expect(queueRow(1).count()).resolves.toBe(1);
+    const onto = await centre(queueRow(200));
+    await page.mouse.move(onto.x, onto.y, { steps: 6 });
+    await expect(queueRow(200).getAttribute("class")).resolves.toContain("drop-target");
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => window.bigTree.reorders.length)).toBe(1);
+    const order = await page.evaluate(() => window.bigTree.reorders[0]!);
+    expect(order).toHaveLength(QUEUED);
+    expect(order.indexOf(1)).toBe(order.indexOf(200) - 1);
+    await expect(queueRow(1).locator(".queue-place").textContent()).resolves.toBe("199.");
+    expect(await panel.locator(".queue-row").count()).toBeLessThan(QUEUED / 4);
   });
 });

@@ -770,6 +770,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
             onRowPointerDown={drag.onQueueRowPointerDown}
             onRowContextMenu={onQueueRowContextMenu}
             draggingId={drag.drag?.active && drag.drag.source === "queue" ? drag.drag.member.id : null}
+            heldId={drag.drag?.source === "queue" ? drag.drag.member.id : null}
             dropTarget={drag.drag?.queueTarget ?? null}
             flags={flags}
           />
