@@ -184,13 +184,15 @@ interface TreeRowsViewProps {
   index: MemberIndex;
   fromPx: number;
   toPx: number;
-  /** Rows drawn wherever they stand: the pressed member's row keeps its pointer capture, a focused row its focus. */
-  pinned: readonly number[];
+  /** Rows drawn wherever they stand (-1 for none): the pressed member's row keeps its pointer capture, a focused row its focus. */
+  heldRow: number;
+  focusedRow: number;
 }
 
 /** The rows overlapping the window and the pinned ones; gaps stand for the rows not drawn, so the scroll height is the whole list's. */
-function TreeRowsView({ rows, inTree, ctx, index, fromPx, toPx, pinned }: TreeRowsViewProps): ReactElement {
-  const drawn = drawnRowIndexes(rows, fromPx, toPx, pinned).map((rowIndex) => rowAt(rows, rowIndex));
+// Memoised: the view draws again for many reasons of its own, and the rows only when one of these changed.
+const TreeRowsView = memo(function TreeRowsView({ rows, inTree, ctx, index, fromPx, toPx, heldRow, focusedRow }: TreeRowsViewProps): ReactElement {
+  const drawn = drawnRowIndexes(rows, fromPx, toPx, [heldRow, focusedRow]).map((rowIndex) => rowAt(rows, rowIndex));
   const memberIds: number[] = [];
   for (const row of drawn) if (row.kind === "member") memberIds.push(row.member.id);
   // Only a flag change of a drawn member draws the list again, and then only that member's row.
@@ -241,7 +243,7 @@ function TreeRowsView({ rows, inTree, ctx, index, fromPx, toPx, pinned }: TreeRo
   }
   if (rows.heightPx > nextTopPx) elements.push(<div key="gap-end" className="channel-tree-gap" aria-hidden="true" style={{ height: rows.heightPx - nextTopPx }} />);
   return <>{elements}</>;
-}
+});
 
 /** What the channel view asks of the pane. */
 export interface ChannelTreeHandle {
@@ -275,12 +277,8 @@ export function ChannelTreePane({ tree, view, setView, ctx, index, onEmptyContex
   const revealing = useRef<number | null>(null);
   const shownRows = useRef(rows);
 
-  const pinned: number[] = [];
-  if (ctx.heldMemberId !== null) pinned.push(memberRowIndex(rows, ctx.heldMemberId));
-  if (focusedChannel.current !== null) {
-    const block = rows.blocks.find((entry) => entry.node.id === focusedChannel.current);
-    if (block) pinned.push(block.first);
-  }
+  const heldRow = ctx.heldMemberId === null ? -1 : memberRowIndex(rows, ctx.heldMemberId);
+  const focusedRow = focusedChannel.current === null ? -1 : (rows.blocks.find((block) => block.node.id === focusedChannel.current)?.first ?? -1);
 
   useLayoutEffect(() => {
     shownRows.current = rows;
@@ -330,7 +328,7 @@ export function ChannelTreePane({ tree, view, setView, ctx, index, onEmptyContex
           onEmptyContextMenu(event);
         }}
       >
-        <TreeRowsView rows={rows} inTree={inTree} ctx={ctx} index={index} fromPx={scroll.window.fromPx} toPx={scroll.window.toPx} pinned={pinned} />
+        <TreeRowsView rows={rows} inTree={inTree} ctx={ctx} index={index} fromPx={scroll.window.fromPx} toPx={scroll.window.toPx} heldRow={heldRow} focusedRow={focusedRow} />
       </div>
       <div className="channel-tree-switcher" role="group">
         <button type="button" className={joinClasses(view === "current" && "active")} aria-pressed={view === "current"} onClick={() => setView("current")}>
