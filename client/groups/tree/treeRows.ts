@@ -71,17 +71,22 @@ export function currentChannelRows(node: ChannelNode, index: MemberIndex): TreeR
   return collect([{ node, depth: 0, open: true }], index);
 }
 
-/** The block holding the row at `rowIndex` (which must lie in the list). */
-function blockOfRow(rows: TreeRows, rowIndex: number): ChannelBlock {
+/** The last block whose `field` is at most `value` (the blocks rise in both fields); the list must not be empty. */
+function lastBlockUpTo(rows: TreeRows, field: "first" | "top", value: number): ChannelBlock {
   const { blocks } = rows;
   let low = 0;
   let high = blocks.length - 1;
   while (low < high) {
     const middle = (low + high + 1) >> 1;
-    if (blocks[middle]!.first <= rowIndex) low = middle;
+    if (blocks[middle]![field] <= value) low = middle;
     else high = middle - 1;
   }
   return blocks[low]!;
+}
+
+/** The block holding the row at `rowIndex` (which must lie in the list). */
+function blockOfRow(rows: TreeRows, rowIndex: number): ChannelBlock {
+  return lastBlockUpTo(rows, "first", rowIndex);
 }
 
 export function rowAt(rows: TreeRows, rowIndex: number): TreeRow {
@@ -105,18 +110,10 @@ export function rowHeightPx(rows: TreeRows, rowIndex: number): number {
 
 /** The index of the row standing at `px` from the top (clamped to the list); -1 for an empty list. */
 export function rowAtPx(rows: TreeRows, px: number): number {
-  const { blocks } = rows;
-  if (blocks.length === 0) return -1;
+  if (rows.blocks.length === 0) return -1;
   if (px <= 0) return 0;
   if (px >= rows.heightPx) return rows.count - 1;
-  let low = 0;
-  let high = blocks.length - 1;
-  while (low < high) {
-    const middle = (low + high + 1) >> 1;
-    if (blocks[middle]!.top <= px) low = middle;
-    else high = middle - 1;
-  }
-  const block = blocks[low]!;
+  const block = lastBlockUpTo(rows, "top", px);
   const inside = px - block.top - CHANNEL_ROW_PX;
   if (inside < 0) return block.first;
   return block.first + 1 + Math.min(block.members.length - 1, Math.floor(inside / MEMBER_ROW_PX));
