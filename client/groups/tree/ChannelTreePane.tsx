@@ -189,8 +189,11 @@ interface TreeRowsViewProps {
   focusedRow: number;
 }
 
-/** The rows overlapping the window and the pinned ones; gaps stand for the rows not drawn, so the scroll height is the whole list's. */
-// Memoised: the view draws again for many reasons of its own, and the rows only when one of these changed.
+/**
+ * The rows overlapping the window and the pinned ones; gaps stand for the rows
+ * not drawn, so the scroll height is the whole list's. Memoised: the view draws
+ * again for many reasons of its own, the rows only when one of these changed.
+ */
 const TreeRowsView = memo(function TreeRowsView({ rows, inTree, ctx, index, fromPx, toPx, heldRow, focusedRow }: TreeRowsViewProps): ReactElement {
   const drawn = drawnRowIndexes(rows, fromPx, toPx, [heldRow, focusedRow]).map((rowIndex) => rowAt(rows, rowIndex));
   const memberIds: number[] = [];
