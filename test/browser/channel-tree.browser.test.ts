@@ -105,6 +105,21 @@ describe("a tree taller than its pane", () => {
     expect(Math.abs(row.y - view.y)).toBeLessThanOrEqual(13);
     await expect(channelRow(SELF_CHANNEL).getByRole("button", { name: translate("groups.collapseChannel") }).count()).resolves.toBe(1);
     expect(await drawnMemberRows()).toBeLessThan(MEMBERS / 10);
+
+    // Asked again with the row in the middle already, and then scrolled by the user: the tree stays where the user put it.
+    // From the keyboard, with the pointer away from the tree: no hover draws the tree in between.
+    await page.mouse.move(1270, 710);
+    await page.getByTitle(translate("common.settings"), { exact: true }).press("Enter");
+    await page.getByRole("menuitem", { name: translate("contextMenu.findSelf") }).press("Enter");
+    await framesDrawn(page, 4);
+    const scrollTop = () => tree().evaluate((element) => element.scrollTop);
+    const centred = await scrollTop();
+    // As the scroll bar's thumb dragged up does it: the scroll alone draws the tree again.
+    await tree().evaluate((element) => {
+      element.scrollTop -= 400;
+    });
+    await framesDrawn(page, 4);
+    expect(await scrollTop()).toBe(centred - 400);
   });
 
   it("a member dragged while the tree scrolls keeps its drag and drops on a channel row scrolled into view", async () => {

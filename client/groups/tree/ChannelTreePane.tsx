@@ -302,8 +302,11 @@ export function ChannelTreePane({ tree, view, setView, ctx, index, onEmptyContex
         if (rowIndex < 0) return false;
         const element = scroller.current;
         const paddingTop = element ? Number.parseFloat(getComputedStyle(element).paddingTop) || 0 : 0;
-        revealing.current = memberId;
         centreOn(paddingTop + rowTopPx(shown, rowIndex) + rowHeightPx(shown, rowIndex) / 2);
+        // A row drawn already is centred now; any other is drawn by the redraw the scroll brings, and centred then.
+        const drawn = element?.querySelector(`[data-testid="member-row-${memberId}"]`);
+        if (drawn) drawn.scrollIntoView?.({ block: "center" });
+        else revealing.current = memberId;
         return true;
       },
     }),
