@@ -33,7 +33,7 @@ export function workerSocketsUsable(): boolean {
 }
 
 /** The part of the WebSocket interface socket.io's websocket transport uses, with the socket in a worker. */
-class WorkerWebSocket {
+export class WorkerWebSocket {
   binaryType: BinaryType = "arraybuffer";
   onopen: Handler<Event> = null;
   onclose: Handler<{ code: number; reason: string; wasClean: boolean }> = null;
