@@ -123,6 +123,7 @@ describe("the realtime connection in chromium", () => {
     again.emit("group:updated", { group: renamed });
     await page.waitForFunction(() => window.realtimeFixture.received.at(-1)?.event === "group:updated");
     expect((await page.evaluate(() => window.realtimeFixture.groups())).at(-1)!.json).toBe(JSON.stringify({ group: renamed }));
+    await pushHallAndMove(page, again, allBut7);
     expect(await page.evaluate(() => window.realtimeFixture.ask("echo", { n: 2 }))).toEqual({ ok: true, payload: { n: 2 } });
   });
 
