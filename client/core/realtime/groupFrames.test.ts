@@ -176,7 +176,7 @@ describe("group changes", () => {
     for (let groupId = 1; groupId <= GROUP_COPIES_KEPT + 1; groupId++) push(groupId);
     expect(frames.at(-1)!.drop).toHaveLength(1);
     // The first group was let go of: its next push goes whole again; a kept one goes as its change.
-    expect(push(1).whole).toBeDefined();
+    expect(push(1).json).toBeDefined();
     expect(push(GROUP_COPIES_KEPT + 1).patch).toBeDefined();
   });
 

@@ -1,6 +1,6 @@
 // The received socket.io event frames that carry a group record, as the worker
 // that receives the connection posts them on: the first record of each group
-// whole, later ones as their change against the one before.
+// as its text, later ones as their change against the one before.
 import { diffRecord, GROUP_RECORD_EVENTS, groupCopyKey, rebuildRecord, type RecordPatch } from "./groupPatch";
 
 type AnyRecord = Record<string, unknown>;
@@ -15,10 +15,14 @@ const MAX_EVENT_ARGUMENTS = 100;
 export interface GroupFrame {
   nsp: string;
   id?: number;
-  /** The event name and its arguments; the first argument's `group` is null here. */
-  data: unknown[];
   key: string;
-  whole?: AnyRecord;
+  /**
+   * The first record of a group on the connection: the event's JSON as received.
+   * The page parses it faster than it would take the parsed record posted.
+   */
+  json?: string;
+  /** A later record: the event name and its arguments, the first argument's `group` null here, and the change. */
+  data?: unknown[];
   patch?: RecordPatch;
   /** Groups whose copies the worker let go of. */
   drop: string[];
@@ -68,7 +72,7 @@ export class GroupFrameEncoder {
     if (!key) return null;
     const group = payload.group;
     const previous = this.copies.get(key);
-    const change = previous ? { patch: diffRecord(previous, group) } : { whole: group };
+    const change = previous ? { patch: diffRecord(previous, group), data } : { json: text.slice(nameStart - 1) };
     this.copies.delete(key);
     this.copies.set(key, group);
     const drop: string[] = [];
@@ -77,8 +81,8 @@ export class GroupFrameEncoder {
       this.copies.delete(oldest);
       drop.push(oldest);
     }
-    payload.group = null;
-    const frame: GroupFrame = { nsp, data, key, drop, ...change };
+    const frame: GroupFrame = { nsp, key, drop, ...change };
+    if (previous) payload.group = null;
     if (head[2]) frame.id = Number(head[2]);
     return frame;
   }
@@ -90,15 +94,18 @@ export class GroupFrameDecoder {
 
   decode(frame: GroupFrame): EventPacket {
     for (const key of frame.drop) this.copies.delete(key);
-    let group: AnyRecord;
-    if (frame.whole) group = frame.whole;
-    else {
+    let data: unknown[];
+    if (frame.json !== undefined) {
+      data = JSON.parse(frame.json) as unknown[];
+      this.copies.set(frame.key, (data[1] as AnyRecord).group as AnyRecord);
+    } else {
       const previous = this.copies.get(frame.key);
-      if (!previous || !frame.patch) throw new Error("group change without its earlier record");
-      group = rebuildRecord(previous, frame.patch);
+      if (!previous || !frame.patch || !frame.data) throw new Error("group change without its earlier record");
+      data = frame.data;
+      const group = rebuildRecord(previous, frame.patch);
+      this.copies.set(frame.key, group);
+      (data[1] as AnyRecord).group = group;
     }
-    this.copies.set(frame.key, group);
-    (frame.data[1] as AnyRecord).group = group;
-    return frame.id === undefined ? { type: EVENT_TYPE, nsp: frame.nsp, data: frame.data } : { type: EVENT_TYPE, nsp: frame.nsp, id: frame.id, data: frame.data };
+    return frame.id === undefined ? { type: EVENT_TYPE, nsp: frame.nsp, data } : { type: EVENT_TYPE, nsp: frame.nsp, id: frame.id, data };
   }
 }
