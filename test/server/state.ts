@@ -495,10 +495,13 @@ export function memberView(state: BackendState, group: GroupRecord, userId: numb
     channelModeratorChannelId: membership?.channelModeratorChannelId ?? null,
     contribution: membership?.contribution ?? 0,
     // The service formats the join date for the member tables itself.
-    joined: new Date(membership?.joinedAt ?? Date.now()).toLocaleDateString("ru-RU", { timeZone: "Europe/Moscow" }),
+    joined: JOIN_DATE.format(new Date(membership?.joinedAt ?? Date.now())),
     settings: { gender: String(user.settings.gender ?? "male") },
   });
 }
+
+// One formatter for every member record: building it per call costs more than the rest of the record.
+const JOIN_DATE = new Intl.DateTimeFormat("ru-RU", { timeZone: "Europe/Moscow", day: "2-digit", month: "2-digit", year: "numeric" });
 
 export function groupView(state: BackendState, group: GroupRecord): Record<string, unknown> {
   const members = [...group.presence.keys()].map((id) => memberView(state, group, id)).filter((m) => m !== null);
@@ -553,12 +556,13 @@ export function notificationView(n: NotificationRecord): Record<string, unknown>
 // ---------------------------------------------------------------------------
 // Seed
 
-function user(id: number, login: string, password: string, nickname: string, extra: Partial<UserRecord> = {}): UserRecord {
+export function user(id: number, login: string, password: string, nickname: string, extra: Partial<UserRecord> = {}): UserRecord {
   return {
     id,
     login,
     email: `${login}@quorvane.local`,
-    passwordHash: hashPassword(password),
+    // An empty password: an account nobody signs in as (hashing thousands of them would slow the start).
+    passwordHash: password ? hashPassword(password) : "",
     nickname,
     avatar: "",
     status: "online",
@@ -580,7 +584,7 @@ function user(id: number, login: string, password: string, nickname: string, ext
   };
 }
 
-function channel(id: number, name: string, extra: Partial<ChannelRecord> = {}): ChannelRecord {
+export function channel(id: number, name: string, extra: Partial<ChannelRecord> = {}): ChannelRecord {
   return { id, name, parentId: null, category: "voice", mode: "free", access: "all", limit: 0, system: false, password: "", settings: {}, ...extra };
 }
 
@@ -598,7 +602,7 @@ export function membership(role: GroupRoleName, extra: Partial<MembershipRecord>
   };
 }
 
-function group(base: Pick<GroupRecord, "id" | "name" | "ownerId" | "channels" | "guestChannelId"> & Partial<GroupRecord>): GroupRecord {
+export function group(base: Pick<GroupRecord, "id" | "name" | "ownerId" | "channels" | "guestChannelId"> & Partial<GroupRecord>): GroupRecord {
   return {
     publicId: base.id,
     aliasId: null,
