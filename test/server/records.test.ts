@@ -34,6 +34,7 @@ describe("the record table", () => {
     ["a field the service does not have", { ...member, voiceMuted: true }, "member.voiceMuted: no such field of member"],
     ["a missing field the client reads", member, "member.channelVoiceMuted: missing"],
     ["a field of the wrong type", { ...member, channelVoiceMuted: "yes" }, "member.channelVoiceMuted: not boolean"],
+    ["a field named like an object's own member", { ...member, constructor: 1 }, "member.constructor: no such field of member"],
   ])("names %s", (_name, value, problem) => {
     expect(recordProblems("member", value)).toContain(problem);
   });

@@ -291,20 +291,42 @@ function matchesOne(type: string, value: unknown, path: string, problems: string
   }
 }
 
+const PRIMITIVES = new Set(["number", "string", "boolean", "null", "record", "list"]);
+const alternativesOf = new Map<string, { types: string[]; primitive: boolean }>();
+
+/** A field type's alternatives, split once: a group record checks thousands of member fields. */
+function alternatives(type: string): { types: string[]; primitive: boolean } {
+  let found = alternativesOf.get(type);
+  if (!found) {
+    const types = type.split("|");
+    found = { types, primitive: types.every((t) => PRIMITIVES.has(t)) };
+    alternativesOf.set(type, found);
+  }
+  return found;
+}
+
 /** What is wrong with a record of that kind; empty when it is the service's shape. */
 export function recordProblems(kind: RecordKind, value: unknown, path: string = kind): string[] {
   if (!isPlainRecord(value)) return [`${path}: not a record`];
   const table: RecordTable = RECORDS[kind];
   const problems: string[] = [];
-  for (const [name, field] of Object.entries(value)) {
-    const rule = table[name];
+  for (const name of Object.keys(value)) {
+    const field = value[name];
+    const rule = Object.hasOwn(table, name) ? table[name] : undefined;
     if (!rule) {
       problems.push(`${path}.${name}: no such field of ${kind}`);
       continue;
     }
+    const { types, primitive } = alternatives(rule.type);
+    // A primitive field names no path unless it is wrong; only nested records need theirs.
+    if (primitive) {
+      if (!types.some((type) => matchesOne(type, field, "", problems))) problems.push(`${path}.${name}: not ${rule.type}`);
+      continue;
+    }
     const nested: string[] = [];
-    if (!rule.type.split("|").some((type) => matchesOne(type, field, `${path}.${name}`, nested))) {
-      problems.push(`${path}.${name}: not ${rule.type}`);
+    const fieldPath = `${path}.${name}`;
+    if (!types.some((type) => matchesOne(type, field, fieldPath, nested))) {
+      problems.push(`${fieldPath}: not ${rule.type}`);
     }
     problems.push(...nested);
   }

@@ -495,13 +495,23 @@ export function memberView(state: BackendState, group: GroupRecord, userId: numb
     channelModeratorChannelId: membership?.channelModeratorChannelId ?? null,
     contribution: membership?.contribution ?? 0,
     // The service formats the join date for the member tables itself.
-    joined: JOIN_DATE.format(new Date(membership?.joinedAt ?? Date.now())),
+    joined: joinDate(membership?.joinedAt ?? nowIso()),
     settings: { gender: String(user.settings.gender ?? "male") },
   });
 }
 
-// One formatter for every member record: building it per call costs more than the rest of the record.
+// One formatter, and each join time written once: a big group's record holds thousands of members.
 const JOIN_DATE = new Intl.DateTimeFormat("ru-RU", { timeZone: "Europe/Moscow", day: "2-digit", month: "2-digit", year: "numeric" });
+const joinDates = new Map<string, string>();
+
+function joinDate(joinedAt: string): string {
+  let text = joinDates.get(joinedAt);
+  if (text === undefined) {
+    text = JOIN_DATE.format(new Date(joinedAt));
+    joinDates.set(joinedAt, text);
+  }
+  return text;
+}
 
 export function groupView(state: BackendState, group: GroupRecord): Record<string, unknown> {
   const members = [...group.presence.keys()].map((id) => memberView(state, group, id)).filter((m) => m !== null);
