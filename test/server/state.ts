@@ -480,8 +480,7 @@ export function memberView(state: BackendState, group: GroupRecord, userId: numb
   const membership = group.memberships.get(userId);
   const presence = group.presence.get(userId);
   const role: GroupRoleName = userId === group.ownerId ? "owner" : membership?.role ?? "guest";
-  return makeRecord("member", {
-    ...userFields(user),
+  return makeRecord("member", Object.assign(userFields(user), {
     name: user.nickname,
     groupNickname: membership?.nickname ?? "",
     role,
@@ -497,7 +496,7 @@ export function memberView(state: BackendState, group: GroupRecord, userId: numb
     // The service formats the join date for the member tables itself.
     joined: joinDate(membership?.joinedAt ?? nowIso()),
     settings: { gender: String(user.settings.gender ?? "male") },
-  });
+  }));
 }
 
 // One formatter, and each join time written once: a big group's record holds thousands of members.
