@@ -5,7 +5,7 @@
 // present, so opening the group enters it as a user would. Every record of it
 // is drawn from the same stored fields as the demo world's, so its views are
 // the ones `groupView` gives any group.
-import { channel, group, membership, user, type BackendState, type ChannelRecord, type GroupRecord, type GroupRoleName, DEMO_USER_ID, SECOND_USER_ID, defaultSettings } from "./state";
+import { channel, channelKey, group, membership, nextId, user, type BackendState, type ChannelRecord, type GroupRecord, type GroupRoleName, DEMO_USER_ID, SECOND_USER_ID, defaultSettings } from "./state";
 
 export const BIG_GROUP = Object.freeze({
   id: "2001",
@@ -109,6 +109,12 @@ export function addBigGroup(state: BackendState): GroupRecord {
     big.memberships.set(id, membership(role, { joinedAt: "2026-02-01T10:00:00.000Z", moderatedChannelIds: moderated, channelModeratorChannelId: moderated[0] ?? null }));
     if (present) big.presence.set(id, { channelId: n > 0 && n <= BIG_GROUP.hallMembers ? BIG_GROUP.hallChannelId : pickSeat(), pinned: true });
   }
+  // A busy hall's chat: most of its recent authors have left the channels, so they are found only among all the members.
+  const messages = Array.from({ length: 40 }, (_, i) => {
+    const authorId = i % 4 === 0 ? BIG_GROUP.firstUserId + 1 + (i % BIG_GROUP.hallMembers) : BIG_GROUP.firstUserId + BIG_GROUP.memberCount - 3 - i * 37;
+    return { id: nextId(state), groupId: big.id, channelId: BIG_GROUP.hallChannelId, authorId, text: `Сообщение ${i + 1}`, attachments: [], metadata: {}, system: false, createdAt: new Date(Date.UTC(2026, 2, 14, 18, i)).toISOString(), editedAt: null };
+  });
+  state.messages.set(channelKey(big.id, BIG_GROUP.hallChannelId), messages);
   big.memberships.set(DEMO_USER_ID, membership("member", { joinedAt: "2026-02-01T10:00:00.000Z" }));
   big.memberships.set(SECOND_USER_ID, membership("member", { joinedAt: "2026-02-01T10:00:00.000Z" }));
   state.groups.set(big.id, big);
