@@ -20,7 +20,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { BIG_GROUP, startBackend, type Backend } from "../test/server/index";
 import { launchChromium } from "../test/browser/chromium";
 import { signInAsDemo } from "../test/browser/signIn";
-import { p95 } from "./pageCounters";
+import { median, p95 } from "./pageCounters";
 import { heaviestFunctions, mainThreadWork, type CpuProfile } from "./cpuProfile";
 
 const OPEN_GOAL_MS = 1000;
@@ -168,11 +168,6 @@ async function profiled<T>(cdp: CDPSession, name: string, work: () => Promise<T>
   return result;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 const ms = (value: number) => `${value.toFixed(value < 100 ? 1 : 0)} ms`;
 
