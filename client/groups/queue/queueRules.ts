@@ -88,6 +88,8 @@ export function queueMembers(
   allMembers: readonly GroupMember[],
   channelId: number,
 ): Array<{ entry: QueueEntry; member: GroupMember }> {
+  // Every pushed group comes through here: an empty queue must not cost a pass over thousands of members.
+  if (entries.length === 0) return [];
   const byId = new Map<number, GroupMember>();
   for (const member of allMembers) byId.set(member.id, member);
   for (const member of members) byId.set(member.id, member);
