@@ -11,13 +11,15 @@
 // Run: npx vite build && npx tsx bench/big-group.bench.ts
 // QUORVANE_BENCH_RUNS sets how many times the group is opened (each in a fresh
 // page; the moves run in the last one) and QUORVANE_BIG_MOVES how many moves.
-// With QUORVANE_BIG_PROFILE=<folder> a CPU profile of one open and of one move
-// is written there and its heaviest functions are printed (build with
-// `npx vite build --minify false` and point QUORVANE_BIG_DIST at it for names).
+// With QUORVANE_BIG_PROFILE=<folder> the first open and one move are traced
+// (the main thread's time by kind of work) and the next open and another move
+// CPU-profiled (the heaviest functions); both are printed and written there.
+// For names, build with `npx vite build --minify false --outDir <dir>` and
+// point QUORVANE_BIG_DIST at it.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { BIG_GROUP, startBackend, type Backend } from "../test/server/index";
+import { BIG_GROUP, DEMO_USER_ID, startBackend, type Backend } from "../test/server/index";
 import { launchChromium } from "../test/browser/chromium";
 import { signInAsDemo } from "../test/browser/signIn";
 import { median, p95 } from "./pageCounters";
@@ -212,14 +214,14 @@ try {
       }
       const tasks = (await page.evaluate(() => (window as unknown as { __longTasks: Array<{ duration: number }> }).__longTasks)) as Array<{ duration: number }>;
       longest = Math.max(longest, ...tasks.map((t) => t.duration), 0);
-      // Leaving the group takes the demo user out of it for the next run.
+      // Closing the page takes the demo user out of the group for the next run.
       await context.close();
     } catch (error) {
       await context.close();
       throw error;
     }
     // The socket's goodbye reaches the back end a moment after the page closes.
-    for (let wait = 0; wait < 100 && group.presence.has(1); wait += 1) await new Promise((r) => setTimeout(r, 50));
+    for (let wait = 0; wait < 100 && group.presence.has(DEMO_USER_ID); wait += 1) await new Promise((r) => setTimeout(r, 50));
   }
 
   const openMs = median(opens.map((o) => o.openMs));
