@@ -748,3 +748,30 @@ describe("effects of the view", () => {
     expect(h.api.joinGroup).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("the group page's code is asked for as an open starts", () => {
+  it.each([
+    ["opening by id, before the join is answered", (h: Harness) => void h.nav.openGroupById("A")],
+    ["opening with a password, before the join is answered", (h: Harness) => void h.nav.joinGroupWithPassword("A", "секрет")],
+    ["opening a listed group's view", (h: Harness) => h.nav.openGroupView(groupA())],
+  ])("%s", async (_name, open) => {
+    const answer = deferred<{ group: Group }>();
+    const groupOpenStarted = vi.fn();
+    const h = setup({ groupOpenStarted });
+    h.api.joinGroup.mockImplementation(() => answer.promise);
+    open(h);
+    expect(groupOpenStarted).toHaveBeenCalledTimes(1);
+    answer.resolve({ group: groupA() });
+    await settle();
+  });
+
+  it("leaving a group asks for nothing", async () => {
+    const groupOpenStarted = vi.fn();
+    const h = setup({ groupOpenStarted });
+    await openJoined(h);
+    groupOpenStarted.mockClear();
+    void h.nav.leaveGroup();
+    await settle();
+    expect(groupOpenStarted).not.toHaveBeenCalled();
+  });
+});

@@ -91,6 +91,8 @@ export interface NavigationDeps {
   getDesktopBridge?(): OverlayHandOffBridge | null;
   dispatchOverlayEvent?(type: string, text: string): void;
   normalizeVideoShowSessions?(payload: unknown): VideoShowSession[];
+  /** A group is being opened: the group page's code can be fetched while the join is under way. */
+  groupOpenStarted?(): void;
   leaveAckTimeoutMs?: number;
   location?: { href: string } | null;
   history?: { state: unknown; replaceState(data: unknown, unused: string, url?: string | URL | null): void } | null;
@@ -212,6 +214,7 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
   const navigate = (groupId: string): number => {
     navigationTurn += 1;
     navigationTarget = groupId;
+    if (groupId) deps.groupOpenStarted?.();
     return navigationTurn;
   };
   const stillAsked = (turn: number, groupId: string) => turn === navigationTurn || (groupId !== "" && sameGroupId(navigationTarget, groupId));
