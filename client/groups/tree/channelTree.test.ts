@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Channel } from "../../core/app/types";
 import { makeChannel, makeGroup, makeMember } from "../../core/navigation/testing/fixtures";
-import { ancestorIds, buildChannelTree, channelMemberCount, keepUnchangedRecords, membersByChannel, readGroupRecords, type ChannelNode } from "./channelTree";
+import { keepUnchangedRecords } from "../../core/app/groups";
+import { ancestorIds, buildChannelTree, channelMemberCount, membersByChannel, readGroupRecords, type ChannelNode } from "./channelTree";
 
 function shape(nodes: readonly ChannelNode[]): unknown[] {
   return nodes.map((node) => (node.children.length ? { [node.id]: shape(node.children) } : node.id));
