@@ -86,7 +86,8 @@ function sameEntry(x: unknown, y: unknown, missing: boolean): boolean {
  * one place that compares them, so everything downstream can compare by identity.
  */
 export function keepUnchangedRecords<T>(previous: readonly unknown[] | null | undefined, next: readonly T[]): T[] {
-  if (!Array.isArray(previous) || previous.length === 0) return next as T[];
+  if (!Array.isArray(previous)) return next as T[];
+  if (previous.length === 0) return (next.length === 0 ? previous : next) as T[];
   // Most pushes keep the order: the record at the same place is tried first,
   // and the lookup by id is built only when the order moved.
   let byId: Map<number, unknown> | null = null;
