@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from "node:util";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { Channel, Group, GroupMember } from "../../core/app/types";
@@ -118,7 +119,7 @@ describe("reading a pushed group against the one before", () => {
           for (const key of ["channels", "members", "allMembers"] as const) {
             for (const record of after[key]) {
               const earlier = (before[key] as readonly { id: number }[]).find((other) => other.id === record.id);
-              if (earlier && JSON.stringify(earlier) === JSON.stringify(record)) expect(record).toBe(earlier);
+              if (earlier && isDeepStrictEqual(earlier, record)) expect(record).toBe(earlier);
             }
           }
           // A third reading over the second keeps everything.

@@ -36,7 +36,7 @@ function withNumericIds<T extends { id: unknown; channelId?: unknown }>(record: 
   const id = positiveId(record.id)!;
   const channelId = record.channelId === undefined || record.channelId === null ? record.channelId : positiveId(record.channelId);
   if (record.id === id && record.channelId === channelId) return record;
-  return { ...record, id, channelId };
+  return record.channelId === channelId ? { ...record, id } : { ...record, id, channelId };
 }
 
 /** Entries that are records with a usable id; the first of repeated ids wins. */
@@ -142,13 +142,26 @@ export function updateMembersByChannel(
   let fresh: ReadonlyMap<number, readonly GroupMember[]>;
   if (members.length === earlier.length) {
     const touched = new Set<number>();
+    const replaced = new Map<GroupMember, GroupMember>();
+    let moved = false;
     for (let index = 0; index < members.length; index += 1) {
       const member = members[index]!;
       const before = earlier[index]!;
       if (member === before) continue;
-      for (const channelId of [positiveId(member.channelId), positiveId(before.channelId)]) if (channelId !== null) touched.add(channelId);
+      const channelId = positiveId(member.channelId);
+      const earlierChannelId = positiveId(before.channelId);
+      if (channelId !== null) touched.add(channelId);
+      if (earlierChannelId !== null) touched.add(earlierChannelId);
+      if (channelId === earlierChannelId) replaced.set(before, member);
+      else moved = true;
     }
     if (touched.size === 0) return earlierIndex;
+    // Changes that stay in their channels (a status, a name) replace the records in place.
+    if (!moved) {
+      const next = new Map(earlierIndex);
+      for (const channelId of touched) next.set(channelId, earlierIndex.get(channelId)!.map((member) => replaced.get(member) ?? member));
+      return next;
+    }
     const lists = new Map<number, GroupMember[]>();
     for (const member of members) {
       const channelId = positiveId(member.channelId);
