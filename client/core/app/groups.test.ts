@@ -56,6 +56,13 @@ describe("group records", () => {
     expect(renamed.settings).toBe(old.settings);
   });
 
+  it("a pushed own __proto__ field stays a field of the group", () => {
+    const update = JSON.parse('{"id": "g", "__proto__": {}}') as Group;
+    const merged = mergeGroupUpdate(makeGroup("g"), update);
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(merged, "__proto__")?.value).toBe(Object.getOwnPropertyDescriptor(update, "__proto__")?.value);
+  });
+
   it("an update without lists shares the kept lists and replaces the rest", () => {
     const old = makeGroup("g", { allMembers: [makeMember(9)] });
     const merged = mergeGroupUpdate(old, { id: "g", name: "new", members: [makeMember(1), makeMember(3)] });
@@ -95,6 +102,7 @@ describe("comparing server records", () => {
     ["a number against its text", { id: 1 }, { id: "1" }, false],
     ["zero against minus zero", { a: 0 }, { a: -0 }, false],
     ["NaN against NaN", { a: Number.NaN }, { a: Number.NaN }, true],
+    ["an own __proto__ key against none", JSON.parse('{"__proto__": {}}'), {}, false],
   ])("%s", (_name, a, b, same) => {
     expect(sameRecord(a, b)).toBe(same);
     expect(sameRecord(b, a)).toBe(same);

@@ -130,7 +130,7 @@ export function mergeGroupUpdate(previous: Group | null | undefined, update: Gro
   if (!previous) return update;
   const merged: Group = { ...update };
   for (const key of Object.keys(update)) {
-    const before: unknown = previous[key];
+    const before: unknown = Object.hasOwn(previous, key) ? previous[key] : undefined;
     const after: unknown = update[key];
     if (RECORD_LISTS.has(key) && Array.isArray(after)) merged[key] = keepUnchangedRecords(Array.isArray(before) ? before : null, after);
     else if (typeof after === "object" && after !== null && sameRecord(before, after)) merged[key] = before;

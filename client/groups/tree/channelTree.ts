@@ -157,7 +157,7 @@ export function updateMembersByChannel(
     }
     if (touched.size === 0) return earlierIndex;
     // Changes that stay in their channels (a status, a name) replace the records in place.
-    if (!moved) {
+    if (!moved && [...touched].every((channelId) => earlierIndex.has(channelId))) {
       const next = new Map(earlierIndex);
       for (const channelId of touched) next.set(channelId, earlierIndex.get(channelId)!.map((member) => replaced.get(member) ?? member));
       return next;
