@@ -8,7 +8,8 @@
 //
 // Run: npx vite build && npx tsx bench/start.bench.ts
 // With QUORVANE_START_BASELINE_DIST=<another build's dist> the same runs also
-// load that build, and the press to the home screen is compared with it.
+// load that build, each run both back to back, and the press to the home
+// screen is compared with it run by run.
 import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -28,6 +29,8 @@ const HOME_RELOAD_GOAL_MS = 400;
  */
 const PRESS_TO_HOME_BEFORE_RATIO = Number(process.env.QUORVANE_PRESS_BEFORE_RATIO ?? 0.47);
 const BASELINE_DIST = process.env.QUORVANE_START_BASELINE_DIST ?? "";
+/** Against another build: its press to the home screen, as the median of the runs' ratios, within 2 % of noise. */
+const PRESS_TO_HOME_PAIRED_GOAL = 1.02;
 
 const MARKS = `(() => {
   const marks = (window.__marks = {});
@@ -156,11 +159,13 @@ try {
     const beforePress = median(before.map((run) => run.pressToHome));
     const beforeView = median(before.map((run) => run.signInView));
     const beforeReload = median(before.map((run) => run.homeReload));
-    // "No slower": within the 5 % that separates two medians of the same build on this machine.
-    pressOk = pressToHome <= beforePress * 1.05;
+    // Each run loads both builds back to back, so a run's ratio is free of the
+    // machine's drift between runs; "no slower" is the median of those ratios.
+    const pairedRatio = median(app.map((run, index) => run.pressToHome / before[index]!.pressToHome));
+    pressOk = pairedRatio <= PRESS_TO_HOME_PAIRED_GOAL;
     console.log(`the other build: sign-in view ${beforeView.toFixed(0)} ms, home reload ${beforeReload.toFixed(0)} ms, press to home ${beforePress.toFixed(0)} ms`);
     console.log(
-      `press on "Войти" to the home screen: median ${pressToHome.toFixed(0)} ms, ${(pressToHome / beforePress).toFixed(2)}× the other build (goal ≤ 1.05×) ${pressOk ? "ok" : "SLOW"}`,
+      `press on "Войти" to the home screen: median ${pressToHome.toFixed(0)} ms against ${beforePress.toFixed(0)} ms, ${pairedRatio.toFixed(2)}× the other build (median of ${RUNS} paired runs; goal ≤ ${PRESS_TO_HOME_PAIRED_GOAL}×) ${pressOk ? "ok" : "SLOW"}`,
     );
   } else if (PRESS_TO_HOME_BEFORE_RATIO > 0) {
     pressOk = pressRatio <= PRESS_TO_HOME_BEFORE_RATIO * 1.05;

@@ -16,6 +16,7 @@ import {
   homeBanners as usableBanners,
   nextRecentVisible,
   type CatalogSectionId,
+  type OwnGroupCards,
 } from "./home/homeRules";
 import { HomeSearchBox } from "./home/HomeSearchBox";
 import { BannerCarousel, GroupCard, HomeSection } from "./home/HomeViews";
@@ -45,6 +46,8 @@ export interface HomePageProps {
 
 type HomeView = "main" | "ranking" | "my-groups";
 
+const NO_OWN_CARDS: OwnGroupCards = Object.freeze({ recent: [], mine: [] });
+
 /** The shown banner; a timer moves it on while two or more banners exist, restarted only when their number changes. */
 function useBannerIndex(count: number): [number, (index: number) => void] {
   const [index, setIndex] = useState(0);
@@ -65,7 +68,10 @@ export function HomePage(props: HomePageProps): ReactElement {
   const banners = useMemo(() => usableBanners(props.homeBanners), [props.homeBanners]);
   const [bannerIndex, setBannerIndex] = useBannerIndex(banners.length);
   const [buildOwnCards] = useState(createOwnGroupCardBuilder);
-  const own = buildOwnCards(props.recentGroups, props.myGroups, props.authUserId);
+  // Only the my-groups view shows these cards. Working them out walks every
+  // member list of every group, so the main view, where the page opens right
+  // after sign-in, leaves them alone.
+  const own = view === "my-groups" ? buildOwnCards(props.recentGroups, props.myGroups, props.authUserId) : NO_OWN_CARDS;
   const favorites = useMemo(
     () => (Array.isArray(props.favoriteGroups) ? props.favoriteGroups.filter(isPlainRecord).map(favoriteGroupCardModel) : []),
     [props.favoriteGroups],

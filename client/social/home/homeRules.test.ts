@@ -45,6 +45,15 @@ describe("the user's own role in a group", () => {
     expect(myGroupCardModel(group, USER)).toMatchObject({ role: "admin", roleGender: "female" });
   });
 
+  it("passes over entries that are not member records and reads an id text as its number", () => {
+    const odd = [null, undefined, USER, String(USER), [USER], Object.assign(() => undefined, { id: USER, role: "admin" })];
+    const group = makeGroup("g1", {
+      allMembers: [...odd, makeMember(2), { id: ` ${USER} `, role: "admin", settings: { gender: "female" } }] as never,
+    });
+    expect(myGroupCardModel(group, USER)).toMatchObject({ role: "admin", roleGender: "female" });
+    expect(ownGroupRole(makeGroup("g2", { allMembers: odd as never, members: odd as never }), USER)).toBeNull();
+  });
+
   it("never matches an absent owner or member id", () => {
     const group = makeGroup("g1", { ownerId: null, members: [{ id: undefined, role: "admin" } as never] });
     expect(ownGroupRole(group, 0)).toBeNull();

@@ -95,16 +95,16 @@ export function findOwnMember(group: AnyRecord, userId: unknown): AnyRecord | un
     if (!Array.isArray(list)) continue;
     const entries = list as unknown[];
     // A plain id compare per entry, in an indexed loop: the lists hold
-    // thousands of members. A number other than the wanted one never reads
-    // as it; only text is parsed.
+    // thousands of members, and the walk is bound by reading each of them.
+    // A number other than the wanted one never reads as it; only text is
+    // parsed, and the entry's kind is checked only once its id matched.
     for (let index = 0; index < entries.length; index += 1) {
-      const member = entries[index];
-      if (typeof member !== "object" || member === null) continue;
-      const id = (member as AnyRecord).id;
+      const member = entries[index] as AnyRecord | null | undefined;
+      const id = member?.id;
       if (id !== wanted && (typeof id !== "string" || positiveId(id) !== wanted)) continue;
-      const record = member as AnyRecord;
-      if (record.role !== "guest") return record;
-      first ??= record;
+      if (typeof member !== "object" || member === null) continue;
+      if (member.role !== "guest") return member;
+      first ??= member;
     }
   }
   return first;
