@@ -23,18 +23,46 @@ function report(name: string, samples: number[], goal: number): boolean {
 const allOk = await withFixturePage(
   resolve(import.meta.dirname, "fixtures/channel-view"),
   async (page) => {
-    await page.waitForSelector('[data-testid="member-row-5000"]');
+    // The tree draws only the rows near its view: the last member is drawn once the tree is scrolled to the end.
+    await page.waitForSelector('.channel-tree [data-testid="member-row-1"]');
+    await page.evaluate(() => {
+      const tree = document.querySelector(".channel-tree")!;
+      tree.scrollTop = tree.scrollHeight;
+    });
+    await page.waitForSelector('.channel-tree [data-testid="member-row-5000"]');
+    await page.evaluate(() => {
+      document.querySelector(".channel-tree")!.scrollTop = 0;
+    });
+    await page.waitForSelector('.channel-tree [data-testid="member-row-1"]');
+    // The members changed below are ones the user sees (a change of a member out of view draws no row at all),
+    // outside the open channel, whose speaking flags the view itself keeps.
+    const shown = (await page.evaluate(`(() => {
+      const view = document.querySelector(".channel-tree").getBoundingClientRect();
+      return [...document.querySelectorAll(".channel-tree [data-member-id]")]
+        .filter((row) => row.getAttribute("data-member-channel-id") !== "1")
+        .filter((row) => { const box = row.getBoundingClientRect(); return box.top >= view.top && box.bottom <= view.bottom; })
+        .map((row) => Number(row.getAttribute("data-member-id")));
+    })()`)) as number[];
+    if (shown.length < 10) throw new Error(`only ${shown.length} member rows in view`);
+    const shownList = JSON.stringify(shown);
 
     const counted = async (script: string): Promise<number> =>
       (await page.evaluate(`(() => { window.__countRows = true; window.__rowRenders = 0; ${script}; return window.__rowRenders; })()`)) as number;
-    const speakingRows = await counted("window.bench.setSpeaking([1234])");
-    const presenceRows = await counted('window.bench.pushPresence(2345, "away")');
+    const speakingRows = await counted(`window.bench.setSpeaking([${shown[1]}])`);
+    const presenceRows = await counted(`window.bench.pushPresence(${shown[2]}, "away")`);
     const rowsOk = speakingRows === 1 && presenceRows === 1;
     console.log(`rows drawn: speaking change ${speakingRows}, presence change ${presenceRows} (goal 1 each) ${rowsOk ? "ok" : "TOO MANY"}`);
 
     const timed = async (expression: string, runs: number): Promise<number[]> =>
       (await page.evaluate(`(async () => {
         window.__countRows = false;
+        const shown = ${shownList};
+        // Every presence push changes its member, away and back.
+        const presence = new Map([[${shown[2]}, "away"]]);
+        const toggled = (id) => {
+          presence.set(id, presence.get(id) === "away" ? "online" : "away");
+          return presence.get(id);
+        };
         const times = [];
         for (let i = 0; i < ${runs}; i += 1) {
           times.push(${expression});
@@ -42,8 +70,8 @@ const allOk = await withFixturePage(
         }
         return times;
       })()`)) as number[];
-    const speaking = await timed("window.bench.setSpeaking([1 + (i % 50) * 97])", 120);
-    const presence = await timed('window.bench.pushPresence(1 + (i % 50) * 89, i % 2 ? "away" : "online")', 40);
+    const speaking = await timed("window.bench.setSpeaking([shown[i % shown.length]])", 120);
+    const presence = await timed("window.bench.pushPresence(shown[i % shown.length], toggled(shown[i % shown.length]))", 40);
     const speakingOk = report("speaking change of one member (commit)", speaking.slice(20), SPEAKING_GOAL_MS);
     const presenceOk = report("pushed presence change of one member (commit)", presence.slice(5), PRESENCE_GOAL_MS);
 

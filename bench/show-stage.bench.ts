@@ -14,7 +14,8 @@ const GIFT_GOAL_MS = 1;
 const allOk = await withFixturePage(
   resolve(import.meta.dirname, "fixtures/show-stage"),
   async (page) => {
-    await page.waitForSelector('[data-testid="member-row-5000"]');
+    // The tree draws the rows near its view: its first rows mean the whole page is up.
+    await page.waitForSelector('.channel-tree [data-testid="member-row-2"]');
     await page.waitForSelector(".show-score.heart:not([disabled])");
     await page.getByRole("button", { name: "Рейтинг", exact: true }).click();
 

@@ -34,7 +34,7 @@ import {
   roleRank,
   type ModerationScope,
 } from "../roles/roles";
-import { ChannelTreePane, channelIdSet, type TreeContext, type TreeView } from "../tree/ChannelTreePane";
+import { ChannelTreePane, channelIdSet, type ChannelTreeHandle, type TreeContext, type TreeView } from "../tree/ChannelTreePane";
 import { ancestorIds, buildChannelTree, readGroupRecords, updateMembersByChannel, type GroupRecords } from "../tree/channelTree";
 import { GroupCard } from "../tree/GroupCard";
 import { DragPicture } from "../tree/DragPicture";
@@ -545,6 +545,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
       guestChannelId: positiveId(activeGroup.guestChannelId),
       selfId: authUserId,
       draggingId: drag.drag?.active && drag.drag.source === "channel" ? drag.drag.member.id : null,
+      heldMemberId: drag.drag?.source === "channel" ? drag.drag.member.id : null,
       dropTarget: drag.drag?.channelTarget ?? null,
       flags,
       rowHandlers: treeRowHandlers,
@@ -555,6 +556,7 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
     [records.channels, props.expanded, activeChannelId, activeGroup.guestChannelId, authUserId, drag.drag, flags, treeRowHandlers, enterChannel, toggleChannel, onChannelContextMenu],
   );
 
+  const treeHandle = useRef<ChannelTreeHandle | null>(null);
   const revealSelfInTree = () => {
     setActionsMenuOpen(false);
     setTreeView("all");
@@ -566,10 +568,8 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
       for (const id of open) next[id] = true;
       return next;
     });
-    requestAnimationFrame(() => {
-      const row = panes.pageRef.current?.querySelector(`.channel-tree [data-testid="member-row-${authUserId}"]`);
-      row?.scrollIntoView({ block: "center" });
-    });
+    // The tree draws only the rows near its view: it scrolls to the row's place, and the row is drawn there.
+    requestAnimationFrame(() => treeHandle.current?.revealMember(authUserId));
   };
 
   // ----- Group card actions
@@ -767,11 +767,12 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
             onRowPointerDown={drag.onQueueRowPointerDown}
             onRowContextMenu={onQueueRowContextMenu}
             draggingId={drag.drag?.active && drag.drag.source === "queue" ? drag.drag.member.id : null}
+            heldId={drag.drag?.source === "queue" ? drag.drag.member.id : null}
             dropTarget={drag.drag?.queueTarget ?? null}
             flags={flags}
           />
         ) : null}
-        <ChannelTreePane tree={tree} view={treeView} setView={setTreeView} ctx={treeContext} index={index} onEmptyContextMenu={onEmptyContextMenu} />
+        <ChannelTreePane tree={tree} view={treeView} setView={setTreeView} ctx={treeContext} index={index} onEmptyContextMenu={onEmptyContextMenu} handleRef={treeHandle} />
       </aside>
       <WidthResizer
         className="sidebar-resizer"

@@ -2,7 +2,7 @@
 // drawn again only when its own inputs change: the view keeps unchanged
 // member records and its handlers stable, so a speaking or presence change of
 // one member redraws one row.
-import { memo, type MouseEvent, type PointerEvent, type ReactElement } from "react";
+import { memo, type CSSProperties, type MouseEvent, type PointerEvent, type ReactElement } from "react";
 import type { Channel, GroupMember } from "../../core/app/types";
 import { MobileClientBadge } from "../../core/ui/BadgeViews";
 import { badgeKey, visibleBadges, type Badge } from "../../core/ui/badges";
@@ -33,6 +33,8 @@ export interface MemberRowProps extends MemberRowHandlers {
   localSoundMuted?: boolean;
   showHostLevel?: boolean;
   showMobileIndicator?: boolean;
+  /** Where the list places the row (the tree's indent); keep the object the same between drawings. */
+  style?: CSSProperties;
 }
 
 function MemberRowView({
@@ -44,6 +46,7 @@ function MemberRowView({
   localSoundMuted = false,
   showHostLevel = false,
   showMobileIndicator = true,
+  style,
   onContextMenu,
   onMouseEnter,
   onMouseLeave,
@@ -65,6 +68,7 @@ function MemberRowView({
         isSelf && "self",
         isDragging && "dragging",
       )}
+      style={style}
       data-testid={`member-row-${member.id}`}
       data-member-id={String(member.id)}
       data-member-channel-id={String(member.channelId ?? "")}
