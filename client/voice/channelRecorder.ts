@@ -44,28 +44,37 @@ class RecordingError extends Error {}
 
 const LITTLE_ENDIAN_PLATFORM = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-// The sample rule (clamp to -1 … 1; negative × 32768, others × 32767; toward
-// zero; NaN as silence) is written out in each loop below rather than called:
-// a long recording is tens of millions of samples on the page's thread. A
-// store into an Int16Array truncates an in-range value toward zero and makes
-// NaN 0 by itself.
+// The sample rule: clamp to -1 … 1; negative × 32768, others × 32767; toward
+// zero; NaN as silence. A long recording is tens of millions of samples on the
+// page's thread, so the stores below do the truncation: an Int16Array store
+// truncates an in-range value toward zero and makes NaN 0 by itself, and so
+// does the `& 0xffff` / `<< 16` of the packed stereo store.
+function sample(v: number): number {
+  return v < 0 ? (v <= -1 ? -32768 : v * 32768) : v >= 1 ? 32767 : v * 32767;
+}
 
 /** One channel into every `stride`-th slot of `out`, starting at `first`. */
 function writeChannel(out: Int16Array, source: Float32Array, first: number, stride: number, frames: number): void {
-  for (let f = 0, j = first; f < frames; f += 1, j += stride) {
-    const v = source[f];
-    out[j] = v >= 1 ? 32767 : v <= -1 ? -32768 : v < 0 ? v * 32768 : v * 32767;
-  }
+  for (let f = 0, j = first; f < frames; f += 1, j += stride) out[j] = sample(source[f]);
 }
 
-/** Both channels of a stereo recording in one pass, frame by frame. */
-function writeStereo(out: Int16Array, left: Float32Array, right: Float32Array, frames: number): void {
-  for (let f = 0, j = 0; f < frames; f += 1, j += 2) {
-    const l = left[f];
-    out[j] = l >= 1 ? 32767 : l <= -1 ? -32768 : l < 0 ? l * 32768 : l * 32767;
-    const r = right[f];
-    out[j + 1] = r >= 1 ? 32767 : r <= -1 ? -32768 : r < 0 ? r * 32768 : r * 32767;
+/**
+ * Both channels of a stereo recording in one pass, a frame's two samples in
+ * one 32-bit store (the left one in the low half, which only a little-endian
+ * platform lays out first) and four frames a round: the per-store and per-round costs, not
+ * the arithmetic, are what a plain sample-by-sample loop spends its time on.
+ */
+function writeStereoFrames(out: Int32Array, left: Float32Array, right: Float32Array, frames: number): void {
+  let f = 0;
+  for (const end = frames - 3; f < end; f += 4) {
+    const l0 = left[f], l1 = left[f + 1], l2 = left[f + 2], l3 = left[f + 3];
+    const r0 = right[f], r1 = right[f + 1], r2 = right[f + 2], r3 = right[f + 3];
+    out[f] = (sample(l0) & 0xffff) | (sample(r0) << 16);
+    out[f + 1] = (sample(l1) & 0xffff) | (sample(r1) << 16);
+    out[f + 2] = (sample(l2) & 0xffff) | (sample(r2) << 16);
+    out[f + 3] = (sample(l3) & 0xffff) | (sample(r3) << 16);
   }
+  for (; f < frames; f += 1) out[f] = (sample(left[f]) & 0xffff) | (sample(right[f]) << 16);
 }
 
 /** A big-endian platform's Int16Array holds the other byte order: swap the data in place. */
@@ -113,9 +122,12 @@ export function encodeWavBytes(audio: DecodedAudio, littleEndianPlatform = LITTL
   // Missing channels and frames stay silent: the new buffer is zeroed.
   const sources: Float32Array[] = [];
   for (let c = 0; c < channels; c += 1) sources.push(c < available ? audio.getChannelData(c) : new Float32Array(0));
-  const samples = new Int16Array(buffer, WAV_HEADER_BYTES, frames * channels);
-  if (channels === 2 && sources[0].length >= frames && sources[1].length >= frames) writeStereo(samples, sources[0], sources[1], frames);
-  else for (let c = 0; c < channels; c += 1) writeChannel(samples, sources[c], c, channels, Math.min(frames, sources[c].length));
+  if (channels === 2 && LITTLE_ENDIAN_PLATFORM && sources[0].length >= frames && sources[1].length >= frames) {
+    writeStereoFrames(new Int32Array(buffer, WAV_HEADER_BYTES, frames), sources[0], sources[1], frames);
+  } else {
+    const samples = new Int16Array(buffer, WAV_HEADER_BYTES, frames * channels);
+    for (let c = 0; c < channels; c += 1) writeChannel(samples, sources[c], c, channels, Math.min(frames, sources[c].length));
+  }
   if (!littleEndianPlatform) toLittleEndian(buffer, WAV_HEADER_BYTES, dataSize);
   return buffer;
 }

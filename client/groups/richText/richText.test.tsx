@@ -95,6 +95,10 @@ describe("what the allow-list keeps as it is", () => {
     ["an expression in a style", '<span style="color: expression(alert(1)); font-weight: bold">x</span>', '<span style="font-weight: bold">x</span>'],
     ["an image set in a style", '<span style="font-family: image-set(&quot;a.png&quot; 1x)">x</span>', "<span>x</span>"],
     ["an expression written with spaces and capitals", '<span style="color: EXPRESSION (1)">x</span>', "<span>x</span>"],
+    ["a clean style as it was written", '<span style="color: red; font-weight: bold">x</span>', '<span style="color: red; font-weight: bold">x</span>'],
+    ["a style's spacing made even", '<span style="COLOR:red;font-weight : bold;">x</span>', '<span style="color: red; font-weight: bold">x</span>'],
+    ["a link that already opens apart, its attributes in their places", '<a target="_blank" rel="noreferrer" href="x.test">x</a>', '<a target="_blank" rel="noreferrer" href="https://x.test">x</a>'],
+    ["a link's handler and an unknown attribute among kept ones", '<a onclick="x()" href="/ok" data-x="1" target="_blank">x</a>', '<a href="/ok" target="_blank" rel="noreferrer">x</a>'],
   ])("%s", (_name, input, output) => {
     expect(sanitizeRichText(input)).toBe(output);
   });

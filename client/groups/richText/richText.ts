@@ -69,29 +69,38 @@ function unescapeHtml(text: string): string {
 
 const HTML_NAMESPACE = "http://www.w3.org/1999/xhtml";
 
-function isAllowedElement(element: Element): boolean {
-  // An SVG or MathML element may share a name with an allowed one; only HTML elements count.
-  return element.namespaceURI === HTML_NAMESPACE && RICH_TEXT_ALLOWED_TAGS.includes(element.tagName.toUpperCase());
+/** The allow-list's name of an element, or null; an SVG or MathML element may share a name with an allowed one: only HTML elements count. */
+function allowedTag(element: Element): string | null {
+  if (element.namespaceURI !== HTML_NAMESPACE) return null;
+  const tag = element.tagName.toUpperCase();
+  return RICH_TEXT_ALLOWED_TAGS.includes(tag) ? tag : null;
 }
 
-function cleanAttributes(element: Element): void {
-  const tag = element.tagName.toUpperCase();
+// Attributes are read by name: listing them as Attr nodes makes the page
+// build an object for each one, which was the larger part of the walk. A
+// value already clean is left alone rather than written back.
+function cleanAttributes(element: Element, tag: string): void {
+  const isLink = tag === "A";
+  if (!isLink && !element.hasAttributes()) return;
   const allowed = ATTRIBUTES_BY_TAG[tag] ?? [];
-  for (const attribute of Array.from(element.attributes)) {
-    const name = attribute.name.toLowerCase();
-    if (name === "style") {
-      const style = filterStyleDeclarations(attribute.value);
-      if (style) element.setAttribute("style", style);
-      else element.removeAttribute(attribute.name);
-    } else if (!allowed.includes(name)) {
-      element.removeAttribute(attribute.name);
-    } else if (tag === "A" && name === "href") {
-      element.setAttribute("href", normalizeLinkHref(attribute.value));
+  for (const name of element.getAttributeNames()) {
+    const key = name.toLowerCase();
+    if (key === "style") {
+      const value = element.getAttribute(name) ?? "";
+      const style = filterStyleDeclarations(value);
+      if (!style) element.removeAttribute(name);
+      else if (style !== value) element.setAttribute("style", style);
+    } else if (!allowed.includes(key)) {
+      element.removeAttribute(name);
+    } else if (isLink && key === "href") {
+      const value = element.getAttribute(name) ?? "";
+      const href = normalizeLinkHref(value);
+      if (href !== value) element.setAttribute("href", href);
     }
   }
-  if (tag === "A") {
-    element.setAttribute("target", "_blank");
-    element.setAttribute("rel", "noreferrer");
+  if (isLink) {
+    if (element.getAttribute("target") !== "_blank") element.setAttribute("target", "_blank");
+    if (element.getAttribute("rel") !== "noreferrer") element.setAttribute("rel", "noreferrer");
   }
 }
 
@@ -111,7 +120,8 @@ function cleanFragment(fragment: DocumentFragment): boolean {
       continue;
     }
     const element = node as Element;
-    if (isAllowedElement(element)) cleanAttributes(element);
+    const tag = allowedTag(element);
+    if (tag) cleanAttributes(element, tag);
     else unwrap.push(element);
   }
   for (const node of drop) node.parentNode?.removeChild(node);
