@@ -1,5 +1,5 @@
 // Pieces the page benchmarks share: a React commit hook, a counter of the
-// member rows each commit drew, and the 95th percentile of samples.
+// member rows each commit drew, and the median and 95th percentile of samples.
 
 /**
  * A stand-in for React's developer-tools hook, installed before the page's
@@ -46,3 +46,9 @@ export function p95(samples: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
 }
 
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}

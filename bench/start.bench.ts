@@ -18,6 +18,7 @@ import { serveFolders } from "../client/voice/testing/staticServer";
 import { DEMO_ACCOUNT, startBackend, type Backend } from "../test/server/index";
 import { launchChromium } from "../test/browser/chromium";
 import { buildFixturePage } from "../test/browser/fixturePage";
+import { median } from "./pageCounters";
 
 const RUNS = Number(process.env.QUORVANE_BENCH_RUNS ?? 9);
 const SIGN_IN_VIEW_GOAL_MS = 300;
@@ -105,11 +106,6 @@ async function runEmpty(browser: Browser, origin: string): Promise<{ cold: numbe
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 const emptyDir = await buildFixturePage(resolve(import.meta.dirname, "fixtures/empty-react"), "quorvane-empty-react-");
 const servers: { close(): Promise<void> }[] = [];

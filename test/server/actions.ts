@@ -221,17 +221,22 @@ export function safeEqual(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** Puts the user into the group at the server's chosen channel; tells the group. */
-export function enterGroup(world: World, group: GroupRecord, userId: number): number {
+/**
+ * Puts the user into the group at the server's chosen channel; tells the group.
+ * Answers the channel and the group's record as it now stands.
+ */
+export function enterGroup(world: World, group: GroupRecord, userId: number): { channelId: number; view: Record<string, unknown> } {
   const channelId = placementChannel(group, userId);
   const previous = group.presence.get(userId);
   group.presence.set(userId, { channelId, pinned: previous?.pinned ?? false });
   world.hub.placeSockets(userId, group.id, channelId);
+  // One record for the push and the answer: a big group's takes a while to build.
+  const view = groupView(world.state, group);
   if (!previous) {
-    world.hub.toRoom(rooms.group(group.id), "group:updated", { group: groupView(world.state, group) });
+    world.hub.toRoom(rooms.group(group.id), "group:updated", { group: view });
     world.hub.toRoom(rooms.channel(group.id, channelId), "presence:user-online", { userId, groupId: group.id, channelId });
   }
-  return channelId;
+  return { channelId, view };
 }
 
 export function moveMember(world: World, group: GroupRecord, userId: number, channelId: number): void {

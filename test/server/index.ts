@@ -21,6 +21,7 @@ import { Realtime, type AckBehaviour, type DeferredAck, type RefusedHandshake, t
 import { buildRouter, cleanFileName, issueToken, refuseInactiveAccount } from "./rest";
 import { HtmlPage, Router, type RestContext } from "./router";
 import { seedState, type BackendState } from "./state";
+import { addBigGroup } from "./bigGroup";
 import { backdateMessage, chosenMessageTime } from "./chatTime";
 
 export {
@@ -37,6 +38,7 @@ export {
 export type { BackendState } from "./state";
 export type { AckBehaviour, DeferredAck, RefusedHandshake, SocketEventRecord, SocketRecord } from "./realtime";
 export { rooms } from "./actions";
+export { BIG_GROUP } from "./bigGroup";
 
 export interface BackendOptions {
   /** 0 (the default) takes a free port on 127.0.0.1. */
@@ -47,6 +49,8 @@ export interface BackendOptions {
   livekitUrl?: string;
   /** Lifetime of signed private attachment addresses, in seconds (default 300). */
   signedUrlTtlSeconds?: number;
+  /** Adds the big group (`BIG_GROUP` of bigGroup.ts) to the demo world. */
+  bigGroup?: boolean;
 }
 
 export interface LoggedRequest {
@@ -196,6 +200,7 @@ function delay(ms: number): Promise<void> {
 
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const state = seedState();
+  if (options.bigGroup) addBigGroup(state);
   const staticDir = resolve(options.staticDir ?? resolve(REPO_ROOT, "dist"));
   const signer = new AttachmentSigner(randomBytes(32), options.signedUrlTtlSeconds ?? 300);
   const router = buildRouter();

@@ -302,10 +302,10 @@ export class Realtime implements Hub {
       if (s.data.groupId && s.data.groupId !== group.id) this.leaveSocketGroup(s);
       s.data.groupId = group.id;
       s.join(rooms.group(group.id));
-      const channelId = enterGroup(world, group, u.id);
+      const { channelId, view } = enterGroup(world, group, u.id);
       s.data.channelId = channelId;
       s.join(rooms.channel(group.id, channelId));
-      return { ok: true, group: groupView(world.state, group), channelId };
+      return { ok: true, group: view, channelId };
     });
 
     const channelCommand = (watching: boolean): CommandHandler => (p, s, u) => {

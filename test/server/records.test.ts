@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { io, type Socket } from "socket.io-client";
 import { DEMO_ACCOUNT, DEMO_USER_ID, SECOND_USER_ID, SEEDED_GROUPS, startBackend, type Backend } from "./index";
-import { recordProblems, type RecordKind } from "./records";
+import { makeRecord, recordProblems, type RecordKind } from "./records";
+import { groupView, seedState } from "./state";
 import { callBackend, type BackendRequest } from "./testing/call";
 
 // Where the records sit in an answer or a push: a dotted path (empty for the
@@ -34,8 +35,16 @@ describe("the record table", () => {
     ["a field the service does not have", { ...member, voiceMuted: true }, "member.voiceMuted: no such field of member"],
     ["a missing field the client reads", member, "member.channelVoiceMuted: missing"],
     ["a field of the wrong type", { ...member, channelVoiceMuted: "yes" }, "member.channelVoiceMuted: not boolean"],
+    ["a field named like an object's own member", { ...member, constructor: 1 }, "member.constructor: no such field of member"],
   ])("names %s", (_name, value, problem) => {
     expect(recordProblems("member", value)).toContain(problem);
+  });
+
+  it("builds a record only when the records inside it are of the service too", () => {
+    const state = seedState();
+    const view = groupView(state, state.groups.get(SEEDED_GROUPS.open)!) as { members: Array<Record<string, unknown>> };
+    expect(() => makeRecord("group", { ...view })).not.toThrow();
+    expect(() => makeRecord("group", { ...view, members: [{ ...view.members[0], voiceMuted: true }] })).toThrow(/group\.members\[0\]\.voiceMuted: no such field of member/);
   });
 
   it("checks the records inside a record", () => {

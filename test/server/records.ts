@@ -259,18 +259,21 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function matchesOne(type: string, value: unknown, path: string, problems: string[]): boolean {
+/** Records `makeRecord` built, by kind: a record holding thousands of them need not check each again. */
+const built = new WeakMap<object, RecordKind>();
+
+function matchesOne(type: string, value: unknown, path: string, problems: string[], trustBuilt: boolean): boolean {
   if (type.endsWith("[]")) {
     if (!Array.isArray(value)) return false;
     const item = type.slice(0, -2);
     value.forEach((entry, index) => {
-      if (!matchesOne(item, entry, `${path}[${index}]`, problems)) problems.push(`${path}[${index}]: not ${item}`);
+      if (!matchesOne(item, entry, `${path}[${index}]`, problems, trustBuilt)) problems.push(`${path}[${index}]: not ${item}`);
     });
     return true;
   }
   if (isRecordKind(type)) {
     if (!isPlainRecord(value)) return false;
-    problems.push(...recordProblems(type, value, path));
+    if (!(trustBuilt && built.get(value) === type)) problems.push(...problemsOf(type, value, path, trustBuilt));
     return true;
   }
   switch (type) {
@@ -291,20 +294,46 @@ function matchesOne(type: string, value: unknown, path: string, problems: string
   }
 }
 
+const PRIMITIVES = new Set(["number", "string", "boolean", "null", "record", "list"]);
+const alternativesOf = new Map<string, { types: string[]; primitive: boolean }>();
+
+/** A field type's alternatives, split once: a group record checks thousands of member fields. */
+function alternatives(type: string): { types: string[]; primitive: boolean } {
+  let found = alternativesOf.get(type);
+  if (!found) {
+    const types = type.split("|");
+    found = { types, primitive: types.every((t) => PRIMITIVES.has(t)) };
+    alternativesOf.set(type, found);
+  }
+  return found;
+}
+
 /** What is wrong with a record of that kind; empty when it is the service's shape. */
 export function recordProblems(kind: RecordKind, value: unknown, path: string = kind): string[] {
+  return problemsOf(kind, value, path, false);
+}
+
+function problemsOf(kind: RecordKind, value: unknown, path: string, trustBuilt: boolean): string[] {
   if (!isPlainRecord(value)) return [`${path}: not a record`];
   const table: RecordTable = RECORDS[kind];
   const problems: string[] = [];
-  for (const [name, field] of Object.entries(value)) {
-    const rule = table[name];
+  for (const name of Object.keys(value)) {
+    const field = value[name];
+    const rule = Object.hasOwn(table, name) ? table[name] : undefined;
     if (!rule) {
       problems.push(`${path}.${name}: no such field of ${kind}`);
       continue;
     }
+    const { types, primitive } = alternatives(rule.type);
+    // A primitive field names no path unless it is wrong; only nested records need theirs.
+    if (primitive) {
+      if (!types.some((type) => matchesOne(type, field, "", problems, trustBuilt))) problems.push(`${path}.${name}: not ${rule.type}`);
+      continue;
+    }
     const nested: string[] = [];
-    if (!rule.type.split("|").some((type) => matchesOne(type, field, `${path}.${name}`, nested))) {
-      problems.push(`${path}.${name}: not ${rule.type}`);
+    const fieldPath = `${path}.${name}`;
+    if (!types.some((type) => matchesOne(type, field, fieldPath, nested, trustBuilt))) {
+      problems.push(`${fieldPath}: not ${rule.type}`);
     }
     problems.push(...nested);
   }
@@ -316,9 +345,14 @@ export function recordProblems(kind: RecordKind, value: unknown, path: string = 
 
 /** Builds a record of that kind, leaving out fields that are undefined; a shape the service does not send is a fault of this server. */
 export function makeRecord(kind: RecordKind, fields: Record<string, unknown>): Record<string, unknown> {
-  const record: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(fields)) if (value !== undefined) record[name] = value;
-  const problems = recordProblems(kind, record);
+  // The fields object is the caller's own literal: it becomes the record unless a field must be left out.
+  let record = fields;
+  if (Object.values(fields).includes(undefined)) {
+    record = {};
+    for (const [name, value] of Object.entries(fields)) if (value !== undefined) record[name] = value;
+  }
+  const problems = problemsOf(kind, record, kind, true);
   if (problems.length) throw new Error(`Local back end built a ${kind} the service does not send: ${problems.slice(0, 5).join("; ")}`);
+  built.set(record, kind);
   return record;
 }

@@ -480,8 +480,7 @@ export function memberView(state: BackendState, group: GroupRecord, userId: numb
   const membership = group.memberships.get(userId);
   const presence = group.presence.get(userId);
   const role: GroupRoleName = userId === group.ownerId ? "owner" : membership?.role ?? "guest";
-  return makeRecord("member", {
-    ...userFields(user),
+  return makeRecord("member", Object.assign(userFields(user), {
     name: user.nickname,
     groupNickname: membership?.nickname ?? "",
     role,
@@ -495,9 +494,22 @@ export function memberView(state: BackendState, group: GroupRecord, userId: numb
     channelModeratorChannelId: membership?.channelModeratorChannelId ?? null,
     contribution: membership?.contribution ?? 0,
     // The service formats the join date for the member tables itself.
-    joined: new Date(membership?.joinedAt ?? Date.now()).toLocaleDateString("ru-RU", { timeZone: "Europe/Moscow" }),
+    joined: joinDate(membership?.joinedAt ?? nowIso()),
     settings: { gender: String(user.settings.gender ?? "male") },
-  });
+  }));
+}
+
+// One formatter, and each join time written once: a big group's record holds thousands of members.
+const JOIN_DATE = new Intl.DateTimeFormat("ru-RU", { timeZone: "Europe/Moscow", day: "2-digit", month: "2-digit", year: "numeric" });
+const joinDates = new Map<string, string>();
+
+function joinDate(joinedAt: string): string {
+  let text = joinDates.get(joinedAt);
+  if (text === undefined) {
+    text = JOIN_DATE.format(new Date(joinedAt));
+    joinDates.set(joinedAt, text);
+  }
+  return text;
 }
 
 export function groupView(state: BackendState, group: GroupRecord): Record<string, unknown> {
@@ -553,12 +565,13 @@ export function notificationView(n: NotificationRecord): Record<string, unknown>
 // ---------------------------------------------------------------------------
 // Seed
 
-function user(id: number, login: string, password: string, nickname: string, extra: Partial<UserRecord> = {}): UserRecord {
+export function user(id: number, login: string, password: string, nickname: string, extra: Partial<UserRecord> = {}): UserRecord {
   return {
     id,
     login,
     email: `${login}@quorvane.local`,
-    passwordHash: hashPassword(password),
+    // An empty password: an account nobody signs in as (hashing thousands of them would slow the start).
+    passwordHash: password ? hashPassword(password) : "",
     nickname,
     avatar: "",
     status: "online",
@@ -580,7 +593,7 @@ function user(id: number, login: string, password: string, nickname: string, ext
   };
 }
 
-function channel(id: number, name: string, extra: Partial<ChannelRecord> = {}): ChannelRecord {
+export function channel(id: number, name: string, extra: Partial<ChannelRecord> = {}): ChannelRecord {
   return { id, name, parentId: null, category: "voice", mode: "free", access: "all", limit: 0, system: false, password: "", settings: {}, ...extra };
 }
 
@@ -598,7 +611,7 @@ export function membership(role: GroupRoleName, extra: Partial<MembershipRecord>
   };
 }
 
-function group(base: Pick<GroupRecord, "id" | "name" | "ownerId" | "channels" | "guestChannelId"> & Partial<GroupRecord>): GroupRecord {
+export function group(base: Pick<GroupRecord, "id" | "name" | "ownerId" | "channels" | "guestChannelId"> & Partial<GroupRecord>): GroupRecord {
   return {
     publicId: base.id,
     aliasId: null,

@@ -23,6 +23,7 @@ import {
   chatDayLabel,
   findMessageAuthor,
   markAnnouncementSeen,
+  messageAuthors,
   messageMenuEntries,
   messageMenuPlace,
   readSeenAnnouncements,
@@ -88,6 +89,9 @@ export function ChannelChatView(props: ChannelChatViewProps): ReactElement {
   const feedRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const items = useMemo(() => groupMessagesByDay(messages, null, chatDayLabel), [messages]);
+  // Each push of a big group brings new member lists: the authors are found for the whole feed at once.
+  const { members, allMembers } = activeGroup;
+  const authorOf = useMemo(() => messageAuthors({ members, allMembers }, messages), [members, allMembers, messages]);
   // The action line stands below the last message: a pinned feed keeps it in view too.
   const pinning = useFeedPinning(feedRef, context, `${feedScrollKey(messages, context)}:${actionError}`);
 
@@ -211,7 +215,7 @@ export function ChannelChatView(props: ChannelChatViewProps): ReactElement {
         </div>
       );
     }
-    const member = findMessageAuthor(activeGroup, message);
+    const member = authorOf(message);
     if (isEditing && editing) {
       return (
         <div className={className} data-message-id={String(message.id)} onContextMenu={(event) => openMenu(event, message)}>

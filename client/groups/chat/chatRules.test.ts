@@ -7,6 +7,7 @@ import {
   convertChosenFiles,
   findMessageAuthor,
   markAnnouncementSeen,
+  messageAuthors,
   messageMenuEntries,
   messageMenuPlace,
   palettePlace,
@@ -39,6 +40,32 @@ describe("the author of a message", () => {
     ["someone who left", { authorId: 99 }, null],
   ])("%s", (_name, message, expected) => {
     expect(findMessageAuthor(group, message)?.id ?? null).toBe(expected);
+  });
+});
+
+describe("the authors of a whole feed", () => {
+  // One lookup for every line: each must still get the record the present members hold first.
+  const group = makeGroup("g", {
+    members: [makeMember(1, { name: "Present" }), makeMember(3, { name: "Here" })],
+    allMembers: [makeMember(7, { name: "Left" }), makeMember(1, { name: "Listed" }), makeMember(7, { name: "Later copy" })],
+  });
+  const feed: Array<[Record<string, unknown>, string | null]> = [
+    [{ authorId: 7 }, "Left"],
+    [{ authorId: 1 }, "Present"],
+    [{ authorId: "3" }, "Here"],
+    [{ authorId: 1, system: true }, null],
+    [{ authorId: 99 }, null],
+    [{ authorId: -1 }, null],
+    [{ authorId: "1" }, "Present"],
+  ];
+
+  it("gives every line the author it has alone", () => {
+    const authorOf = messageAuthors(group, feed.map(([message]) => message));
+    expect(feed.map(([message]) => authorOf(message)?.name ?? null)).toEqual(feed.map(([, name]) => name));
+  });
+
+  it("finds nobody in a group without member lists", () => {
+    expect(messageAuthors(makeGroup("g", { members: undefined, allMembers: undefined }), [{ authorId: 1 }])({ authorId: 1 })).toBeNull();
   });
 });
 

@@ -42,9 +42,39 @@ export interface ChatMessageLike {
   text?: unknown;
 }
 
-function memberById<T extends RoleMember>(list: readonly T[] | null | undefined, id: number): T | null {
-  if (!Array.isArray(list)) return null;
-  return list.find((member) => isPlainRecord(member) && sameId(member.id, id)) ?? null;
+function authorIdOf(message: ChatMessageLike | null | undefined): number | null {
+  return !message || message.system === true ? null : positiveId(message.authorId);
+}
+
+/**
+ * The authors of a feed's messages, looked up in one pass over the group's
+ * member lists (the present members first, then `allMembers`), so that a big
+ * group costs one pass per drawing however many lines the feed shows. Answers
+ * each message's author; none for system lines and unusable author ids.
+ */
+export function messageAuthors<T extends RoleMember>(
+  group: { members?: readonly T[] | null; allMembers?: readonly T[] | null } | null | undefined,
+  messages: readonly (ChatMessageLike | null | undefined)[],
+): (message: ChatMessageLike | null | undefined) => T | null {
+  const wanted = new Set<number>();
+  for (const message of messages) {
+    const id = authorIdOf(message);
+    if (id !== null) wanted.add(id);
+  }
+  const found = new Map<number, T>();
+  for (const list of group && wanted.size > 0 ? [group.members, group.allMembers] : []) {
+    if (!Array.isArray(list)) continue;
+    for (const member of list) {
+      if (found.size === wanted.size) break;
+      if (!isPlainRecord(member)) continue;
+      const id = positiveId(member.id);
+      if (id !== null && wanted.has(id) && !found.has(id)) found.set(id, member as T);
+    }
+  }
+  return (message) => {
+    const id = authorIdOf(message);
+    return id === null ? null : (found.get(id) ?? null);
+  };
 }
 
 /** The message's author among the group's members; none for system lines and unusable author ids. */
@@ -52,10 +82,7 @@ export function findMessageAuthor<T extends RoleMember>(
   group: { members?: readonly T[] | null; allMembers?: readonly T[] | null } | null | undefined,
   message: ChatMessageLike | null | undefined,
 ): T | null {
-  if (!group || !message || message.system === true) return null;
-  const id = positiveId(message.authorId);
-  if (id === null) return null;
-  return memberById(group.members, id) ?? memberById(group.allMembers, id);
+  return messageAuthors(group, [message])(message);
 }
 
 export function chatDayLabel({ day, month, year }: DayParts): string {
