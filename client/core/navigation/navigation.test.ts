@@ -719,6 +719,23 @@ describe("effects of the view", () => {
     expect(h.state().joinSequence).toBe(sequence + 1);
   });
 
+  it("a pushed group keeps the listed objects of what did not change, and a push that changed nothing changes no state", () => {
+    const h = setup();
+    const listed = h.state().groups[0]!;
+    h.nav.applyGroupUpdate(groupA({ members: [makeMember(OWN_ID, 2), makeMember(8, 1, { status: "away" })] }));
+    const merged = h.state().groups[0]!;
+    expect(merged.members![1]!.status).toBe("away");
+    expect(merged.members![0]).toBe(listed.members![0]);
+    expect(merged.channels).toBe(listed.channels);
+    const groups = h.state().groups;
+    const state = h.state();
+    for (const push of [h.nav.applyGroupUpdate, h.nav.onGroupUpdated]) {
+      push(structuredClone(merged));
+      expect(h.state().groups).toBe(groups);
+      expect(h.state()).toBe(state);
+    }
+  });
+
   it("loads the messages of the channel on view when it changes, and the video shows of the group", async () => {
     const normalize = vi.fn((payload: unknown) => (Array.isArray(payload) ? (payload as never[]) : []));
     const h = setup({ normalizeVideoShowSessions: normalize });
