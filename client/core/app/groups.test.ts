@@ -1,5 +1,8 @@
+import { isDeepStrictEqual } from "node:util";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { mergeGroupUpdate, pickGroupChannel, replaceListedGroup, toGroupRestriction } from "./groups";
+import { keepUnchangedRecords, mergeGroupUpdate, pickGroupChannel, replaceListedGroup, sameRecord, toGroupRestriction } from "./groups";
+import type { Group } from "./types";
 import { makeChannel, makeGroup, makeMember } from "./testFixtures";
 
 describe("choosing a group's channel", () => {
@@ -41,6 +44,34 @@ describe("group records", () => {
     expect((merged.channels ?? []).map((channel) => channel.id)).toEqual(ids);
   });
 
+  it("a list with nothing changed is the earlier list, and so is a group with nothing changed", () => {
+    const old = makeGroup("g", { settings: { rules: ["a"] } });
+    const again = structuredClone(old);
+    expect(mergeGroupUpdate(old, again)).toBe(old);
+    const list = [old];
+    expect(replaceListedGroup(list, again)).toBe(list);
+    const renamed = mergeGroupUpdate(old, { ...structuredClone(old), name: "new" });
+    expect(renamed).not.toBe(old);
+    expect(renamed.members).toBe(old.members);
+    expect(renamed.settings).toBe(old.settings);
+  });
+
+  it("a pushed own __proto__ field stays a field of the group", () => {
+    const update = JSON.parse('{"id": "g", "__proto__": {}}') as Group;
+    const merged = mergeGroupUpdate(makeGroup("g"), update);
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(merged, "__proto__")?.value).toBe(Object.getOwnPropertyDescriptor(update, "__proto__")?.value);
+  });
+
+  it("an update without lists shares the kept lists and replaces the rest", () => {
+    const old = makeGroup("g", { allMembers: [makeMember(9)] });
+    const merged = mergeGroupUpdate(old, { id: "g", name: "new", members: [makeMember(1), makeMember(3)] });
+    expect(merged.channels).toBe(old.channels);
+    expect(merged.allMembers).toBe(old.allMembers);
+    expect(merged.members![0]).toBe(old.members![0]);
+    expect(merged.members![1]).toEqual(makeMember(3));
+  });
+
   it("builds a restriction from a code or a restriction type alias", () => {
     expect(toGroupRestriction({ groupId: " g ", code: "group_banned", message: " m ", details: { reason: " r ", expiresAt: "" } })).toEqual({
       groupId: "g",
@@ -54,5 +85,109 @@ describe("group records", () => {
 
   it.each(["constructor", "__proto__", "toString", "hasOwnProperty"])("a restriction type named %s maps to no code", (restrictionType) => {
     expect(toGroupRestriction({ groupId: "g", details: { restrictionType } }).code).toBe("");
+  });
+});
+
+describe("comparing server records", () => {
+  it.each<[string, unknown, unknown, boolean]>([
+    ["equal nested records", { a: 1, s: { list: [1, { b: "x" }] } }, { a: 1, s: { list: [1, { b: "x" }] } }, true],
+    ["keys in another order", { a: 1, b: 2 }, { b: 2, a: 1 }, true],
+    ["a nested scalar changed", { s: { list: [1, { b: "x" }] } }, { s: { list: [1, { b: "y" }] } }, false],
+    ["a nested list grew", { s: { list: [1] } }, { s: { list: [1, 2] } }, false],
+    ["a key gone", { a: 1, b: 2 }, { a: 1 }, false],
+    ["a key added", { a: 1 }, { a: 1, b: 2 }, false],
+    ["a missing key against one holding undefined", { a: 1, b: undefined }, { a: 1, c: undefined }, false],
+    ["a list against a record with its indexes", [1], { 0: 1 }, false],
+    ["null against an empty record", { a: null }, { a: {} }, false],
+    ["a number against its text", { id: 1 }, { id: "1" }, false],
+    ["zero against minus zero", { a: 0 }, { a: -0 }, false],
+    ["NaN against NaN", { a: Number.NaN }, { a: Number.NaN }, true],
+    ["an own __proto__ key against none", JSON.parse('{"__proto__": {}}'), {}, false],
+  ])("%s", (_name, a, b, same) => {
+    expect(sameRecord(a, b)).toBe(same);
+    expect(sameRecord(b, a)).toBe(same);
+  });
+});
+
+describe("merging a pushed group", () => {
+  const scalar = fc.oneof(fc.integer({ min: -1, max: 3 }), fc.constantFrom("a", "b", ""), fc.boolean(), fc.constant(null));
+  const member = fc.record(
+    {
+      id: fc.oneof(fc.integer({ min: -1, max: 6 }), fc.constantFrom("3", "x")),
+      channelId: fc.integer({ min: 1, max: 3 }),
+      status: fc.constantFrom("online", "away"),
+      settings: fc.record({ gender: fc.constantFrom("female", "male"), list: fc.array(scalar, { maxLength: 3 }) }, { requiredKeys: [], noNullPrototype: true }),
+    },
+    { requiredKeys: ["id"], noNullPrototype: true },
+  );
+  const entry = fc.oneof({ arbitrary: member, weight: 8 }, { arbitrary: fc.constantFrom(null, "junk", 5), weight: 1 });
+  const edit = fc.oneof(
+    { arbitrary: fc.constant({ kind: "same" as const }), weight: 6 },
+    fc.constant({ kind: "drop" as const }),
+    fc.record({ kind: fc.constant("set" as const), key: fc.constantFrom("status", "settings", "extra", "id"), value: fc.oneof(scalar, fc.array(scalar, { maxLength: 2 })) }, { noNullPrototype: true }),
+    fc.record({ kind: fc.constant("nested" as const), value: scalar }, { noNullPrototype: true }),
+    fc.record({ kind: fc.constant("replace" as const), entry }, { noNullPrototype: true }),
+  );
+  type Edit = typeof edit extends fc.Arbitrary<infer E> ? E : never;
+
+  // The push is a fresh copy of the earlier list, edited.
+  function pushed(list: unknown[], edits: Edit[], reversed: boolean, added: unknown[]): unknown[] {
+    const next: unknown[] = [];
+    list.forEach((value, index) => {
+      const change = edits[index % Math.max(edits.length, 1)] ?? { kind: "same" };
+      const copy = structuredClone(value);
+      if (change.kind === "drop") return;
+      if (change.kind === "same" || typeof copy !== "object" || copy === null) next.push(change.kind === "replace" ? change.entry : copy);
+      else if (change.kind === "set") next.push({ ...copy, [change.key]: change.value });
+      else if (change.kind === "nested") next.push({ ...copy, settings: { list: [change.value] } });
+      else next.push(change.entry);
+    });
+    if (reversed) next.reverse();
+    return [...next, ...structuredClone(added)];
+  }
+
+  /** The record that an entry of the push counts as unchanged against: the one at its place, else the first of its id. */
+  function earlierOf(previous: unknown[], value: unknown, index: number): unknown {
+    if (typeof value !== "object" || value === null) return undefined;
+    const id = (value as { id?: unknown }).id;
+    const atPlace = previous[index] as { id?: unknown } | null;
+    if (typeof atPlace === "object" && atPlace !== null && atPlace.id === id) return atPlace;
+    const positive = typeof id === "number" ? id : typeof id === "string" && /^\d+$/.test(id) ? Number(id) : NaN;
+    if (!(positive > 0)) return undefined;
+    return previous.find((other) => typeof other === "object" && other !== null && Number((other as { id?: unknown }).id) === positive && /^\d+$/.test(String((other as { id?: unknown }).id)));
+  }
+
+  it("the merge equals the push in value and shares every record that did not change", () => {
+    fc.assert(
+      fc.property(
+        fc.array(entry, { maxLength: 8 }),
+        fc.array(edit, { maxLength: 8 }),
+        fc.boolean(),
+        fc.array(entry, { maxLength: 2 }),
+        fc.option(fc.record({ rules: fc.array(scalar, { maxLength: 2 }) }, { noNullPrototype: true })),
+        (members, edits, reversed, added, settings) => {
+          const previous = { id: "g", name: "g", members, ...(settings ? { settings } : {}) } as Group;
+          const push = { id: "g", name: "g", members: pushed(members, edits, reversed, added), ...(settings ? { settings: structuredClone(settings) } : {}) } as Group;
+          const merged = mergeGroupUpdate(previous, push);
+          expect(merged).toStrictEqual(push);
+          const kept = merged.members as unknown[];
+          (push.members as unknown[]).forEach((value, index) => {
+            const earlier = earlierOf(members, value, index);
+            const unchanged = earlier !== undefined && isDeepStrictEqual(earlier, value);
+            if (unchanged && typeof value === "object" && value !== null) expect(kept[index]).toBe(earlier);
+            else if (typeof value === "object" && value !== null) expect(kept[index]).toBe(value);
+          });
+          if (settings) expect(merged.settings).toBe(previous.settings);
+          if (isDeepStrictEqual(push, previous)) expect(merged).toBe(previous);
+        },
+      ),
+    );
+  });
+
+  it("a list that only lost or gained records is a new list", () => {
+    const list = [makeMember(1), makeMember(2)];
+    expect(keepUnchangedRecords(list, structuredClone(list).slice(0, 1))).toEqual([makeMember(1)]);
+    expect(keepUnchangedRecords(list, [...structuredClone(list), makeMember(3)])).toHaveLength(3);
+    expect(keepUnchangedRecords(list, structuredClone(list))).toBe(list);
   });
 });

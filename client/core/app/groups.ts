@@ -41,27 +41,125 @@ export function defaultGroupChannel(group: Group | null | undefined, userId: unk
   return pickGroupChannel(group, 0, userId);
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** Deep equality of plain server records (lists, records, scalars). */
+export function sameRecord(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  return sameObject(a, b);
+}
+
+// This runs for every member of every pushed group: scalars are compared in
+// the loop rather than through a call each, and keys are counted with for-in
+// rather than listed, which together make it several times faster.
+function sameObject(a: object, b: object): boolean {
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!sameEntry(a[i], b[i], false)) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in left) {
+    if (!hasOwn.call(left, key)) continue;
+    const other = right[key];
+    if (!sameEntry(left[key], other, other === undefined && !hasOwn.call(right, key))) return false;
+    count += 1;
+  }
+  for (const key in right) if (hasOwn.call(right, key)) count -= 1;
+  return count === 0;
+}
+
+function sameEntry(x: unknown, y: unknown, missing: boolean): boolean {
+  if (x === y) return !missing && (x !== 0 || Object.is(x, y));
+  if (typeof x === "object" && x !== null && typeof y === "object" && y !== null) return sameObject(x, y);
+  return Object.is(x, y);
+}
+
+/**
+ * The next list with every entry that equals the earlier record of its id
+ * replaced by that earlier object; the earlier list itself when nothing in it
+ * changed. A pushed group carries fresh objects for every member: this is the
+ * one place that compares them, so everything downstream can compare by identity.
+ */
+export function keepUnchangedRecords<T>(previous: readonly unknown[] | null | undefined, next: readonly T[]): T[] {
+  if (!Array.isArray(previous)) return next as T[];
+  if (previous.length === 0) return (next.length === 0 ? previous : next) as T[];
+  // Most pushes keep the order: the record at the same place is tried first,
+  // and the lookup by id is built only when the order moved.
+  let byId: Map<number, unknown> | null = null;
+  let unchanged = previous.length === next.length;
+  const kept = next.slice();
+  for (let index = 0; index < next.length; index += 1) {
+    const entry = next[index];
+    let earlier: unknown = previous[index];
+    if (typeof entry === "object" && entry !== null && (typeof earlier !== "object" || earlier === null || (earlier as AnyId).id !== (entry as AnyId).id)) {
+      byId ??= recordsById(previous);
+      const id = positiveId((entry as AnyId).id);
+      earlier = id === null ? undefined : byId.get(id);
+    }
+    if (earlier !== undefined && earlier !== entry && sameRecord(earlier, entry)) kept[index] = earlier as T;
+    if (kept[index] !== previous[index]) unchanged = false;
+  }
+  return unchanged ? (previous as T[]) : kept;
+}
+
+type AnyId = { id?: unknown };
+
+/** The first record of each usable id. */
+function recordsById(list: readonly unknown[]): Map<number, unknown> {
+  const byId = new Map<number, unknown>();
+  for (const entry of list) {
+    const id = isPlainRecord(entry) ? positiveId(entry.id) : null;
+    if (id !== null && !byId.has(id)) byId.set(id, entry);
+  }
+  return byId;
+}
+
+const RECORD_LISTS = new Set(["channels", "members", "allMembers"]);
+
 /**
  * An update replaces the group, except that an update without `allMembers` keeps the old list, and one
  * without a channel list keeps the old channels: a partial record must not leave the page with nothing to show.
+ * Whatever did not change keeps its earlier object (the whole group too), so views redraw only what changed.
  */
 export function mergeGroupUpdate(previous: Group | null | undefined, update: Group): Group {
   if (!previous) return update;
-  const keepMembers = update.allMembers === undefined && previous.allMembers !== undefined;
-  const keepChannels = !Array.isArray(update.channels) && Array.isArray(previous.channels);
-  if (!keepMembers && !keepChannels) return update;
   const merged: Group = { ...update };
-  if (keepMembers) merged.allMembers = previous.allMembers;
-  if (keepChannels) merged.channels = previous.channels;
-  return merged;
+  for (const key of Object.keys(update)) {
+    const before: unknown = Object.hasOwn(previous, key) ? previous[key] : undefined;
+    const after: unknown = update[key];
+    if (RECORD_LISTS.has(key) && Array.isArray(after)) merged[key] = keepUnchangedRecords(Array.isArray(before) ? before : null, after);
+    else if (typeof after === "object" && after !== null && sameRecord(before, after)) merged[key] = before;
+  }
+  if (update.allMembers === undefined && previous.allMembers !== undefined) merged.allMembers = previous.allMembers;
+  if (!Array.isArray(update.channels) && Array.isArray(previous.channels)) merged.channels = previous.channels;
+  return sameRecordShallow(previous, merged) ? previous : merged;
+}
+
+/** Same keys holding the same values: meant for records whose unchanged parts already share their objects. */
+function sameRecordShallow(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  let count = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key)) continue;
+    if (!Object.hasOwn(b, key) || !Object.is(a[key], b[key])) return false;
+    count += 1;
+  }
+  for (const key in b) if (Object.hasOwn(b, key)) count -= 1;
+  return count === 0;
 }
 
 /** The list with the group of that id replaced by the merge; a group not in the list is not added. */
 export function replaceListedGroup(groups: Group[], update: Group): Group[] {
   const index = groups.findIndex((group) => sameGroupId(group.id, update.id));
   if (index < 0) return groups;
+  const merged = mergeGroupUpdate(groups[index], update);
+  if (merged === groups[index]) return groups;
   const next = groups.slice();
-  next[index] = mergeGroupUpdate(groups[index], update);
+  next[index] = merged;
   return next;
 }
 

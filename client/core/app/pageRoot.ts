@@ -25,6 +25,16 @@ export interface PageRoot {
 
 const loadWholeRootCode: LoadWholeRoot = () => import("./root").then((module) => module.createAppRoot);
 
+// The group page's code is fetched when a group starts opening, so it arrives
+// with the join's answer rather than one round trip after it. A failure here
+// is shown where the page is drawn, which asks for the same code again.
+const prefetchGroupPage = () => {
+  import("../shell/ShellView").then(
+    (module) => module.prefetchGroupPage(),
+    () => undefined,
+  );
+};
+
 export interface PageRootOptions {
   base?: RootBase;
   load?: LoadWholeRoot;
@@ -57,7 +67,7 @@ export function createPageRoot(options: PageRootOptions = {}): PageRoot {
     load().then(
       (createAppRoot) => {
         loading = false;
-        const root = createAppRoot({ base });
+        const root = createAppRoot({ base, groupOpenStarted: prefetchGroupPage });
         setWhole({ status: "ready", root });
         if (running) handOver(root);
       },

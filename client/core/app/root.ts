@@ -57,6 +57,8 @@ export interface AppRootOptions {
   preferences?: { autoLoginEnabled(): boolean; clearLoginPreferences(): boolean };
   /** The store and session built before this root (the page builds them for its first view). */
   base?: RootBase;
+  /** Called when a group starts opening, before its join is answered. */
+  groupOpenStarted?: () => void;
 }
 
 export interface AppRoot {
@@ -93,6 +95,7 @@ export function createAppRoot(options: AppRootOptions = {}): AppRoot {
     askPrompt: surfaces.askPrompt,
     openJoinDialog: surfaces.openJoinDialog,
     closeGroupSurfaces: surfaces.closeGroupSurfaces,
+    groupOpenStarted: options.groupOpenStarted,
     getSocket: () => store.getState().socket,
     playSoundCue: options.playSoundCue ?? ((name, cueOptions) => playSoundCue(name, cueOptions)),
     dispatchOverlayEvent: options.overlayEvent ?? ((kind, text) => dispatchDesktopOverlayEvent(kind, text, isDesktop())),

@@ -37,6 +37,7 @@ export interface GroupsRootOptions {
   askPrompt?: NavigationDeps["askPrompt"];
   openJoinDialog?: NavigationDeps["openJoinDialog"];
   closeGroupSurfaces?: NavigationDeps["closeGroupSurfaces"];
+  groupOpenStarted?: NavigationDeps["groupOpenStarted"];
 }
 
 export interface GroupsRoot {
@@ -73,6 +74,7 @@ export function createGroupsRoot(store: RootStore, options: GroupsRootOptions): 
     askPrompt: options.askPrompt,
     openJoinDialog: options.openJoinDialog,
     closeGroupSurfaces: options.closeGroupSurfaces,
+    groupOpenStarted: options.groupOpenStarted,
     getDesktopBridge: sessionBridge,
     normalizeVideoShowSessions,
   });

@@ -719,6 +719,23 @@ describe("effects of the view", () => {
     expect(h.state().joinSequence).toBe(sequence + 1);
   });
 
+  it("a pushed group keeps the listed objects of what did not change, and a push that changed nothing changes no state", () => {
+    const h = setup();
+    const listed = h.state().groups[0]!;
+    h.nav.applyGroupUpdate(groupA({ members: [makeMember(OWN_ID, 2), makeMember(8, 1, { status: "away" })] }));
+    const merged = h.state().groups[0]!;
+    expect(merged.members![1]!.status).toBe("away");
+    expect(merged.members![0]).toBe(listed.members![0]);
+    expect(merged.channels).toBe(listed.channels);
+    const groups = h.state().groups;
+    const state = h.state();
+    for (const push of [h.nav.applyGroupUpdate, h.nav.onGroupUpdated]) {
+      push(structuredClone(merged));
+      expect(h.state().groups).toBe(groups);
+      expect(h.state()).toBe(state);
+    }
+  });
+
   it("loads the messages of the channel on view when it changes, and the video shows of the group", async () => {
     const normalize = vi.fn((payload: unknown) => (Array.isArray(payload) ? (payload as never[]) : []));
     const h = setup({ normalizeVideoShowSessions: normalize });
@@ -746,5 +763,32 @@ describe("effects of the view", () => {
     h.store.update({ groups: [...h.state().groups, makeGroup("C")] });
     await settle(20);
     expect(h.api.joinGroup).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the group page's code is asked for as an open starts", () => {
+  it.each([
+    ["opening by id, before the join is answered", (h: Harness) => void h.nav.openGroupById("A")],
+    ["opening with a password, before the join is answered", (h: Harness) => void h.nav.joinGroupWithPassword("A", "секрет")],
+    ["opening a listed group's view", (h: Harness) => h.nav.openGroupView(groupA())],
+  ])("%s", async (_name, open) => {
+    const answer = deferred<{ group: Group }>();
+    const groupOpenStarted = vi.fn();
+    const h = setup({ groupOpenStarted });
+    h.api.joinGroup.mockImplementation(() => answer.promise);
+    open(h);
+    expect(groupOpenStarted).toHaveBeenCalledTimes(1);
+    answer.resolve({ group: groupA() });
+    await settle();
+  });
+
+  it("leaving a group asks for nothing", async () => {
+    const groupOpenStarted = vi.fn();
+    const h = setup({ groupOpenStarted });
+    await openJoined(h);
+    groupOpenStarted.mockClear();
+    void h.nav.leaveGroup();
+    await settle();
+    expect(groupOpenStarted).not.toHaveBeenCalled();
   });
 });

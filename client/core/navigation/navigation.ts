@@ -91,6 +91,8 @@ export interface NavigationDeps {
   getDesktopBridge?(): OverlayHandOffBridge | null;
   dispatchOverlayEvent?(type: string, text: string): void;
   normalizeVideoShowSessions?(payload: unknown): VideoShowSession[];
+  /** A group is being opened: the group page's code can be fetched while the join is under way. */
+  groupOpenStarted?(): void;
   leaveAckTimeoutMs?: number;
   location?: { href: string } | null;
   history?: { state: unknown; replaceState(data: unknown, unused: string, url?: string | URL | null): void } | null;
@@ -212,6 +214,7 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
   const navigate = (groupId: string): number => {
     navigationTurn += 1;
     navigationTarget = groupId;
+    if (groupId) deps.groupOpenStarted?.();
     return navigationTurn;
   };
   const stillAsked = (turn: number, groupId: string) => turn === navigationTurn || (groupId !== "" && sameGroupId(navigationTarget, groupId));
@@ -273,18 +276,32 @@ export function createGroupNavigation(deps: NavigationDeps): GroupNavigation {
     }
   };
 
+  // The merge compares every member of the group, so it is made once and
+  // listed as it is, unless the list changed under the move it started.
+  const listMerged = (group: Group, addMissing: boolean) => {
+    const previous = listed(group.id);
+    const merged = mergeGroupUpdate(previous, group);
+    followActiveChannel(merged);
+    store.update((state) => {
+      const index = state.groups.findIndex((listedGroup) => sameGroupId(listedGroup.id, group.id));
+      if (index < 0) return { groups: addMissing ? [...state.groups, group] : state.groups };
+      const next = state.groups[index] === previous ? merged : mergeGroupUpdate(state.groups[index], group);
+      if (next === state.groups[index]) return { groups: state.groups };
+      const groups = state.groups.slice();
+      groups[index] = next;
+      return { groups };
+    });
+  };
+
   const onGroupUpdated = (value: unknown) => {
     const group = asGroup(value);
-    if (!group) return;
-    followActiveChannel(mergeGroupUpdate(listed(group.id), group));
-    upsertGroup(group);
+    if (group) listMerged(group, true);
   };
 
   const applyGroupUpdate = (value: unknown): Group | null => {
     const group = asGroup(value);
     if (!group) return null;
-    followActiveChannel(mergeGroupUpdate(listed(group.id), group));
-    replaceListed(group);
+    listMerged(group, false);
     // The listed record is the merge, which keeps what a partial push left out.
     return listed(group.id) ?? group;
   };

@@ -6,6 +6,8 @@ import type { GroupsRoot } from "../navigation/groupsRoot";
 import { sessionBridge } from "../session/desktopBridge";
 import { AppShell } from "./AppShell";
 import { GroupViewSurface, lazyGroupSurfaceComponents } from "./lazySurfaces";
+
+export { prefetchGroupPage } from "./lazySurfaces";
 import type { GroupSurfaceComponents } from "./groupSurfaces";
 import type { ShellController } from "./shellController";
 import type { HomeSearchView } from "./shellTypes";

@@ -13,7 +13,14 @@ function part<P extends object>(load: () => Promise<ComponentType<P>>): LazyPart
   return made.View;
 }
 
-export const GroupViewSurface = part(() => import("../../groups/channel/GroupsSurface").then((module) => module.GroupViewSurface));
+const groupPage = lazyPart(() => import("../../groups/channel/GroupsSurface").then((module) => module.GroupViewSurface));
+parts.push(groupPage as unknown as LazyPart<never>);
+export const GroupViewSurface = groupPage.View;
+
+/** Fetches the group page's code ahead of its first draw; a failure shows when it is drawn. */
+export function prefetchGroupPage(): Promise<void> {
+  return groupPage.prefetch();
+}
 
 export const FriendsPage = part(() => import("../../social/FriendsPage").then((module) => module.FriendsPage));
 export const MessagesView = part(() => import("../../social/MessagesView").then((module) => module.MessagesView));

@@ -35,14 +35,13 @@ import {
   type ModerationScope,
 } from "../roles/roles";
 import { ChannelTreePane, channelIdSet, type ChannelTreeHandle, type TreeContext, type TreeView } from "../tree/ChannelTreePane";
-import { ancestorIds, buildChannelTree, membersByChannel, readGroupRecords, type GroupRecords } from "../tree/channelTree";
+import { ancestorIds, buildChannelTree, readGroupRecords, updateMembersByChannel, type GroupRecords } from "../tree/channelTree";
 import { GroupCard } from "../tree/GroupCard";
 import { DragPicture } from "../tree/DragPicture";
 import { createMemberFlagsStore, type MemberFlagsStore } from "../tree/memberFlags";
 import type { DropAction } from "../tree/memberDrag";
 import { useMemberDrag } from "../tree/useMemberDrag";
 import { usePendingApplications } from "../tree/usePendingApplications";
-import { keepArrayIfShallowEqual } from "../queue/queueRules";
 import { QueuePanel } from "../queue/QueuePanel";
 import { useMicQueue } from "../queue/useMicQueue";
 import { ShowStage, type VideoShowSlotProps } from "../stage/ShowStage";
@@ -188,13 +187,11 @@ export function viewRights(own: GroupMember | null, channels: readonly Channel[]
 
 /** Per-channel member lists that keep their identity when the channel's members did not change. */
 function useMemberIndex(members: readonly GroupMember[]): ReadonlyMap<number, readonly GroupMember[]> {
-  const previous = useRef<ReadonlyMap<number, readonly GroupMember[]>>(new Map());
+  const previous = useRef<{ members: readonly GroupMember[]; index: ReadonlyMap<number, readonly GroupMember[]> }>({ members: [], index: new Map() });
   return useMemo(() => {
-    const next = membersByChannel(members);
-    const kept = new Map<number, readonly GroupMember[]>();
-    for (const [channelId, list] of next) kept.set(channelId, keepArrayIfShallowEqual(previous.current.get(channelId), list));
-    previous.current = kept;
-    return kept;
+    const index = updateMembersByChannel(previous.current.members, previous.current.index, members);
+    previous.current = { members, index };
+    return index;
   }, [members]);
 }
 

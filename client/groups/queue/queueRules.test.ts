@@ -85,6 +85,19 @@ describe("queue members and order", () => {
     expect(rows[1]!.member.hostRank).toEqual({ rankName: "из очереди" });
   });
 
+  it("keeps the earlier row of a queued member whose record and entry did not change", () => {
+    const entries = [{ userId: 1, hostExp: 5 }, { userId: 2 }];
+    const members = [makeMember(1, 7), makeMember(2, 7)];
+    const first = queueMembers(entries, members, [], 7);
+    const again = queueMembers(entries, structuredClone(members), [], 7, first);
+    expect(again[0]).toBe(first[0]);
+    expect(again[1]).toBe(first[1]);
+    const renamed = queueMembers(entries, [makeMember(1, 7), makeMember(2, 7, { name: "новое" })], [], 7, first);
+    expect(renamed[0]).toBe(first[0]);
+    expect(renamed[1]!.member.name).toBe("новое");
+    expect(queueMembers([{ userId: 1, hostExp: 9 }, entries[1]!], members, [], 7, first)[0]!.member.hostExp).toBe(9);
+  });
+
   it("sorts by the requested order, then by the server's position", () => {
     const rows = [4, 3, 2, 1].map((userId) => ({ entry: { userId, position: userId } }));
     expect(displayOrder(rows, [3, 1]).map((row) => row.entry.userId)).toEqual([3, 1, 2, 4]);

@@ -4,6 +4,7 @@
 import type { Channel, GroupMember } from "../../core/app/types";
 import { positiveId } from "../roles/ids";
 import { channelSettingsOf } from "../channel/channelMode";
+import { sameRecord } from "../../core/app/groups";
 
 export interface QueueEntry {
   userId: number;
@@ -81,19 +82,30 @@ function experience(value: unknown): number {
 
 const HOST_FIELDS = ["hostExp", "hostLevel", "hostLevelProgress", "hostRank"] as const;
 
-/** The member records of the visible entries, standing in the channel, with the fresher host level data. */
+export interface QueueRow {
+  entry: QueueEntry;
+  member: GroupMember;
+}
+
+/**
+ * The member records of the visible entries, standing in the channel, with the fresher host level data.
+ * A row equal to one of `previous` is that earlier row, so the panel redraws only rows that changed.
+ */
 export function queueMembers(
   entries: readonly QueueEntry[],
   members: readonly GroupMember[],
   allMembers: readonly GroupMember[],
   channelId: number,
-): Array<{ entry: QueueEntry; member: GroupMember }> {
-  // Every pushed group comes through here: an empty queue must not cost a pass over thousands of members.
+  previous: readonly QueueRow[] = [],
+): QueueRow[] {
   if (entries.length === 0) return [];
-  const byId = new Map<number, GroupMember>();
-  for (const member of allMembers) byId.set(member.id, member);
-  for (const member of members) byId.set(member.id, member);
-  const result: Array<{ entry: QueueEntry; member: GroupMember }> = [];
+  // The queue is short and the group may be large: only the queued ids are looked up.
+  const byId = new Map<number, GroupMember | undefined>(entries.map((entry) => [entry.userId, undefined]));
+  for (const list of [allMembers, members]) {
+    for (const member of list) if (byId.has(member.id)) byId.set(member.id, member);
+  }
+  const earlier = new Map(previous.map((row) => [row.entry.userId, row]));
+  const result: QueueRow[] = [];
   for (const entry of entries) {
     const found = byId.get(entry.userId);
     if (!found) continue;
@@ -103,7 +115,8 @@ export function queueMembers(
       const [first, second] = entryFirst ? [entry[field], found[field]] : [found[field], entry[field]];
       merged[field] = first !== undefined && first !== null ? first : second;
     }
-    result.push({ entry, member: merged });
+    const row = earlier.get(entry.userId);
+    result.push(row && row.entry === entry && sameRecord(row.member, merged) ? row : { entry, member: merged });
   }
   return result;
 }

@@ -19,6 +19,7 @@ import {
   queueTalkSeconds,
   visibleQueueEntries,
   type QueueEntry,
+  type QueueRow,
 } from "./queueRules";
 
 export interface MicQueueInput {
@@ -35,10 +36,7 @@ export interface MicQueueInput {
   closeContextMenu(): void;
 }
 
-export interface QueueRow {
-  entry: QueueEntry;
-  member: GroupMember;
-}
+export type { QueueRow };
 
 export interface MicQueue {
   rows: readonly QueueRow[];
@@ -119,10 +117,13 @@ export function useMicQueue(input: MicQueueInput): MicQueue {
     return next;
   }, [entries, state.clock, interrupted]);
 
-  const rows = useMemo(
-    () => displayOrder(queueMembers(visibleEntries, records.members, records.allMembers, channelId), requested),
-    [visibleEntries, records.members, records.allMembers, channelId, requested],
-  );
+  // A push of the group gives fresh member lists: rows that did not change stay the same objects, and so does the list.
+  const previousRows = useRef<readonly QueueRow[]>([]);
+  const rows = useMemo(() => {
+    const next = keepArrayIfShallowEqual(previousRows.current, displayOrder(queueMembers(visibleEntries, records.members, records.allMembers, channelId, previousRows.current), requested));
+    previousRows.current = next;
+    return next;
+  }, [visibleEntries, records.members, records.allMembers, channelId, requested]);
   const queuedIds = useMemo(() => new Set(visibleEntries.map((entry) => entry.userId)), [visibleEntries]);
   const orderRef = useRef<number[]>([]);
   orderRef.current = rows.map((row) => row.member.id);

@@ -5,7 +5,10 @@
 import type { Channel, Group, GroupMember } from "../../core/app/types";
 import { channelParentId, normalizeChannelAccess } from "../roles/roles";
 import { positiveId } from "../roles/ids";
-import { isPlainRecord } from "../../core/app/groups";
+import { keepArrayIfShallowEqual } from "../queue/queueRules";
+import { isPlainRecord, keepUnchangedRecords, sameRecord } from "../../core/app/groups";
+
+export { sameRecord };
 
 export interface GroupRecords {
   channels: readonly Channel[];
@@ -14,95 +17,101 @@ export interface GroupRecords {
   allMembers: readonly GroupMember[];
 }
 
-/** Entries that are records with a usable id; the first of repeated ids wins. */
-function uniqueById<T extends { id: unknown }>(list: unknown, accept: (entry: T) => boolean = () => true): T[] {
-  if (!Array.isArray(list)) return [];
-  const seen = new Set<number>();
-  const kept: T[] = [];
-  for (const entry of list) {
-    if (!isPlainRecord(entry)) continue;
-    const id = positiveId(entry.id);
-    if (id === null || seen.has(id) || !accept(entry as T)) continue;
-    seen.add(id);
-    kept.push(entry as T);
-  }
-  return kept;
+/** How a list was read: the list as sent, and for each of its entries the place it was kept at (-1: skipped). */
+interface ListReading {
+  sent: readonly unknown[] | null;
+  keptAt: Int32Array;
 }
 
-/** Deep equality of plain server records (lists, records, scalars). */
-export function sameRecord(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i += 1) if (!sameRecord(a[i], b[i])) return false;
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  const left = a as Record<string, unknown>;
-  const right = b as Record<string, unknown>;
-  // Counted with for-in rather than key lists: this runs for every member of every pushed group.
-  let count = 0;
-  for (const key in left) {
-    if (!Object.prototype.hasOwnProperty.call(left, key)) continue;
-    if (!Object.prototype.hasOwnProperty.call(right, key) || !sameRecord(left[key], right[key])) return false;
-    count += 1;
-  }
-  for (const key in right) if (Object.prototype.hasOwnProperty.call(right, key)) count -= 1;
-  return count === 0;
+interface RecordsReading {
+  channels: ListReading;
+  members: ListReading;
+  allMembers: ListReading;
 }
 
-/**
- * The next list with every record that did not change replaced by its earlier
- * object. A pushed group carries fresh objects for every member; keeping the
- * unchanged ones lets the rows of those members skip drawing.
- */
-export function keepUnchangedRecords<T extends { id: unknown }>(previous: readonly T[], next: T[]): T[] {
-  if (previous.length === 0) return next;
-  // Most pushes keep the order: the record at the same place is tried first,
-  // and the lookup by id is built only when the order moved.
-  let byId: Map<number, T> | null = null;
-  const earlierOf = (record: T, index: number): T | undefined => {
-    const same = previous[index];
-    if (same !== undefined && same.id === record.id) return same;
-    if (!byId) {
-      byId = new Map();
-      for (const entry of previous) {
-        const id = positiveId(entry.id);
-        if (id !== null) byId.set(id, entry);
-      }
-    }
-    return byId.get(positiveId(record.id) ?? -1);
-  };
-  let same = previous.length === next.length;
-  const kept = next.map((record, index) => {
-    const earlier = earlierOf(record, index);
-    const chosen = earlier && sameRecord(earlier, record) ? earlier : record;
-    if (chosen !== previous[index]) same = false;
-    return chosen;
-  });
-  return same ? (previous as T[]) : kept;
-}
+const readings = new WeakMap<GroupRecords, RecordsReading>();
 
 /** Ids that arrived as digit texts become numbers, so every later comparison is a plain one. */
 function withNumericIds<T extends { id: unknown; channelId?: unknown }>(record: T): T {
   const id = positiveId(record.id)!;
   const channelId = record.channelId === undefined || record.channelId === null ? record.channelId : positiveId(record.channelId);
   if (record.id === id && record.channelId === channelId) return record;
-  return { ...record, id, channelId };
+  return record.channelId === channelId ? { ...record, id } : { ...record, id, channelId };
 }
 
+/** Entries that are records with a usable id; the first of repeated ids wins. */
+function readList<T extends { id: unknown; channelId?: unknown }>(list: unknown, accept: (entry: T) => boolean): { kept: T[]; reading: ListReading } {
+  if (!Array.isArray(list)) return { kept: [], reading: { sent: null, keptAt: new Int32Array(0) } };
+  const seen = new Set<number>();
+  const kept: T[] = [];
+  const keptAt = new Int32Array(list.length).fill(-1);
+  list.forEach((entry: unknown, index) => {
+    if (!isPlainRecord(entry)) return;
+    const id = positiveId(entry.id);
+    if (id === null || seen.has(id) || !accept(entry as T)) return;
+    seen.add(id);
+    keptAt[index] = kept.length;
+    kept.push(withNumericIds(entry as T));
+  });
+  return { kept, reading: { sent: list, keptAt } };
+}
+
+/**
+ * The earlier reading patched where the list changed, or null when a change
+ * could alter which entries are kept. An entry that replaces a kept one with
+ * the same id, and is accepted too, leaves every other decision as it was.
+ */
+function patchList<T extends { id: number; channelId?: unknown }>(
+  list: readonly unknown[],
+  earlier: ListReading,
+  earlierKept: readonly T[],
+  accept: (entry: T) => boolean,
+): T[] | null {
+  const sent = earlier.sent;
+  if (!sent || sent.length !== list.length) return null;
+  if (sent === list) return earlierKept as T[];
+  let patched: T[] | null = null;
+  for (let index = 0; index < list.length; index += 1) {
+    const entry = list[index];
+    if (entry === sent[index]) continue;
+    const place = earlier.keptAt[index]!;
+    if (place < 0 || !isPlainRecord(entry)) return null;
+    const before = earlierKept[place]!;
+    if (positiveId(entry.id) !== before.id || !accept(entry as T)) return null;
+    const record = withNumericIds(entry as T);
+    if (record === before || sameRecord(before, record)) continue;
+    patched ??= earlierKept.slice();
+    patched[place] = record;
+  }
+  return patched ?? (earlierKept as T[]);
+}
+
+/**
+ * The group's lists with broken entries skipped and ids made numbers. With
+ * the records read from the group before, a list that only changed in place
+ * is patched, and every record that did not change keeps its earlier object,
+ * so the rows of those members skip drawing.
+ */
 export function readGroupRecords(group: Group | null | undefined, previous?: GroupRecords | null): GroupRecords {
-  const channels = uniqueById<Channel>(group?.channels).map(withNumericIds);
-  const channelIds = new Set(channels.map((channel) => channel.id));
-  const members = uniqueById<GroupMember>(group?.members, (member) => channelIds.has(positiveId(member.channelId) ?? -1)).map(withNumericIds);
-  const allMembers = uniqueById<GroupMember>(group?.allMembers).map(withNumericIds);
-  if (!previous) return { channels, members, allMembers };
-  return {
-    channels: keepUnchangedRecords(previous.channels, channels),
-    members: keepUnchangedRecords(previous.members, members),
-    allMembers: keepUnchangedRecords(previous.allMembers, allMembers),
+  const earlier = previous ? readings.get(previous) : undefined;
+  const read = <T extends Channel | GroupMember>(key: keyof RecordsReading, accept: (entry: T) => boolean, sameAccept: boolean): { kept: T[]; reading: ListReading } => {
+    const list = group?.[key];
+    const earlierKept = previous?.[key] as readonly T[] | undefined;
+    if (earlier && earlierKept && sameAccept && Array.isArray(list)) {
+      const patched = patchList(list, earlier[key], earlierKept, accept);
+      if (patched) return { kept: patched, reading: patched === earlierKept && list === earlier[key].sent ? earlier[key] : { sent: list, keptAt: earlier[key].keptAt } };
+    }
+    const fresh = readList<T>(list, accept);
+    return earlierKept ? { kept: keepUnchangedRecords(earlierKept, fresh.kept), reading: fresh.reading } : fresh;
   };
+  const channels = read<Channel>("channels", () => true, true);
+  const channelIds = new Set(channels.kept.map((channel) => channel.id));
+  const sameChannels = channels.kept === previous?.channels;
+  const members = read<GroupMember>("members", (member) => channelIds.has(positiveId(member.channelId) ?? -1), sameChannels);
+  const allMembers = read<GroupMember>("allMembers", () => true, true);
+  const records: GroupRecords = { channels: channels.kept, members: members.kept, allMembers: allMembers.kept };
+  readings.set(records, { channels: channels.reading, members: members.reading, allMembers: allMembers.reading });
+  return records;
 }
 
 /** Members indexed by their channel, each list in the server's order. */
@@ -116,6 +125,70 @@ export function membersByChannel(members: readonly GroupMember[]): ReadonlyMap<n
     else index.set(channelId, [member]);
   }
   return index;
+}
+
+/**
+ * The index of `members` given the index made of `earlier` before: a channel
+ * whose members are the same objects as before keeps its list, and the index
+ * itself is the earlier one when no list changed. A list that changed only in
+ * place rebuilds just the lists of the channels its changes touch.
+ */
+export function updateMembersByChannel(
+  earlier: readonly GroupMember[],
+  earlierIndex: ReadonlyMap<number, readonly GroupMember[]>,
+  members: readonly GroupMember[],
+): ReadonlyMap<number, readonly GroupMember[]> {
+  if (members === earlier) return earlierIndex;
+  let fresh: ReadonlyMap<number, readonly GroupMember[]>;
+  if (members.length === earlier.length) {
+    const touched = new Set<number>();
+    const replaced = new Map<GroupMember, GroupMember>();
+    let moved = false;
+    for (let index = 0; index < members.length; index += 1) {
+      const member = members[index]!;
+      const before = earlier[index]!;
+      if (member === before) continue;
+      const channelId = positiveId(member.channelId);
+      const earlierChannelId = positiveId(before.channelId);
+      if (channelId !== null) touched.add(channelId);
+      if (earlierChannelId !== null) touched.add(earlierChannelId);
+      if (channelId === earlierChannelId) replaced.set(before, member);
+      else moved = true;
+    }
+    if (touched.size === 0) return earlierIndex;
+    // Changes that stay in their channels (a status, a name) replace the records in place.
+    if (!moved && [...touched].every((channelId) => earlierIndex.has(channelId))) {
+      const next = new Map(earlierIndex);
+      for (const channelId of touched) next.set(channelId, earlierIndex.get(channelId)!.map((member) => replaced.get(member) ?? member));
+      return next;
+    }
+    const lists = new Map<number, GroupMember[]>();
+    for (const member of members) {
+      const channelId = positiveId(member.channelId);
+      if (channelId === null || !touched.has(channelId)) continue;
+      const list = lists.get(channelId);
+      if (list) list.push(member);
+      else lists.set(channelId, [member]);
+    }
+    const next = new Map(earlierIndex);
+    for (const channelId of touched) {
+      const list = lists.get(channelId);
+      if (list) next.set(channelId, list);
+      else next.delete(channelId);
+    }
+    fresh = next;
+  } else {
+    fresh = membersByChannel(members);
+  }
+  let changed = fresh.size !== earlierIndex.size;
+  const kept = new Map<number, readonly GroupMember[]>();
+  for (const [channelId, list] of fresh) {
+    const before = earlierIndex.get(channelId);
+    const chosen = keepArrayIfShallowEqual(before, list);
+    if (chosen !== before) changed = true;
+    kept.set(channelId, chosen);
+  }
+  return changed ? kept : earlierIndex;
 }
 
 export interface ChannelNode {
