@@ -32,6 +32,48 @@ export function workerSocketsUsable(): boolean {
   return !workerUnusable && typeof Worker === "function";
 }
 
+/** A started worker waiting for the next connection, and whether its script failed meanwhile. */
+let spare: { worker: Worker; failed: boolean } | null = null;
+
+function startWorker(): Worker {
+  return new Worker(new URL("./realtimeSocket.worker.ts", import.meta.url), { type: "module", name: "realtime" });
+}
+
+/**
+ * Starts the worker of the next connection ahead, so that opening a connection
+ * costs no longer than with the page's own socket: the browser going offline
+ * while a connection opens leaves socket.io waiting out its connect timeout.
+ */
+function startSpare(): void {
+  if (spare || !workerSocketsUsable()) return;
+  try {
+    const started = { worker: startWorker(), failed: false };
+    started.worker.onerror = (event) => {
+      event.preventDefault();
+      started.failed = true;
+    };
+    spare = started;
+  } catch {
+    workerUnusable = true;
+  }
+}
+
+/** The spare worker, or a new one; throws where none can be made. */
+function takeWorker(): Worker {
+  const taken = spare;
+  spare = null;
+  if (taken?.failed) {
+    taken.worker.terminate();
+    workerUnusable = true;
+    throw new Error("the realtime worker did not start");
+  }
+  const worker = taken?.worker ?? startWorker();
+  setTimeout(startSpare, 0);
+  return worker;
+}
+
+startSpare();
+
 /** The part of the WebSocket interface socket.io's websocket transport uses, with the socket in a worker. */
 export class WorkerWebSocket {
   binaryType: BinaryType = "arraybuffer";
@@ -51,7 +93,7 @@ export class WorkerWebSocket {
     private readonly protocols: string | string[] | undefined,
     private readonly fallback: () => WebSocket,
   ) {
-    const worker = new Worker(new URL("./realtimeSocket.worker.ts", import.meta.url), { type: "module", name: "realtime" });
+    const worker = takeWorker();
     this.worker = worker;
     worker.onmessage = (event: MessageEvent<WorkerToPage>) => this.fromWorker(event.data);
     worker.onerror = (event) => {
