@@ -226,8 +226,8 @@ describe("the bell's panel", () => {
   it("counts unread notifications and invitations, accepts the invitation and marks all read", async () => {
     await signIn(page, DEMO_ACCOUNT);
     const bell = page.locator(".notification-bell");
-    // Three unread notifications and one invitation in the seeded inbox.
-    await expect(page.getByTestId("notification-count").textContent()).resolves.toBe("4");
+    // Three unread notifications and one invitation in the seeded inbox; the two lists load apart.
+    await expect.poll(() => page.getByTestId("notification-count").textContent()).toBe("4");
     await bell.click();
     const panel = page.locator(".notification-panel");
     await expect(panel.getByTestId("notification-row").count()).resolves.toBe(3);

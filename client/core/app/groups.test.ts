@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from "node:util";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { keepUnchangedRecords, mergeGroupUpdate, pickGroupChannel, replaceListedGroup, sameRecord, toGroupRestriction } from "./groups";
+import { findPresentMember, keepUnchangedRecords, mergeGroupUpdate, pickGroupChannel, replaceListedGroup, sameRecord, toGroupRestriction } from "./groups";
 import type { Group } from "./types";
 import { makeChannel, makeGroup, makeMember } from "./testFixtures";
 
@@ -189,5 +189,19 @@ describe("merging a pushed group", () => {
     expect(keepUnchangedRecords(list, structuredClone(list).slice(0, 1))).toEqual([makeMember(1)]);
     expect(keepUnchangedRecords(list, [...structuredClone(list), makeMember(3)])).toHaveLength(3);
     expect(keepUnchangedRecords(list, structuredClone(list))).toBe(list);
+  });
+});
+
+describe("the own present member", () => {
+  it.each([
+    ["a number id", [{ id: 7, channelId: 1 }], 7, 0],
+    ["a text id", [{ id: " 7 ", channelId: 1 }], 7, 0],
+    ["the user's id as text", [{ id: 7, channelId: 1 }], "7", 0],
+    ["after holes and other ids", [null, { id: 70 }, { id: "x7" }, { id: 7.5 }, { id: 7 }], 7, 4],
+    ["no such member", [{ id: 8 }, { id: -7 }, { id: "07x" }], 7, -1],
+    ["no user", [{ id: 7 }], 0, -1],
+  ])("%s", (_name, members, userId, index) => {
+    const group = { id: "g", members } as unknown as Group;
+    expect(findPresentMember(group, userId)).toBe(index < 0 ? undefined : members[index]);
   });
 });

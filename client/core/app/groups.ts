@@ -23,7 +23,11 @@ export function groupHasChannel(group: Group | null | undefined, channelId: unkn
 export function findPresentMember(group: Group | null | undefined, userId: unknown): GroupMember | undefined {
   const id = positiveIntOrZero(userId);
   if (!id || !Array.isArray(group?.members)) return undefined;
-  return group.members.find((member) => positiveIntOrZero(member?.id) === id);
+  // A number id is compared as it is: only a text id needs reading as a number.
+  return group.members.find((member) => {
+    const memberId: unknown = member?.id;
+    return typeof memberId === "number" ? memberId === id : positiveIntOrZero(memberId) === id;
+  });
 }
 
 /** The channel to show in a group: the requested one, else the user's own, else the guest channel, else the first. */

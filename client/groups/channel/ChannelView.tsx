@@ -44,7 +44,7 @@ import { useMemberDrag } from "../tree/useMemberDrag";
 import { usePendingApplications } from "../tree/usePendingApplications";
 import { QueuePanel } from "../queue/QueuePanel";
 import { useMicQueue } from "../queue/useMicQueue";
-import { ShowStage, type VideoShowSlotProps } from "../stage/ShowStage";
+import { ShowStage, type LotterySlotProps, type VideoShowSlotProps } from "../stage/ShowStage";
 import { LotteryDialog } from "../lottery";
 import { RichTextContent } from "../richText";
 import { QueueVideoShow } from "../../voice/QueueVideoShow";
@@ -215,6 +215,10 @@ const NO_MEMBERS: readonly GroupMember[] = Object.freeze([]);
 /** `row` is the hovered row and `top` where it stood: a card whose row went away or moved closes. */
 type HoverCard = { member: GroupMember; x: number; y: number; row: HTMLElement; top: number } | null;
 type BadgeCard = { badge: Badge; x: number; y: number } | null;
+
+// The stage's slots are drawn the same way in every view: one function each keeps the stage's props equal across a push.
+const renderLottery = (slot: LotterySlotProps) => <LotteryDialog {...slot} />;
+const renderAnnouncement = (text: string) => <RichTextContent value={text} />;
 
 export function ChannelView(props: ChannelViewProps): ReactElement {
   const { activeGroup, activeChannel, activeChannelId, token, authUserId } = props;
@@ -709,8 +713,8 @@ export function ChannelView(props: ChannelViewProps): ReactElement {
         scheduleGroupRefresh={services.refresher.scheduleGroupRefresh}
         onHostLevel={queue.updateHostLevel}
         renderVideoShow={renderVideoShow}
-        renderLottery={(slot) => <LotteryDialog {...slot} />}
-        renderAnnouncement={(text) => <RichTextContent value={text} />}
+        renderLottery={renderLottery}
+        renderAnnouncement={renderAnnouncement}
       />
     </div>
   );
