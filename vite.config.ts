@@ -70,6 +70,8 @@ export default defineConfig(({ mode }) => {
     base: "./",
     plugins: processorsOnly ? [] : [react(), compileSignedInPathAhead()],
     publicDir: processorsOnly ? false : "resources/public",
+    // The realtime connection's worker is started as a module, a file of its own.
+    worker: { format: "es" as const },
     build: {
       outDir: "dist",
       emptyOutDir: true,

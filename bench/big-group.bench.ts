@@ -54,6 +54,18 @@ const WATCH = `(() => {
       });
     }
   };
+  // Where the realtime websocket is held by a worker, a move reaches the page as the worker's message.
+  const NativeWorker = window.Worker;
+  if (NativeWorker) window.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (event) => {
+        const frame = event.data && event.data.t === "group" ? event.data.frame : null;
+        const name = frame ? (frame.data ? frame.data[0] : String(frame.json).slice(2, 22)) : "";
+        if (name === "channel:member-moved") window.__pushes.push({ at: performance.now(), bytes: 0 });
+      });
+    }
+  };
 })();`;
 
 interface OpenRun {
@@ -232,7 +244,8 @@ try {
   const work = moves.map((m) => m.workMs);
   const moveP95 = p95(work);
   const moveOk = moveP95 <= MOVE_GOAL_MS;
-  console.log(`pushed member move (${(moves[0]!.bytes / 1e6).toFixed(1)} MB), arrival to the tree showing it: median ${ms(median(moves.map((m) => m.arrivalToShownMs)))}`);
+  const size = moves[0]!.bytes ? `${(moves[0]!.bytes / 1e6).toFixed(1)} MB` : "received in a worker";
+  console.log(`pushed member move (${size}), arrival to the tree showing it: median ${ms(median(moves.map((m) => m.arrivalToShownMs)))}`);
   console.log(`pushed member move, main-thread work: median ${ms(median(work))}, p95 ${ms(moveP95)} over ${moves.length} moves (goal p95 ≤ ${MOVE_GOAL_MS} ms) ${moveOk ? "ok" : "SLOW"}`);
   const longestOk = longest <= LONGEST_TASK_GOAL_MS;
   console.log(`longest main-thread task from the join on: ${longest ? ms(longest) : `none over ${LONGEST_TASK_GOAL_MS} ms`} (goal ≤ ${LONGEST_TASK_GOAL_MS} ms) ${longestOk ? "ok" : "SLOW"}`);

@@ -3,7 +3,7 @@
 // `window.quorvaneDesktop` is the preload's own generated code wired to a host
 // on the fake platform, and REST goes to the local back end.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { desktopContentSecurityPolicy } from "../../desktop/appProtocol";
@@ -19,6 +19,13 @@ import { openGroupChannel } from "./signIn";
 const ORIGIN = "https://app.quorvane.test";
 const REPO_ROOT = resolve(import.meta.dirname, "../..");
 const BACKEND_PATHS = /^\/(?:api|socket\.io|qv|qz)\//;
+
+/** The built realtime worker's file name under dist/assets. */
+function realtimeWorkerFile(): string {
+  const file = readdirSync(join(REPO_ROOT, "dist/assets")).find((name) => /^realtimeSocket\.worker-[^.]+\.js$/.test(name));
+  if (!file) throw new Error("the build has no realtime worker file");
+  return file;
+}
 
 let browser: Browser;
 let backend: Backend;
@@ -144,6 +151,8 @@ describe("the built page under the desktop host", () => {
       await expect.poll(() => existsSync(join(fixture.userData, "secure-session.bin"))).toBe(true);
       const persistent = await page.evaluate(() => Object.entries(localStorage).map(([key, value]) => `${key}=${value}`));
       expect(persistent.filter((entry) => entry.includes(token))).toEqual([]);
+      // The realtime connection's worker is a file of the build, started under the host's policy.
+      await expect.poll(() => page.workers().some((worker) => worker.url() === `${ORIGIN}/assets/${realtimeWorkerFile()}`)).toBe(true);
       const violations = await page.evaluate(() => (window as unknown as { __quorvaneCspViolations: string[] }).__quorvaneCspViolations);
       expect(violations).toEqual([]);
     } finally {

@@ -3,6 +3,7 @@
 import { io, type ManagerOptions, type Socket, type SocketOptions } from "socket.io-client";
 import { REALTIME_URL } from "../config";
 import { getConnectionKey } from "../session/connectionKey";
+import { REALTIME_PARSER, REALTIME_TRANSPORTS } from "./workerTransport";
 
 export type RealtimeSocket = Socket;
 
@@ -35,8 +36,11 @@ export function realtimeOrigin(configured: string = REALTIME_URL): string {
 }
 
 export const REALTIME_CONNECTION_OPTIONS: Readonly<Partial<ManagerOptions & SocketOptions>> = Object.freeze({
-  transports: ["websocket", "polling"],
-  // Fall back to long polling where a proxy refuses websockets.
+  // The websocket's socket lives in a worker where the page can start one, so
+  // large pushes are received and parsed off the main thread. Fall back to long
+  // polling where a proxy refuses websockets.
+  transports: [...REALTIME_TRANSPORTS],
+  parser: REALTIME_PARSER,
   tryAllTransports: true,
   upgrade: true,
   rememberUpgrade: true,
