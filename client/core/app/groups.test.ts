@@ -205,3 +205,25 @@ describe("the own present member", () => {
     expect(findPresentMember(group, userId)).toBe(index < 0 ? undefined : members[index]);
   });
 });
+
+describe("a record handed on again by the connection", () => {
+  const member = (id: number, status: string) => ({ id, channelId: 1, status, settings: { gender: "female" } });
+  it("keeps the earlier object while both are unchanged, and is compared afresh against a record that changed since", () => {
+    const stored = makeGroup("g", { channels: [makeChannel(1)], members: [member(1, "online"), member(2, "online")] });
+    // The connection's own copy of the same records: equal values, other objects.
+    const pushed = [member(1, "online"), member(2, "online")];
+    const first = mergeGroupUpdate(stored, { ...stored, members: pushed });
+    expect(first).toBe(stored);
+
+    // The next push hands on the same objects for the unchanged member 2.
+    const second = mergeGroupUpdate(first, { ...stored, members: [member(1, "away"), pushed[1]!] });
+    expect(second.members![1]).toBe(stored.members![1]);
+    expect(second.members![0]).toMatchObject({ status: "away" });
+
+    // The store's member 2 changed by another way (an answer); the handed-on object is no longer equal to it.
+    const answered = { ...second, members: [second.members![0]!, member(2, "busy")] };
+    const third = mergeGroupUpdate(answered, { ...stored, members: [second.members![0]!, pushed[1]!] });
+    expect(third.members![1]).toBe(pushed[1]);
+    expect(third.members![1]).toMatchObject({ status: "online" });
+  });
+});

@@ -105,13 +105,29 @@ export function keepUnchangedRecords<T>(previous: readonly unknown[] | null | un
       const id = positiveId((entry as AnyId).id);
       earlier = id === null ? undefined : byId.get(id);
     }
-    if (earlier !== undefined && earlier !== entry && sameRecord(earlier, entry)) kept[index] = earlier as T;
+    if (earlier !== undefined && earlier !== entry && isSameAs(entry, earlier)) kept[index] = earlier as T;
     if (kept[index] !== previous[index]) unchanged = false;
   }
   return unchanged ? (previous as T[]) : kept;
 }
 
 type AnyId = { id?: unknown };
+
+/**
+ * Pairs of records already found equal. Records are never changed once made,
+ * so a pair stays equal; the realtime connection hands on the same object for
+ * a record that did not change since its last push, and the next merge then
+ * finds it here instead of comparing it field by field again.
+ */
+const provenSame = new WeakMap<object, unknown>();
+
+function isSameAs(entry: unknown, earlier: unknown): boolean {
+  if (typeof entry !== "object" || entry === null) return sameRecord(earlier, entry);
+  if (provenSame.get(entry) === earlier) return true;
+  if (!sameRecord(earlier, entry)) return false;
+  provenSame.set(entry, earlier);
+  return true;
+}
 
 /** The first record of each usable id. */
 function recordsById(list: readonly unknown[]): Map<number, unknown> {
