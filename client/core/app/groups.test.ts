@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from "node:util";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { findPresentMember, keepUnchangedRecords, mergeGroupUpdate, pickGroupChannel, replaceListedGroup, sameRecord, toGroupRestriction } from "./groups";
+import { findPresentMember, keepUnchangedRecords, markHandedOnRecord, mergeGroupUpdate, pickGroupChannel, replaceListedGroup, sameRecord, toGroupRestriction } from "./groups";
 import type { Group } from "./types";
 import { makeChannel, makeGroup, makeMember } from "./testFixtures";
 
@@ -212,18 +212,23 @@ describe("a record handed on again by the connection", () => {
     const stored = makeGroup("g", { channels: [makeChannel(1)], members: [member(1, "online"), member(2, "online")] });
     // The connection's own copy of the same records: equal values, other objects.
     const pushed = [member(1, "online"), member(2, "online")];
-    const first = mergeGroupUpdate(stored, { ...stored, members: pushed });
+    const handedOn = (group: Group) => {
+      markHandedOnRecord(group);
+      return group;
+    };
+    const first = mergeGroupUpdate(stored, handedOn({ ...stored, members: pushed }));
     expect(first).toBe(stored);
 
     // The next push hands on the same objects for the unchanged member 2.
-    const second = mergeGroupUpdate(first, { ...stored, members: [member(1, "away"), pushed[1]!] });
+    const second = mergeGroupUpdate(first, handedOn({ ...stored, members: [member(1, "away"), pushed[1]!] }));
     expect(second.members![1]).toBe(stored.members![1]);
     expect(second.members![0]).toMatchObject({ status: "away" });
 
     // The store's member 2 changed by another way (an answer); the handed-on object is no longer equal to it.
     const answered = { ...second, members: [second.members![0]!, member(2, "busy")] };
-    const third = mergeGroupUpdate(answered, { ...stored, members: [second.members![0]!, pushed[1]!] });
+    const third = mergeGroupUpdate(answered, handedOn({ ...stored, members: [second.members![0]!, pushed[1]!] }));
     expect(third.members![1]).toBe(pushed[1]);
     expect(third.members![1]).toMatchObject({ status: "online" });
   });
 });
+

@@ -89,7 +89,7 @@ function sameEntry(x: unknown, y: unknown, missing: boolean): boolean {
  * changed. A pushed group carries fresh objects for every member: this is the
  * one place that compares them, so everything downstream can compare by identity.
  */
-export function keepUnchangedRecords<T>(previous: readonly unknown[] | null | undefined, next: readonly T[]): T[] {
+export function keepUnchangedRecords<T>(previous: readonly unknown[] | null | undefined, next: readonly T[], remember = false): T[] {
   if (!Array.isArray(previous)) return next as T[];
   if (previous.length === 0) return (next.length === 0 ? previous : next) as T[];
   // Most pushes keep the order: the record at the same place is tried first,
@@ -105,7 +105,7 @@ export function keepUnchangedRecords<T>(previous: readonly unknown[] | null | un
       const id = positiveId((entry as AnyId).id);
       earlier = id === null ? undefined : byId.get(id);
     }
-    if (earlier !== undefined && earlier !== entry && isSameAs(entry, earlier)) kept[index] = earlier as T;
+    if (earlier !== undefined && earlier !== entry && isSameAs(entry, earlier, remember)) kept[index] = earlier as T;
     if (kept[index] !== previous[index]) unchanged = false;
   }
   return unchanged ? (previous as T[]) : kept;
@@ -117,15 +117,23 @@ type AnyId = { id?: unknown };
  * Pairs of records already found equal. Records are never changed once made,
  * so a pair stays equal; the realtime connection hands on the same object for
  * a record that did not change since its last push, and the next merge then
- * finds it here instead of comparing it field by field again.
+ * finds it here instead of comparing it field by field again. Pairs are kept
+ * only for groups the connection hands on so: a record parsed afresh from every
+ * push would never be asked about again.
  */
 const provenSame = new WeakMap<object, unknown>();
+const handedOnGroups = new WeakSet<object>();
 
-function isSameAs(entry: unknown, earlier: unknown): boolean {
+/** Marks a pushed group whose entries come back as the same objects while they do not change. */
+export function markHandedOnRecord(group: object): void {
+  handedOnGroups.add(group);
+}
+
+function isSameAs(entry: unknown, earlier: unknown, remember: boolean): boolean {
   if (typeof entry !== "object" || entry === null) return sameRecord(earlier, entry);
   if (provenSame.get(entry) === earlier) return true;
   if (!sameRecord(earlier, entry)) return false;
-  provenSame.set(entry, earlier);
+  if (remember) provenSame.set(entry, earlier);
   return true;
 }
 
@@ -148,11 +156,12 @@ const RECORD_LISTS = new Set(["channels", "members", "allMembers"]);
  */
 export function mergeGroupUpdate(previous: Group | null | undefined, update: Group): Group {
   if (!previous) return update;
+  const remember = handedOnGroups.has(update);
   const merged: Group = { ...update };
   for (const key of Object.keys(update)) {
     const before: unknown = Object.hasOwn(previous, key) ? previous[key] : undefined;
     const after: unknown = update[key];
-    if (RECORD_LISTS.has(key) && Array.isArray(after)) merged[key] = keepUnchangedRecords(Array.isArray(before) ? before : null, after);
+    if (RECORD_LISTS.has(key) && Array.isArray(after)) merged[key] = keepUnchangedRecords(Array.isArray(before) ? before : null, after, remember);
     else if (typeof after === "object" && after !== null && sameRecord(before, after)) merged[key] = before;
   }
   if (update.allMembers === undefined && previous.allMembers !== undefined) merged.allMembers = previous.allMembers;
@@ -197,7 +206,10 @@ export function isGroupRecord(value: unknown): value is Group {
 export function asGroup(value: unknown): Group | null {
   if (!isGroupRecord(value)) return null;
   const id = groupIdText(value.id);
-  return value.id === id ? value : { ...value, id };
+  if (value.id === id) return value;
+  const group = { ...value, id };
+  if (handedOnGroups.has(value)) handedOnGroups.add(group);
+  return group;
 }
 
 export const RESTRICTION_CODES = Object.freeze(["group_kicked", "group_banned", "group_blocked", "group_removed"] as const);

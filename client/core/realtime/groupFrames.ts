@@ -92,18 +92,24 @@ export class GroupFrameEncoder {
 export class GroupFrameDecoder {
   private readonly copies = new Map<string, AnyRecord>();
 
+  /** `handedOn` hears of every record this side keeps a copy of: its entries come back as the same objects while they do not change. */
+  constructor(private readonly handedOn: (record: AnyRecord) => void = () => undefined) {}
+
   decode(frame: GroupFrame): EventPacket {
     for (const key of frame.drop) this.copies.delete(key);
     let data: unknown[];
     if (frame.json !== undefined) {
       data = JSON.parse(frame.json) as unknown[];
-      this.copies.set(frame.key, (data[1] as AnyRecord).group as AnyRecord);
+      const group = (data[1] as AnyRecord).group as AnyRecord;
+      this.copies.set(frame.key, group);
+      this.handedOn(group);
     } else {
       const previous = this.copies.get(frame.key);
       if (!previous || !frame.patch || !frame.data) throw new Error("group change without its earlier record");
       data = frame.data;
       const group = rebuildRecord(previous, frame.patch);
       this.copies.set(frame.key, group);
+      this.handedOn(group);
       (data[1] as AnyRecord).group = group;
     }
     return frame.id === undefined ? { type: EVENT_TYPE, nsp: frame.nsp, data } : { type: EVENT_TYPE, nsp: frame.nsp, id: frame.id, data };

@@ -4,6 +4,7 @@
 // events, acks, reconnection) stays socket.io's own.
 import { transports } from "engine.io-client";
 import { Decoder, Encoder } from "socket.io-parser";
+import { markHandedOnRecord } from "../app/groups";
 import { GroupFrameDecoder, type EventPacket } from "./groupFrames";
 import type { PageToWorker, SentData, WorkerToPage } from "./workerSocketMessages";
 
@@ -86,7 +87,7 @@ export class WorkerWebSocket {
   private own: WebSocket | null = null;
   private opened = false;
   private closed = false;
-  private readonly groups = new GroupFrameDecoder();
+  private readonly groups = new GroupFrameDecoder(markHandedOnRecord);
 
   constructor(
     private readonly uri: string,
