@@ -1,8 +1,9 @@
 // A pushed direct message into a long open thread must be drawn within one
 // 16 ms frame: the thread holds 5,000 lines and only the new row may render.
 // Measured in chromium on the built page against the local back end, from the
-// moment the push reaches the page's websocket to the moment its row is in
-// the document (and, for reference, to the next animation frame).
+// moment the push reaches the page (its websocket, or the message of the
+// worker that holds it) to the moment its row is in the document (and, for
+// reference, to the next animation frame).
 //
 // Run: npx vite build && npx tsx bench/direct-feed.bench.ts
 import { translate } from "../client/core/i18n";
@@ -24,6 +25,18 @@ const PAGE_PROBE = `
       super(...args);
       this.addEventListener("message", (event) => {
         const text = typeof event.data === "string" ? event.data : "";
+        const at = text.indexOf("${MARK}");
+        if (at >= 0) window.__arrivals.set(text.slice(at, at + ${MARK.length + 6}), performance.now());
+      });
+    }
+  };
+  // Where the realtime websocket is held by a worker, a push reaches the page as the worker's message.
+  const NativeWorker = window.Worker;
+  if (NativeWorker) window.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (event) => {
+        const text = event.data && event.data.t === "message" && typeof event.data.data === "string" ? event.data.data : "";
         const at = text.indexOf("${MARK}");
         if (at >= 0) window.__arrivals.set(text.slice(at, at + ${MARK.length + 6}), performance.now());
       });
