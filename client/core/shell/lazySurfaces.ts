@@ -7,14 +7,17 @@ import type { GroupSurfaceComponents } from "./groupSurfaces";
 
 const parts: LazyPart<never>[] = [];
 
-function part<P extends object>(load: () => Promise<ComponentType<P>>): LazyPart<P>["View"] {
+function listedPart<P extends object>(load: () => Promise<ComponentType<P>>): LazyPart<P> {
   const made = lazyPart(load);
   parts.push(made as unknown as LazyPart<never>);
-  return made.View;
+  return made;
 }
 
-const groupPage = lazyPart(() => import("../../groups/channel/GroupsSurface").then((module) => module.GroupViewSurface));
-parts.push(groupPage as unknown as LazyPart<never>);
+function part<P extends object>(load: () => Promise<ComponentType<P>>): LazyPart<P>["View"] {
+  return listedPart(load).View;
+}
+
+const groupPage = listedPart(() => import("../../groups/channel/GroupsSurface").then((module) => module.GroupViewSurface));
 export const GroupViewSurface = groupPage.View;
 
 /** Fetches the group page's code ahead of its first draw; a failure shows when it is drawn. */
